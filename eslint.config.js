@@ -1,0 +1,63 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+const capacitorOnlyInPlatform = {
+  patterns: [
+    { group: ['@capacitor/*', '@capgo/*'], message: 'Platform plug-ins are reached through app/src/platform/ only.' },
+  ],
+};
+const vantOnlyInTemplates = {
+  patterns: [{ group: ['vant', 'vant/*'], message: 'vant is used by .vue templates only.' }],
+};
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'coverage/**',
+      'test-results/**',
+      'playwright-report/**',
+      'e2e/.artifacts/**',
+      'app/android/**',
+      'app/ios/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...capacitorOnlyInPlatform.patterns, ...vantOnlyInTemplates.patterns] },
+      ],
+    },
+  },
+  {
+    files: ['app/src/platform/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', vantOnlyInTemplates] },
+  },
+  {
+    files: ['app/src/**/*.vue'],
+    rules: { 'no-restricted-imports': ['error', capacitorOnlyInPlatform] },
+  },
+  prettier,
+);
