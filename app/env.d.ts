@@ -1,0 +1,21 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_DATA_DOMAIN?: string;
+  readonly VITE_ASSETS_DOMAIN?: string;
+  readonly VITE_PRODUCT_KEY?: string;
+  readonly VITE_PACKAGE_PRODUCT_KEY?: string;
+  readonly VITE_SERVICE_QQ?: string;
+  readonly VITE_IOS_STORE_ID?: string;
+  readonly VITE_CONTENT_URL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

@@ -1,0 +1,27 @@
+import { createApp } from 'vue';
+import * as common from './shell/_common';
+import * as channel from './shell/_package';
+import { createConfig, mergeBuildSettings } from './shell/config';
+import { createGlobalController } from './shell/GlobalController';
+import { jsonpTransport } from './shell/jsonp';
+import { startUp } from './shell/startup';
+import { GLOBAL } from './shell/context';
+import { detectPlatform } from './platform';
+import App from './templates/App.vue';
+import './templates/theme.css';
+
+const settings = mergeBuildSettings(common, channel);
+const platform = detectPlatform(window);
+const config = createConfig(settings, navigator.userAgent);
+const global = createGlobalController({
+  config,
+  platform,
+  transport: jsonpTransport(document, window as unknown as Record<string, unknown>),
+  windowHeight: window.innerHeight,
+});
+
+const app = createApp(App);
+app.provide(GLOBAL, global);
+app.mount('#app');
+
+platform.ready(() => void startUp(global, platform, settings.app_product_key, navigator.userAgent));

@@ -1,0 +1,162 @@
+import { reactive } from 'vue';
+import type { Platform } from '../platform/types';
+import type { AppProduct, Config } from './config';
+import type { Transport } from './jsonp';
+import { createRequester, type Answer, type RequestSpec } from './request';
+import {
+  createFocusScroll,
+  createLoading,
+  createLoop,
+  createScrollAreas,
+  createTips,
+  isValid,
+  preventEvent,
+} from './services';
+
+export const NETWORK_FAILURE = '网络不可用，请检查您的网络设置';
+export const APP_PRODUCT_STORE = 'app.product';
+const APP_PRODUCT_TIMEOUT = 5000;
+const APP_PRODUCT_RETRY = 10000;
+
+// an empty record carries no configuration: it counts as no data
+function isRecordWithFields(value: unknown): value is AppProduct {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length > 0
+  );
+}
+
+export interface GlobalDeps {
+  config: Config;
+  platform: Platform;
+  transport: Transport;
+  /** The device's screen height as the web view reports it. */
+  windowHeight: number;
+}
+
+/** The screen-wide controller: config, data service client, token, toast, loading overlay, timers. */
+export function createGlobalController({ config, platform, transport, windowHeight }: GlobalDeps) {
+  const loading = createLoading();
+  const Tips = createTips(() => loading.hide());
+  const loop = createLoop();
+  const scrollAreas = createScrollAreas();
+  const focusScroll = createFocusScroll(windowHeight, scrollAreas);
+  const state = { getTokening: false };
+  /** What the start-up sequence tells the screen framework. */
+  const screen = reactive({ fullScreen: false, swipeBack: true, animate: true, nativeScrolling: false });
+
+  function getToken(arg: unknown): string {
+    if (!state.getTokening && !isValid(arg)) {
+      state.getTokening = true;
+      requester.request({
+        path: '/index.php/index/token',
+        onAnswer: (answer) => {
+          if (answer.success) config.__hash__ = typeof answer.__hash__ === 'string' ? answer.__hash__ : '';
+        },
+        onFailure: () => {},
+        onComplete: () => {
+          state.getTokening = false;
+        },
+      });
+    }
+    if (isValid(arg) && typeof arg === 'object') {
+      const token = (arg as Answer<unknown>)[config.TOKEN_NAME];
+      if (isValid(token)) config.__hash__ = String(token);
+    }
+    return config.__hash__;
+  }
+
+  const requester = createRequester({
+    transport,
+    baseUrl: () => config.data_domain,
+    commonParams: (spec) => {
+      const params: Record<string, unknown> = { app_product_key: config.app_product_key };
+      if (spec.token) params[config.TOKEN_NAME] = getToken(true);
+      if (spec.client) params.client = config.client;
+      return params;
+    },
+    adoptToken: (answer) => void getToken(answer),
+    reportFailure: () => Tips.show(2000, NETWORK_FAILURE),
+  });
+
+  function setAppProduct(record: unknown): void {
+    if (isValid(record)) platform.storage.setItem(APP_PRODUCT_STORE, JSON.stringify(record));
+  }
+
+  function readStoredAppProduct(): AppProduct | false {
+    const text = platform.storage.getItem(APP_PRODUCT_STORE);
+    if (!isValid(text)) return false;
+    try {
+      const record = JSON.parse(text!) as unknown;
+      return record && typeof record === 'object' ? (record as AppProduct) : false;
+    } catch {
+      return false;
+    }
+  }
+
+  function getAppProduct(): AppProduct | false {
+    if (!isValid(config.appProduct)) {
+      requester.request<AppProduct>({
+        path: '/index.php/app_product/',
+        timeout: APP_PRODUCT_TIMEOUT,
+        onAnswer: (answer) => {
+          getToken(answer);
+          if (answer.success && isRecordWithFields(answer.data)) {
+            setAppProduct(answer.data);
+            config.appProduct = answer.data;
+          }
+        },
+        onFailure: () => {},
+      });
+    }
+    const stored = readStoredAppProduct();
+    if (stored) config.appProduct = stored;
+    return stored;
+  }
+
+  function copyData(text: string): void {
+    void platform.clipboard.copy(text).catch(() => {});
+    Tips.show(1000, '已复制:' + text);
+  }
+
+  function focusHidden(): void {
+    Tips.hide();
+    if (platform.bridge && platform.keyboard) platform.keyboard.close();
+    focusScroll.keyboardHidden();
+  }
+
+  platform.keyboard?.onShown((height) => focusScroll.keyboardShown(height));
+  platform.keyboard?.onHidden(() => focusScroll.keyboardHidden());
+
+  const global = {
+    config,
+    platform,
+    Tips,
+    loading,
+    loop,
+    focusScroll,
+    scrollAreas,
+    state,
+    screen,
+    isValid,
+    preventEvent,
+    copyData,
+    focusHidden,
+    getToken,
+    setAppProduct,
+    getAppProduct,
+    /** Sends a data service request (answer, failure and completion handlers). */
+    request: <D = Record<string, unknown>>(spec: RequestSpec<D>) => requester.request(spec),
+    /** Shows the common failure text of a request without answer. */
+    networkFailure: () => Tips.show(2000, NETWORK_FAILURE),
+    requestCache: requester.cache,
+  };
+
+  getAppProduct();
+  setTimeout(() => {
+    if (!isValid(config.appProduct)) getAppProduct();
+  }, APP_PRODUCT_RETRY);
+
+  return global;
+}
+
+export type GlobalController = ReturnType<typeof createGlobalController>;

@@ -1,0 +1,117 @@
+import type { Transport } from './jsonp';
+import { buildQuery } from './jsonp';
+
+/** The answer envelope of every data service answer. */
+export interface Answer<D = Record<string, unknown>> {
+  success?: unknown;
+  message?: string;
+  code?: number | string;
+  data?: D;
+  __hash__?: string;
+  [field: string]: unknown;
+}
+
+/** One request to the data service. */
+export interface RequestSpec<D = Record<string, unknown>> {
+  /** Endpoint path beginning with "/index.php/". */
+  path: string;
+  /** The endpoint's own parameters; records are sent as JSON text, absent values are left out. */
+  params?: Record<string, unknown>;
+  /** Time limit in ms (10000 unless the endpoint says otherwise). */
+  timeout?: number;
+  /** Answer from memory when the same address and parameters were answered before in this run. */
+  cache?: boolean;
+  /** Send the session token, and adopt the answer's token before `onAnswer` runs. */
+  token?: boolean;
+  /** Send the client record. */
+  client?: boolean;
+  /** Runs when an answer record arrives, whatever its `success`. */
+  onAnswer?: (answer: Answer<D>) => void;
+  /** Runs when the request failed; by default the common failure text is shown. */
+  onFailure?: () => void;
+  /** Runs after the answer or failure handler, in every case. */
+  onComplete?: () => void;
+}
+
+export const DEFAULT_TIMEOUT = 10000;
+
+/** Writes a parameter value the way the data service reads it back. */
+export function paramText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+export function toQuery(params: Record<string, unknown>): Record<string, string> {
+  const query: Record<string, string> = {};
+  for (const [name, value] of Object.entries(params)) {
+    const text = paramText(value);
+    if (text !== undefined) query[name] = text;
+  }
+  return query;
+}
+
+export interface RequestContext {
+  transport: Transport;
+  /** Base address of the data service; paths bring their own leading "/". */
+  baseUrl(): string;
+  /** Parameters every request carries, and the token and client record where asked for. */
+  commonParams(spec: RequestSpec<never>): Record<string, unknown>;
+  /** Adopts the token of an answer. */
+  adoptToken(answer: Answer<unknown>): void;
+  /** The common failure report. */
+  reportFailure(): void;
+}
+
+/** A data service client with the in-memory cache of cacheable answers. */
+export function createRequester(ctx: RequestContext) {
+  const cache = new Map<string, unknown>();
+  // cached records are handed out as copies, so a handler that normalises its answer cannot alter the cache
+  const copy = <T>(record: T): T => JSON.parse(JSON.stringify(record)) as T;
+
+  function finish<D>(spec: RequestSpec<D>, run: () => void) {
+    try {
+      run();
+    } finally {
+      spec.onComplete?.();
+    }
+  }
+
+  function deliver<D>(spec: RequestSpec<D>, answer: Answer<D>) {
+    finish(spec, () => {
+      if (spec.token) ctx.adoptToken(answer);
+      spec.onAnswer?.(answer);
+    });
+  }
+
+  function fail<D>(spec: RequestSpec<D>) {
+    finish(spec, () => (spec.onFailure ? spec.onFailure() : ctx.reportFailure()));
+  }
+
+  return {
+    cache,
+    /** Sends a request; its handlers run later, never before this returns. */
+    request<D = Record<string, unknown>>(spec: RequestSpec<D>): void {
+      const query = toQuery({ ...ctx.commonParams(spec as RequestSpec<never>), ...(spec.params ?? {}) });
+      const url = ctx.baseUrl() + spec.path;
+      const key = `${url}?${buildQuery(query)}`;
+      if (spec.cache && cache.has(key)) {
+        const held = copy(cache.get(key)) as Answer<D>;
+        queueMicrotask(() => deliver(spec, held));
+        return;
+      }
+      ctx.transport(url, query, spec.timeout ?? DEFAULT_TIMEOUT).then(
+        (record) => {
+          const answer = record as Answer<D>;
+          // only answers that carry what was asked for are kept; a refusal may be temporary
+          if (spec.cache && answer.success) cache.set(key, copy(answer));
+          deliver(spec, answer);
+        },
+        () => fail(spec),
+      );
+    },
+  };
+}
+
+export type Requester = ReturnType<typeof createRequester>;

@@ -1,0 +1,39 @@
+import { cutService, expect, recordServiceRequests, screenshot, test } from '../support/fixtures';
+
+test.describe('start-up', () => {
+  test('the app opens, gets its token and configuration, and keeps the configuration for a launch without service', async ({
+    page,
+    context,
+    app,
+  }) => {
+    const requests = recordServiceRequests(page);
+    await page.goto(app);
+    await expect(page.getByText('趣贝借款').first()).toBeVisible();
+
+    const stored = await page.waitForFunction(() => localStorage.getItem('app.product'));
+    const record = JSON.parse((await stored.jsonValue()) as string);
+    expect(record.appConfig.app_name).toBe('趣贝借款');
+    expect(record.appSource.source_constant).toBeTruthy();
+    expect(requests).toContain('/index.php/app_product/');
+    expect(await page.evaluate(() => localStorage.getItem('app_product_key'))).toBe(
+      'a3f09c2e71b84d56_official',
+    );
+    expect(await page.evaluate(() => localStorage.getItem('user.source'))).toBe('official');
+    await screenshot(page, 'boot-home');
+
+    // a later launch with the service unreachable finds the stored record at once
+    const again = await context.newPage();
+    await cutService(again);
+    await again.goto(app);
+    await expect(again.getByText('趣贝借款').first()).toBeVisible();
+  });
+
+  test('the page runs at half scale on a phone', async ({ page, app }) => {
+    await page.goto(app);
+    const widths = await page.evaluate(() => ({
+      page: document.documentElement.clientWidth,
+      screen: screen.width,
+    }));
+    expect(widths.page).toBe(widths.screen * 2);
+  });
+});

@@ -1,0 +1,65 @@
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { openSqliteRepository } from './db/sqlite-repository.js';
+import { answerError, answerFrameworkError, answerNotFound } from './fallbacks.js';
+import { loggerOptions, type LoggerSetting } from './logging.js';
+import { defaultPaths } from './paths.js';
+import { registerAppProductRoutes } from './routes/app_product.js';
+import { registerTokenRoutes } from './routes/token.js';
+import { loadSeedFile } from './seed.js';
+import { registerStatic } from './static.js';
+
+/** How `build` sets up one service instance. */
+export interface BuildOptions {
+  /** The database file, or ':memory:' (default: quimbel.db in `dataDir` when given, else ':memory:'). */
+  db?: string;
+  /** Folder for files the service writes. */
+  dataDir?: string;
+  /** The built app served at "/" (default app/dist). */
+  appDir?: string;
+  /** The demo catalogue loaded into an empty database (default server/seed/catalogue.json). */
+  seedFile?: string;
+  /** The pictures served under "/img/" (default server/seed/img). */
+  imgDir?: string;
+  /** Logger set-up (pino options) or on/off; off by default. */
+  logger?: LoggerSetting;
+}
+
+/** Request addresses may carry long parameter values: up to about 96 kB of address. */
+export const MAX_URL_BYTES = 96 * 1024;
+// Room for the request line and the usual headers besides it.
+const MAX_HEADER_BYTES = MAX_URL_BYTES + 16 * 1024;
+
+/** Builds the service: database opened and seeded, routes registered, ready for inject or listen. */
+export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const dbPath = options.db ?? (options.dataDir ? path.join(options.dataDir, 'quimbel.db') : ':memory:');
+  const repo = openSqliteRepository(dbPath);
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    frameworkErrors: answerFrameworkError,
+  });
+  app.addHook('onClose', async () => repo.close());
+
+  try {
+    await loadSeedFile(repo, options.seedFile ?? defaultPaths.seedFile);
+
+    app.setErrorHandler(answerError);
+    app.setNotFoundHandler(answerNotFound);
+
+    registerTokenRoutes(app, { repo });
+    registerAppProductRoutes(app, { repo });
+    await registerStatic(app, {
+      appDir: options.appDir ?? defaultPaths.appDir,
+      imgDir: options.imgDir ?? defaultPaths.imgDir,
+    });
+
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

@@ -1,0 +1,94 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { textParam } from './params.js';
+
+/** The record every data service answer carries; each endpoint fills the fields it uses. */
+export interface Answer {
+  success: boolean;
+  message?: string;
+  code?: number;
+  data?: unknown;
+  __hash__?: string;
+}
+
+export const MAX_CALLBACK_LENGTH = 64;
+const CALLBACK_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+// Characters that could end a script element or a JavaScript string when the answer is read as script.
+const SCRIPT_UNSAFE = /[<>&\u2028\u2029]/g;
+
+/** A callback name the envelope may call: a plain identifier, not a dotted path, at most 64 characters. */
+export function isCallbackName(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_CALLBACK_LENGTH && CALLBACK_NAME.test(value);
+}
+
+/** The request's `callback` when it is a usable name. */
+export function callbackOf(request: FastifyRequest): string | undefined {
+  const callback = textParam(request, 'callback');
+  return isCallbackName(callback) ? callback : undefined;
+}
+
+/** The script text that calls `callback` with `answer`. */
+export function encodeAnswer(callback: string, answer: Answer): string {
+  const json = JSON.stringify(answer).replace(
+    SCRIPT_UNSAFE,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  // The leading comment keeps the first bytes from being read as anything but script.
+  return `/**/${callback}(${json});`;
+}
+
+/** A refusal with a text the app shows to the user. */
+export function refuse(message: string, code?: number): Answer {
+  return code === undefined ? { success: false, message } : { success: false, message, code };
+}
+
+export function sendScript(
+  reply: FastifyReply,
+  callback: string,
+  answer: Answer,
+  status = 200,
+): FastifyReply {
+  return reply
+    .code(status)
+    .header('Content-Type', 'text/javascript; charset=utf-8')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store')
+    .send(encodeAnswer(callback, answer));
+}
+
+/** A plain-text answer; used wherever no script may be sent. */
+export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('Content-Type', 'text/plain; charset=utf-8')
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(text);
+}
+
+export function sendBadCallback(reply: FastifyReply): FastifyReply {
+  return sendText(reply, 400, 'Bad request: callback must be a plain identifier of at most 64 characters.\n');
+}
+
+/** Answers with the envelope, or with HTTP 400 and no script when the callback is not usable. */
+export function sendAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: Answer,
+  status = 200,
+): FastifyReply {
+  const callback = callbackOf(request);
+  return callback === undefined ? sendBadCallback(reply) : sendScript(reply, callback, answer, status);
+}
+
+export type AnswerHandler = (request: FastifyRequest) => Answer | Promise<Answer>;
+
+/**
+ * A GET endpoint answered with the envelope. The callback is checked before the handler runs, so a
+ * request that could never read its answer changes nothing.
+ */
+export function jsonpRoute(app: FastifyInstance, path: string, handler: AnswerHandler): void {
+  app.get(path, async (request, reply) => {
+    const callback = callbackOf(request);
+    if (callback === undefined) return sendBadCallback(reply);
+    return sendScript(reply, callback, await handler(request));
+  });
+}

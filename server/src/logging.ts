@@ -1,0 +1,52 @@
+import type { FastifyServerOptions } from 'fastify';
+
+/** Logger on or off, or pino options. */
+export type LoggerSetting = NonNullable<FastifyServerOptions['logger']>;
+
+const MAX_LOGGED_PATH = 200;
+
+/** The path of a request address, without its query, its fragment or runs of slashes. */
+export function pathOf(url: string): string {
+  const end = url.search(/[?#]/);
+  return (end === -1 ? url : url.slice(0, end)).replace(/\/{2,}/g, '/');
+}
+
+// Parameters carry tokens, codes, digests and personal data: no query text may reach a log line.
+function withoutQueries(text: string | undefined): string {
+  return (text ?? '').replace(/\?[^\s'"]*/g, '?…');
+}
+
+function short(path: string): string {
+  return path.length > MAX_LOGGED_PATH ? `${path.slice(0, MAX_LOGGED_PATH)}…` : path;
+}
+
+interface LoggedError {
+  name?: string;
+  code?: unknown;
+  statusCode?: unknown;
+  message?: string;
+  stack?: string;
+}
+
+/** What request, reply and error log lines may show. */
+export const logSerializers = {
+  req: (request: { method?: string; url?: string }) => ({
+    method: request.method,
+    path: short(pathOf(request.url ?? '')),
+  }),
+  res: (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode }),
+  err: (error: LoggedError) => ({
+    type: error.name ?? 'Error',
+    code: error.code,
+    statusCode: error.statusCode,
+    message: withoutQueries(error.message),
+    stack: withoutQueries(error.stack),
+  }),
+};
+
+/** The logger set-up of the service: off when `setting` is false, else at level info unless told. */
+export function loggerOptions(setting: LoggerSetting | undefined): LoggerSetting {
+  if (!setting) return false;
+  const base = setting === true ? {} : setting;
+  return { level: 'info', ...base, serializers: { ...base.serializers, ...logSerializers } };
+}

@@ -1,0 +1,102 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { build } from './app.js';
+import { listenLocally, useTempDirs } from './testing/support.js';
+
+const tempDir = useTempDirs();
+
+function builtApp(): { appDir: string; imgDir: string } {
+  const appDir = tempDir();
+  mkdirSync(path.join(appDir, 'assets'));
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>趣贝借款</title>');
+  writeFileSync(path.join(appDir, 'assets', 'index-3f9a2c.js'), 'console.log(1)');
+  writeFileSync(path.join(appDir, 'favicon.ico'), 'icon');
+  writeFileSync(path.join(appDir, '.env'), 'SECRET=1');
+  const imgDir = tempDir();
+  writeFileSync(path.join(imgDir, 'logo.png'), 'png');
+  writeFileSync(path.join(imgDir, '.gitkeep'), '');
+  return { appDir, imgDir };
+}
+
+describe('static files', () => {
+  it('serves the built app, its pictures and its bundles with fitting cache rules', async () => {
+    const app = await build({ db: ':memory:', ...builtApp() });
+    const get = (url: string) => app.inject({ url });
+
+    const index = await get('/');
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('趣贝借款');
+    expect(index.headers['content-type']).toMatch(/^text\/html/);
+    expect(index.headers['cache-control']).toBe('no-cache');
+    expect((await get('/index.html')).headers['cache-control']).toBe('no-cache');
+
+    const bundle = await get('/assets/index-3f9a2c.js');
+    expect(bundle.statusCode).toBe(200);
+    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/favicon.ico')).headers['cache-control']).toBe('no-cache');
+
+    for (const url of ['/img/logo.png', '//img/logo.png']) {
+      const picture = await get(url);
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toBe('image/png');
+      expect(picture.headers['cache-control']).toBe('public, max-age=86400');
+    }
+
+    // the data service keeps its own routes and its script refusals beside the app
+    expect((await get('//index.php/index/token?callback=cb')).statusCode).toBe(200);
+    expect((await get('//index.php/none?callback=cb')).headers['content-type']).toMatch(/^text\/javascript/);
+    await app.close();
+  });
+
+  it.each(['/.env', '/img/.gitkeep', '/img/', '/none.js'])('serves nothing for %s', async (url) => {
+    const app = await build({ db: ':memory:', ...builtApp() });
+    const res = await app.inject({ url });
+    await app.close();
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.body).not.toMatch(/SECRET|趣贝|root:/);
+  });
+
+  it('keeps requests over real HTTP inside the picture folder', async () => {
+    const dirs = builtApp();
+    writeFileSync(path.join(dirs.imgDir, '..', 'private.txt'), 'SECRET');
+    const app = await build({ db: ':memory:', ...dirs });
+    const port = await listenLocally(app);
+    // a raw request line, because a URL parser would resolve the dot segments before sending
+    const rawGet = (target: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () =>
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+        );
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+    try {
+      for (const target of [
+        '/img/../private.txt',
+        '//img/%2e%2e/private.txt',
+        '/img/..%2fprivate.txt',
+        '/img/%5c..%5cprivate.txt',
+      ]) {
+        const answer = await rawGet(target);
+        expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+        expect(answer).not.toContain('SECRET');
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('says how to build the app when it is not built, without a server error', async () => {
+    const app = await build({ db: ':memory:', appDir: path.join(tempDir(), 'dist') });
+    const res = await app.inject({ url: '/' });
+    await app.close();
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toContain('npm run build');
+  });
+});
