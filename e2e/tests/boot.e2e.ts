@@ -7,7 +7,18 @@ test.describe('start-up', () => {
     app,
   }) => {
     const requests = recordServiceRequests(page);
+    // The first configuration request leaves before start-up has resolved the product key; the retry
+    // 10 s later carries it. The page's clock is driven so the test need not wait.
+    await page.clock.install();
+    const configAnswer = page.waitForResponse(
+      (r) =>
+        r.url().includes('/index.php/app_product/') &&
+        r.url().includes('app_product_key=a3f09c2e71b84d56_official'),
+    );
     await page.goto(app);
+    await page.clock.fastForward(10_000);
+    // the configuration answer hands the app its session token
+    expect(await (await configAnswer).text()).toMatch(/"__hash__":"[0-9a-f]{32}"/);
     await expect(page.getByText('趣贝借款').first()).toBeVisible();
 
     const stored = await page.waitForFunction(() => localStorage.getItem('app.product'));

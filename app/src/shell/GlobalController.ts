@@ -25,6 +25,20 @@ function isRecordWithFields(value: unknown): value is AppProduct {
   );
 }
 
+/** Screen navigation, attached once the screen area exists. */
+export interface Navigation {
+  /** Enters screen `url` with the parameter record `obj`; `isShow` leaves a toast up. */
+  goUrl(url: string, obj?: Record<string, unknown> | null, isShow?: boolean, isAnimate?: boolean): void;
+  /** Goes back one screen; with none and `disableIndex` set, goes home. */
+  doBack(disableIndex?: boolean): void;
+  /** Checks for new app content and installs it. */
+  appUpdate(): void;
+  /** Makes the current screen the first of the history. */
+  clearHistory(): void;
+  /** Whether any screen has been entered in this run (the app was not started on the current address). */
+  hasCurrentHistory(): boolean;
+}
+
 export interface GlobalDeps {
   config: Config;
   platform: Platform;
@@ -127,6 +141,8 @@ export function createGlobalController({ config, platform, transport, windowHeig
   platform.keyboard?.onShown((height) => focusScroll.keyboardShown(height));
   platform.keyboard?.onHidden(() => focusScroll.keyboardHidden());
 
+  let navigation: Navigation | undefined;
+
   const global = {
     config,
     platform,
@@ -149,6 +165,16 @@ export function createGlobalController({ config, platform, transport, windowHeig
     /** Shows the common failure text of a request without answer. */
     networkFailure: () => Tips.show(2000, NETWORK_FAILURE),
     requestCache: requester.cache,
+    /** Hands the screen navigation to the controller; until then navigation does nothing. */
+    attachNavigation: (nav: Navigation) => {
+      navigation = nav;
+    },
+    goUrl: (url: string, obj?: Record<string, unknown> | null, isShow?: boolean, isAnimate?: boolean) =>
+      navigation?.goUrl(url, obj, isShow, isAnimate),
+    doBack: (disableIndex?: boolean) => navigation?.doBack(disableIndex),
+    appUpdate: () => navigation?.appUpdate(),
+    clearHistory: () => navigation?.clearHistory(),
+    hasCurrentHistory: () => navigation?.hasCurrentHistory() ?? false,
   };
 
   getAppProduct();

@@ -77,7 +77,15 @@ describe('config defaults', () => {
 
 describe('product key and channel resolution', () => {
   const BUILT_IN = 'a3f09c2e71b84d56_official';
-  it.each([
+  type Row = {
+    case: string;
+    stored: Record<string, string>;
+    builtIn: string;
+    key: string;
+    source: string;
+    after: Record<string, string>;
+  };
+  it.each<Row>([
     {
       case: 'nothing stored, built-in key well-formed: stored and used, channel stored',
       stored: {},

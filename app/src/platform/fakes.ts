@@ -1,0 +1,197 @@
+/** In-memory stand-ins for the platform facilities, for tests; none of them touches Capacitor. */
+import { createMemoryStorage, type MemoryStorage } from './storage';
+import type {
+  AnalyticsPlugin,
+  AppVersionPlugin,
+  BrowserLook,
+  BrowserWindow,
+  ClipboardPlugin,
+  DeviceInfo,
+  DevicePlugin,
+  HotUpdatePlugin,
+  InAppBrowserPlugin,
+  KeyboardPlugin,
+  Platform,
+  SplashScreenPlugin,
+  StatusBarPlugin,
+} from './types';
+
+type BrowserEvent = Parameters<BrowserWindow['on']>[0];
+
+/** A plain-browser platform (no bridge, ready at once, memory storage, fake clipboard) with overrides. */
+export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    bridge: false,
+    ready: (callback) => callback(),
+    storage: memoryStorage(),
+    clipboard: fakeClipboard(),
+    ...overrides,
+  };
+}
+
+/** Storage in a Map (`items`), optionally filled. */
+export function memoryStorage(initial: Record<string, string> = {}): MemoryStorage {
+  return createMemoryStorage(initial);
+}
+
+/** A device answering `info` over an Android default. */
+export function fakeDevice(info: Partial<DeviceInfo> = {}): DevicePlugin {
+  const full: DeviceInfo = {
+    platform: 'Android',
+    version: '10',
+    manufacturer: 'Maker',
+    model: 'Model',
+    uuid: 'device-uuid',
+    ...info,
+  };
+  return { getInfo: () => Promise.resolve({ ...full }) };
+}
+
+export interface FakeKeyboard extends KeyboardPlugin {
+  /** Every call, as "close()", "hideAccessoryBar(true)", "disableScroll(false)". */
+  calls: string[];
+  /** Fires the shown listeners with a height. */
+  show(height: number): void;
+  /** Fires the hidden listeners. */
+  hidden(): void;
+}
+
+export function fakeKeyboard(): FakeKeyboard {
+  const shown: Array<(height: number) => void> = [];
+  const hidden: Array<() => void> = [];
+  const calls: string[] = [];
+  return {
+    calls,
+    hideAccessoryBar: (hide) => void calls.push(`hideAccessoryBar(${hide})`),
+    disableScroll: (disable) => void calls.push(`disableScroll(${disable})`),
+    close: () => void calls.push('close()'),
+    onShown: (listener) => void shown.push(listener),
+    onHidden: (listener) => void hidden.push(listener),
+    show: (height) => shown.forEach((listener) => listener(height)),
+    hidden: () => hidden.forEach((listener) => listener()),
+  };
+}
+
+export interface FakeClipboard extends ClipboardPlugin {
+  /** The last text copied; empty at first. */
+  text: string;
+}
+
+export function fakeClipboard(): FakeClipboard {
+  const clipboard: FakeClipboard = {
+    text: '',
+    copy(text) {
+      clipboard.text = text;
+      return Promise.resolve();
+    },
+  };
+  return clipboard;
+}
+
+export interface FakeBrowserWindow extends BrowserWindow {
+  url: string;
+  /** The look, for a window of the in-app browser. */
+  look?: BrowserLook;
+  system: boolean;
+  closed: boolean;
+  /** Fires the listeners of an event. */
+  emit(event: BrowserEvent, message?: string): void;
+}
+
+export interface FakeBrowser extends InAppBrowserPlugin {
+  /** Every window opened, oldest first. */
+  windows: FakeBrowserWindow[];
+}
+
+export function fakeBrowser(): FakeBrowser {
+  const windows: FakeBrowserWindow[] = [];
+  const open = (url: string, system: boolean, look?: BrowserLook): FakeBrowserWindow => {
+    const listeners: Array<{ event: BrowserEvent; listener: (message?: string) => void }> = [];
+    const window: FakeBrowserWindow = {
+      url,
+      look,
+      system,
+      closed: false,
+      close: () => void (window.closed = true),
+      on: (event, listener) => void listeners.push({ event, listener }),
+      emit: (event, message) =>
+        listeners.filter((l) => l.event === event).forEach((l) => l.listener(message)),
+    };
+    windows.push(window);
+    return window;
+  };
+  return {
+    windows,
+    openInApp: (url, look) => open(url, false, look),
+    openSystem: (url) => open(url, true),
+  };
+}
+
+export interface FakeHotUpdate extends HotUpdatePlugin {
+  fetches: number;
+  installs: number;
+}
+
+/** A hot-update whose every fetch answers `result`, or fails with it when it is an Error. */
+export function fakeHotUpdate(result: boolean | Error): FakeHotUpdate {
+  const plugin: FakeHotUpdate = {
+    fetches: 0,
+    installs: 0,
+    fetchUpdate() {
+      plugin.fetches++;
+      return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
+    },
+    installUpdate() {
+      plugin.installs++;
+      return Promise.resolve();
+    },
+  };
+  return plugin;
+}
+
+export interface FakeAnalytics extends AnalyticsPlugin {
+  /** Arguments of every init call. */
+  inits: Array<{ platform: 'android' | 'ios'; appKey: string; channel: string }>;
+  /** How often the device id was asked. */
+  asked: number;
+}
+
+/** An analytics SDK whose device id is `ids` in turn, then the last one for ever (empty without ids). */
+export function fakeAnalytics(ids: string[]): FakeAnalytics {
+  const plugin: FakeAnalytics = {
+    inits: [],
+    asked: 0,
+    init: (platform, appKey, channel) => void plugin.inits.push({ platform, appKey, channel }),
+    getDeviceId() {
+      const id = ids[Math.min(plugin.asked, ids.length - 1)] ?? '';
+      plugin.asked++;
+      return Promise.resolve(id);
+    },
+  };
+  return plugin;
+}
+
+export interface FakeSplash extends SplashScreenPlugin {
+  hides: number;
+}
+
+export function fakeSplash(): FakeSplash {
+  const plugin: FakeSplash = { hides: 0, hide: () => void plugin.hides++ };
+  return plugin;
+}
+
+export interface FakeStatusBar extends StatusBarPlugin {
+  styled: number;
+}
+
+export function fakeStatusBar(): FakeStatusBar {
+  const plugin: FakeStatusBar = { styled: 0, styleDefault: () => void plugin.styled++ };
+  return plugin;
+}
+
+/** An app-version plug-in answering `version`, or failing with it when it is an Error. */
+export function fakeAppVersion(version: string | Error): AppVersionPlugin {
+  return {
+    getVersionNumber: () => (version instanceof Error ? Promise.reject(version) : Promise.resolve(version)),
+  };
+}

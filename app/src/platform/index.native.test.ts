@@ -1,0 +1,32 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { detectPlatform } from './index';
+
+// a native shell whose project lacks the keyboard plug-in
+vi.mock('@capacitor/core', async (original) => {
+  const core = await original<typeof import('@capacitor/core')>();
+  const Capacitor = Object.assign(Object.create(core.Capacitor), {
+    isNativePlatform: () => true,
+    isPluginAvailable: (name: string) => name !== 'Keyboard',
+  });
+  return { ...core, Capacitor };
+});
+
+describe('detectPlatform in a native shell', () => {
+  it('offers every plug-in the shell has, and analytics stays absent', () => {
+    const platform = detectPlatform(window, { contentUrl: '' });
+    expect(platform.bridge).toBe(true);
+    for (const name of [
+      'device',
+      'appVersion',
+      'splashScreen',
+      'statusBar',
+      'inAppBrowser',
+      'hotUpdate',
+    ] as const) {
+      expect(platform[name], name).toBeDefined();
+    }
+    expect(platform.keyboard).toBeUndefined();
+    expect(platform.analytics).toBeUndefined();
+  });
+});
