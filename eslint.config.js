@@ -6,7 +6,10 @@ import globals from 'globals';
 
 const capacitorOnlyInPlatform = {
   patterns: [
-    { group: ['@capacitor/*', '@capgo/*'], message: 'Platform plug-ins are reached through app/src/platform/ only.' },
+    {
+      group: ['@capacitor/*', '@capgo/*'],
+      message: 'Platform plug-ins are reached through app/src/platform/ only.',
+    },
   ],
 };
 const vantOnlyInTemplates = {

@@ -27,7 +27,9 @@ if (!executablePath) throw new Error('Chromium not found: install it or set CHRO
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
 mkdirSync(target, { recursive: true });
 try {
-  for (const file of readdirSync(source).filter((f) => f.endsWith('.svg')).sort()) {
+  for (const file of readdirSync(source)
+    .filter((f) => f.endsWith('.svg'))
+    .sort()) {
     const svg = readFileSync(join(source, file), 'utf8');
     const { width, height } = sizeOf(svg);
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
