@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createListController, type Selector } from './ListController';
+import { createConfig } from '../shell/config';
+import { createGlobalController, NETWORK_FAILURE, type Navigation } from '../shell/GlobalController';
+import type { Transport } from '../shell/jsonp';
+import { fakePlatform } from '../platform/fakes';
+
+interface Sent {
+  url: string;
+  answer(record: unknown): void;
+  fail(): void;
+}
+
+const PRODUCTS = [
+  { id: '1', product_tags: '急速小贷', view_rate: '0', limit_min: '500', limit_max: '3000', number: '10' },
+  {
+    id: '2',
+    product_tags: '大额贷款',
+    view_rate: '0',
+    limit_min: '10000',
+    limit_max: '200000',
+    number: '20',
+  },
+  {
+    id: '3',
+    product_tags: '急速小贷,学生贷',
+    view_rate: '50',
+    limit_min: '1000',
+    limit_max: '5000',
+    number: '30',
+  },
+];
+
+function setup({ uuid = '', history = true } = {}) {
+  const sent: Sent[] = [];
+  const transport: Transport = (url) =>
+    new Promise((resolve, reject) => sent.push({ url, answer: resolve, fail: () => reject(new Error('x')) }));
+  const config = createConfig(
+    { data_domain: 'https://d/', assets_domain: '', app_product_key: '', service_qq: '' },
+    '',
+  );
+  config.client.device.UUID = uuid;
+  const global = createGlobalController({ config, platform: fakePlatform(), transport, windowHeight: 1334 });
+  const nav: Navigation = {
+    goUrl: vi.fn(),
+    doBack: vi.fn(),
+    appUpdate: vi.fn(),
+    clearHistory: vi.fn(),
+    hasCurrentHistory: () => history,
+  };
+  global.attachNavigation(nav);
+  const queries = () => sent.filter((s) => s.url.endsWith('/product/query'));
+  const ctl = createListController(global);
+  return { ctl, global, nav, queries };
+}
+
+/** Enters the screen and answers its first query with the catalogue. */
+async function entered(params = {}, options = {}) {
+  const s = setup(options);
+  s.ctl.enter(params);
+  s.queries()[0].answer({ success: true, data: { product_list: PRODUCTS } });
+  await vi.advanceTimersByTimeAsync(100);
+  return s;
+}
+const ids = (list: { id?: unknown }[]) => list.map((p) => p.id);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('search screen', () => {
+  it('entry clears the history, pauses the timers and queries with the route filters', async () => {
+    const { ctl, nav, global } = setup();
+    const pause = vi.spyOn(global.loop, 'pauseAllLoop');
+    ctl.enter({ product_tag: '急速小贷', limit: '3000以下', rand: 0 });
+    expect(nav.clearHistory).toHaveBeenCalled();
+    expect(pause).toHaveBeenCalled();
+    expect(ctl.state.request).toMatchObject({
+      product_tag: '急速小贷',
+      limit: '3000以下',
+      limit_min: 1,
+      limit_max: 3000,
+    });
+    expect(ctl.state.request.canQuery).toBe(false);
+  });
+
+  it('the answer is filtered 100 ms later; the spinner and the busy flag end at once', async () => {
+    const { ctl, queries } = setup();
+    ctl.enter({ product_tag: '急速小贷' });
+    queries()[0].answer({ success: true, data: { product_list: PRODUCTS } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctl.state.request).toMatchObject({ onPlulled: true, canQuery: true });
+    expect(ctl.state.product_list).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ids(ctl.state.product_list)).toEqual(['1', '3']);
+  });
+
+  it.each([
+    { case: 'blank route values', params: { product_tag: '  ', limit: '' }, shown: ['1', '2', '3'] },
+    { case: '"10000以上"', params: { limit: '10000以上' }, shown: ['2'] },
+    { case: '"3000以下"', params: { limit: '3000以下' }, shown: ['1', '3'] },
+  ])('route filter $case', async ({ params, shown }) => {
+    const { ctl } = await entered(params);
+    expect(ids(ctl.state.product_list)).toEqual(shown);
+  });
+
+  it('the visibility rule hides a view_rate 50 product on a device summing above 50', async () => {
+    const { ctl } = await entered({}, { uuid: 'ab' });
+    expect(ids(ctl.state.product_list)).toEqual(['1', '2']);
+  });
+
+  it('a filter choice with a list on show filters on the phone without a request', async () => {
+    const { ctl, queries } = await entered();
+    ctl.switchView('product_tag');
+    ctl.onSwitchs('大额贷款');
+    expect(queries()).toHaveLength(1);
+    expect(ids(ctl.state.product_list)).toEqual(['2']);
+    expect(ctl.state).toMatchObject({ panel: false, switch_view: '' });
+    ctl.switchView('limit_max');
+    ctl.onSwitchs('');
+    ctl.switchView('product_tag');
+    ctl.onSwitchs('');
+    expect(ids(ctl.state.product_list)).toEqual(['1', '2', '3']);
+    expect(ctl.state.request).toMatchObject({ limit_min: 0, limit_max: 0 });
+  });
+
+  it('a filter choice with an empty list on show sends a new request', async () => {
+    const { ctl, queries } = await entered({ product_tag: '需淘宝账户' });
+    expect(ctl.state.product_list).toEqual([]);
+    ctl.switchView('product_tag');
+    ctl.onSwitchs('学生贷');
+    expect(queries()).toHaveLength(2);
+  });
+
+  it.each([
+    {
+      case: 'a refusal shows its message',
+      act: (s: Sent) => s.answer({ success: false, message: '服务维护中' }),
+      text: '服务维护中',
+    },
+    { case: 'a failure shows the network text', act: (s: Sent) => s.fail(), text: NETWORK_FAILURE },
+  ])('$case for 2000 ms and keeps the lists', async ({ act, text }) => {
+    const { ctl, queries, global } = await entered();
+    ctl.onRefresh();
+    expect(ctl.state.refreshing).toBe(true);
+    act(queries()[1]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(global.Tips.content).toBe(text);
+    expect(ids(ctl.state.product_list)).toEqual(['1', '2', '3']);
+    expect(ctl.state.refreshing).toBe(false);
+    expect(ctl.state.request.canQuery).toBe(true);
+  });
+
+  it('one query at a time: a pull while a query runs sends nothing', async () => {
+    const { ctl, queries } = setup();
+    ctl.enter({});
+    ctl.onRefresh();
+    expect(queries()).toHaveLength(1);
+  });
+
+  it('an answer with an empty list changes nothing', async () => {
+    const { ctl, queries } = await entered();
+    ctl.doQuery(true);
+    queries()[1].answer({ success: true, data: { product_list: [] } });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ids(ctl.state.product_list)).toEqual(['1', '2', '3']);
+  });
+
+  it('a screen shown without prior navigation goes home and sends no request', () => {
+    const { ctl, nav, queries } = setup({ history: false });
+    ctl.enter({});
+    expect(nav.goUrl).toHaveBeenCalledWith('index', {}, false, true);
+    expect(queries()).toHaveLength(0);
+  });
+
+  it.each<{ open: Selector; then: Selector; panel: boolean; view: string }>([
+    { open: '', then: 'product_tag', panel: true, view: 'product_tag' },
+    { open: 'product_tag', then: 'product_tag', panel: false, view: '' },
+    { open: 'product_tag', then: '', panel: false, view: '' },
+    { open: 'product_tag', then: 'limit_max', panel: true, view: 'limit_max' },
+  ])('switchView "$then" with "$open" open', ({ open, then, panel, view }) => {
+    const { ctl } = setup();
+    if (open) ctl.switchView(open);
+    ctl.switchView(then);
+    expect(ctl.state.panel).toBe(panel);
+    expect(ctl.state.switch_view).toBe(view);
+  });
+
+  it('switchViewName shows the other option set and keeps the panel open', () => {
+    const { ctl } = setup();
+    ctl.switchView('product_tag');
+    ctl.switchViewName('limit_max');
+    expect(ctl.state).toMatchObject({ panel: true, switch_view: 'limit_max', switch_view_name: 'limit_max' });
+  });
+});

@@ -1,0 +1,139 @@
+import { reactive } from 'vue';
+import type { GlobalController } from '../shell/GlobalController';
+import { isValid } from '../shell/services';
+import type { ProductRecord } from './records';
+import { filterProducts, parseAmountLabel, USerialID } from './search';
+
+export type Selector = '' | 'product_tag' | 'limit_max';
+
+/** The search screen's route parameters. */
+export interface ListParams {
+  product_tag?: string;
+  limit?: string;
+  rand?: string | number;
+}
+
+/** The scroll area of the search list, moved to the top after each filtering. */
+export const LIST_SCROLL_AREA = 'list';
+
+/** The search screen: every product fetched once, filtered on the phone. */
+export function createListController(global: GlobalController) {
+  const state = reactive({
+    request: {
+      product_tag: '',
+      limit: '',
+      limit_min: 0,
+      limit_max: 0,
+      USerialID: 0,
+      canQuery: true,
+      onPlulled: false,
+    },
+    product_list_all: [] as ProductRecord[],
+    product_list: [] as ProductRecord[],
+    switch_view: '' as Selector,
+    switch_view_name: '' as Selector,
+    /** Whether the filter panel exists. */
+    panel: false,
+    /** The pull-to-refresh indicator. */
+    refreshing: false,
+  });
+  const { request } = state;
+
+  function setLimit(label: string) {
+    request.limit = label;
+    const range = isValid(label) ? parseAmountLabel(label) : { limit_min: 0, limit_max: 0 };
+    request.limit_min = range.limit_min;
+    request.limit_max = range.limit_max;
+  }
+
+  function doFilter() {
+    state.product_list = filterProducts(state.product_list_all, request);
+    global.scrollAreas.get(LIST_SCROLL_AREA)?.scrollToTop(false);
+  }
+
+  function doQuery(forced: boolean) {
+    if (!request.canQuery) return;
+    request.canQuery = false;
+    if (!forced && state.product_list.length > 0) {
+      doFilter();
+      request.canQuery = true;
+      return;
+    }
+    global.request<{ product_list?: ProductRecord[] }>({
+      path: '/index.php/product/query',
+      onAnswer: (answer) => {
+        if (!answer.success) {
+          global.Tips.show(2000, answer.message ?? '');
+          return;
+        }
+        const list = answer.data?.product_list;
+        if (Array.isArray(list) && list.length > 0) {
+          setTimeout(() => {
+            state.product_list_all = list;
+            doFilter();
+          }, 100);
+        }
+      },
+      onComplete: () => {
+        state.refreshing = false;
+        request.onPlulled = true;
+        request.canQuery = true;
+      },
+    });
+  }
+
+  function switchView(selector: Selector) {
+    if (selector === state.switch_view || !isValid(selector)) {
+      state.panel = false;
+      state.switch_view = '';
+      return;
+    }
+    state.switch_view = selector;
+    state.switch_view_name = selector;
+    state.panel = true;
+  }
+
+  function switchViewName(selector: Selector) {
+    state.switch_view = selector;
+    state.switch_view_name = selector;
+  }
+
+  function onSwitchs(key: string) {
+    if (state.switch_view === 'product_tag') request.product_tag = key;
+    else if (state.switch_view === 'limit_max') setLimit(key);
+    doQuery(false);
+    state.panel = false;
+    state.switch_view = '';
+  }
+
+  /** Set-up at every entry of the screen. */
+  function enter(params: ListParams) {
+    global.clearHistory();
+    global.loop.pauseAllLoop();
+    request.product_tag = isValid(params.product_tag) ? String(params.product_tag) : '';
+    setLimit(isValid(params.limit) ? String(params.limit) : '');
+    request.USerialID = USerialID(global.config.client.device.UUID);
+    state.product_list_all = [];
+    state.product_list = [];
+    request.onPlulled = false;
+    request.canQuery = true;
+    state.switch_view = '';
+    state.switch_view_name = '';
+    state.panel = false;
+    if (!global.hasCurrentHistory()) {
+      global.goUrl('index', {}, false, true);
+      return;
+    }
+    doQuery(true);
+  }
+
+  /** The release of a pull-to-refresh. */
+  function onRefresh() {
+    state.refreshing = true;
+    doQuery(true);
+  }
+
+  return { state, enter, doQuery, doFilter, switchView, switchViewName, onSwitchs, onRefresh };
+}
+
+export type ListController = ReturnType<typeof createListController>;
