@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every test: unit and service tests, then the build, then the browser tests in Chromium.
 import { spawnSync, execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
 
 function run(title, command, args, env = {}) {
@@ -28,14 +28,42 @@ if (!chromium) {
   process.exit(1);
 }
 
+const REPORTS = 'e2e/.artifacts/reports';
+rmSync(REPORTS, { recursive: true, force: true });
+mkdirSync(REPORTS, { recursive: true });
+const VITEST_REPORT = `${REPORTS}/vitest.json`;
+const PLAYWRIGHT_REPORT = `${REPORTS}/playwright.json`;
+
+/** Passed and failed test counts from a runner's JSON report, or undefined when it wrote none. */
+function counts(file, read) {
+  if (!existsSync(file)) return undefined;
+  try {
+    return read(JSON.parse(readFileSync(file, 'utf8')));
+  } catch {
+    return undefined;
+  }
+}
+
 const results = [];
-results.push(['unit and service tests', run('unit and service tests', 'npx', ['vitest', 'run'])]);
+results.push([
+  'unit and service tests',
+  run('unit and service tests', 'npx', [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${VITEST_REPORT}`,
+  ]),
+]);
 const built = run('build', 'npm', ['run', 'build']);
 results.push(['build', built]);
 if (built && existsSync('server/dist/server.js')) {
   results.push([
     'browser tests',
-    run('browser tests', 'npx', ['playwright', 'test', '-c', 'e2e'], { CHROMIUM_PATH: chromium }),
+    run('browser tests', 'npx', ['playwright', 'test', '-c', 'e2e', '--reporter=list,json'], {
+      CHROMIUM_PATH: chromium,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: PLAYWRIGHT_REPORT,
+    }),
   ]);
 } else {
   results.push(['browser tests', false]);
@@ -43,4 +71,12 @@ if (built && existsSync('server/dist/server.js')) {
 
 console.log('\n=== summary ===');
 for (const [title, ok] of results) console.log(`${ok ? 'ok  ' : 'FAIL'}  ${title}`);
+const unit = counts(VITEST_REPORT, (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests }));
+const browser = counts(PLAYWRIGHT_REPORT, (r) => ({
+  passed: r.stats.expected,
+  failed: r.stats.unexpected + r.stats.flaky,
+}));
+const passed = (unit?.passed ?? 0) + (browser?.passed ?? 0);
+const failed = (unit?.failed ?? 0) + (browser?.failed ?? 0);
+console.log(`tests: ${passed} passed, ${failed} failed`);
 process.exit(results.every(([, ok]) => ok) ? 0 : 1);
