@@ -2,6 +2,7 @@
 // Runs every test: unit and service tests, then the build, then the browser tests in Chromium.
 import { spawnSync, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { findChromium } from './chromium.mjs';
 
 function run(title, command, args, env = {}) {
@@ -28,7 +29,7 @@ if (!chromium) {
   process.exit(1);
 }
 
-const REPORTS = 'e2e/.artifacts/reports';
+const REPORTS = resolve('e2e/.artifacts/reports');
 rmSync(REPORTS, { recursive: true, force: true });
 mkdirSync(REPORTS, { recursive: true });
 const VITEST_REPORT = `${REPORTS}/vitest.json`;

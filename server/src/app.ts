@@ -5,6 +5,9 @@ import { answerError, answerFrameworkError, answerNotFound } from './fallbacks.j
 import { loggerOptions, type LoggerSetting } from './logging.js';
 import { defaultPaths } from './paths.js';
 import { registerAppProductRoutes } from './routes/app_product.js';
+import { registerHomeRoutes } from './routes/home.js';
+import { registerLenderRoutes } from './routes/lender.js';
+import { registerProductRoutes } from './routes/product.js';
 import { registerTokenRoutes } from './routes/token.js';
 import { loadSeedFile } from './seed.js';
 import { registerStatic } from './static.js';
@@ -51,6 +54,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
     registerTokenRoutes(app, { repo });
     registerAppProductRoutes(app, { repo });
+    registerHomeRoutes(app, { repo });
+    registerProductRoutes(app, { repo });
+    registerLenderRoutes(app, { repo });
     await registerStatic(app, {
       appDir: options.appDir ?? defaultPaths.appDir,
       imgDir: options.imgDir ?? defaultPaths.imgDir,

@@ -1,10 +1,11 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build } from './app.js';
 import { defaultPaths } from './paths.js';
 import { loadSeedFile, parseCatalogue } from './seed.js';
 import { openSqliteRepository } from './db/sqlite-repository.js';
+import { bannerEntry, brandEntry, productEntry } from './testing/catalogue.js';
 import { readAnswer, useTempDirs } from './testing/support.js';
 
 const tempDir = useTempDirs();
@@ -101,5 +102,165 @@ describe('parseCatalogue', () => {
     ],
   ])('refuses %s', (_case, content, where) => {
     expect(() => parseCatalogue(content)).toThrow(where);
+  });
+});
+
+/** Width and height of a PNG file, read from its header. */
+function pngSize(file: string): [number, number] {
+  const bytes = readFileSync(file);
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+describe('the demo catalogue sections', () => {
+  const demo = parseCatalogue(JSON.parse(readFileSync(defaultPaths.seedFile, 'utf8')));
+  const products = demo.products!;
+  const brands = demo.brands!;
+
+  it('holds enough products and lenders to exercise the lists, filters and detail rules', () => {
+    expect(products.length).toBeGreaterThanOrEqual(40);
+    expect(brands.length).toBeGreaterThanOrEqual(15);
+    const tags = new Set(products.flatMap((p) => p.product_tags.split(',')));
+    for (const tag of [
+      '急速小贷',
+      '大额贷款',
+      '学生贷',
+      '信用卡代还',
+      '新口子',
+      '信用卡贷',
+      '需淘宝账户',
+      '需稳定工作',
+    ])
+      expect(tags).toContain(tag);
+    const types = new Set(products.map((p) => p.product_type));
+    expect([...types]).toEqual(expect.arrayContaining(['急速小贷', '大额贷款']));
+    expect(types.size).toBeGreaterThan(2);
+    expect(new Set(products.map((p) => p.unit))).toEqual(
+      expect.objectContaining({ size: expect.any(Number) }),
+    );
+    expect(products.map((p) => p.unit)).toEqual(expect.arrayContaining(['月', '日']));
+
+    const rates = products.map((p) => p.view_rate);
+    expect(rates.some((r) => r !== null && r > 0 && r < 100)).toBe(true);
+    expect(rates).toEqual(expect.arrayContaining([0, 100, null]));
+    expect(rates.some((r) => r !== null && r > 100)).toBe(true);
+
+    const kinds = products.map((p) => p.interface_type);
+    expect(kinds).toEqual(expect.arrayContaining(['H5', 'H5_OUT']));
+    expect(kinds.some((k) => !k.startsWith('H5'))).toBe(true);
+    for (const p of products.filter((p) => p.interface_type.startsWith('H5')))
+      expect(p.interface_content).toBe(`/lender/${p.id}`);
+
+    const ranges = products.map((p) => [p.limit_min, p.limit_max]);
+    expect(ranges).toEqual(
+      expect.arrayContaining([
+        [1000, 50000],
+        [500, 3000],
+        [5000, 15000],
+        [100, 2999],
+      ]),
+    );
+    expect(products.some((p) => p.recommended)).toBe(true);
+    expect(products.some((p) => p.logo_mid === '')).toBe(true);
+    expect(products.some((p) => /<script>/.test(p.features) && /onerror=/.test(p.features))).toBe(true);
+  });
+
+  it('has banners that navigate, open a product by id and open a web page', () => {
+    const banners = demo.banners!;
+    expect(banners.some((b) => b.link === 'introduce' && b.id !== null)).toBe(true);
+    expect(banners.some((b) => b.id !== null && b.link === '')).toBe(true);
+    expect(banners.some((b) => b.id === null && b.link.startsWith('/lender/'))).toBe(true);
+    expect(demo.success!.entries.length).toBeGreaterThanOrEqual(10);
+    for (const entry of demo.success!.entries) expect(entry.mobile).toMatch(/^1\d{2}\*{4}\d{4}$/);
+  });
+
+  it('names pictures that exist, logos of 120×120 and banners of 750×270', () => {
+    const pictures = [...products, ...brands].map((r) => r.logo_mid).filter(Boolean);
+    for (const logo of new Set(pictures))
+      expect(pngSize(path.join(defaultPaths.imgDir, logo))).toEqual([120, 120]);
+    for (const banner of demo.banners!)
+      expect(pngSize(path.join(defaultPaths.imgDir, banner.logo_mid))).toEqual([750, 270]);
+    for (const brand of brands.filter((b) => b.logo_mid))
+      expect(
+        existsSync(path.join(defaultPaths.imgDir, '..', 'pictures', brand.logo_mid.replace(/png$/, 'svg'))),
+      ).toBe(true);
+  });
+});
+
+describe('parseCatalogue of the catalogue sections', () => {
+  const sections = (extra: Record<string, unknown> = {}) => ({
+    brands: [brandEntry()],
+    products: [productEntry()],
+    banners: [bannerEntry()],
+    success: { total: 1, entries: [{ mobile: '138****5021', brand: '橙信金融', amount: '5000元' }] },
+    ...extra,
+  });
+
+  it('reads the records as they are stored, an empty visibility as none', () => {
+    const { recommended: _r, ...product } = productEntry({ view_rate: null });
+    const catalogue = parseCatalogue(
+      sections({ products: [{ ...product, view_rate: '' }], banners: [bannerEntry({ id: '' as never })] }),
+    );
+    expect(catalogue.products).toEqual([{ ...product, view_rate: null, recommended: false }]);
+    expect(catalogue.banners?.[0]?.id).toBeNull();
+    expect(catalogue.brands).toEqual([brandEntry()]);
+  });
+
+  it.each([
+    [
+      'a product without a brand',
+      { products: [productEntry({ brand_id: 9 })] },
+      /products\[0\]\.brand_id: names no brand/,
+    ],
+    [
+      'a product with a missing field',
+      { products: [{ ...productEntry(), name: undefined }] },
+      /products\[0\]\.name/,
+    ],
+    [
+      'a product with an unknown field',
+      { products: [{ ...productEntry(), limit_mix: 1 }] },
+      /products\[0\]\.limit_mix/,
+    ],
+    [
+      'an amount in text',
+      { products: [productEntry({ limit_max: '5000' as never })] },
+      /products\[0\]\.limit_max/,
+    ],
+    ['a fractional amount', { products: [productEntry({ limit_min: 0.5 })] }, /products\[0\]\.limit_min/],
+    ['bounds the wrong way round', { products: [productEntry({ limit_min: 9, limit_max: 1 })] }, /limit_max/],
+    [
+      'a web page product without its page',
+      { products: [productEntry({ interface_content: '' })] },
+      /interface_content/,
+    ],
+    [
+      'a script address',
+      { products: [productEntry({ interface_content: 'javascript:alert(1)' })] },
+      /products\[0\]\.interface_content/,
+    ],
+    ['a picture outside the folder', { products: [productEntry({ logo_mid: '../secret.png' })] }, /logo_mid/],
+    [
+      'a term list that is not one',
+      { products: [productEntry({ time_selection: '3个月' })] },
+      /time_selection/,
+    ],
+    ['a repeated product id', { products: [productEntry(), productEntry()] }, /products\[1\]\.id: repeats/],
+    ['a repeated brand id', { brands: [brandEntry(), brandEntry()] }, /brands\[1\]\.id/],
+    [
+      'a brand without a short name',
+      { brands: [brandEntry({ single_name: ' ' })] },
+      /brands\[0\]\.single_name/,
+    ],
+    ['a banner for no product', { banners: [bannerEntry({ id: 5 })] }, /banners\[0\]\.id: names no product/],
+    [
+      'a banner link that is no address',
+      { banners: [bannerEntry({ link: 'data:x' })] },
+      /banners\[0\]\.link/,
+    ],
+    ['a negative success count', { success: { total: -1, entries: [] } }, /success\.total/],
+    ['success entries that are no list', { success: { total: 1, entries: {} } }, /success\.entries/],
+  ])('refuses %s, naming the record and field', (_case, extra, where) => {
+    expect(() => parseCatalogue(sections(extra))).toThrow(where);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_LIFETIME_MS, type Catalogue, type ProductKeyEntry, type Repository } from './repository.js';
 import { openSqliteRepository } from './sqlite-repository.js';
+import { bannerEntry, brandEntry, productEntry } from '../testing/catalogue.js';
 
 function productKey(key: string, appName = '趣贝借款'): ProductKeyEntry {
   return {
@@ -75,5 +76,88 @@ describe('importCatalogue', () => {
     await expect(repo.importCatalogue(broken)).rejects.toThrow(/UNIQUE/);
     expect(await repo.findProductKey('a3f09c2e71b84d56_apple')).toBeUndefined();
     expect(await repo.importCatalogue(catalogue)).toBe(true);
+  });
+});
+
+describe('catalogue reads', () => {
+  const brands = [brandEntry({ id: 1 }), brandEntry({ id: 2, single_name: '青禾信贷', logo_mid: '' })];
+  const products = [
+    productEntry({ id: 30, brand_id: 2 }),
+    productEntry({ id: 10, recommended: true, view_rate: null }),
+    productEntry({ id: 20, brand_id: 2, recommended: true, view_rate: 30.5, interest_rate: 0.785 }),
+    productEntry({ id: 40 }),
+  ];
+  const catalogue: Catalogue = {
+    productKeys: [productKey('a3f09c2e71b84d56_official')],
+    brands,
+    products,
+    banners: [bannerEntry({ id: 20 }), bannerEntry({ id: null, link: '/lender/30' })],
+    success: { total: 1286534, entries: [{ mobile: '138****5021', brand: '橙信金融', amount: '5000元' }] },
+  };
+  const stored = (id: number) => {
+    const { recommended: _recommended, ...record } = products.find((p) => p.id === id)!;
+    return record;
+  };
+
+  beforeEach(async () => {
+    await repo.importCatalogue(catalogue);
+  });
+
+  it('keeps every product field as written, in catalogue order', async () => {
+    expect(await repo.listProducts()).toEqual([30, 10, 20, 40].map(stored));
+  });
+
+  it('pages the products in recommended order', async () => {
+    const page = async (offset: number, limit: number) =>
+      (await repo.listRecommendedProducts(offset, limit)).map((p) => p.id);
+    expect(await page(0, 10)).toEqual([10, 20, 30, 40]);
+    expect(await page(1, 2)).toEqual([20, 30]);
+    expect(await page(4, 2)).toEqual([]);
+  });
+
+  it('looks products up with their brands, in the order asked, each once, unknown ids left out', async () => {
+    const lookups = await repo.findLookups([20, 99, 10, 20]);
+    expect(lookups).toEqual([
+      { product: stored(20), brand: brands[1] },
+      { product: stored(10), brand: brands[0] },
+    ]);
+    expect(await repo.findLookups([])).toEqual([]);
+  });
+
+  it('keeps banners and success entries in order', async () => {
+    expect(await repo.listBanners()).toEqual(catalogue.banners);
+    expect(await repo.findSuccess()).toEqual(catalogue.success);
+  });
+
+  it('writes nothing over a catalogue that has no product keys', async () => {
+    const other = openSqliteRepository(':memory:');
+    try {
+      const withoutKeys = { ...catalogue, productKeys: [] };
+      expect(await other.importCatalogue(withoutKeys)).toBe(true);
+      expect(await other.importCatalogue(withoutKeys)).toBe(false);
+      expect(await other.listProducts()).toHaveLength(products.length);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('writes no catalogue at all when a product names a missing brand', async () => {
+    const other = openSqliteRepository(':memory:');
+    try {
+      const broken = { ...catalogue, products: [...products, productEntry({ id: 50, brand_id: 9 })] };
+      await expect(other.importCatalogue(broken)).rejects.toThrow(/FOREIGN KEY/);
+      expect(await other.listProducts()).toEqual([]);
+      expect(await other.findProductKey('a3f09c2e71b84d56_official')).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('an empty catalogue', () => {
+  it('answers no products, banners or successes', async () => {
+    expect(await repo.listProducts()).toEqual([]);
+    expect(await repo.listBanners()).toEqual([]);
+    expect(await repo.findSuccess()).toEqual({ total: 0, entries: [] });
   });
 });

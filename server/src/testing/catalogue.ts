@@ -1,0 +1,67 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { BannerEntry, BrandRecord, CatalogueProduct } from '../db/repository.js';
+
+/** A brand record with sensible defaults; each test states only what matters to it. */
+export function brandEntry(fields: Partial<BrandRecord> = {}): BrandRecord {
+  return {
+    id: 1,
+    single_name: '橙信金融',
+    name: '上海橙信金融信息服务有限公司',
+    service_phone: '400-820-5731',
+    progress_url: '/lender/101/progress',
+    logo_mid: 'logo/chengxin.png',
+    ...fields,
+  };
+}
+
+/** A product record of brand 1 with sensible defaults. */
+export function productEntry(fields: Partial<CatalogueProduct> = {}): CatalogueProduct {
+  const id = fields.id ?? 101;
+  return {
+    id,
+    brand_id: 1,
+    recommended: false,
+    name: '橙信快贷',
+    product_type: '急速小贷',
+    product_tags: '急速小贷,新口子',
+    logo_mid: 'logo/chengxin.png',
+    limit_min: 1000,
+    limit_max: 50000,
+    number: 128634,
+    view_rate: 100,
+    interface_type: 'H5',
+    interface_content: `/lender/${id}`,
+    unit: '日',
+    time_selection: '7,14,30',
+    time_min: 7,
+    time_max: 30,
+    interest_rate: 0.05,
+    repayment: '到期还本付息',
+    time_arrival: '最快10分钟放款',
+    conditions: '年满18周岁\n信用良好',
+    required: '二代身份证\n银行储蓄卡',
+    features: '放款快\n额度高',
+    crowd: '工薪族,企业主,个体户',
+    product_description: '凭身份证即可申请',
+    ...fields,
+  };
+}
+
+export function bannerEntry(fields: Partial<BannerEntry> = {}): BannerEntry {
+  return {
+    id: 101,
+    link: '',
+    title: '橙信快贷',
+    interface_type: 'H5',
+    logo_mid: 'banner/newuser.png',
+    ...fields,
+  };
+}
+
+/** Writes a catalogue file into `dir` and returns its path. */
+export function writeCatalogue(dir: string, content: unknown): string {
+  const file = path.join(dir, 'catalogue.json');
+  writeFileSync(file, JSON.stringify(content));
+  return file;
+}
