@@ -1,0 +1,97 @@
+import { reactive } from 'vue';
+import { isWebAddress } from '../platform/browser';
+import type { GlobalController } from '../shell/GlobalController';
+
+/** The route parameters of the fallback web-page screen, in the order of its address. */
+export interface H5PageParams {
+  id?: string;
+  brand_name?: string;
+  product_name?: string;
+  amount?: string;
+  time_limit?: string;
+  interface_type?: string;
+  interface_content?: string;
+}
+
+/** The scale the app's own screens are laid out at. */
+export const APP_SCALE = 0.5;
+/** The scale a framed lender page is shown at. */
+export const PAGE_SCALE = 1;
+
+/** Replaces the page's viewport setting by one fixed at `scale`. */
+export function setPageScale(doc: Document, scale: number): void {
+  const meta = doc.createElement('meta');
+  meta.setAttribute('name', 'viewport');
+  meta.setAttribute(
+    'content',
+    `width=device-width, initial-scale=${scale}, minimum-scale=${scale}, maximum-scale=${scale}, ` +
+      // as the start page has it: device pixel density, and the notch insets available to the header
+      'user-scalable=no, target-densitydpi=device-dpi, viewport-fit=cover',
+  );
+  const previous = [...doc.head.querySelectorAll('meta[name="viewport"]')];
+  doc.head.appendChild(meta);
+  previous.forEach((element) => element.remove());
+}
+
+export interface H5PageDeps {
+  document: Document;
+  history: Pick<History, 'length' | 'go'>;
+  /** Whether the app's navigation history has a screen to go back to. */
+  hasPreviousScreen(): boolean;
+}
+
+type PageGlobal = Pick<GlobalController, 'loop' | 'Tips' | 'doBack' | 'hasCurrentHistory' | 'config'>;
+
+/** The fallback web-page screen: a lender page framed under an app header. */
+export function createH5PageController(
+  global: PageGlobal,
+  params: H5PageParams,
+  deps: Partial<H5PageDeps> = {},
+) {
+  const doc = deps.document ?? document;
+  const history = deps.history ?? window.history;
+  // without the screen navigation's own answer, "a screen was entered before this one" stands in
+  const hasPreviousScreen = deps.hasPreviousScreen ?? (() => global.hasCurrentHistory());
+
+  const state = reactive({
+    brand_name: params.brand_name ?? '',
+    /** The framed address; empty for anything but a web page. */
+    frameUrl: isWebAddress(params.interface_content) ? params.interface_content : '',
+    isApple: global.config.isApple,
+    /** The web view's history length on entry. */
+    startLength: 0,
+    scaled: false,
+  });
+
+  function restoreScale() {
+    if (!state.scaled) return;
+    state.scaled = false;
+    setPageScale(doc, APP_SCALE);
+  }
+
+  return {
+    state,
+    /** Entry: timers paused, page scale 1, history length noted. */
+    enter() {
+      global.loop.pauseAllLoop();
+      setPageScale(doc, PAGE_SCALE);
+      state.scaled = true;
+      state.startLength = history.length;
+    },
+    /** The back button and the swipe to the right. */
+    back() {
+      global.Tips.hide();
+      restoreScale();
+      if (hasPreviousScreen()) {
+        global.doBack();
+      } else {
+        // back past every page the framed page added, and one further
+        history.go(state.startLength - history.length - 1);
+      }
+    },
+    /** Leaving in another way (system back key): the app's scale comes back. */
+    leave: restoreScale,
+  };
+}
+
+export type H5PageController = ReturnType<typeof createH5PageController>;
