@@ -16,5 +16,6 @@ export default defineConfig({
     ...PHONE,
     launchOptions: chromiumLaunchOptions(),
     trace: 'retain-on-failure',
+    testIdAttribute: 'data-test',
   },
 });

@@ -6,6 +6,8 @@ import { createGlobalController } from './shell/GlobalController';
 import { jsonpTransport } from './shell/jsonp';
 import { startUp } from './shell/startup';
 import { GLOBAL } from './shell/context';
+import { createNavigation, NAVIGATION } from './shell/navigation';
+import { createAppRouter } from './shell/router';
 import { detectPlatform } from './platform';
 import App from './templates/App.vue';
 import './templates/theme.css';
@@ -20,8 +22,14 @@ const global = createGlobalController({
   windowHeight: window.innerHeight,
 });
 
+const router = createAppRouter();
+const navigation = createNavigation(global, router, platform);
+global.attachNavigation(navigation);
+
 const app = createApp(App);
 app.provide(GLOBAL, global);
+app.provide(NAVIGATION, navigation);
+app.use(router);
 app.mount('#app');
 
 platform.ready(() => void startUp(global, platform, settings.app_product_key, navigator.userAgent));

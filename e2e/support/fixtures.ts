@@ -37,3 +37,41 @@ export const test = base.extend<{ app: string }>({
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(import.meta.dirname, '..', '.artifacts', 'screens', `${name}.png`) });
 }
+
+/** Marks the welcome slides as passed, so the app opens on the home screen. */
+export async function passWelcome(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('WELLCOME_TOKEN_NAME')) localStorage.setItem('WELLCOME_TOKEN_NAME', String(Date.now()));
+  });
+}
+
+/** Pulls the page down from the top, as a finger would, to refresh it. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const { width } = page.viewportSize()!;
+  const x = Math.round(width / 2);
+  const client = await page.context().newCDPSession(page);
+  const touch = async (type: string, y: number) =>
+    client.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await touch('touchStart', 120);
+  for (let y = 140; y <= 420; y += 20) await touch('touchMove', y);
+  await touch('touchEnd', 420);
+  await client.detach();
+}
+
+/** The screen on show once every switch has finished: the only slot of the screen area. */
+export async function shownScreen(page: Page, name: string) {
+  // the switch may not have begun yet: wait for the screen itself, then for the one before it to go
+  await expect(page.locator(`.screen-slot[data-screen="${name}"]`)).toHaveCount(1);
+  const slot = page.locator('.screen-slot');
+  await expect(slot).toHaveCount(1);
+  await expect(slot).toHaveAttribute('data-screen', name);
+  return slot;
+}
+
+/** Taps a footer tab of the screen on show. */
+export async function tapTab(page: Page, label: string) {
+  await page.locator('.footer').getByRole('button', { name: label }).tap();
+}

@@ -1,4 +1,4 @@
-import { cutService, expect, recordServiceRequests, screenshot, test } from '../support/fixtures';
+import { cutService, expect, passWelcome, recordServiceRequests, screenshot, test } from '../support/fixtures';
 
 test.describe('start-up', () => {
   test('the app opens, gets its token and configuration, and keeps the configuration for a launch without service', async ({
@@ -6,6 +6,7 @@ test.describe('start-up', () => {
     context,
     app,
   }) => {
+    await passWelcome(page);
     const requests = recordServiceRequests(page);
     // The first configuration request leaves before start-up has resolved the product key; the retry
     // 10 s later carries it. The page's clock is driven so the test need not wait.
@@ -19,8 +20,6 @@ test.describe('start-up', () => {
     await page.clock.fastForward(10_000);
     // the configuration answer hands the app its session token
     expect(await (await configAnswer).text()).toMatch(/"__hash__":"[0-9a-f]{32}"/);
-    await expect(page.getByText('趣贝借款').first()).toBeVisible();
-
     const stored = await page.waitForFunction(() => localStorage.getItem('app.product'));
     const record = JSON.parse((await stored.jsonValue()) as string);
     expect(record.appConfig.app_name).toBe('趣贝借款');
@@ -35,8 +34,11 @@ test.describe('start-up', () => {
     // a later launch with the service unreachable finds the stored record at once
     const again = await context.newPage();
     await cutService(again);
+    const refused = again.waitForEvent('requestfailed', (r) => r.url().includes('/index.php/app_product/'));
     await again.goto(app);
-    await expect(again.getByText('趣贝借款').first()).toBeVisible();
+    await refused;
+    await expect(again.getByText('网络不可用，请检查您的网络设置')).toBeVisible();
+    expect(JSON.parse((await again.evaluate(() => localStorage.getItem('app.product')))!)).toEqual(record);
   });
 
   test('the page runs at half scale on a phone', async ({ page, app }) => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBrowser, fakePlatform, type FakeBrowser } from '../platform/fakes';
 import { createConfig } from '../shell/config';
+import { fakeNavigation } from '../shell/testing';
 import { createGlobalController, type Navigation } from '../shell/GlobalController';
 import type { Transport } from '../shell/jsonp';
 import { browserLook, createH5jumper, PRODUCTS_BY_IDS_PATH, type WindowParams } from './H5jumper';
@@ -32,13 +33,7 @@ function setup(
     windowHeight: 1334,
   });
   const goUrl = vi.fn();
-  const navigation: Navigation = {
-    goUrl: (url, obj) => goUrl(url, obj),
-    doBack: vi.fn(),
-    appUpdate: vi.fn(),
-    clearHistory: vi.fn(),
-    hasCurrentHistory: () => true,
-  };
+  const navigation: Navigation = { ...fakeNavigation(), goUrl: (url, obj) => goUrl(url, obj) };
   global.attachNavigation(navigation);
   const idsRequests = () => sent.filter((s) => s.url.endsWith(PRODUCTS_BY_IDS_PATH));
   return { global, browser, goUrl, idsRequests };

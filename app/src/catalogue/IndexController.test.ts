@@ -6,17 +6,7 @@ import {
   OLD_ANDROID_TEXT,
   TICKER_KEY,
 } from './IndexController';
-import { createConfig } from '../shell/config';
-import { createGlobalController, type Navigation } from '../shell/GlobalController';
-import type { Transport } from '../shell/jsonp';
-import { fakePlatform } from '../platform/fakes';
-
-interface Sent {
-  url: string;
-  query: Record<string, string>;
-  answer(record: unknown): void;
-  fail(): void;
-}
+import { testGlobal, type SentRequest as Sent } from '../shell/testing';
 
 const IMG = 'https://assets.example//img/';
 const DEFAULT_BANNER = '/img/banner_default.png';
@@ -38,30 +28,8 @@ function pictures() {
 }
 
 function setup({ os = 'Android 10' } = {}) {
-  const sent: Sent[] = [];
-  const transport: Transport = (url, query) =>
-    new Promise((resolve, reject) =>
-      sent.push({ url, query, answer: resolve, fail: () => reject(new Error('x')) }),
-    );
-  const config = createConfig(
-    {
-      data_domain: 'https://d/',
-      assets_domain: 'https://assets.example/',
-      app_product_key: '',
-      service_qq: '',
-    },
-    '',
-  );
+  const { global, config, nav, net } = testGlobal();
   config.client.device.OS = os;
-  const global = createGlobalController({ config, platform: fakePlatform(), transport, windowHeight: 1334 });
-  const nav: Navigation = {
-    goUrl: vi.fn(),
-    doBack: vi.fn(),
-    appUpdate: vi.fn(),
-    clearHistory: vi.fn(),
-    hasCurrentHistory: () => true,
-  };
-  global.attachNavigation(nav);
   const pics = pictures();
   const ctl = createIndexController(global, {
     loadPicture: pics.loadPicture,
@@ -70,8 +38,8 @@ function setup({ os = 'Android 10' } = {}) {
   });
   const opener = { initByIds: vi.fn(), openWindowById: vi.fn(), openWindow: vi.fn() };
   const dialog = { globalCallback: null as (() => void) | null, show: vi.fn() };
-  const homes = () => sent.filter((s) => s.url.endsWith('//index.php/'));
-  return { ctl, global, config, nav, pics, opener, dialog, homes, sent };
+  const homes = () => net.to('//index.php/');
+  return { ctl, global, config, nav, pics, opener, dialog, homes };
 }
 
 const banner = (id: string, logo = `banner/${id}.png`) => ({

@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createListController, type Selector } from './ListController';
-import { createConfig } from '../shell/config';
-import { createGlobalController, NETWORK_FAILURE, type Navigation } from '../shell/GlobalController';
-import type { Transport } from '../shell/jsonp';
-import { fakePlatform } from '../platform/fakes';
-
-interface Sent {
-  url: string;
-  answer(record: unknown): void;
-  fail(): void;
-}
+import { NETWORK_FAILURE } from '../shell/GlobalController';
+import { testGlobal, type SentRequest as Sent } from '../shell/testing';
 
 const PRODUCTS = [
   { id: '1', product_tags: '急速小贷', view_rate: '0', limit_min: '500', limit_max: '3000', number: '10' },
@@ -32,24 +24,9 @@ const PRODUCTS = [
 ];
 
 function setup({ uuid = '', history = true } = {}) {
-  const sent: Sent[] = [];
-  const transport: Transport = (url) =>
-    new Promise((resolve, reject) => sent.push({ url, answer: resolve, fail: () => reject(new Error('x')) }));
-  const config = createConfig(
-    { data_domain: 'https://d/', assets_domain: '', app_product_key: '', service_qq: '' },
-    '',
-  );
+  const { global, config, nav, net } = testGlobal({ history });
   config.client.device.UUID = uuid;
-  const global = createGlobalController({ config, platform: fakePlatform(), transport, windowHeight: 1334 });
-  const nav: Navigation = {
-    goUrl: vi.fn(),
-    doBack: vi.fn(),
-    appUpdate: vi.fn(),
-    clearHistory: vi.fn(),
-    hasCurrentHistory: () => history,
-  };
-  global.attachNavigation(nav);
-  const queries = () => sent.filter((s) => s.url.endsWith('/product/query'));
+  const queries = () => net.to('/product/query');
   const ctl = createListController(global);
   return { ctl, global, nav, queries };
 }

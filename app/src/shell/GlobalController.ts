@@ -37,6 +37,8 @@ export interface Navigation {
   clearHistory(): void;
   /** Whether any screen has been entered in this run (the app was not started on the current address). */
   hasCurrentHistory(): boolean;
+  /** Whether the history holds a previous screen to go back to. */
+  canGoBack(): boolean;
 }
 
 export interface GlobalDeps {
@@ -175,6 +177,7 @@ export function createGlobalController({ config, platform, transport, windowHeig
     appUpdate: () => navigation?.appUpdate(),
     clearHistory: () => navigation?.clearHistory(),
     hasCurrentHistory: () => navigation?.hasCurrentHistory() ?? false,
+    canGoBack: () => navigation?.canGoBack() ?? false,
   };
 
   getAppProduct();

@@ -13,3 +13,5 @@ export const assets_domain: string = import.meta.env.VITE_ASSETS_DOMAIN || origi
 export const app_product_key: string = import.meta.env.VITE_PRODUCT_KEY || 'a3f09c2e71b84d56_official';
 /** The customer-service QQ group number. */
 export const service_qq: string = import.meta.env.VITE_SERVICE_QQ || '583920174';
+/** The maker's mobile web site, without a trailing "/". */
+export const mobile_domain: string = import.meta.env.VITE_MOBILE_DOMAIN || origin + 'm';

@@ -158,6 +158,15 @@ export interface ScrollArea {
   scrollToTop(animated: boolean): void;
 }
 
+/** A scroll area over an element that may not exist yet (a template ref). */
+export function elementScrollArea(element: () => HTMLElement | null | undefined): ScrollArea {
+  const behavior = (animated: boolean): ScrollBehavior => (animated ? 'smooth' : 'auto');
+  return {
+    scrollBy: (delta, animated) => element()?.scrollBy({ top: delta, behavior: behavior(animated) }),
+    scrollToTop: (animated) => element()?.scrollTo({ top: 0, behavior: behavior(animated) }),
+  };
+}
+
 /** Registry of the named scroll areas of the screens on show. */
 export interface ScrollAreas {
   register(name: string, area: ScrollArea): void;

@@ -1,0 +1,225 @@
+import { inject, reactive, type InjectionKey } from 'vue';
+import { START_LOCATION, type Router } from 'vue-router';
+import type { Platform, TextStorage } from '../platform/types';
+import type { GlobalController, Navigation } from './GlobalController';
+import { buildPath, screenStays } from './router';
+import { isValid } from './services';
+
+/** One screen entered forward and not yet left backward. */
+export interface HistoryEntry {
+  /** Stamped on the browser's history entry, so that its back and forward buttons find it again. */
+  id: number;
+  /** The screen instance shown for this entry; a new entry always gets a new instance. */
+  key: number;
+  /** The screen name (the route name). */
+  name: string;
+  /** The address, as the router holds it. */
+  path: string;
+}
+
+export type Direction = 'forward' | 'back' | 'none';
+
+/** What the screen area reads to draw the screen stack. */
+export interface NavigationState {
+  /** The history, oldest first; the last is the screen on show. */
+  entries: HistoryEntry[];
+  /** The entry being left by going back, until its screen has gone off (see `settle`). */
+  leaving: HistoryEntry | null;
+  /** Direction of the latest screen switch. */
+  direction: Direction;
+}
+
+export interface ScreenNavigation extends Navigation {
+  readonly state: NavigationState;
+  /** The entry on show, if any. */
+  current(): HistoryEntry | undefined;
+  /** The entry a route was shown for: each navigation yields its own route record. */
+  entryOf(route: object): HistoryEntry | undefined;
+  /** Whether `doBack` would return to a previous screen. */
+  canGoBack(): boolean;
+  /** Names of the cached screen instances to keep: entries of screens that stay alive. */
+  keepAlive(nameOf: (entry: HistoryEntry) => string): string[];
+  /** The switch has finished drawing: the screen left by going back is discarded now. */
+  settle(): void;
+}
+
+type NavigationGlobal = Pick<GlobalController, 'Tips' | 'config'>;
+
+const STATE_KEY = 'screenEntry';
+
+interface Stamp {
+  run: string;
+  id: number;
+}
+
+type Plan = { kind: 'push' } | { kind: 'back'; index: number };
+
+/**
+ * The screen navigation: a history of our own beside the router. Every entry goes forward with a router
+ * push and carries its id in the browser's history state; going back is always the browser's back, so the
+ * browser's own back and forward buttons pass through the same guard as `doBack`.
+ */
+export function createNavigation(
+  global: NavigationGlobal,
+  router: Router,
+  platform: Pick<Platform, 'hotUpdate'>,
+): ScreenNavigation {
+  const history = router.options.history;
+  // a reload keeps the browser's history states: ids of an earlier run must never match this run's
+  const run = `${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 8)}`;
+  const state: NavigationState = reactive({ entries: [], leaving: null, direction: 'none' });
+  let nextId = 1;
+  let moved = false;
+  let pendingPop: { stamp: Stamp | undefined; delta: number } | null = null;
+  let plan: Plan = { kind: 'push' };
+  const shownFor = new WeakMap<object, HistoryEntry>();
+
+  const readStamp = (): Stamp | undefined => {
+    const stamp = (history.state as Record<string, unknown> | null)?.[STATE_KEY] as Stamp | undefined;
+    return stamp && stamp.run === run && typeof stamp.id === 'number' ? stamp : undefined;
+  };
+  const top = () => state.entries[state.entries.length - 1];
+
+  history.listen((_to, _from, info) => {
+    pendingPop = { stamp: readStamp(), delta: info.delta };
+  });
+
+  router.beforeEach(() => {
+    const pop = pendingPop;
+    pendingPop = null;
+    plan = { kind: 'push' };
+    if (!pop) return true;
+    const index = pop.stamp ? state.entries.findIndex((entry) => entry.id === pop.stamp!.id) : -1;
+    if (index >= 0 && index < state.entries.length - 1) {
+      plan = { kind: 'back', index };
+      return true;
+    }
+    // back into history that was cleared or already left: there is nothing to return to
+    if (index < 0 && pop.delta < 0) return false;
+    return true;
+  });
+
+  router.afterEach((to, from, failure) => {
+    if (failure) return;
+    state.leaving = null;
+    if (from !== START_LOCATION && state.entries.length > 0) moved = true;
+    if (plan.kind === 'back') {
+      const left = state.entries.splice(plan.index + 1);
+      state.leaving = left[left.length - 1] ?? null;
+      state.direction = 'back';
+      shownFor.set(to, top());
+      return;
+    }
+    // a replace keeps the browser's entry, and with it our stamp: it takes the place of the current entry
+    const stamp = readStamp();
+    const replacing = stamp !== undefined && stamp.id === top()?.id;
+    const entry: HistoryEntry = {
+      id: replacing ? stamp.id : nextId++,
+      key: nextId++,
+      name: String(to.name ?? ''),
+      path: to.fullPath,
+    };
+    state.entries.splice(
+      replacing ? state.entries.length - 1 : state.entries.length,
+      replacing ? 1 : 0,
+      entry,
+    );
+    shownFor.set(to, top());
+    state.direction = from === START_LOCATION ? 'none' : 'forward';
+    history.replace(to.fullPath, { ...(history.state ?? {}), [STATE_KEY]: { run, id: entry.id } });
+  });
+
+  function enter(path: string): void {
+    router.push(path).catch(() => {});
+  }
+
+  function appUpdate(): void {
+    const plugin = platform.hotUpdate;
+    if (!plugin) return;
+    // neither result is shown or waited for; a plug-in that throws at once is treated like one that fails
+    Promise.resolve()
+      .then(() => plugin.fetchUpdate())
+      .then((ready) => (ready ? plugin.installUpdate() : undefined))
+      .catch(() => {});
+  }
+
+  function goUrl(
+    url: string,
+    obj?: Record<string, unknown> | null,
+    isShow?: boolean,
+    isAnimate?: boolean,
+  ): void {
+    appUpdate();
+    if (!isShow) global.Tips.hide();
+    if (!isValid(url)) {
+      enter(buildPath('index')!);
+      return;
+    }
+    if (isValid(obj) && isValid(obj!.reload)) obj!.rand = Date.now();
+    const path = buildPath(url, obj);
+    // a name outside the map (a banner can name anything) leaves the app where it is
+    if (path === undefined) return;
+    // every switch by goUrl goes forward; the flag only makes that explicit on Apple devices
+    if (isValid(isAnimate) && global.config.isApple) state.direction = 'forward';
+    enter(path);
+  }
+
+  function doBack(disableIndex?: boolean): void {
+    global.Tips.hide();
+    if (state.entries.length > 1) router.back();
+    else if (isValid(disableIndex)) goUrl('index', {}, false, true);
+  }
+
+  return {
+    state,
+    goUrl,
+    doBack,
+    appUpdate,
+    clearHistory() {
+      if (state.entries.length > 1) state.entries.splice(0, state.entries.length - 1);
+    },
+    hasCurrentHistory: () => moved,
+    current: top,
+    entryOf: (route) => shownFor.get(route),
+    canGoBack: () => state.entries.length > 1,
+    keepAlive(nameOf) {
+      const kept = state.leaving ? [...state.entries, state.leaving] : state.entries;
+      return kept.filter((entry) => screenStays(entry.name)).map(nameOf);
+    },
+    settle() {
+      state.leaving = null;
+    },
+  };
+}
+
+export const NAVIGATION: InjectionKey<ScreenNavigation> = Symbol('ScreenNavigation');
+
+/** The screen navigation, for the screen area. */
+export function useNavigation(): ScreenNavigation {
+  const navigation = inject(NAVIGATION);
+  if (!navigation) throw new Error('the screen navigation is not provided');
+  return navigation;
+}
+
+type GateGlobal = Pick<GlobalController, 'config' | 'goUrl' | 'clearHistory' | 'appUpdate'>;
+
+/**
+ * The home screen's first-launch gate, run at every entry: a first launch goes to the welcome slides
+ * (false); otherwise the marker is renewed, the history starts here and the home screen goes on (true).
+ */
+export function firstLaunchGate(global: GateGlobal, storage: TextStorage): boolean {
+  const key = global.config.WELLCOME_TOKEN_NAME;
+  if (!isValid(storage.getItem(key))) {
+    global.goUrl('wellcome', {}, false, true);
+    return false;
+  }
+  storage.setItem(key, String(Date.now()));
+  global.clearHistory();
+  global.appUpdate();
+  return true;
+}
+
+/** The edge swipe: goes back on Apple devices while the start-up left swiping back on. */
+export function edgeSwipeBack(global: Pick<GlobalController, 'config' | 'screen' | 'doBack'>): void {
+  if (global.config.isApple && global.screen.swipeBack) global.doBack();
+}
