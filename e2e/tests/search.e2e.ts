@@ -1,6 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, passWelcome, recordServiceRequests, screenshot, shownScreen, tapTab, test } from '../support/fixtures';
+import {
+  expect,
+  passWelcome,
+  recordServiceRequests,
+  screenshot,
+  shownScreen,
+  tapTab,
+  test,
+} from '../support/fixtures';
 
 interface SeedProduct {
   name: string;
@@ -31,6 +39,8 @@ test.describe('search screen', () => {
     await page.getByTestId('selectors').getByRole('button', { name: '所有贷款类型' }).click();
     const panel = page.getByTestId('filter-panel');
     await expect(panel).toBeVisible();
+    await expect(panel.getByRole('button', { name: '需稳定工作' })).toBeInViewport();
+    await page.waitForTimeout(300); // let the panel finish sliding in before the picture is taken
     await screenshot(page, 'search-panel');
     await panel.getByRole('button', { name: '学生贷', exact: true }).click();
     await expect(panel).toBeHidden();
@@ -40,9 +50,12 @@ test.describe('search screen', () => {
 
     await page.getByTestId('selectors').getByRole('button', { name: '金额不限' }).click();
     await panel.getByRole('button', { name: '3000-5000' }).click();
-    const meets = names((p) => p.product_tags.includes('学生贷') && p.limit_max >= 3000 && p.limit_min <= 5000);
+    const meets = names(
+      (p) => p.product_tags.includes('学生贷') && p.limit_max >= 3000 && p.limit_min <= 5000,
+    );
     await expect(rows).toHaveCount(meets.length);
     expect(queries()).toBe(1);
+    await expect(panel).toBeHidden();
     await screenshot(page, 'search-filtered');
   });
 
