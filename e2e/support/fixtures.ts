@@ -41,7 +41,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 /** Marks the welcome slides as passed, so the app opens on the home screen. */
 export async function passWelcome(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    if (!localStorage.getItem('WELLCOME_TOKEN_NAME')) localStorage.setItem('WELLCOME_TOKEN_NAME', String(Date.now()));
+    if (!localStorage.getItem('WELLCOME_TOKEN_NAME'))
+      localStorage.setItem('WELLCOME_TOKEN_NAME', String(Date.now()));
   });
 }
 

@@ -1,4 +1,11 @@
-import { cutService, expect, passWelcome, recordServiceRequests, screenshot, test } from '../support/fixtures';
+import {
+  cutService,
+  expect,
+  passWelcome,
+  recordServiceRequests,
+  screenshot,
+  test,
+} from '../support/fixtures';
 
 test.describe('start-up', () => {
   test('the app opens, gets its token and configuration, and keeps the configuration for a launch without service', async ({

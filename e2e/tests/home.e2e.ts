@@ -20,7 +20,16 @@ test.describe('home screen', () => {
     app,
   }) => {
     await page.goto(app + '#/index');
-    for (const label of ['急速小贷', '学生贷', '信用卡代还', '新口子', '大额贷款', '需淘宝账户', '信用卡贷', '需稳定工作']) {
+    for (const label of [
+      '急速小贷',
+      '学生贷',
+      '信用卡代还',
+      '新口子',
+      '大额贷款',
+      '需淘宝账户',
+      '信用卡贷',
+      '需稳定工作',
+    ]) {
       await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible();
     }
     for (const line of ['3000以下', '3000-5000', '5000-10000', '10000以上']) {

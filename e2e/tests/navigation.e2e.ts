@@ -3,7 +3,6 @@ import { expect, screenshot, shownScreen, tapTab, test } from '../support/fixtur
 
 const MARKER = 'WELLCOME_TOKEN_NAME';
 
-
 /** Which build of the screen is on show. */
 async function buildOf(page: Page, name: string): Promise<string> {
   return (await (await shownScreen(page, name)).getAttribute('data-build'))!;
@@ -31,7 +30,6 @@ async function swipe(page: Page, from: { x: number; y: number }, to: { x: number
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
-
 
 test.describe('screen map and navigation', () => {
   test('a first launch shows the welcome slides; after 立即体验 and on every later launch home opens', async ({
