@@ -1,0 +1,311 @@
+import { reactive } from 'vue';
+import type { H5jumper } from '../application/H5jumper';
+import type { UserAuthen } from '../auth/UserAuthen';
+import { createCaret } from '../components/caret';
+import type { ConfirmController } from '../components/ConfirmController';
+import type { NumberKeyboard } from '../components/NumberKeyboard';
+import type { SelectionController } from '../components/SelectionController';
+import type { GlobalController } from '../shell/GlobalController';
+import {
+  amountOf,
+  applyAmountLimits,
+  calculator,
+  normaliseRecord,
+  termsOf,
+  type AmountLimit,
+} from './product';
+import { termText, type BrandRecord, type LookupRecord, type ProductRecord, type RecordId } from './records';
+
+export const PRODUCT_PATH = '/index.php/product/';
+/** The caret loop of the amount field. */
+export const CARET_LOOP = 'product_number_keyboard';
+export const CARET_PERIOD = 600;
+/** The overlay stays this long after an answer, so the figures are drawn before it goes. */
+export const OVERLAY_DELAY = 200;
+/** A pull-started refresh blocks further pull starts this long, then closes the pull indicator. */
+export const PULL_GUARD = 2500;
+export const REFUSAL_TOAST_MS = 2000;
+/** The amount field takes at most this many characters. */
+export const LIMIT_LENGTH = 6;
+
+/** The screen's route parameters. */
+export interface ProductParams {
+  id?: RecordId;
+  /** An amount to start with; 0 or nothing starts with an empty field. */
+  amount?: string | number;
+}
+
+/** The product as the screen shows it: normalised texts and the terms as a list. */
+export type ProductView = ProductRecord & { time_selections: string[] };
+
+/** The calculator's input and output, with the amount field. */
+export interface ProductRequest {
+  /** The amount field: yuan, or 万 for "大额贷款". */
+  limit: AmountLimit;
+  /** The amount in yuan. */
+  amount: number;
+  time: string;
+  unit: string;
+  interest_rate: string;
+  monthly: number;
+  interest: number;
+}
+
+export interface ProductState {
+  id: RecordId | undefined;
+  product: ProductView;
+  brand: BrandRecord;
+  /** The terms as term texts, for the term list. */
+  timeSelections: string[];
+  request: ProductRequest;
+  /** Caret flags by field; only `limit` here. */
+  focus: Record<string, boolean>;
+  /** True while the term list is open. */
+  show_time: boolean;
+  /** False during the guard after a pull-started refresh. */
+  canQuery: boolean;
+  /** The pull-to-refresh indicator. */
+  refreshing: boolean;
+}
+
+/** The keypad as this screen drives it. */
+export type ProductKeyboard = Pick<NumberKeyboard, 'showKeyBoard' | 'hideKeyBoard' | 'hide'>;
+
+/**
+ * The application dispatch behind "申请贷款": given the screen (its normalised product and brand, the amount
+ * field, term and unit), the footer's lender page opener, the shared user object and the footer's dialog.
+ */
+export type ApplicationDispatch = (
+  screen: ProductState,
+  opener: H5jumper,
+  user: UserAuthen | undefined,
+  dialog: ConfirmController,
+) => void;
+
+type ProductGlobal = Pick<
+  GlobalController,
+  'request' | 'loading' | 'loop' | 'Tips' | 'doBack' | 'networkFailure'
+>;
+
+export interface ProductDeps {
+  /** The dispatch of an application; until one is given the button only puts the loading overlay up and down. */
+  dispatch?: ApplicationDispatch;
+}
+
+function emptyProduct(): ProductView {
+  return { id: '', time_selections: [] };
+}
+
+function startingLimit(amount: ProductParams['amount']): AmountLimit {
+  if (amount === undefined || amount === null || amount === '' || Number(amount) === 0) return '';
+  return String(amount);
+}
+
+/** The product detail screen: lookup, amount field on the keypad, term list and repayment figures. */
+export function createProductController(global: ProductGlobal, deps: ProductDeps = {}) {
+  const state: ProductState = reactive({
+    id: undefined,
+    product: emptyProduct(),
+    brand: {},
+    timeSelections: [],
+    request: { limit: '', amount: 0, time: '', unit: '', interest_rate: '', monthly: 0, interest: 0 },
+    focus: {},
+    show_time: false,
+    canQuery: true,
+    refreshing: false,
+  }) as ProductState;
+  const { request } = state;
+  const caret = createCaret(global.loop, CARET_LOOP, CARET_PERIOD, 0, state.focus);
+  let keyboard: ProductKeyboard | undefined;
+  let guard: ReturnType<typeof setTimeout> | undefined;
+  let disposed = false;
+
+  function recalculate() {
+    request.amount = amountOf(request.limit, state.product.product_type);
+    calculator(request);
+  }
+
+  function boundAndRecalculate() {
+    request.limit = applyAmountLimits(request.limit, state.product);
+    recalculate();
+  }
+
+  function applyLookup(data: Partial<LookupRecord> | undefined) {
+    const product = normaliseRecord(data?.product) as ProductRecord;
+    const time_selections = termsOf(product.time_selection);
+    state.product = { ...product, time_selections };
+    state.brand = normaliseRecord(data?.brand) as BrandRecord;
+    state.timeSelections = time_selections.map((term) => termText(term, product.unit));
+    request.time = time_selections[0] ?? '';
+    request.unit = String(product.unit ?? '');
+    request.interest_rate = String(product.interest_rate ?? '');
+    boundAndRecalculate();
+  }
+
+  /** Loads the product; every answer is applied as it arrives. */
+  function doRefresh() {
+    global.request<LookupRecord>({
+      path: PRODUCT_PATH,
+      params: { id: state.id },
+      onAnswer: (answer) => {
+        setTimeout(() => global.loading.hide(), OVERLAY_DELAY);
+        if (!answer.success) {
+          // a screen the user has already left is not left a second time
+          global.Tips.show(REFUSAL_TOAST_MS, answer.message ?? '', () => {
+            if (!disposed) global.doBack();
+          });
+          return;
+        }
+        applyLookup(answer.data);
+      },
+      onFailure: () => {
+        global.loading.hide();
+        global.networkFailure();
+      },
+      onComplete: () => {
+        state.refreshing = false;
+      },
+    });
+  }
+
+  /** Set-up at the screen's entry. */
+  function enter(params: ProductParams) {
+    global.loading.show();
+    global.loop.pauseAllLoop();
+    caret.stop();
+    state.id = params.id;
+    request.limit = startingLimit(params.amount);
+    state.product = emptyProduct();
+    state.brand = {};
+    state.timeSelections = [];
+    doRefresh();
+  }
+
+  /** Puts the blinking caret on a field. */
+  function focusElement(key: string) {
+    caret.start(key);
+  }
+
+  /** Stops the caret; the key is accepted for symmetry with other screens, the caret has one field here. */
+  function blurElement(_key?: string) {
+    caret.stop();
+  }
+
+  function onInput(key: string): AmountLimit {
+    const limit = String(request.limit ?? '');
+    if (key === 'b') {
+      request.limit = limit.slice(0, -1);
+      return request.limit;
+    }
+    if (limit.length + key.length > LIMIT_LENGTH) return request.limit;
+    request.limit = limit + key;
+    recalculate();
+    return request.limit;
+  }
+
+  /** Opens the keypad on the amount field. */
+  function showKeyBoard(component: ProductKeyboard) {
+    keyboard = component;
+    focusElement('limit');
+    component.showKeyBoard(
+      request.limit,
+      onInput,
+      () => {
+        blurElement();
+        component.hide();
+        boundAndRecalculate();
+      },
+      (before) => {
+        blurElement();
+        request.limit = before;
+        boundAndRecalculate();
+      },
+    );
+  }
+
+  /** Closes the keypad, if this screen has used one; its close handler puts the starting amount back. */
+  function hideKeyBoard() {
+    keyboard?.hideKeyBoard();
+  }
+
+  /** Opens the term list. */
+  function showTimeSelection(selection: Pick<SelectionController, 'show'>) {
+    state.show_time = true;
+    hideKeyBoard();
+    const terms = state.product.time_selections;
+    if (terms.length === 0) {
+      state.show_time = false;
+      return;
+    }
+    selection.show(state.timeSelections, (index) => {
+      state.show_time = false;
+      if (index === -1) return true;
+      request.time = terms[index] ?? request.time;
+      recalculate();
+      return true;
+    });
+  }
+
+  /** The start of a pull: one refresh per guard period; the guard's end closes the pull indicator. */
+  function releaseRefresher() {
+    if (!state.canQuery) return;
+    state.canQuery = false;
+    doRefresh();
+    guard = setTimeout(() => {
+      guard = undefined;
+      state.refreshing = false;
+      state.canQuery = true;
+    }, PULL_GUARD);
+  }
+
+  /** The release of a pull. */
+  function onRefresh() {
+    state.refreshing = true;
+    doRefresh();
+  }
+
+  const dispatch: ApplicationDispatch =
+    deps.dispatch ??
+    (() => {
+      global.loading.show();
+      global.loading.hide();
+    });
+
+  /** "申请贷款": hands the screen to the application dispatch. */
+  function submitApplication(opener: H5jumper, user: UserAuthen | undefined, dialog: ConfirmController) {
+    dispatch(state, opener, user, dialog);
+  }
+
+  /** The screen goes out of sight: the keypad closes as on a tap elsewhere, and the caret stops. */
+  function leave() {
+    hideKeyBoard();
+    caret.stop();
+  }
+
+  /** The screen is gone: nothing of it runs any more. */
+  function dispose() {
+    disposed = true;
+    leave();
+    clearTimeout(guard);
+    guard = undefined;
+  }
+
+  return {
+    state,
+    enter,
+    doRefresh,
+    calculator,
+    showKeyBoard,
+    hideKeyBoard,
+    showTimeSelection,
+    focusElement,
+    blurElement,
+    releaseRefresher,
+    onRefresh,
+    submitApplication,
+    leave,
+    dispose,
+  };
+}
+
+export type ProductController = ReturnType<typeof createProductController>;
