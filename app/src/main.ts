@@ -9,6 +9,8 @@ import { GLOBAL } from './shell/context';
 import { createNavigation, NAVIGATION } from './shell/navigation';
 import { createAppRouter } from './shell/router';
 import { detectPlatform } from './platform';
+import { createUserAuthenController } from './auth/UserAuthenController';
+import { USER_AUTHEN } from './auth/context';
 import App from './templates/App.vue';
 import './templates/theme.css';
 
@@ -19,7 +21,8 @@ const global = createGlobalController({
   config,
   platform,
   transport: jsonpTransport(document, window as unknown as Record<string, unknown>),
-  windowHeight: window.innerHeight,
+  // the device's screen height as the web view reports it: the measure the keyboard plug-in reports in
+  windowHeight: window.screen.height,
 });
 
 const router = createAppRouter();
@@ -29,6 +32,7 @@ global.attachNavigation(navigation);
 const app = createApp(App);
 app.provide(GLOBAL, global);
 app.provide(NAVIGATION, navigation);
+app.provide(USER_AUTHEN, createUserAuthenController(global));
 app.use(router);
 app.mount('#app');
 

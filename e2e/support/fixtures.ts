@@ -51,7 +51,7 @@ export async function pullToRefresh(page: Page): Promise<void> {
   const { width } = page.viewportSize()!;
   const x = Math.round(width / 2);
   const client = await page.context().newCDPSession(page);
-  const touch = async (type: string, y: number) =>
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     client.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y }],

@@ -5,6 +5,7 @@ import { answerError, answerFrameworkError, answerNotFound } from './fallbacks.j
 import { loggerOptions, type LoggerSetting } from './logging.js';
 import { defaultPaths } from './paths.js';
 import { registerAppProductRoutes } from './routes/app_product.js';
+import { registerAuthenRoutes } from './routes/authen.js';
 import { registerHomeRoutes } from './routes/home.js';
 import { registerLenderRoutes } from './routes/lender.js';
 import { registerProductRoutes } from './routes/product.js';
@@ -57,6 +58,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     registerHomeRoutes(app, { repo });
     registerProductRoutes(app, { repo });
     registerLenderRoutes(app, { repo });
+    registerAuthenRoutes(app, { repo });
     await registerStatic(app, {
       appDir: options.appDir ?? defaultPaths.appDir,
       imgDir: options.imgDir ?? defaultPaths.imgDir,

@@ -80,4 +80,22 @@ export const migrations: readonly string[] = [
     amount TEXT NOT NULL
   );
   `,
+  `
+  -- login_time is in whole seconds (the app's contract); created_at in milliseconds like the tokens
+  CREATE TABLE user (
+    id INTEGER PRIMARY KEY,
+    serial_id TEXT NOT NULL UNIQUE CHECK (length(serial_id) = 32),
+    login_time INTEGER NOT NULL,
+    mobile TEXT NOT NULL UNIQUE,
+    full_name TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    crowd TEXT NOT NULL DEFAULT '',
+    id_number TEXT NOT NULL DEFAULT '',
+    credit_status TEXT NOT NULL DEFAULT '',
+    is_marriage TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX token_user ON token (user_id);
+  `,
 ];

@@ -121,12 +121,57 @@ export interface TokenRecord {
   expiresAt: number;
 }
 
+/** The profile members of a user as the app reads and writes them. */
+export interface UserProfile {
+  /** The account id: 32 lowercase hexadecimal digits (128 random bits); a bearer secret. */
+  serial_id: string;
+  /** The latest sign-in, in whole seconds since the Unix epoch. */
+  login_time: number;
+  mobile: string;
+  full_name: string;
+  city: string;
+  crowd: string;
+  id_number: string;
+  credit_status: string;
+  is_marriage: string;
+}
+
+export interface UserRecord extends UserProfile {
+  id: number;
+  /** The salted hash of the received password digest; null until a password is set. */
+  passwordHash: string | null;
+  /** Creation time in milliseconds. */
+  createdAt: number;
+}
+
+/** What may change on a user after creation; serial id and mobile number stay. */
+export type UserChanges = Partial<
+  Omit<UserProfile, 'serial_id' | 'mobile'> & { passwordHash: string | null }
+>;
+
+/** A new user: the mobile number, and any other member (login_time defaults to the creation time). */
+export type NewUser = Pick<UserProfile, 'mobile'> & UserChanges;
+
 /** All reads and writes of the service's data. Implementations keep no state outside their store. */
 export interface Repository {
   /** Issues a fresh session token valid for `TOKEN_LIFETIME_MS` from `now`. */
   createToken(now?: number): Promise<string>;
   /** The token's record while it is unexpired at `now`. */
   findToken(token: string, now?: number): Promise<TokenRecord | undefined>;
+  /** Issues a fresh session token bound to user `userId`. */
+  createUserToken(userId: number, now?: number): Promise<string>;
+  /**
+   * Binds an unexpired token to user `userId`; a token bound to another user stays as it is.
+   * Tells whether the token is now bound to that user.
+   */
+  bindToken(token: string, userId: number, now?: number): Promise<boolean>;
+  /** Creates a user with a fresh random serial id; a mobile number that has a user already is refused. */
+  createUser(user: NewUser, now?: number): Promise<UserRecord>;
+  findUserById(id: number): Promise<UserRecord | undefined>;
+  findUserBySerialId(serialId: string): Promise<UserRecord | undefined>;
+  findUserByMobile(mobile: string): Promise<UserRecord | undefined>;
+  /** Applies `changes` and returns the updated user; undefined for an unknown id. */
+  updateUser(id: number, changes: UserChanges): Promise<UserRecord | undefined>;
   /** The app configuration record of a product key. */
   findProductKey(key: string): Promise<AppProduct | undefined>;
   /** Banner entries in display order. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_LIFETIME_MS, type Catalogue, type ProductKeyEntry, type Repository } from './repository.js';
 import { openSqliteRepository } from './sqlite-repository.js';
 import { bannerEntry, brandEntry, productEntry } from '../testing/catalogue.js';
+import { createTestUser, userEntry } from '../testing/users.js';
 
 function productKey(key: string, appName = '趣贝借款'): ProductKeyEntry {
   return {
@@ -159,5 +160,76 @@ describe('an empty catalogue', () => {
     expect(await repo.listProducts()).toEqual([]);
     expect(await repo.listBanners()).toEqual([]);
     expect(await repo.findSuccess()).toEqual({ total: 0, entries: [] });
+  });
+});
+
+describe('users', () => {
+  const now = 1_750_000_000_123;
+
+  it('creates users with distinct random 32-hex serial ids, signed in at creation unless told', async () => {
+    const first = await repo.createUser({ mobile: '13812345678' }, now);
+    expect(first).toEqual({
+      id: expect.any(Number),
+      serial_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+      login_time: 1_750_000_000,
+      mobile: '13812345678',
+      full_name: '',
+      city: '',
+      crowd: '',
+      id_number: '',
+      credit_status: '',
+      is_marriage: '',
+      passwordHash: null,
+      createdAt: now,
+    });
+    const second = await repo.createUser(userEntry({ mobile: '13912345678', login_time: 5 }), now);
+    expect(second).toMatchObject({ ...userEntry({ mobile: '13912345678' }), login_time: 5 });
+    expect(second.serial_id).not.toBe(first.serial_id);
+  });
+
+  it('finds a user by id, serial id and mobile number, exactly', async () => {
+    const user = await createTestUser(repo);
+    expect(await repo.findUserById(user.id)).toEqual(user);
+    expect(await repo.findUserBySerialId(user.serial_id)).toEqual(user);
+    expect(await repo.findUserByMobile(user.mobile)).toEqual(user);
+    expect(await repo.findUserBySerialId(user.serial_id.toUpperCase())).toBeUndefined();
+    expect(await repo.findUserBySerialId('')).toBeUndefined();
+    expect(await repo.findUserById(user.id + 1)).toBeUndefined();
+  });
+
+  it('refuses a second user with the same mobile number', async () => {
+    await repo.createUser({ mobile: '13812345678' });
+    await expect(repo.createUser({ mobile: '13812345678' })).rejects.toThrow(/UNIQUE/);
+  });
+
+  it('applies only the changes given', async () => {
+    const user = await createTestUser(repo);
+    const changed = await repo.updateUser(user.id, { login_time: 42, city: '杭州', passwordHash: 'h' });
+    expect(changed).toEqual({ ...user, login_time: 42, city: '杭州', passwordHash: 'h' });
+    expect(await repo.updateUser(user.id, {})).toEqual(changed);
+    expect(await repo.updateUser(user.id + 1, { city: '北京' })).toBeUndefined();
+  });
+});
+
+describe('tokens of users', () => {
+  it('issues a token bound to a user', async () => {
+    const user = await createTestUser(repo);
+    const token = await repo.createUserToken(user.id, 1000);
+    expect(await repo.findToken(token, 1000)).toMatchObject({
+      userId: user.id,
+      expiresAt: 1000 + TOKEN_LIFETIME_MS,
+    });
+  });
+
+  it('binds an unbound or own token, never one of another user or an expired one', async () => {
+    const [user, other] = [await createTestUser(repo), await createTestUser(repo)];
+    const free = await repo.createToken(0);
+    expect(await repo.bindToken(free, user.id, 0)).toBe(true);
+    expect(await repo.bindToken(free, user.id, 0)).toBe(true);
+    expect(await repo.bindToken(free, other.id, 0)).toBe(false);
+    expect((await repo.findToken(free, 0))?.userId).toBe(user.id);
+    const old = await repo.createToken(0);
+    expect(await repo.bindToken(old, user.id, TOKEN_LIFETIME_MS)).toBe(false);
+    expect(await repo.bindToken('0'.repeat(32), user.id, 0)).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import { importCatalogue, PRODUCT_COLUMNS } from './catalogue.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import {
@@ -11,6 +12,9 @@ import {
   type Repository,
   type SuccessEntry,
   type TokenRecord,
+  type NewUser,
+  type UserChanges,
+  type UserRecord,
 } from './repository.js';
 
 interface ProductKeyRow {
@@ -23,6 +27,47 @@ interface TokenRow {
   user_id: number | null;
   created_at: number;
   expires_at: number;
+}
+
+interface UserRow {
+  id: number;
+  serial_id: string;
+  login_time: number;
+  mobile: string;
+  full_name: string;
+  city: string;
+  crowd: string;
+  id_number: string;
+  credit_status: string;
+  is_marriage: string;
+  password_hash: string | null;
+  created_at: number;
+}
+
+const USER_SELECT = `SELECT id, serial_id, login_time, mobile, full_name, city, crowd, id_number, credit_status,
+  is_marriage, password_hash, created_at FROM user`;
+
+// the members a change may name, with their columns; nothing else ever reaches an UPDATE
+const USER_CHANGE_COLUMNS: Record<keyof UserChanges, string> = {
+  login_time: 'login_time',
+  full_name: 'full_name',
+  city: 'city',
+  crowd: 'crowd',
+  id_number: 'id_number',
+  credit_status: 'credit_status',
+  is_marriage: 'is_marriage',
+  passwordHash: 'password_hash',
+};
+
+function userRecord({ password_hash, created_at, ...profile }: UserRow): UserRecord {
+  return { ...profile, passwordHash: password_hash, createdAt: created_at };
+}
+
+/** The known members of `changes` that are set, in a fixed order. */
+function changedColumns(changes: UserChanges): Array<[column: string, value: unknown]> {
+  return (Object.keys(USER_CHANGE_COLUMNS) as Array<keyof UserChanges>)
+    .filter((member) => changes[member] !== undefined)
+    .map((member) => [USER_CHANGE_COLUMNS[member], changes[member]]);
 }
 
 interface BannerRow {
@@ -39,9 +84,18 @@ const PRODUCT_SELECT = `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM product`;
 export function createSqliteRepository(db: SqliteDatabase): Repository {
   const statements = {
     purgeTokens: db.prepare<[number]>('DELETE FROM token WHERE expires_at <= ?'),
-    insertToken: db.prepare<[string, number, number]>(
-      'INSERT INTO token (token, user_id, created_at, expires_at) VALUES (?, NULL, ?, ?)',
+    insertToken: db.prepare<[string, number | null, number, number]>(
+      'INSERT INTO token (token, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
+    bindToken: db.prepare<[number, string, number, number]>(
+      'UPDATE token SET user_id = ? WHERE token = ? AND expires_at > ? AND (user_id IS NULL OR user_id = ?)',
+    ),
+    insertUser: db.prepare<[string, number, string, number]>(
+      'INSERT INTO user (serial_id, login_time, mobile, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    findUserById: db.prepare<[number], UserRow>(`${USER_SELECT} WHERE id = ?`),
+    findUserBySerialId: db.prepare<[string], UserRow>(`${USER_SELECT} WHERE serial_id = ?`),
+    findUserByMobile: db.prepare<[string], UserRow>(`${USER_SELECT} WHERE mobile = ?`),
     findToken: db.prepare<[string, number], TokenRow>(
       'SELECT token, user_id, created_at, expires_at FROM token WHERE token = ? AND expires_at > ?',
     ),
@@ -82,16 +136,75 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     return lookups;
   });
 
-  const issueToken = db.transaction((now: number): string => {
+  const issueToken = db.transaction((now: number, userId: number | null): string => {
     statements.purgeTokens.run(now);
     const token = randomBytes(16).toString('hex');
-    statements.insertToken.run(token, now, now + TOKEN_LIFETIME_MS);
+    statements.insertToken.run(token, userId, now, now + TOKEN_LIFETIME_MS);
     return token;
   });
 
+  const updates = new Map<string, Statement<unknown[]>>();
+  function applyChanges(id: number, changes: UserChanges): void {
+    const columns = changedColumns(changes);
+    if (columns.length === 0) return;
+    const key = columns.map(([column]) => column).join(',');
+    let update = updates.get(key);
+    if (!update) {
+      update = db.prepare<unknown[]>(
+        `UPDATE user SET ${columns.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`,
+      );
+      updates.set(key, update);
+    }
+    update.run(...columns.map(([, value]) => value), id);
+  }
+
+  const insertUser = db.transaction((fields: NewUser, now: number): UserRecord => {
+    const serialId = randomBytes(16).toString('hex');
+    const { login_time = Math.floor(now / 1000), ...changes } = fields;
+    const id = Number(statements.insertUser.run(serialId, login_time, fields.mobile, now).lastInsertRowid);
+    applyChanges(id, changes);
+    return userRecord(statements.findUserById.get(id)!);
+  });
+
+  const changeUser = db.transaction((id: number, changes: UserChanges): UserRecord | undefined => {
+    applyChanges(id, changes);
+    const row = statements.findUserById.get(id);
+    return row && userRecord(row);
+  });
+
+  const userOf = (row: UserRow | undefined) => row && userRecord(row);
+
   return {
     async createToken(now = Date.now()) {
-      return issueToken.immediate(now);
+      return issueToken.immediate(now, null);
+    },
+
+    async createUserToken(userId, now = Date.now()) {
+      return issueToken.immediate(now, userId);
+    },
+
+    async bindToken(token, userId, now = Date.now()) {
+      return statements.bindToken.run(userId, token, now, userId).changes > 0;
+    },
+
+    async createUser(fields, now = Date.now()) {
+      return insertUser.immediate(fields, now);
+    },
+
+    async findUserById(id) {
+      return userOf(statements.findUserById.get(id));
+    },
+
+    async findUserBySerialId(serialId) {
+      return userOf(statements.findUserBySerialId.get(serialId));
+    },
+
+    async findUserByMobile(mobile) {
+      return userOf(statements.findUserByMobile.get(mobile));
+    },
+
+    async updateUser(id, changes) {
+      return changeUser.immediate(id, changes);
     },
 
     async findToken(token, now = Date.now()): Promise<TokenRecord | undefined> {
