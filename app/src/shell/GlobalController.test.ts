@@ -1,44 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig } from './config';
 import { APP_PRODUCT_STORE, createGlobalController, NETWORK_FAILURE } from './GlobalController';
-import type { Transport } from './jsonp';
-import type { Platform, TextStorage } from '../platform/types';
-
-interface Sent {
-  url: string;
-  query: Record<string, string>;
-  timeout: number;
-  answer(record: unknown): void;
-  fail(): void;
-}
-
-/** A transport whose requests stay open until the test answers or fails them. */
-function fakeTransport() {
-  const sent: Sent[] = [];
-  const transport: Transport = (url, query, timeout) =>
-    new Promise((resolve, reject) => {
-      sent.push({ url, query, timeout, answer: resolve, fail: () => reject(new Error('no answer')) });
-    });
-  const to = (path: string) => sent.filter((s) => s.url.endsWith(path));
-  return { transport, sent, to };
-}
-
-function memory(initial: Record<string, string> = {}): TextStorage & { data: Record<string, string> } {
-  const data = { ...initial };
-  return {
-    data,
-    getItem: (k) => (k in data ? data[k] : null),
-    setItem: (k, v) => void (data[k] = v),
-    removeItem: (k) => void delete data[k],
-  };
-}
+import { fakeTransport } from './testing';
+import type { Platform } from '../platform/types';
+import { memoryStorage } from '../platform/fakes';
 
 const RECORD = { appConfig: { app_name: '趣贝借款' }, appSource: { source_constant: 'official' } };
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function setup(stored: Record<string, string> = {}) {
   const net = fakeTransport();
-  const storage = memory(stored);
+  const storage = memoryStorage(stored);
   const clipboard = { copy: vi.fn(async () => {}) };
   const platform: Platform = { bridge: false, ready: (cb) => cb(), storage, clipboard };
   const config = createConfig(
@@ -226,7 +198,7 @@ describe('app configuration record', () => {
     net.to('/app_product/')[0].answer({ success: true, data: RECORD, __hash__: 'tk' });
     await settle();
     expect(config.appProduct).toEqual(RECORD);
-    expect(JSON.parse(storage.data[APP_PRODUCT_STORE])).toEqual(RECORD);
+    expect(JSON.parse(storage.getItem(APP_PRODUCT_STORE)!)).toEqual(RECORD);
     expect(config.__hash__).toBe('tk');
     await vi.advanceTimersByTimeAsync(10000);
     expect(net.to('/app_product/')).toHaveLength(1);
@@ -249,7 +221,7 @@ describe('app configuration record', () => {
     net.to('/app_product/')[0].answer(answer);
     await settle();
     expect(config.appProduct).toBe('');
-    expect(storage.data[APP_PRODUCT_STORE]).toBeUndefined();
+    expect(storage.getItem(APP_PRODUCT_STORE)).toBeNull();
   });
 
   it('a stored copy that is not JSON counts as none', () => {
@@ -261,7 +233,7 @@ describe('app configuration record', () => {
     const { global, storage } = setup();
     global.setAppProduct('');
     global.setAppProduct(null);
-    expect(storage.data[APP_PRODUCT_STORE]).toBeUndefined();
+    expect(storage.getItem(APP_PRODUCT_STORE)).toBeNull();
   });
 });
 

@@ -7,7 +7,7 @@ import {
   resolveProductKey,
   type BuildSettings,
 } from './config';
-import type { TextStorage } from '../platform/types';
+import { memoryStorage } from '../platform/fakes';
 
 const ANDROID_WEBVIEW =
   'Mozilla/5.0 (Linux; Android 6.0.1; SM-G920F Build/MMB29K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/55.0 Mobile Safari/537.36';
@@ -29,16 +29,6 @@ describe('appleTest', () => {
     expect(appleTest(text)).toBe(apple);
   });
 });
-
-function memory(initial: Record<string, string> = {}): TextStorage & { data: Record<string, string> } {
-  const data = { ...initial };
-  return {
-    data,
-    getItem: (k) => (k in data ? data[k] : null),
-    setItem: (k, v) => void (data[k] = v),
-    removeItem: (k) => void delete data[k],
-  };
-}
 
 const settings: BuildSettings = {
   data_domain: 'https://data.example/',
@@ -135,12 +125,12 @@ describe('product key and channel resolution', () => {
       after: { app_product_key: BUILT_IN, 'user.source': 'official' },
     },
   ])('$case', ({ stored, builtIn, key, source, after }) => {
-    const storage = memory(stored);
+    const storage = memoryStorage(stored);
     const config = createConfig(settings, ANDROID_WEBVIEW);
     resolveProductKey(config, storage, builtIn);
     resolveChannel(config, storage);
     expect(config.app_product_key).toBe(key);
     expect(config.client.source).toBe(source);
-    expect(storage.data).toEqual(after);
+    expect(Object.fromEntries(storage.items)).toEqual(after);
   });
 });
