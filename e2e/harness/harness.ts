@@ -1,11 +1,28 @@
 // Mounts one of the app's components on its own page so a browser test can drive it.
-import { createApp, h } from 'vue';
+import { createApp, h, reactive } from 'vue';
 import TipsPane from '../../app/src/templates/component/TipsPane.vue';
+import City from '../../app/src/templates/component/City.vue';
 import { createTips } from '../../app/src/shell/services';
+import { createCityController } from '../../app/src/components/CityController';
+import { NumberKeyboard } from '../../app/src/components/NumberKeyboard';
+import { GLOBAL } from '../../app/src/shell/context';
+import type { GlobalController } from '../../app/src/shell/GlobalController';
 
+const search = new URLSearchParams(location.search);
 const tips = createTips();
-const components = { TipsPane: () => h(TipsPane, { tips }) };
-const which = new URLSearchParams(location.search).get('component') as keyof typeof components;
-createApp({ render: components[which] }).mount('#app');
+const city = createCityController();
+const keyboard = reactive(new NumberKeyboard(window.innerHeight));
+/** Every name the city picker passed back, in order. */
+const cityChoices: string[] = [];
+const openCity = () => city.show((name) => cityChoices.push(name));
 
-Object.assign(window, { harness: { tips } });
+const components = {
+  TipsPane: () => h(TipsPane, { tips }),
+  City: () => h(City, { city, keyboard }),
+};
+const which = search.get('component') as keyof typeof components;
+// the few members of the global controller that headers read
+const global = { config: { isApple: search.has('apple') } } as unknown as GlobalController;
+createApp({ render: components[which] }).provide(GLOBAL, global).mount('#app');
+
+Object.assign(window, { harness: { tips, city, keyboard, cityChoices, openCity } });
