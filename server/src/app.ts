@@ -5,12 +5,16 @@ import { answerError, answerFrameworkError, answerNotFound } from './fallbacks.j
 import { loggerOptions, type LoggerSetting } from './logging.js';
 import { defaultPaths } from './paths.js';
 import { registerAppProductRoutes } from './routes/app_product.js';
+import { registerApplicationRoutes } from './routes/application.js';
 import { registerAuthenRoutes } from './routes/authen.js';
 import { registerHomeRoutes } from './routes/home.js';
 import { registerLenderRoutes } from './routes/lender.js';
 import { registerProductRoutes } from './routes/product.js';
 import { registerTokenRoutes } from './routes/token.js';
 import { loadSeedFile } from './seed.js';
+import { DEFAULT_SMS_DAILY_CAP } from './settings.js';
+import { OutboxSender, outboxPath } from './sms/outbox.js';
+import { MemorySmsSender, type SmsSender } from './sms/sender.js';
 import { registerStatic } from './static.js';
 
 /** How `build` sets up one service instance. */
@@ -27,6 +31,12 @@ export interface BuildOptions {
   imgDir?: string;
   /** Logger set-up (pino options) or on/off; off by default. */
   logger?: LoggerSetting;
+  /** Carries the SMS codes (default: the outbox file in `dataDir`, or memory without a `dataDir`). */
+  sms?: SmsSender;
+  /** Codes sent to one number per day at most (default 10). */
+  smsDailyCap?: number;
+  /** The service's clock in milliseconds (default Date.now). */
+  now?: () => number;
 }
 
 /** Request addresses may carry long parameter values: up to about 96 kB of address. */
@@ -38,6 +48,10 @@ const MAX_HEADER_BYTES = MAX_URL_BYTES + 16 * 1024;
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const dbPath = options.db ?? (options.dataDir ? path.join(options.dataDir, 'quimbel.db') : ':memory:');
   const repo = openSqliteRepository(dbPath);
+  const now = options.now ?? (() => Date.now());
+  const sms =
+    options.sms ??
+    (options.dataDir ? new OutboxSender(outboxPath(options.dataDir), now) : new MemorySmsSender(now));
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -58,7 +72,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     registerHomeRoutes(app, { repo });
     registerProductRoutes(app, { repo });
     registerLenderRoutes(app, { repo });
-    registerAuthenRoutes(app, { repo });
+    registerApplicationRoutes(app, { repo, now });
+    registerAuthenRoutes(app, {
+      repo,
+      sms,
+      now,
+      smsDailyCap: options.smsDailyCap ?? DEFAULT_SMS_DAILY_CAP,
+    });
     await registerStatic(app, {
       appDir: options.appDir ?? defaultPaths.appDir,
       imgDir: options.imgDir ?? defaultPaths.imgDir,

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { build } from './app.js';
 import { loadSettings } from './settings.js';
+import { createSmsSender } from './sms/index.js';
 
 const settings = loadSettings(process.env);
 mkdirSync(settings.dataDir, { recursive: true });
@@ -10,6 +11,8 @@ const app = await build({
   db: settings.databaseFile,
   dataDir: settings.dataDir,
   seedFile: settings.seedFile,
+  sms: createSmsSender(settings),
+  smsDailyCap: settings.smsDailyCap,
   logger: { level: 'info' },
 });
 

@@ -13,6 +13,8 @@ describe('loadSettings', () => {
       dataDir: path.join(repoRoot, 'data'),
       databaseFile: path.join(repoRoot, 'data', 'quimbel.db'),
       seedFile: path.join(repoRoot, 'server', 'seed', 'catalogue.json'),
+      smsSender: 'outbox',
+      smsDailyCap: 10,
     });
     expect(defaultPaths.appDir).toBe(path.join(repoRoot, 'app', 'dist') + path.sep);
   });
@@ -31,5 +33,63 @@ describe('loadSettings', () => {
 
   it.each(['http', '80.5', '-1', '65536', '8080abc'])('refuses PORT %j', (port) => {
     expect(() => loadSettings({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it('takes the SMS gateway and the daily cap', () => {
+    const env = {
+      SMS_SENDER: 'http',
+      SMS_GATEWAY_URL: 'https://sms.example/send',
+      SMS_GATEWAY_TOKEN: 'tok',
+      SMS_DAILY_CAP: '3',
+    };
+    expect(loadSettings(env)).toMatchObject({
+      smsSender: 'http',
+      smsGatewayUrl: 'https://sms.example/send',
+      smsGatewayToken: 'tok',
+      smsDailyCap: 3,
+    });
+  });
+
+  it.each([
+    { case: 'an unknown sender', env: { SMS_SENDER: 'pigeon' }, error: /SMS_SENDER/ },
+    {
+      case: 'the gateway without its address',
+      env: { SMS_SENDER: 'http', SMS_GATEWAY_TOKEN: 'tok' },
+      error: /SMS_GATEWAY_URL/,
+    },
+    {
+      case: 'the gateway without its token',
+      env: { SMS_SENDER: 'http', SMS_GATEWAY_URL: 'https://sms.example/' },
+      error: /SMS_GATEWAY_TOKEN/,
+    },
+    {
+      case: 'a gateway address that is not http',
+      env: { SMS_GATEWAY_URL: 'ftp://user:pw@sms.example/' },
+      error: /SMS_GATEWAY_URL/,
+    },
+    { case: 'a daily cap of 0', env: { SMS_DAILY_CAP: '0' }, error: /SMS_DAILY_CAP/ },
+    { case: 'a daily cap that is no whole number', env: { SMS_DAILY_CAP: '2.5' }, error: /SMS_DAILY_CAP/ },
+  ])('refuses $case', ({ env, error }) => {
+    expect(() => loadSettings(env)).toThrow(error);
+  });
+
+  it('never repeats the gateway address or token in an error', () => {
+    const env = {
+      SMS_SENDER: 'bad',
+      SMS_GATEWAY_URL: 'ftp://user:pw@sms.example/',
+      SMS_GATEWAY_TOKEN: 'tok-secret',
+    };
+    for (const broken of [env, { ...env, SMS_SENDER: 'http' }]) {
+      const message = (() => {
+        try {
+          loadSettings(broken);
+        } catch (error) {
+          return (error as Error).message;
+        }
+        return 'no error';
+      })();
+      expect(message).toMatch(/^SMS_/);
+      expect(message).not.toMatch(/pw@|tok-secret/);
+    }
   });
 });

@@ -13,7 +13,18 @@ export interface Settings {
   databaseFile: string;
   /** The demo catalogue loaded into an empty database (`SEED_FILE`, default server/seed/catalogue.json). */
   seedFile: string;
+  /** How SMS codes leave the service (`SMS_SENDER`): "outbox", a file in `dataDir` (default), or "http", a gateway. */
+  smsSender: SmsSenderKind;
+  /** The gateway's address for the "http" sender (`SMS_GATEWAY_URL`). */
+  smsGatewayUrl?: string;
+  /** The gateway's bearer token (`SMS_GATEWAY_TOKEN`); a secret, never logged. */
+  smsGatewayToken?: string;
+  /** Codes sent to one number per day at most (`SMS_DAILY_CAP`, default 10). */
+  smsDailyCap: number;
 }
+
+export type SmsSenderKind = 'outbox' | 'http';
+export const DEFAULT_SMS_DAILY_CAP = 10;
 
 function nonEmpty(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
@@ -29,6 +40,31 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
+function parseSmsSender(value: string | undefined): SmsSenderKind {
+  const text = nonEmpty(value)?.toLowerCase() ?? 'outbox';
+  if (text !== 'outbox' && text !== 'http')
+    throw new Error(`SMS_SENDER must be "outbox" or "http", not "${text}"`);
+  return text;
+}
+
+// The address is not repeated in the message: it may carry credentials.
+function parseGatewayUrl(value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  if (!URL.canParse(text) || !/^https?:$/.test(new URL(text).protocol))
+    throw new Error('SMS_GATEWAY_URL must be an http or https address');
+  return text;
+}
+
+function parseDailyCap(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return DEFAULT_SMS_DAILY_CAP;
+  const cap = Number(text);
+  if (!/^\d+$/.test(text) || cap < 1 || cap > 1000)
+    throw new Error(`SMS_DAILY_CAP must be a whole number from 1 to 1000, not "${text}"`);
+  return cap;
+}
+
 /** Reads the settings from `env`; relative paths there are taken from the working directory. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(nonEmpty(env.DATA_DIR) ?? defaultPaths.dataDir);
@@ -38,5 +74,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseFile: path.join(dataDir, 'quimbel.db'),
     seedFile: path.resolve(nonEmpty(env.SEED_FILE) ?? defaultPaths.seedFile),
+    ...smsSettings(env),
   };
+}
+
+function smsSettings(
+  env: NodeJS.ProcessEnv,
+): Pick<Settings, 'smsSender' | 'smsGatewayUrl' | 'smsGatewayToken' | 'smsDailyCap'> {
+  const smsSender = parseSmsSender(env.SMS_SENDER);
+  const smsGatewayUrl = parseGatewayUrl(env.SMS_GATEWAY_URL);
+  const smsGatewayToken = nonEmpty(env.SMS_GATEWAY_TOKEN);
+  if (smsSender === 'http' && (smsGatewayUrl === undefined || smsGatewayToken === undefined))
+    throw new Error('SMS_SENDER=http needs SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN');
+  return { smsSender, smsGatewayUrl, smsGatewayToken, smsDailyCap: parseDailyCap(env.SMS_DAILY_CAP) };
 }

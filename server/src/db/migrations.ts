@@ -98,4 +98,82 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX token_user ON token (user_id);
   `,
+  `
+  -- random keys of the service, made once and shared by every process over this database
+  CREATE TABLE service_secret (
+    name TEXT PRIMARY KEY,
+    value BLOB NOT NULL
+  ) WITHOUT ROWID;
+
+  -- one code per number at most: a new code replaces the older one; times in milliseconds
+  CREATE TABLE sms_code (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL UNIQUE,
+    code_hash BLOB NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0 CHECK (used IN (0, 1))
+  );
+  CREATE INDEX sms_code_expires_at ON sms_code (expires_at);
+
+  -- every code sent, for the gap between sends and the daily cap
+  CREATE TABLE sms_send (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_send_mobile ON sms_send (mobile, sent_at);
+  CREATE INDEX sms_send_sent_at ON sms_send (sent_at);
+
+  -- password sign-in attempts of one number in the running window; forget_at: when the row has no use
+  CREATE TABLE login_attempt (
+    mobile TEXT PRIMARY KEY,
+    attempts INTEGER NOT NULL,
+    window_ends INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL,
+    forget_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX login_attempt_forget_at ON login_attempt (forget_at);
+  `,
+  `
+  -- the fields as the app sends them, all texts ('' when not given); created_at in milliseconds
+  CREATE TABLE application (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES user (id),
+    product_id INTEGER NOT NULL REFERENCES product (id),
+    amount TEXT NOT NULL DEFAULT '',
+    time_limit TEXT NOT NULL DEFAULT '',
+    product_type TEXT NOT NULL DEFAULT '',
+    full_name TEXT NOT NULL DEFAULT '',
+    id_number TEXT NOT NULL DEFAULT '',
+    is_marriage TEXT NOT NULL DEFAULT '',
+    crowd TEXT NOT NULL DEFAULT '',
+    credit_status TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    use TEXT NOT NULL DEFAULT '',
+    amount_total TEXT NOT NULL DEFAULT '',
+    amount_public TEXT NOT NULL DEFAULT '',
+    income TEXT NOT NULL DEFAULT '',
+    years TEXT NOT NULL DEFAULT '',
+    city_register TEXT NOT NULL DEFAULT '',
+    is_license TEXT NOT NULL DEFAULT '',
+    wages TEXT NOT NULL DEFAULT '',
+    time_working TEXT NOT NULL DEFAULT '',
+    social_security TEXT NOT NULL DEFAULT '',
+    provident_fund TEXT NOT NULL DEFAULT '',
+    asset_house TEXT NOT NULL DEFAULT '',
+    house_value TEXT NOT NULL DEFAULT '',
+    house_type TEXT NOT NULL DEFAULT '',
+    is_house_mortgage TEXT NOT NULL DEFAULT '',
+    asset_car TEXT NOT NULL DEFAULT '',
+    car_value TEXT NOT NULL DEFAULT '',
+    is_car_mortgage TEXT NOT NULL DEFAULT '',
+    app_product_key TEXT NOT NULL DEFAULT '',
+    client TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX application_user_product ON application (user_id, product_id, created_at);
+  CREATE INDEX application_user_time ON application (user_id, created_at);
+  `,
 ];

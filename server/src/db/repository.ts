@@ -1,3 +1,5 @@
+import type { AddApplicationResult, ApplicationRecord, NewApplication } from './application-record.js';
+
 /** The app's name, company and analytics settings for one product key; fields beyond these are kept. */
 export interface AppConfig {
   app_name: string;
@@ -152,6 +154,43 @@ export type UserChanges = Partial<
 /** A new user: the mobile number, and any other member (login_time defaults to the creation time). */
 export type NewUser = Pick<UserProfile, 'mobile'> & UserChanges;
 
+/** A code to store for a number, with the sending rules it must pass. */
+export interface SmsCodeIssue {
+  mobile: string;
+  codeHash: Buffer;
+  now: number;
+  expiresAt: number;
+  /** The least time since the number's previous send. */
+  minGapMs: number;
+  /** Sends to the number since `dayStart` at most. */
+  dailyCap: number;
+  dayStart: number;
+}
+
+/** A stored code and its send, to withdraw when the message could not be sent. */
+export interface SmsCodeHandle {
+  codeId: number;
+  sendId: number;
+}
+
+export type SmsIssueResult =
+  { issued: true; handle: SmsCodeHandle } | { issued: false; reason: 'too-soon' | 'daily-cap' };
+
+/**
+ * The outcome of one code check: `accepted` (now used), `wrong` (one try counted), `exhausted` (too
+ * many wrong tries before), `invalid` (none, used, or expired).
+ */
+export type SmsCodeCheck = 'accepted' | 'wrong' | 'exhausted' | 'invalid';
+
+/** The rule of password sign-in attempts per number. */
+export interface LoginAttemptRule {
+  /** Attempts allowed within one window; the last of them starts the lock unless it succeeds. */
+  maxAttempts: number;
+  /** The window runs from the first attempt counted. */
+  windowMs: number;
+  lockMs: number;
+}
+
 /** All reads and writes of the service's data. Implementations keep no state outside their store. */
 export interface Repository {
   /** Issues a fresh session token valid for `TOKEN_LIFETIME_MS` from `now`. */
@@ -172,6 +211,30 @@ export interface Repository {
   findUserByMobile(mobile: string): Promise<UserRecord | undefined>;
   /** Applies `changes` and returns the updated user; undefined for an unknown id. */
   updateUser(id: number, changes: UserChanges): Promise<UserRecord | undefined>;
+  /**
+   * The service's 32-byte random secret called `name`, made at its first use; every process over the
+   * same store gets the same one.
+   */
+  serviceSecret(name: string): Promise<Buffer>;
+  /**
+   * Stores a code for a number, replacing any older one, and counts the send, all at once; refused when
+   * the daily cap is reached or the previous send is too recent.
+   */
+  issueSmsCode(issue: SmsCodeIssue): Promise<SmsIssueResult>;
+  /** Removes a code and its send, as if it had never been issued. */
+  withdrawSmsCode(handle: SmsCodeHandle): Promise<void>;
+  /**
+   * Checks `codeHash` against the number's code at `now`, atomically: an accepted code is marked used,
+   * a wrong one counts a try; a code with `maxTries` wrong tries is exhausted.
+   */
+  checkSmsCode(mobile: string, codeHash: Buffer, now: number, maxTries: number): Promise<SmsCodeCheck>;
+  /**
+   * Counts a password sign-in attempt for the number before it is checked, so parallel attempts
+   * cannot pass the limit; false (nothing counted) while the number is locked.
+   */
+  countLoginAttempt(mobile: string, now: number, rule: LoginAttemptRule): Promise<boolean>;
+  /** Forgets the number's attempts and lock, after a successful sign-in. */
+  clearLoginAttempts(mobile: string): Promise<void>;
   /** The app configuration record of a product key. */
   findProductKey(key: string): Promise<AppProduct | undefined>;
   /** Banner entries in display order. */
@@ -187,6 +250,15 @@ export interface Repository {
   /** Writes the catalogue, all or nothing, when the store holds no catalogue yet; tells whether it did. */
   importCatalogue(catalogue: Catalogue): Promise<boolean>;
   close(): Promise<void>;
+  /**
+   * Stores an application in one committed transaction, unless the same user applied for the same
+   * product less than `REPEAT_WINDOW_MS` before `now`; also keeps the profile members it names.
+   */
+  addApplication(application: NewApplication, now?: number): Promise<AddApplicationResult>;
+  /** The user's latest application for the product. */
+  findLastApplication(userId: number, productId: number): Promise<ApplicationRecord | undefined>;
+  /** The user's applications, newest first, at most `limit`. */
+  listApplications(userId: number, limit: number): Promise<ApplicationRecord[]>;
 }
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

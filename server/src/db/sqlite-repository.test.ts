@@ -1,7 +1,9 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_LIFETIME_MS, type Catalogue, type ProductKeyEntry, type Repository } from './repository.js';
 import { openSqliteRepository } from './sqlite-repository.js';
 import { bannerEntry, brandEntry, productEntry } from '../testing/catalogue.js';
+import { useTempDirs } from '../testing/support.js';
 import { createTestUser, userEntry } from '../testing/users.js';
 
 function productKey(key: string, appName = '趣贝借款'): ProductKeyEntry {
@@ -231,5 +233,29 @@ describe('tokens of users', () => {
     const old = await repo.createToken(0);
     expect(await repo.bindToken(old, user.id, TOKEN_LIFETIME_MS)).toBe(false);
     expect(await repo.bindToken('0'.repeat(32), user.id, 0)).toBe(false);
+  });
+});
+
+describe('service secrets', () => {
+  const tempDir = useTempDirs();
+
+  it('are 32 random bytes, made once and the same for every process over the same file', async () => {
+    const file = path.join(tempDir(), 'shared.db');
+    const [one, two] = [openSqliteRepository(file), openSqliteRepository(file)];
+    try {
+      const [first, second] = await Promise.all([one.serviceSecret('k'), two.serviceSecret('k')]);
+      expect(first).toHaveLength(32);
+      expect(second.equals(first)).toBe(true);
+      expect((await one.serviceSecret('other')).equals(first)).toBe(false);
+    } finally {
+      await one.close();
+      await two.close();
+    }
+    const reopened = openSqliteRepository(file);
+    const again = await reopened.serviceSecret('k');
+    await reopened.close();
+    const fresh = openSqliteRepository(path.join(tempDir(), 'fresh.db'));
+    expect((await fresh.serviceSecret('k')).equals(again)).toBe(false);
+    await fresh.close();
   });
 });

@@ -1,5 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
+import { applicationQueries } from './applications.js';
 import { importCatalogue, PRODUCT_COLUMNS } from './catalogue.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import {
@@ -7,9 +8,14 @@ import {
   type AppProduct,
   type BannerEntry,
   type BrandRecord,
+  type LoginAttemptRule,
   type LookupRecord,
   type ProductRecord,
   type Repository,
+  type SmsCodeCheck,
+  type SmsCodeHandle,
+  type SmsCodeIssue,
+  type SmsIssueResult,
   type SuccessEntry,
   type TokenRecord,
   type NewUser,
@@ -70,6 +76,25 @@ function changedColumns(changes: UserChanges): Array<[column: string, value: unk
     .map((member) => [USER_CHANGE_COLUMNS[member], changes[member]]);
 }
 
+interface SmsCodeRow {
+  id: number;
+  code_hash: Buffer;
+  expires_at: number;
+  tries: number;
+  used: number;
+}
+
+interface SendFigures {
+  today: number;
+  latest: number | null;
+}
+
+interface LoginAttemptRow {
+  attempts: number;
+  window_ends: number;
+  locked_until: number;
+}
+
 interface BannerRow {
   product_id: number | null;
   link: string;
@@ -99,6 +124,37 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     findToken: db.prepare<[string, number], TokenRow>(
       'SELECT token, user_id, created_at, expires_at FROM token WHERE token = ? AND expires_at > ?',
     ),
+    insertSecret: db.prepare<[string, Buffer]>(
+      'INSERT INTO service_secret (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+    ),
+    findSecret: db.prepare<[string], Buffer>('SELECT value FROM service_secret WHERE name = ?').pluck(),
+    purgeSmsCodes: db.prepare<[number]>('DELETE FROM sms_code WHERE expires_at <= ?'),
+    purgeSmsSends: db.prepare<[number]>('DELETE FROM sms_send WHERE sent_at < ?'),
+    sendFigures: db.prepare<[number, string], SendFigures>(
+      'SELECT count(CASE WHEN sent_at >= ? THEN 1 END) AS today, max(sent_at) AS latest FROM sms_send WHERE mobile = ?',
+    ),
+    insertSmsSend: db.prepare<[string, number]>('INSERT INTO sms_send (mobile, sent_at) VALUES (?, ?)'),
+    deleteSmsCodeOf: db.prepare<[string]>('DELETE FROM sms_code WHERE mobile = ?'),
+    insertSmsCode: db.prepare<[string, Buffer, number, number]>(
+      'INSERT INTO sms_code (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    deleteSmsCode: db.prepare<[number]>('DELETE FROM sms_code WHERE id = ?'),
+    deleteSmsSend: db.prepare<[number]>('DELETE FROM sms_send WHERE id = ?'),
+    findSmsCode: db.prepare<[string], SmsCodeRow>(
+      'SELECT id, code_hash, expires_at, tries, used FROM sms_code WHERE mobile = ?',
+    ),
+    useSmsCode: db.prepare<[number]>('UPDATE sms_code SET used = 1 WHERE id = ?'),
+    countSmsCodeTry: db.prepare<[number]>('UPDATE sms_code SET tries = tries + 1 WHERE id = ?'),
+    findLoginAttempt: db.prepare<[string], LoginAttemptRow>(
+      'SELECT attempts, window_ends, locked_until FROM login_attempt WHERE mobile = ?',
+    ),
+    saveLoginAttempt: db.prepare<[string, number, number, number, number]>(
+      `INSERT INTO login_attempt (mobile, attempts, window_ends, locked_until, forget_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (mobile) DO UPDATE SET attempts = excluded.attempts, window_ends = excluded.window_ends,
+         locked_until = excluded.locked_until, forget_at = excluded.forget_at`,
+    ),
+    purgeLoginAttempts: db.prepare<[number]>('DELETE FROM login_attempt WHERE forget_at <= ?'),
+    deleteLoginAttempt: db.prepare<[string]>('DELETE FROM login_attempt WHERE mobile = ?'),
     findProductKey: db.prepare<[string], ProductKeyRow>(
       'SELECT app_config, app_source FROM product_key WHERE key = ?',
     ),
@@ -143,6 +199,59 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     return token;
   });
 
+  const issueCode = db.transaction((issue: SmsCodeIssue): SmsIssueResult => {
+    const { mobile, now } = issue;
+    statements.purgeSmsCodes.run(now);
+    statements.purgeSmsSends.run(Math.min(issue.dayStart, now - issue.minGapMs));
+    const sends = statements.sendFigures.get(issue.dayStart, mobile)!;
+    if (sends.today >= issue.dailyCap) return { issued: false, reason: 'daily-cap' };
+    if (sends.latest !== null && now - sends.latest < issue.minGapMs)
+      return { issued: false, reason: 'too-soon' };
+    const sendId = Number(statements.insertSmsSend.run(mobile, now).lastInsertRowid);
+    statements.deleteSmsCodeOf.run(mobile);
+    const codeId = Number(
+      statements.insertSmsCode.run(mobile, issue.codeHash, now, issue.expiresAt).lastInsertRowid,
+    );
+    return { issued: true, handle: { codeId, sendId } };
+  });
+
+  const withdrawCode = db.transaction(({ codeId, sendId }: SmsCodeHandle): void => {
+    statements.deleteSmsCode.run(codeId);
+    statements.deleteSmsSend.run(sendId);
+  });
+
+  const checkCode = db.transaction(
+    (mobile: string, codeHash: Buffer, now: number, maxTries: number): SmsCodeCheck => {
+      const row = statements.findSmsCode.get(mobile);
+      if (!row || row.used !== 0 || row.expires_at <= now) return 'invalid';
+      if (row.tries >= maxTries) return 'exhausted';
+      if (row.code_hash.length === codeHash.length && timingSafeEqual(row.code_hash, codeHash)) {
+        statements.useSmsCode.run(row.id);
+        return 'accepted';
+      }
+      statements.countSmsCodeTry.run(row.id);
+      return 'wrong';
+    },
+  );
+
+  const countAttempt = db.transaction((mobile: string, now: number, rule: LoginAttemptRule): boolean => {
+    const row = statements.findLoginAttempt.get(mobile);
+    if (row && row.locked_until > now) return false;
+    const fresh = !row || row.window_ends <= now;
+    const attempts = fresh ? 1 : row.attempts + 1;
+    const windowEnds = fresh ? now + rule.windowMs : row.window_ends;
+    const lockedUntil = attempts >= rule.maxAttempts ? now + rule.lockMs : 0;
+    statements.purgeLoginAttempts.run(now);
+    statements.saveLoginAttempt.run(
+      mobile,
+      attempts,
+      windowEnds,
+      lockedUntil,
+      Math.max(windowEnds, lockedUntil),
+    );
+    return true;
+  });
+
   const updates = new Map<string, Statement<unknown[]>>();
   function applyChanges(id: number, changes: UserChanges): void {
     const columns = changedColumns(changes);
@@ -173,6 +282,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   });
 
   const userOf = (row: UserRow | undefined) => row && userRecord(row);
+  const applications = applicationQueries(db);
 
   return {
     async createToken(now = Date.now()) {
@@ -214,6 +324,34 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       );
     },
 
+    async serviceSecret(name) {
+      const known = statements.findSecret.get(name);
+      if (known) return known;
+      // a process that loses the race to make it takes the winner's
+      statements.insertSecret.run(name, randomBytes(32));
+      return statements.findSecret.get(name)!;
+    },
+
+    async issueSmsCode(issue) {
+      return issueCode.immediate(issue);
+    },
+
+    async withdrawSmsCode(handle) {
+      withdrawCode.immediate(handle);
+    },
+
+    async checkSmsCode(mobile, codeHash, now, maxTries) {
+      return checkCode.immediate(mobile, codeHash, now, maxTries);
+    },
+
+    async countLoginAttempt(mobile, now, rule) {
+      return countAttempt.immediate(mobile, now, rule);
+    },
+
+    async clearLoginAttempts(mobile) {
+      statements.deleteLoginAttempt.run(mobile);
+    },
+
     async findProductKey(key): Promise<AppProduct | undefined> {
       const row = statements.findProductKey.get(key);
       return row && { appConfig: JSON.parse(row.app_config), appSource: JSON.parse(row.app_source) };
@@ -245,6 +383,18 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
 
     async close() {
       if (db.open) db.close();
+    },
+
+    async addApplication(application, now = Date.now()) {
+      return applications.addApplication(application, now);
+    },
+
+    async findLastApplication(userId, productId) {
+      return applications.findLastApplication(userId, productId);
+    },
+
+    async listApplications(userId, limit) {
+      return applications.listApplications(userId, limit);
     },
   };
 }

@@ -1,8 +1,32 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hashPassword } from '../account/password.js';
+import { CODE_LIFETIME_MS, SEND_GAP_MS } from '../account/sms-code.js';
+import { build } from '../app.js';
 import type { UserRecord } from '../db/repository.js';
-import { readAnswer } from '../testing/support.js';
+import type { Answer } from '../jsonp.js';
+import { MemorySmsSender, type SmsSender } from '../sms/sender.js';
+import { readAnswer, useTempDirs } from '../testing/support.js';
 import { buildWithRepository, createTestUser, type ServiceWithRepository } from '../testing/users.js';
-import { SESSION_EXPIRED_MESSAGE, SESSION_SECONDS } from './authen.js';
+import {
+  CODE_EXHAUSTED_MESSAGE,
+  CODE_INVALID_MESSAGE,
+  CODE_SENT_MESSAGE,
+  CODE_WRONG_MESSAGE,
+  DAILY_CAP_MESSAGE,
+  LOGIN_FAILED_MESSAGE,
+  LOGIN_LOCKED_MESSAGE,
+  MOBILE_INVALID_MESSAGE,
+  PASSWORD_FORMAT_MESSAGE,
+  PASSWORD_SET_MESSAGE,
+  SEND_FAILED_MESSAGE,
+  SEND_TOO_SOON_MESSAGE,
+  SESSION_EXPIRED_MESSAGE,
+  SESSION_SECONDS,
+} from './authen.js';
 
 const KEY = 'a3f09c2e71b84d56_official';
 const CLIENT = JSON.stringify({ version: '1.0.0', source: 'official', device: { UUID: 'u', OS: 'Android' } });
@@ -133,5 +157,513 @@ describe('/index.php/authen/check', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
+  });
+});
+
+describe('account endpoints', () => {
+  // the clock only moves forward, so tokens and codes of one test never outlive their time in another
+  const clock = { ms: Date.UTC(2030, 0, 7, 2, 0, 0) };
+  const outbox = new MemorySmsSender(() => clock.ms);
+  // a sender that can be made to fail, standing for a gateway that is down
+  const sender = {
+    failing: false,
+    send: (mobile: string, text: string) =>
+      sender.failing ? Promise.reject(new Error('gateway down')) : outbox.send(mobile, text),
+  };
+  let account: ServiceWithRepository;
+  beforeAll(async () => {
+    account = await buildWithRepository({ sms: sender satisfies SmsSender, now: () => clock.ms });
+  });
+  afterAll(() => account.close());
+
+  let numbers = 0;
+  /** A number no other test has used, so the per-number rules start afresh. */
+  const freshMobile = () => `1350000${String(numbers++).padStart(4, '0')}`;
+  const seconds = () => Math.floor(clock.ms / 1000);
+
+  async function call(endpoint: string, params: Record<string, string | undefined>) {
+    const query = new URLSearchParams({ callback: 'cb', app_product_key: KEY, client: CLIENT });
+    for (const [name, value] of Object.entries(params)) if (value !== undefined) query.set(name, value);
+    const res = await account.app.inject({ url: `//index.php/authen/${endpoint}?${query}` });
+    expect(res.statusCode).toBe(200);
+    return readAnswer(res.body);
+  }
+
+  const sentTo = (mobile: string) => outbox.messages.filter((m) => m.mobile === mobile);
+  /** Asks for a code and returns it as the SMS carried it. */
+  async function codeFor(mobile: string): Promise<string> {
+    expect(await call('get', { mobile })).toEqual({ success: true, message: CODE_SENT_MESSAGE });
+    const text = sentTo(mobile).at(-1)!.text;
+    return /验证码是(\d{4})，/.exec(text)![1]!;
+  }
+  const verify = (mobile: string, code: string) => call('verify', { mobile, code });
+  /** Any 4-digit code other than `code`. */
+  const otherThan = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
+  const refusal = (message: string) => ({ success: false, message });
+
+  async function expectSignedIn(answer: Awaited<ReturnType<typeof call>>, mobile: string) {
+    expect(answer).toMatchObject({ success: true, data: { profile: { mobile, login_time: seconds() } } });
+    const profile = (answer.data as { profile: UserRecord }).profile;
+    const user = (await account.repo.findUserByMobile(mobile))!;
+    expect(profile.serial_id).toBe(user.serial_id);
+    expect(await account.repo.findToken(answer.__hash__!, clock.ms)).toMatchObject({ userId: user.id });
+    return user;
+  }
+
+  describe('get', () => {
+    it('sends a 4-digit code in the fixed text, and answers with a readable message', async () => {
+      const mobile = freshMobile();
+      const code = await codeFor(mobile);
+      expect(code).toMatch(/^\d{4}$/);
+      expect(sentTo(mobile)).toEqual([
+        { time: clock.ms, mobile, text: `【趣贝借款】您的验证码是${code}，5分钟内有效，请勿泄露给他人。` },
+      ]);
+    });
+
+    it.each([
+      { case: 'missing', mobile: undefined },
+      { case: 'empty', mobile: '' },
+      { case: 'beginning 16', mobile: '16012345678' },
+      { case: 'beginning 19', mobile: '19912345678' },
+      { case: 'beginning 12', mobile: '12812345678' },
+      { case: 'of 10 digits', mobile: '1381234567' },
+      { case: 'of 12 digits', mobile: '138123456789' },
+      { case: 'with a letter', mobile: '1381234567x' },
+      { case: 'of full-width digits', mobile: '１３８１２３４５６７８' },
+    ])('refuses a number $case and sends nothing', async ({ mobile }) => {
+      const before = outbox.messages.length;
+      expect(await call('get', { mobile })).toEqual(refusal(MOBILE_INVALID_MESSAGE));
+      expect(outbox.messages.length).toBe(before);
+    });
+
+    it('takes a number with white space in it, as the app cleans it', async () => {
+      const mobile = freshMobile();
+      expect((await call('get', { mobile: ` ${mobile.slice(0, 3)} ${mobile.slice(3)}\t` })).success).toBe(
+        true,
+      );
+      expect(sentTo(mobile)).toHaveLength(1);
+    });
+
+    it('sends at most one code per number per 60 seconds; other numbers are not held up', async () => {
+      const [mobile, other] = [freshMobile(), freshMobile()];
+      await codeFor(mobile);
+      clock.ms += SEND_GAP_MS - 1;
+      expect(await call('get', { mobile })).toEqual(refusal(SEND_TOO_SOON_MESSAGE));
+      await codeFor(other);
+      clock.ms += 1;
+      await codeFor(mobile);
+      expect(sentTo(mobile)).toHaveLength(2);
+    });
+
+    it('sends at most 10 codes per number per day in China; the next day it sends again', async () => {
+      const mobile = freshMobile();
+      // 07:00 in China, 23:00 UTC of the day before
+      clock.ms = Date.UTC(2030, 4, 31, 23, 0, 0);
+      for (let sent = 0; sent < 10; sent += 1) {
+        await codeFor(mobile);
+        clock.ms += SEND_GAP_MS;
+      }
+      expect(await call('get', { mobile })).toEqual(refusal(DAILY_CAP_MESSAGE));
+      // a new day in UTC, still the same day in China
+      clock.ms = Date.UTC(2030, 5, 1, 0, 30, 0);
+      expect(await call('get', { mobile })).toEqual(refusal(DAILY_CAP_MESSAGE));
+      clock.ms = Date.UTC(2030, 5, 1, 16, 0, 0) - 1;
+      expect(await call('get', { mobile })).toEqual(refusal(DAILY_CAP_MESSAGE));
+      clock.ms += 1;
+      await codeFor(mobile);
+      expect(sentTo(mobile)).toHaveLength(11);
+    });
+
+    it('keeps nothing of a code the sender could not send: the user may ask again at once', async () => {
+      const mobile = freshMobile();
+      sender.failing = true;
+      try {
+        expect(await call('get', { mobile })).toEqual(refusal(SEND_FAILED_MESSAGE));
+      } finally {
+        sender.failing = false;
+      }
+      expect(await verify(mobile, '0000')).toEqual(refusal(CODE_INVALID_MESSAGE));
+      await codeFor(mobile);
+    });
+  });
+
+  describe('verify', () => {
+    it('signs a new number in as a new user, and the same user at the next sign-in', async () => {
+      const mobile = freshMobile();
+      const first = await expectSignedIn(await verify(mobile, await codeFor(mobile)), mobile);
+      expect(first.serial_id).toMatch(/^[0-9a-f]{32}$/);
+      expect(first.passwordHash).toBeNull();
+
+      clock.ms += SEND_GAP_MS;
+      const code = await codeFor(mobile);
+      clock.ms += 1000;
+      const again = await expectSignedIn(await verify(mobile, code), mobile);
+      expect(again).toMatchObject({
+        id: first.id,
+        serial_id: first.serial_id,
+        login_time: seconds(),
+      });
+      expect(again.login_time).toBeGreaterThan(first.login_time);
+    });
+
+    it('keeps the profile of a user who exists, and sets only the sign-in time', async () => {
+      const user = await createTestUser(account.repo, { mobile: freshMobile(), login_time: 1 });
+      const answer = await verify(user.mobile, await codeFor(user.mobile));
+      expect(answer.data).toEqual({
+        profile: {
+          serial_id: user.serial_id,
+          login_time: seconds(),
+          mobile: user.mobile,
+          full_name: '张三',
+          city: '上海',
+          crowd: '上班族',
+          id_number: '110101199003074514',
+          credit_status: '信用良好',
+          is_marriage: '未婚',
+        },
+      });
+    });
+
+    it.each([
+      { case: 'just before 5 minutes', after: CODE_LIFETIME_MS - 1, answer: { success: true } },
+      { case: 'at 5 minutes', after: CODE_LIFETIME_MS, answer: refusal(CODE_INVALID_MESSAGE) },
+    ])('takes a code $case or refuses it', async ({ after, answer }) => {
+      const mobile = freshMobile();
+      const code = await codeFor(mobile);
+      clock.ms += after;
+      expect(await verify(mobile, code)).toMatchObject(answer);
+    });
+
+    it('takes a code once', async () => {
+      const mobile = freshMobile();
+      const code = await codeFor(mobile);
+      expect((await verify(mobile, code)).success).toBe(true);
+      expect(await verify(mobile, code)).toEqual(refusal(CODE_INVALID_MESSAGE));
+    });
+
+    it('refuses a number that was sent no code', async () => {
+      expect(await verify(freshMobile(), '1234')).toEqual(refusal(CODE_INVALID_MESSAGE));
+    });
+
+    it('takes the right code after four wrong ones; after five, not even the right one', async () => {
+      const [lucky, unlucky] = [freshMobile(), freshMobile()];
+      const [luckyCode, unluckyCode] = [await codeFor(lucky), await codeFor(unlucky)];
+      for (let wrong = 1; wrong <= 5; wrong += 1) {
+        if (wrong < 5) expect(await verify(lucky, otherThan(luckyCode))).toEqual(refusal(CODE_WRONG_MESSAGE));
+        expect(await verify(unlucky, otherThan(unluckyCode))).toEqual(refusal(CODE_WRONG_MESSAGE));
+      }
+      expect((await verify(lucky, luckyCode)).success).toBe(true);
+      expect(await verify(unlucky, unluckyCode)).toEqual(refusal(CODE_EXHAUSTED_MESSAGE));
+      // a new code starts a new count
+      clock.ms += SEND_GAP_MS;
+      expect((await verify(unlucky, await codeFor(unlucky))).success).toBe(true);
+    });
+
+    it('refuses malformed codes without counting them as tries', async () => {
+      const mobile = freshMobile();
+      const code = await codeFor(mobile);
+      for (const bad of ['', '123', '12345', '12a4', ` ${code}`, '１２３４'])
+        expect(await verify(mobile, bad)).toEqual(refusal(CODE_WRONG_MESSAGE));
+      expect((await verify(mobile, code)).success).toBe(true);
+    });
+
+    it('never signs a number in with the code of another number', async () => {
+      const [mobile, other, idle] = [freshMobile(), freshMobile(), freshMobile()];
+      const [code, otherCode] = [await codeFor(mobile), await codeFor(other)];
+      if (code !== otherCode) expect(await verify(other, code)).toEqual(refusal(CODE_WRONG_MESSAGE));
+      expect(await verify(idle, code)).toEqual(refusal(CODE_INVALID_MESSAGE));
+      expect(await account.repo.findUserByMobile(idle)).toBeUndefined();
+      expect((await verify(mobile, code)).success).toBe(true);
+    });
+
+    it('takes only the latest code of a number', async () => {
+      const mobile = freshMobile();
+      const older = await codeFor(mobile);
+      clock.ms += SEND_GAP_MS;
+      const newer = await codeFor(mobile);
+      if (older !== newer) expect((await verify(mobile, older)).success).toBe(false);
+      expect((await verify(mobile, newer)).success).toBe(true);
+    });
+  });
+
+  describe('login and reset', () => {
+    const DIGEST = 'e10adc3949ba59abbe56e057f20f883e';
+    const NEW_DIGEST = '25f9e794323b453885f5181f1b624d0b';
+    const login = (mobile: string, password: string | undefined) => call('login', { mobile, password });
+
+    /** A user signed in now, with a password (or none) and a token bound to them. */
+    async function member(digest: string | null = DIGEST) {
+      const user = await createTestUser(account.repo, {
+        mobile: freshMobile(),
+        login_time: seconds(),
+        passwordHash: digest === null ? null : await hashPassword(digest),
+      });
+      return { user, token: await account.repo.createUserToken(user.id, clock.ms) };
+    }
+
+    it('signs in with the right digest: the profile, a fresh sign-in time and a token bound to the user', async () => {
+      const { user } = await member();
+      clock.ms += 5000;
+      const answer = await login(user.mobile, DIGEST);
+      await expectSignedIn(answer, user.mobile);
+      expect(answer.data).toMatchObject({ profile: { serial_id: user.serial_id, full_name: '张三' } });
+    });
+
+    it.each([
+      { case: 'a wrong digest', mobile: (u: UserRecord) => u.mobile, digest: NEW_DIGEST },
+      { case: 'an unknown number', mobile: () => freshMobile(), digest: DIGEST },
+      { case: 'a digest in capitals', mobile: (u: UserRecord) => u.mobile, digest: DIGEST.toUpperCase() },
+      { case: 'a digest of 31 digits', mobile: (u: UserRecord) => u.mobile, digest: DIGEST.slice(1) },
+      { case: 'the password in clear', mobile: (u: UserRecord) => u.mobile, digest: '123456' },
+      { case: 'no digest', mobile: (u: UserRecord) => u.mobile, digest: undefined },
+    ])('gives $case the one refusal', async ({ mobile, digest }) => {
+      const { user } = await member();
+      expect(await login(mobile(user), digest)).toEqual(refusal(LOGIN_FAILED_MESSAGE));
+    });
+
+    it('gives a user without a password the same refusal, whatever digest comes', async () => {
+      const { user } = await member(null);
+      expect(await login(user.mobile, DIGEST)).toEqual(refusal(LOGIN_FAILED_MESSAGE));
+    });
+
+    it('refuses a number that is not valid', async () => {
+      expect(await login('16012345678', DIGEST)).toEqual(refusal(MOBILE_INVALID_MESSAGE));
+    });
+
+    it('locks a number for 15 minutes after five failures, also against the right digest', async () => {
+      const { user } = await member();
+      for (let failure = 1; failure <= 5; failure += 1) {
+        clock.ms += 60_000;
+        expect(await login(user.mobile, NEW_DIGEST)).toEqual(refusal(LOGIN_FAILED_MESSAGE));
+      }
+      const fifth = clock.ms;
+      expect(await login(user.mobile, DIGEST)).toEqual(refusal(LOGIN_LOCKED_MESSAGE));
+      clock.ms = fifth + 15 * 60_000 - 1;
+      expect(await login(user.mobile, DIGEST)).toEqual(refusal(LOGIN_LOCKED_MESSAGE));
+      clock.ms = fifth + 15 * 60_000;
+      expect((await login(user.mobile, DIGEST)).success).toBe(true);
+    });
+
+    it('locks an unknown number just the same, so the lock tells nothing about accounts', async () => {
+      const mobile = freshMobile();
+      for (let failure = 1; failure <= 5; failure += 1)
+        expect(await login(mobile, DIGEST)).toEqual(refusal(LOGIN_FAILED_MESSAGE));
+      expect(await login(mobile, DIGEST)).toEqual(refusal(LOGIN_LOCKED_MESSAGE));
+    });
+
+    it('counts failures anew after a success, and after 15 minutes', async () => {
+      const { user } = await member();
+      const fail = async (times: number) => {
+        for (let failure = 0; failure < times; failure += 1)
+          expect(await login(user.mobile, NEW_DIGEST)).toEqual(refusal(LOGIN_FAILED_MESSAGE));
+      };
+      await fail(4);
+      expect((await login(user.mobile, DIGEST)).success).toBe(true);
+      await fail(4);
+      clock.ms += 15 * 60_000;
+      await fail(4);
+      expect((await login(user.mobile, DIGEST)).success).toBe(true);
+    });
+
+    it('counts parallel attempts one by one: no more than five are checked', async () => {
+      const { user } = await member();
+      const answers = await Promise.all(Array.from({ length: 8 }, () => login(user.mobile, NEW_DIGEST)));
+      expect(answers.filter((a) => a.message === LOGIN_FAILED_MESSAGE)).toHaveLength(5);
+      expect(answers.filter((a) => a.message === LOGIN_LOCKED_MESSAGE)).toHaveLength(3);
+    });
+
+    it('sets a new password for the user its token is bound to; only the new one signs in', async () => {
+      const { user, token } = await member();
+      const answer = await call('reset', {
+        __hash__: token,
+        serial_id: user.serial_id,
+        password: NEW_DIGEST,
+      });
+      expect(answer).toMatchObject({
+        success: true,
+        message: PASSWORD_SET_MESSAGE,
+        data: { profile: { serial_id: user.serial_id, login_time: user.login_time } },
+      });
+      expect(await account.repo.findToken(answer.__hash__!, clock.ms)).toMatchObject({ userId: user.id });
+      expect((await account.repo.findUserById(user.id))!.passwordHash).toMatch(/^scrypt\$/);
+
+      expect(await login(user.mobile, DIGEST)).toEqual(refusal(LOGIN_FAILED_MESSAGE));
+      expect((await login(user.mobile, NEW_DIGEST)).success).toBe(true);
+    });
+
+    it('sets a first password for a user who signed in by SMS', async () => {
+      const mobile = freshMobile();
+      const signedIn = await verify(mobile, await codeFor(mobile));
+      const serialId = (signedIn.data as { profile: UserRecord }).profile.serial_id;
+      const reset = await call('reset', {
+        __hash__: signedIn.__hash__,
+        serial_id: serialId,
+        password: DIGEST,
+      });
+      expect(reset.success).toBe(true);
+      expect((await login(mobile, DIGEST)).success).toBe(true);
+    });
+
+    it.each([
+      { case: 'a token bound to another user', token: async () => (await member()).token },
+      { case: 'an unbound token', token: () => account.repo.createToken(clock.ms) },
+      { case: 'an unknown token', token: async () => 'f'.repeat(32) },
+      { case: 'no token', token: async () => undefined },
+      {
+        case: 'an expired token',
+        token: async (u: UserRecord) => account.repo.createUserToken(u.id, clock.ms - 31 * 86400_000),
+      },
+    ])('refuses $case and keeps the password', async ({ token }) => {
+      const { user } = await member();
+      const params = { __hash__: await token(user), serial_id: user.serial_id, password: NEW_DIGEST };
+      expect(await call('reset', params)).toEqual(refusal(SESSION_EXPIRED_MESSAGE));
+      expect((await login(user.mobile, DIGEST)).success).toBe(true);
+    });
+
+    it.each([
+      { case: 'an unknown serial id', serial: () => 'f'.repeat(32) },
+      { case: 'no serial id', serial: () => undefined },
+    ])('refuses $case', async ({ serial }) => {
+      const { token } = await member();
+      expect(await call('reset', { __hash__: token, serial_id: serial(), password: NEW_DIGEST })).toEqual(
+        refusal(SESSION_EXPIRED_MESSAGE),
+      );
+    });
+
+    it('refuses a user whose sign-in is 90 days old, even with their token', async () => {
+      const { user, token } = await member();
+      await account.repo.updateUser(user.id, { login_time: seconds() - SESSION_SECONDS });
+      expect(
+        await call('reset', { __hash__: token, serial_id: user.serial_id, password: NEW_DIGEST }),
+      ).toEqual(refusal(SESSION_EXPIRED_MESSAGE));
+    });
+
+    it('refuses a malformed digest and keeps the password', async () => {
+      const { user, token } = await member();
+      expect(await call('reset', { __hash__: token, serial_id: user.serial_id, password: 'abc' })).toEqual(
+        refusal(PASSWORD_FORMAT_MESSAGE),
+      );
+      expect((await login(user.mobile, DIGEST)).success).toBe(true);
+    });
+  });
+});
+
+describe('what the account endpoints keep and log', () => {
+  const tempDir = useTempDirs();
+
+  /** Every text and byte value in every table of the database file. */
+  function storedValues(file: string): Array<string | Buffer> {
+    const db = new Database(file, { readonly: true });
+    try {
+      const tables = db
+        .prepare<[], string>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+        )
+        .pluck()
+        .all();
+      return tables.flatMap((table) =>
+        db
+          .prepare<[], Record<string, unknown>>(`SELECT * FROM "${table}"`)
+          .all()
+          .flatMap((row) => Object.values(row))
+          .filter((value): value is string | Buffer => typeof value === 'string' || Buffer.isBuffer(value)),
+      );
+    } finally {
+      db.close();
+    }
+  }
+
+  it('stores no code and no digest in clear, writes the SMS to the outbox and none of it to the log', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'quimbel.db');
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = await build({ db: file, dataDir: dir, logger: { stream } });
+    const before = new Set(storedValues(file).map(String));
+    const call = async (endpoint: string, params: Record<string, string>) =>
+      readAnswer(
+        (
+          await app.inject({
+            url: `//index.php/authen/${endpoint}?${new URLSearchParams({ callback: 'cb', ...params })}`,
+          })
+        ).body,
+      );
+
+    const mobile = '13712345678';
+    const digest = '5f4dcc3b5aa765d61d8327deb882cf99';
+    let answers: Answer[];
+    try {
+      answers = [await call('get', { mobile })];
+      const outbox = readFileSync(path.join(dir, 'sms-outbox.jsonl'), 'utf8');
+      const message = JSON.parse(outbox.trimEnd()) as { time: number; mobile: string; text: string };
+      expect(outbox.endsWith('\n')).toBe(true);
+      expect(message).toEqual({
+        time: expect.any(Number),
+        mobile,
+        text: expect.stringContaining('您的验证码是'),
+      });
+      const code = /(\d{4})/.exec(message.text)![1]!;
+
+      answers.push(
+        await call('verify', { mobile, code: String((Number(code) + 1) % 10000).padStart(4, '0') }),
+      );
+      const signedIn = await call('verify', { mobile, code });
+      const { serial_id } = (signedIn.data as { profile: UserRecord }).profile;
+      answers.push(signedIn);
+      answers.push(await call('reset', { __hash__: signedIn.__hash__!, serial_id, password: digest }));
+      answers.push(await call('login', { mobile, password: digest }));
+      answers.push(await call('login', { mobile, password: 'f'.repeat(32) }));
+      expect(answers.map((a) => a.success)).toEqual([true, false, true, true, true, false]);
+
+      // only what the flows wrote; a code standing alone, not digits that happen to sit in a longer value
+      const codeAlone = new RegExp(`(?<![0-9A-Za-z])${code}(?![0-9A-Za-z])`);
+      const written = storedValues(file).filter((value) => !before.has(String(value)));
+      expect(written.length).toBeGreaterThan(0);
+      for (const value of written) {
+        if (typeof value === 'string') {
+          expect(value).not.toMatch(codeAlone);
+          expect(value).not.toContain(digest);
+        } else {
+          for (const clear of [Buffer.from(code), Buffer.from(digest), Buffer.from(digest, 'hex')])
+            expect(value.includes(clear)).toBe(false);
+        }
+      }
+
+      await app.close();
+      const log = lines.join('');
+      expect(log).toContain('/index.php/authen/verify');
+      const tokens = answers.flatMap((a) => (a.__hash__ ? [a.__hash__] : []));
+      for (const secret of [mobile, code, digest, serial_id, ...tokens, '验证码是'])
+        expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('logs that a code could not be sent, without the number, the code or the gateway', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const failing: SmsSender = { send: () => Promise.reject(new Error('SMS gateway answered HTTP 503')) };
+    const app = await build({ db: ':memory:', sms: failing, logger: { stream } });
+    try {
+      const res = await app.inject({ url: '//index.php/authen/get?callback=cb&mobile=13712345678' });
+      expect(readAnswer(res.body)).toEqual({ success: false, message: SEND_FAILED_MESSAGE });
+    } finally {
+      await app.close();
+    }
+    const log = lines.join('');
+    expect(log).toContain('SMS code not sent');
+    expect(log).toContain('HTTP 503');
+    expect(log).not.toContain('13712345678');
   });
 });

@@ -1,0 +1,224 @@
+import { describe, expect, it } from 'vitest';
+import { CHOICE_OPTIONS, LARGE_LOAN_TYPE, MAX_TEXT_LENGTH, readApplicationForm } from './application-form.js';
+import { APPLICATION_FIELDS, type ApplicationField } from './db/application-record.js';
+
+const CASH_LOAN = { product_type: '信用贷' };
+
+/** A full form as the app sends it: every field, "请选择" already sent as the empty text. */
+const FULL_FORM: Record<ApplicationField, string> = {
+  amount: '50000',
+  time_limit: '12个月',
+  product_type: '信用贷',
+  full_name: '王小明',
+  id_number: '11010519491231002x',
+  is_marriage: '已婚',
+  crowd: '企业主',
+  credit_status: '信用良好',
+  city: '深圳市',
+  use: '短期资金',
+  amount_total: '12.5',
+  amount_public: '8',
+  income: '',
+  years: '2年',
+  city_register: '本地',
+  is_license: '已办理，注册满2年',
+  wages: '',
+  time_working: '',
+  social_security: '有',
+  provident_fund: '无',
+  asset_house: '有房，未抵押',
+  house_value: '300',
+  house_type: '',
+  is_house_mortgage: '是',
+  asset_car: '无车',
+  car_value: '',
+  is_car_mortgage: '否',
+};
+
+function reading(form: Partial<Record<string, string>>, product = CASH_LOAN) {
+  return readApplicationForm((field) => form[field], product);
+}
+
+const refusal = (label: string) => ({ ok: false, message: `${label}填写有误` });
+
+describe('readApplicationForm', () => {
+  it('takes a full form, the identity number with a capital X', () => {
+    expect(reading(FULL_FORM)).toEqual({
+      ok: true,
+      fields: { ...FULL_FORM, id_number: '11010519491231002X' },
+    });
+  });
+
+  it('takes the quick entry of a web-page product, every other field empty and the type the product’s', () => {
+    const quick = { amount: '3000', time_limit: '14日', full_name: '李四', crowd: '工薪族', city: '上海市' };
+    const result = reading(quick, { product_type: '急速小贷' });
+    expect(result).toEqual({
+      ok: true,
+      fields: {
+        ...Object.fromEntries(APPLICATION_FIELDS.map((field) => [field, ''])),
+        ...quick,
+        product_type: '急速小贷',
+      },
+    });
+  });
+
+  it('trims values and stores "请选择" as nothing chosen', () => {
+    const result = reading({ ...FULL_FORM, full_name: ' 王小明 ', use: '请选择', house_value: ' 300 ' });
+    expect(result.ok && [result.fields.full_name, result.fields.use, result.fields.house_value]).toEqual([
+      '王小明',
+      '',
+      '300',
+    ]);
+  });
+
+  describe('choice fields', () => {
+    const choices = Object.entries(CHOICE_OPTIONS) as Array<[ApplicationField, readonly string[]]>;
+
+    it.each(choices)('%s takes each of its options', (field, options) => {
+      for (const option of options) expect(reading({ ...FULL_FORM, [field]: option }).ok).toBe(true);
+    });
+
+    it.each([
+      { field: 'is_marriage', value: '离异', label: '婚姻状况' },
+      { field: 'crowd', value: '自由职业', label: '职业身份' },
+      { field: 'credit_status', value: '良好', label: '信用状况' },
+      { field: 'use', value: '买房', label: '贷款用途' },
+      { field: 'years', value: '10年', label: '经营年限' },
+      { field: 'city_register', value: '本市', label: '经营注册地' },
+      { field: 'is_license', value: '已办理', label: '是否办理过营业执照' },
+      { field: 'wages', value: '现金', label: '收入形式' },
+      { field: 'time_working', value: '3年', label: '当前公司工作时间' },
+      { field: 'social_security', value: '是', label: '是否有本地公积金' },
+      { field: 'provident_fund', value: '是', label: '是否有本地社保' },
+      { field: 'asset_house', value: '有房', label: '名下房产' },
+      { field: 'house_type', value: '别墅', label: '名下房产类型' },
+      { field: 'is_house_mortgage', value: '有', label: '是否接受房产抵押' },
+      { field: 'asset_car', value: '有车', label: '名下车产' },
+      { field: 'is_car_mortgage', value: '有', label: '是否接受车辆抵押' },
+      { field: 'is_marriage', value: '未婚 已婚', label: '婚姻状况' },
+    ])('$field refuses $value, naming "$label"', ({ field, value, label }) => {
+      expect(reading({ ...FULL_FORM, [field]: value })).toEqual(refusal(label));
+    });
+
+    it.each([
+      { case: 'missing', crowd: undefined },
+      { case: 'not chosen', crowd: '请选择' },
+      { case: 'blank', crowd: ' ' },
+    ])('the occupational group is required: $case', ({ crowd }) => {
+      expect(reading({ ...FULL_FORM, crowd })).toEqual(refusal('职业身份'));
+    });
+
+    it('takes students for other products only: large loans have no student applicants', () => {
+      const student = { ...FULL_FORM, crowd: '学生' };
+      expect(reading(student).ok).toBe(true);
+      expect(reading(student, { product_type: LARGE_LOAN_TYPE })).toEqual(refusal('职业身份'));
+      expect(reading({ ...FULL_FORM, crowd: '个体户' }, { product_type: LARGE_LOAN_TYPE }).ok).toBe(true);
+    });
+  });
+
+  describe('names and texts', () => {
+    it.each([
+      { case: 'two characters', name: '李四', ok: true },
+      { case: '32 characters', name: '王'.repeat(32), ok: true },
+      { case: '33 characters', name: '王'.repeat(33), ok: false },
+      { case: 'one character', name: '李', ok: false },
+      { case: 'Latin letters', name: 'Li Si', ok: false },
+      { case: 'a blank inside', name: '李 四', ok: false },
+      { case: 'a digit', name: '李四2', ok: false },
+      { case: 'a middle dot', name: '阿依·买买提', ok: false },
+      { case: 'markup', name: '<b>李四</b>', ok: false },
+      { case: 'missing', name: undefined, ok: false },
+      { case: 'empty', name: '', ok: false },
+    ])('full_name: $case', ({ name, ok }) => {
+      expect(reading({ ...FULL_FORM, full_name: name })).toEqual(
+        ok ? expect.objectContaining({ ok }) : refusal('姓名'),
+      );
+    });
+
+    it.each([
+      { case: 'a city of the picker', city: '大兴安岭地区', ok: true },
+      { case: 'missing', city: undefined, ok: true },
+      { case: 'a Latin name', city: 'Shanghai', ok: false },
+      { case: 'one character', city: '沪', ok: false },
+    ])('city: $case', ({ city, ok }) => {
+      expect(reading({ ...FULL_FORM, city })).toEqual(
+        ok ? expect.objectContaining({ ok }) : refusal('所在城市'),
+      );
+    });
+
+    it.each([
+      { case: `${MAX_TEXT_LENGTH} characters`, term: '9'.repeat(MAX_TEXT_LENGTH - 1) + '日', ok: true },
+      {
+        case: `${MAX_TEXT_LENGTH} characters outside the basic plane`,
+        term: '𠮷'.repeat(MAX_TEXT_LENGTH),
+        ok: true,
+      },
+      { case: `${MAX_TEXT_LENGTH + 1} characters`, term: '9'.repeat(MAX_TEXT_LENGTH) + '日', ok: false },
+      { case: 'a line feed inside', term: '12\n个月', ok: false },
+      { case: 'a control character', term: '12\u0000个月', ok: false },
+      { case: 'a lone surrogate', term: '12\uD842个月', ok: false },
+    ])('time_limit: $case', ({ term, ok }) => {
+      expect(reading({ ...FULL_FORM, time_limit: term })).toEqual(
+        ok ? expect.objectContaining({ ok }) : refusal('贷款期限'),
+      );
+    });
+
+    it('keeps a product type that is sent, and refuses an overlong one', () => {
+      const result = reading({ ...FULL_FORM, product_type: '消费分期' });
+      expect(result.ok && result.fields.product_type).toBe('消费分期');
+      expect(reading({ ...FULL_FORM, product_type: '类'.repeat(65) })).toEqual(refusal('产品类型'));
+    });
+  });
+
+  describe('identity numbers', () => {
+    it.each([
+      { case: 'an 18-character number', id: '110101199003074514', ok: true },
+      { case: 'a final lower-case x', id: '00000019900101000x', ok: true },
+      { case: 'a 15-digit number', id: '000000960229000', ok: true },
+      { case: 'none: the quick entry sends none', id: undefined, ok: true },
+      { case: 'a wrong check character', id: '110101199003074515', ok: false },
+      { case: 'no real birth date', id: '000000199002300000', ok: false },
+      { case: '17 digits', id: '11010119900307451', ok: false },
+      { case: 'letters', id: 'ABCDEFGHIJKLMNOPQR', ok: false },
+    ])('$case', ({ id, ok }) => {
+      expect(reading({ ...FULL_FORM, id_number: id })).toEqual(
+        ok ? expect.objectContaining({ ok }) : refusal('身份证号'),
+      );
+    });
+  });
+
+  describe('numbers', () => {
+    it.each(['0', '12', '007', '12.5', '12.', '3000.0000000000005', '9'.repeat(32)])('takes %j', (value) => {
+      expect(reading({ ...FULL_FORM, income: value }).ok).toBe(true);
+    });
+
+    it.each(['-1', '.5', '1e3', '1.2.3', '１２', 'abc', '12元', 'NaN', 'Infinity', '9'.repeat(33)])(
+      'refuses %j',
+      (value) => {
+        expect(reading({ ...FULL_FORM, income: value })).toEqual(refusal('每月收入'));
+      },
+    );
+
+    it.each([
+      { field: 'amount', label: '贷款金额' },
+      { field: 'amount_total', label: '每月总经营流水' },
+      { field: 'house_value', label: '房产估值' },
+      { field: 'car_value', label: '车辆估值' },
+    ])('$field is named "$label"', ({ field, label }) => {
+      expect(reading({ ...FULL_FORM, [field]: '-5' })).toEqual(refusal(label));
+    });
+
+    it('names the business income as the group’s row does', () => {
+      expect(reading({ ...FULL_FORM, crowd: '企业主', amount_public: 'x' })).toEqual(
+        refusal('每月对公账户经营收入'),
+      );
+      expect(reading({ ...FULL_FORM, crowd: '个体户', amount_public: 'x' })).toEqual(refusal('每月经营收入'));
+    });
+  });
+
+  it('names the first bad field in the order of the form', () => {
+    expect(reading({ ...FULL_FORM, car_value: 'x', full_name: 'x', is_marriage: 'x' })).toEqual(
+      refusal('姓名'),
+    );
+  });
+});

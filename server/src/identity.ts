@@ -1,0 +1,44 @@
+// The same rule as the app's identity number check, so that the service accepts exactly what the form does.
+
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2] as const;
+const CHECK_CHARACTERS = '10X98765432';
+
+const FIFTEEN = /^[0-9]{15}$/;
+const EIGHTEEN = /^[0-9]{17}[0-9X]$/;
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** Whether year-month-day is a day of the Gregorian calendar. */
+export function isRealDate(year: number, month: number, day: number): boolean {
+  if (!Number.isInteger(year) || !Number.isInteger(month) || !Number.isInteger(day)) return false;
+  if (month < 1 || month > 12 || day < 1) return false;
+  const lengths = [31, isLeapYear(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+  return day <= lengths[month - 1]!;
+}
+
+/** The ISO 7064 MOD 11-2 check character of the first 17 digits of an 18-character number. */
+export function identityCheckCharacter(first17: string): string {
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * WEIGHTS[i]!;
+  return CHECK_CHARACTERS[sum % 11]!;
+}
+
+/**
+ * Whether a text is a well-formed resident identity number: 15 digits with a real 19YY birth date, or
+ * 17 digits and a check character with a real birth date and the right check character. Region codes,
+ * sequence numbers and the range of the birth date are not checked, as the app does not check them.
+ */
+export function IdentityCodeValid(code: unknown): boolean {
+  if (typeof code !== 'string') return false;
+  const text = code.toUpperCase();
+  if (FIFTEEN.test(text)) {
+    return isRealDate(1900 + Number(text.slice(6, 8)), Number(text.slice(8, 10)), Number(text.slice(10, 12)));
+  }
+  if (!EIGHTEEN.test(text)) return false;
+  return (
+    isRealDate(Number(text.slice(6, 10)), Number(text.slice(10, 12)), Number(text.slice(12, 14))) &&
+    identityCheckCharacter(text) === text[17]
+  );
+}

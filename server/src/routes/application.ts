@@ -1,0 +1,207 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { readApplicationForm } from '../application-form.js';
+import type { ApplicationRecord } from '../db/application-record.js';
+import type { BrandRecord, LookupRecord, ProductRecord, Repository } from '../db/repository.js';
+import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
+import { isProductKey, productKeyParam, textParam } from '../params.js';
+import { SESSION_EXPIRED_MESSAGE, TOKEN_PARAM, isSerialId, isSessionLive, tokenMayActFor } from './authen.js';
+import { PRODUCT_GONE_MESSAGE, absoluteAddress, productAnswer, wholeNumberText } from './product.js';
+
+export const REPEAT_APPLICATION_MESSAGE = '您已申请过该产品，请勿重复申请';
+/** The code of a refused repeat; the app asks the user to confirm and goes back. */
+export const REPEAT_APPLICATION_CODE = 2;
+/** The most applications the history lists, newest first. */
+export const MAX_LISTED_APPLICATIONS = 200;
+/** The longest client record kept with an application, in characters of JSON text. */
+export const MAX_CLIENT_LENGTH = 2048;
+
+const TOKEN = /^[0-9a-f]{32}$/;
+
+/** What the application endpoints need. */
+export interface ApplicationOptions {
+  repo: Repository;
+  /** The service's clock, in milliseconds (default Date.now). */
+  now?: () => number;
+}
+
+/** The user named by `serial_id` while signed in; undefined for whatever reason, so a refusal tells nothing. */
+async function signedInUser(repo: Repository, request: FastifyRequest, nowMs: number) {
+  const serialId = textParam(request, 'serial_id');
+  if (!isSerialId(serialId)) return undefined;
+  const user = await repo.findUserBySerialId(serialId);
+  return user && isSessionLive(user, nowMs) ? user : undefined;
+}
+
+/**
+ * The signed-in user an application may be stored for: the request's token must be live and bound to
+ * that user. A fresh token, not yet bound, is bound to the user here, as after a sign-in: the app fetches
+ * one at every start and keeps the session it stored, so its first request may carry an unbound token.
+ */
+async function applicant(repo: Repository, request: FastifyRequest, nowMs: number) {
+  const token = textParam(request, TOKEN_PARAM);
+  if (token === undefined || !TOKEN.test(token)) return undefined;
+  const user = await signedInUser(repo, request, nowMs);
+  return user && (await repo.bindToken(token, user.id, nowMs)) ? user : undefined;
+}
+
+/** The reading endpoints carry no token; one that is sent all the same must not belong to another user. */
+async function reader(repo: Repository, request: FastifyRequest, nowMs: number) {
+  const user = await signedInUser(repo, request, nowMs);
+  return user && (await tokenMayActFor(repo, request, user, nowMs)) ? user : undefined;
+}
+
+/** The product named by `product_id`, with its brand. */
+async function productOf(repo: Repository, request: FastifyRequest): Promise<LookupRecord | undefined> {
+  const id = wholeNumberText(textParam(request, 'product_id'));
+  return id === undefined ? undefined : (await repo.findLookups([id]))[0];
+}
+
+/** The client record as JSON text when it is one record of reasonable size; otherwise nothing is kept. */
+function clientText(request: FastifyRequest): string {
+  const text = textParam(request, 'client');
+  if (text === undefined || text.length > MAX_CLIENT_LENGTH) return '';
+  try {
+    const record: unknown = JSON.parse(text);
+    return typeof record === 'object' && record !== null && !Array.isArray(record)
+      ? JSON.stringify(record)
+      : '';
+  } catch {
+    return '';
+  }
+}
+
+/** `address` with `params` added to its query, before any fragment. */
+export function withQuery(address: string, params: Record<string, string>): string {
+  const hashAt = address.indexOf('#');
+  const head = hashAt === -1 ? address : address.slice(0, hashAt);
+  const fragment = hashAt === -1 ? '' : address.slice(hashAt);
+  const separator = !head.includes('?') ? '?' : /[?&]$/.test(head) ? '' : '&';
+  return `${head}${separator}${new URLSearchParams(params).toString()}${fragment}`;
+}
+
+/**
+ * The lender page of a web-page product for one application, with the amount and term to show; none
+ * for products applied for in the app, or whose page is no web address.
+ */
+export function lenderPageFor(
+  request: FastifyRequest,
+  product: ProductRecord,
+  application: { id: number; amount: string; time_limit: string },
+): string | undefined {
+  if (!product.interface_type.startsWith('H5')) return undefined;
+  const page = absoluteAddress(request, product.interface_content.trim());
+  if (!/^(?:https?:\/\/|\/(?!\/))/i.test(page)) return undefined;
+  return withQuery(page, {
+    application: String(application.id),
+    amount: application.amount,
+    time_limit: application.time_limit,
+  });
+}
+
+/**
+ * An application as the app reads it back: the form fields with the product and the time in seconds.
+ * The product key and client record stay out, since the form sends back whatever it is given.
+ */
+function applicationAnswer(application: ApplicationRecord) {
+  return {
+    id: application.id,
+    product_id: application.productId,
+    ...application.fields,
+    create_time: Math.floor(application.createdAt / 1000),
+  };
+}
+
+function brandAnswer(request: FastifyRequest, brand: BrandRecord): BrandRecord {
+  return { ...brand, progress_url: absoluteAddress(request, brand.progress_url) };
+}
+
+/** One entry of the history, with the product and lender texts the list shows. */
+function historyItem(
+  request: FastifyRequest,
+  application: ApplicationRecord,
+  found: LookupRecord | undefined,
+) {
+  return {
+    id: application.id,
+    product_id: application.productId,
+    name: found?.product.name ?? '',
+    create_time: Math.floor(application.createdAt / 1000),
+    logo_mid: found ? found.brand.logo_mid || found.product.logo_mid : '',
+    amount: application.fields.amount,
+    time_limit: application.fields.time_limit,
+    service_tell: found?.brand.service_phone ?? '',
+    interface_content: found ? absoluteAddress(request, found.product.interface_content) : '',
+  };
+}
+
+/** "/index.php/application/add", "/index.php/application/last" and "/index.php/application/query". */
+export function registerApplicationRoutes(app: FastifyInstance, options: ApplicationOptions): void {
+  const { repo, now = Date.now } = options;
+
+  async function add(request: FastifyRequest): Promise<Answer> {
+    const nowMs = now();
+    const user = await applicant(repo, request, nowMs);
+    if (!user) return refuse(SESSION_EXPIRED_MESSAGE);
+    const found = await productOf(repo, request);
+    if (!found) return refuse(PRODUCT_GONE_MESSAGE);
+    const form = readApplicationForm((field) => textParam(request, field), found.product);
+    if (!form.ok) return refuse(form.message);
+
+    const key = productKeyParam(request);
+    const result = await repo.addApplication(
+      {
+        userId: user.id,
+        productId: found.product.id,
+        fields: form.fields,
+        appProductKey: isProductKey(key) ? key : '',
+        client: clientText(request),
+      },
+      nowMs,
+    );
+    if (!result.added) return refuse(REPEAT_APPLICATION_MESSAGE, REPEAT_APPLICATION_CODE);
+
+    const page = lenderPageFor(request, found.product, { id: result.id, ...form.fields });
+    return {
+      success: true,
+      data: page === undefined ? {} : { RedirectUrl: page },
+      __hash__: await repo.createUserToken(user.id, nowMs),
+    };
+  }
+
+  async function last(request: FastifyRequest): Promise<Answer> {
+    const user = await reader(repo, request, now());
+    if (!user) return refuse(SESSION_EXPIRED_MESSAGE);
+    const found = await productOf(repo, request);
+    if (!found) return refuse(PRODUCT_GONE_MESSAGE);
+    const application = await repo.findLastApplication(user.id, found.product.id);
+    return {
+      success: true,
+      data: {
+        application: application ? applicationAnswer(application) : {},
+        product: productAnswer(request, found.product),
+      },
+    };
+  }
+
+  async function query(request: FastifyRequest): Promise<Answer> {
+    const user = await reader(repo, request, now());
+    if (!user) return refuse(SESSION_EXPIRED_MESSAGE);
+    const applications = await repo.listApplications(user.id, MAX_LISTED_APPLICATIONS);
+    const lookups = await repo.findLookups(applications.map((application) => application.productId));
+    const byProduct = new Map(lookups.map((found) => [found.product.id, found]));
+    return {
+      success: true,
+      data: {
+        application_list: applications.map((a) => historyItem(request, a, byProduct.get(a.productId))),
+        brand_list: Object.fromEntries(lookups.map(({ brand }) => [brand.id, brandAnswer(request, brand)])),
+        product_list: Object.fromEntries(
+          lookups.map(({ product }) => [product.id, productAnswer(request, product)]),
+        ),
+      },
+    };
+  }
+
+  jsonpRoute(app, '/index.php/application/add', add);
+  jsonpRoute(app, '/index.php/application/last', last);
+  jsonpRoute(app, '/index.php/application/query', query);
+}
