@@ -76,3 +76,33 @@ export async function shownScreen(page: Page, name: string) {
 export async function tapTab(page: Page, label: string) {
   await page.locator('.footer').getByRole('button', { name: label }).tap();
 }
+
+/**
+ * The 4-digit code of the latest SMS the service wrote to its outbox for `mobile`, waiting for one to
+ * arrive; `after` (ms since the epoch) skips messages written before it.
+ */
+export async function latestCode(mobile: string, after = 0, timeoutMs = 10_000): Promise<string> {
+  const dataDir = process.env.QUIMBEL_DATA_DIR;
+  if (!dataDir) throw new Error('the global set-up has not started the service');
+  const { readFile } = await import('node:fs/promises');
+  const outbox = resolve(dataDir, 'sms-outbox.jsonl');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const text = await readFile(outbox, 'utf8').catch(() => '');
+    const messages = text
+      .split('\n')
+      .flatMap((line) => {
+        // a line still being written is read again on the next round
+        try {
+          return [JSON.parse(line) as { time: number; mobile: string; text: string }];
+        } catch {
+          return [];
+        }
+      })
+      .filter((message) => message.mobile === mobile && message.time >= after);
+    const code = messages.at(-1)?.text.match(/(?<!\d)\d{4}(?!\d)/)?.[0];
+    if (code) return code;
+    if (Date.now() > deadline) throw new Error(`no SMS code for ${mobile} in the outbox`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}

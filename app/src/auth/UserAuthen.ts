@@ -3,6 +3,7 @@ import type { NumberKeyboard } from '../components/NumberKeyboard';
 import type { GlobalController } from '../shell/GlobalController';
 import type { Answer } from '../shell/request';
 import { isValid } from '../shell/services';
+import type { PasswordOperations } from './password';
 import {
   getUserInfo,
   isProfileRecord,
@@ -13,6 +14,7 @@ import {
   storeProfile,
   type Profile,
 } from './profile';
+import type { SmsOperations } from './sms';
 
 export const CHECK_PATH = '/index.php/authen/check';
 export const CHECK_TIMEOUT = 10000;
@@ -83,11 +85,14 @@ export interface SessionOperations {
   resetCode(): void;
 }
 
+/** The fields with the session operations: what the SMS and password operations build on. */
+export type UserSession = UserAuthenFields & SessionOperations;
+
 /**
  * The shared user object. The SMS and password sign-in operations are added to the same record by the
  * modules that define them.
  */
-export type UserAuthen = UserAuthenFields & SessionOperations;
+export type UserAuthen = UserSession & SmsOperations & PasswordOperations;
 
 export type UserAuthenGlobal = Pick<
   GlobalController,
@@ -104,11 +109,11 @@ const run = (callback?: (() => void) | null) => {
 };
 
 /** Builds the shared user object with its fields at their first values and the profile from storage. */
-export function createUserAuthen(global: UserAuthenGlobal, targetUrl = ''): UserAuthen {
+export function createUserAuthen(global: UserAuthenGlobal, targetUrl = ''): UserSession {
   const storage = global.platform.storage;
   const base = getUserInfo(storage);
 
-  const user: UserAuthen = reactive<UserAuthen>({
+  const user: UserSession = reactive<UserSession>({
     base,
     mobile: isValid(base.mobile) ? String(base.mobile) : '',
     code: '',
@@ -222,7 +227,7 @@ export function createUserAuthen(global: UserAuthenGlobal, targetUrl = ''): User
       user.isGet = false;
       user.requesting = false;
     },
-  }) as UserAuthen;
+  }) as UserSession;
 
   return user;
 }

@@ -1,5 +1,7 @@
 import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
+import { createPasswordOperations } from './password';
+import { createSmsOperations } from './sms';
 import { CARET_LOOP, createUserAuthen, type UserAuthen, type UserAuthenGlobal } from './UserAuthen';
 
 /** The route parameters a screen hands to the set-up on entry. */
@@ -37,7 +39,12 @@ export function createUserAuthenController(global: ControllerGlobal): UserAuthen
       return user;
     }
     global.getToken(null);
-    user = createUserAuthen(global, url);
+    const session = createUserAuthen(global, url);
+    user = Object.assign(
+      session,
+      createSmsOperations(session, global),
+      createPasswordOperations(session, global),
+    );
     global.loop.removeLoop(CARET_LOOP);
     return user;
   }

@@ -157,6 +157,17 @@ describe('doBack', () => {
     expect(nav.state.entries.map((e) => e.name)).toEqual(['index', 'product']);
   });
 
+  it('a screen entered while a back is under way comes after it, not undone by its landing', async () => {
+    const { nav, go, route } = await setup();
+    await go(['product', { id: 1, amount: 0 }], ['login_pane', { params: '{}' }]);
+    nav.doBack();
+    nav.goUrl('h5page', { id: 1, brand_name: '橙信', interface_content: 'https://lender.example/' });
+    await settle();
+    await settle();
+    expect(route().name).toBe('h5page');
+    expect(nav.state.entries.map((e) => e.name)).toEqual(['index', 'product', 'h5page']);
+  });
+
   it('finds nothing to return to after clearHistory, also through the browser back button', async () => {
     const { nav, go, router, history, route } = await setup();
     await go(['more'], ['help']);

@@ -73,6 +73,17 @@ export function createNavigation(
   let pendingPop: { stamp: Stamp | undefined; delta: number } | null = null;
   let plan: Plan = { kind: 'push' };
   const shownFor = new WeakMap<object, HistoryEntry>();
+  // The browser's back lands asynchronously: a screen entered meanwhile would be undone by the landing,
+  // so entries asked for while a back is under way wait for it.
+  let backPending = false;
+  let backTimer: ReturnType<typeof setTimeout> | undefined;
+  const waiting: string[] = [];
+  function backLanded(): void {
+    if (!backPending) return;
+    backPending = false;
+    clearTimeout(backTimer);
+    for (const path of waiting.splice(0)) enter(path);
+  }
 
   const readStamp = (): Stamp | undefined => {
     const stamp = (history.state as Record<string, unknown> | null)?.[STATE_KEY] as Stamp | undefined;
@@ -100,7 +111,12 @@ export function createNavigation(
   });
 
   router.afterEach((to, from, failure) => {
-    if (failure) return;
+    if (failure) {
+      backLanded();
+      return;
+    }
+    // queued entries go after this navigation has been recorded
+    if (backPending) queueMicrotask(backLanded);
     state.leaving = null;
     if (from !== START_LOCATION && state.entries.length > 0) moved = true;
     if (plan.kind === 'back') {
@@ -133,6 +149,11 @@ export function createNavigation(
     router.push(path).catch(() => {});
   }
 
+  function go(path: string): void {
+    if (backPending) waiting.push(path);
+    else enter(path);
+  }
+
   function appUpdate(): void {
     const plugin = platform.hotUpdate;
     if (!plugin) return;
@@ -152,7 +173,7 @@ export function createNavigation(
     appUpdate();
     if (!isShow) global.Tips.hide();
     if (!isValid(url)) {
-      enter(buildPath('index')!);
+      go(buildPath('index')!);
       return;
     }
     if (isValid(obj) && isValid(obj!.reload)) obj!.rand = Date.now();
@@ -161,13 +182,18 @@ export function createNavigation(
     if (path === undefined) return;
     // every switch by goUrl goes forward; the flag only makes that explicit on Apple devices
     if (isValid(isAnimate) && global.config.isApple) state.direction = 'forward';
-    enter(path);
+    go(path);
   }
 
   function doBack(disableIndex?: boolean): void {
     global.Tips.hide();
-    if (state.entries.length > 1) router.back();
-    else if (isValid(disableIndex)) goUrl('index', {}, false, true);
+    if (state.entries.length > 1) {
+      backPending = true;
+      clearTimeout(backTimer);
+      // should the browser never report the landing, the waiting entries still go
+      backTimer = setTimeout(backLanded, 1000);
+      router.back();
+    } else if (isValid(disableIndex)) goUrl('index', {}, false, true);
   }
 
   return {

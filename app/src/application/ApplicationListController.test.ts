@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBrowser, fakePlatform } from '../platform/fakes';
+import { NETWORK_FAILURE } from '../shell/GlobalController';
+import { testGlobal } from '../shell/testing';
+import {
+  APPLICATION_QUERY_PATH,
+  cardHeight,
+  createApplicationListController,
+  formatCreateTime,
+  HISTORY_TIME_ZONE,
+} from './ApplicationListController';
+import { createH5jumper } from './H5jumper';
+
+const user = { base: { serial_id: 'serial-1' } };
+
+const item = (product_id: string, fields: Record<string, unknown> = {}) => ({
+  product_id,
+  name: `产品${product_id}`,
+  create_time: 1_750_000_000,
+  logo_mid: 'logo/a.png',
+  amount: '3000',
+  time_limit: '14日',
+  service_tell: '400-820-5731',
+  interface_content: `https://lender.example/${product_id}/progress`,
+  ...fields,
+});
+
+const product = (id: string, brand_id: string, interface_type = 'H5') => ({
+  id,
+  brand_id,
+  name: `产品${id}`,
+  product_type: '急速小贷',
+  interface_type,
+  interface_content: `https://lender.example/${id}/progress`,
+});
+
+function setup() {
+  const browser = fakeBrowser();
+  const { global, net } = testGlobal({ platform: fakePlatform({ inAppBrowser: browser }) });
+  const ctl = createApplicationListController(global);
+  const queries = () => net.to(APPLICATION_QUERY_PATH);
+  return { global, browser, ctl, state: ctl.state, queries };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+// 2025-01-01 00:00 UTC, which is 08:00 in China
+const NEW_YEAR_UTC = 1_735_689_600;
+
+describe('the time of an application', () => {
+  it.each([
+    { case: 'the epoch', time: 0, shown: '1970-01-01 08:00' },
+    {
+      case: 'a UTC evening that is the next morning in China',
+      time: NEW_YEAR_UTC - 60,
+      shown: '2025-01-01 07:59',
+    },
+    {
+      case: 'the last minute of a day in China',
+      time: NEW_YEAR_UTC - 8 * 3600 - 60,
+      shown: '2024-12-31 23:59',
+    },
+    { case: 'midnight in China', time: NEW_YEAR_UTC - 8 * 3600, shown: '2025-01-01 00:00' },
+    { case: 'a late evening, 24-hour clock', time: 1_750_000_000, shown: '2025-06-15 23:06' },
+    { case: 'a text of digits', time: '1750000000', shown: '2025-06-15 23:06' },
+  ])('$case', ({ time, shown }) => {
+    expect(formatCreateTime(time, HISTORY_TIME_ZONE)).toBe(shown);
+  });
+
+  it('takes the zone it is given, not the machine zone', () => {
+    expect(formatCreateTime(0, 'UTC')).toBe('1970-01-01 00:00');
+    expect(formatCreateTime(0, 'America/New_York')).toBe('1969-12-31 19:00');
+  });
+
+  it.each([undefined, '', 'abc', null])('%s gives no time', (time) => {
+    expect(formatCreateTime(time, HISTORY_TIME_ZONE)).toBe('');
+  });
+});
+
+describe('loading the history', () => {
+  it('asks for the user’s applications without a token, under the overlay', () => {
+    const { ctl, queries, global } = setup();
+    ctl.initData(user);
+    expect(global.loading.status).toBe(true);
+    expect(queries()).toHaveLength(1);
+    expect(queries()[0].query).toEqual({
+      serial_id: 'serial-1',
+      app_product_key: 'a3f09c2e71b84d56_official',
+    });
+    expect(queries()[0].timeout).toBe(10000);
+  });
+
+  it('an answer fills the lists in the given order', async () => {
+    const { ctl, queries, state, global } = setup();
+    ctl.initData(user);
+    queries()[0].answer({
+      success: true,
+      data: {
+        application_list: [item('103'), item('101')],
+        brand_list: { 1: { single_name: '橙信金融' } },
+        product_list: { 101: product('101', '1') },
+      },
+    });
+    await settle();
+    expect(state.queried).toBe(true);
+    expect(state.application_list.map((i) => i.product_id)).toEqual(['103', '101']);
+    expect(ctl.hasList()).toBe(true);
+    expect(ctl.isEmpty()).toBe(false);
+    expect(global.loading.status).toBe(false);
+  });
+
+  it.each([
+    {
+      case: 'an empty list',
+      answer: { success: true, data: { application_list: [], brand_list: {}, product_list: {} } },
+    },
+    { case: 'a refusal', answer: { success: false, message: '参数错误' } },
+  ])('$case shows the empty view and no toast', async ({ answer }) => {
+    const { ctl, queries, global } = setup();
+    ctl.initData(user);
+    queries()[0].answer(answer);
+    await settle();
+    expect(ctl.isEmpty()).toBe(true);
+    expect(ctl.hasList()).toBe(false);
+    expect(global.Tips.status).toBe(false);
+  });
+
+  it('a failed request shows the network toast for 2000 ms and neither view', async () => {
+    const { ctl, queries, global, state } = setup();
+    ctl.initData(user);
+    expect(ctl.isEmpty()).toBe(false);
+    queries()[0].fail();
+    await settle();
+    expect(global.Tips).toMatchObject({ status: true, content: NETWORK_FAILURE });
+    expect(state.queried).toBe(false);
+    expect(ctl.isEmpty() || ctl.hasList()).toBe(false);
+    expect(global.loading.status).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(global.Tips.status).toBe(false);
+  });
+});
+
+describe('cards and progress pages', () => {
+  it.each([
+    { case: 'with a progress page', fields: {}, height: 368 },
+    { case: 'without one', fields: { interface_content: '' }, height: 260 },
+  ])('a card $case is $height high', ({ fields, height }) => {
+    expect(cardHeight(item('101', fields))).toBe(height);
+  });
+
+  async function listed() {
+    const s = setup();
+    s.ctl.initData(user);
+    s.queries()[0].answer({
+      success: true,
+      data: {
+        application_list: [item('101'), item('131'), item('999')],
+        brand_list: { 1: { single_name: '橙信金融' }, 9: { single_name: '沐风金融' } },
+        product_list: { 101: product('101', '1'), 131: product('131', '9', 'H5_OUT') },
+      },
+    });
+    await settle();
+    const opener = createH5jumper(s.global);
+    return { ...s, opener };
+  }
+
+  it.each([
+    { id: '101', url: 'https://lender.example/101/progress', title: '产品101', system: false },
+    { id: '131', url: 'https://lender.example/131/progress', title: undefined, system: true },
+  ])('"在线查询进度" of $id opens that product’s page', async ({ id, url, title, system }) => {
+    const { ctl, opener, browser } = await listed();
+    ctl.applyQuery(opener, id);
+    expect(browser.windows).toHaveLength(1);
+    expect(browser.windows[0]).toMatchObject({ url, system });
+    expect(browser.windows[0].look?.title).toBe(title);
+    expect(opener.params['131'].brand_name).toBe('沐风金融');
+  });
+
+  it('an item whose product is not listed opens nothing', async () => {
+    const { ctl, opener, browser } = await listed();
+    ctl.applyQuery(opener, '999');
+    expect(browser.windows).toHaveLength(0);
+    expect(opener.params['999']).toBeUndefined();
+  });
+});
