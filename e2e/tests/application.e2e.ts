@@ -1,0 +1,306 @@
+import type { Page } from '@playwright/test';
+import { identityCheckCharacter } from '../../app/src/util/identity';
+import {
+  expect,
+  latestCode,
+  passWelcome,
+  recordServiceRequests,
+  screenshot,
+  shownScreen,
+  test,
+} from '../support/fixtures';
+
+const ID_FIRST17 = '11010119900101123';
+const ID_NUMBER = ID_FIRST17 + identityCheckCharacter(ID_FIRST17);
+
+/** A number no other test uses, so the service's send limits never meet. */
+function freshMobile(): string {
+  return '1390000' + String(Math.floor(Math.random() * 10000)).padStart(4, '0');
+}
+
+const toast = (page: Page) => page.getByTestId('tips');
+const header = (page: Page) => page.locator('.screen-header-title');
+const form = (page: Page) => page.getByTestId('application-form');
+const row = (page: Page, label: string) => form(page).getByRole('button', { name: label, exact: true });
+const field = (page: Page, label: string) => form(page).getByRole('textbox', { name: label, exact: true });
+const next = (page: Page) => page.locator('.application-footer button');
+const back = (page: Page) => page.locator('.application .screen-header [data-test="back"]');
+const currentStep = (page: Page) => page.getByTestId('steps').locator('[aria-current="step"]');
+
+/** Presses keys of the app keypad: digits as a text, or key names ("确认", "删除", "收起键盘"). */
+async function press(page: Page, ...keys: string[]) {
+  const pane = page.getByTestId('number-keyboard');
+  for (const key of keys) {
+    const names = /^[\d.]+$/.test(key) ? [...key].map((c) => (c === '.' ? '小数点' : c)) : [key];
+    for (const name of names) await pane.getByRole('button', { name, exact: true }).tap();
+  }
+}
+
+const sheet = (page: Page) => page.locator('.selection-sheet:visible, .van-action-sheet:visible');
+
+/** Picks an option of a choice row from its list sheet or action sheet. */
+async function choose(page: Page, label: string, option: string, picture?: string) {
+  await row(page, label).tap();
+  const entry = sheet(page).getByRole('button', { name: option, exact: true });
+  // a long list scrolls: the entry is brought into its view by the tap
+  await expect(entry).toBeVisible();
+  if (picture) {
+    await expect(sheet(page).getByRole('button', { name: '取消' })).toBeInViewport({ ratio: 1 });
+    await screenshot(page, picture);
+  }
+  await entry.tap();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(row(page, label)).toContainText(option);
+}
+
+/** Types a value on a keypad row and confirms it. */
+async function enter(page: Page, label: string, value: string) {
+  await field(page, label).tap();
+  await expect(page.getByTestId('number-keyboard')).toBeInViewport();
+  await press(page, value, '确认');
+  await expect(page.getByTestId('number-keyboard')).not.toBeInViewport();
+  await expect(field(page, label)).toContainText(value);
+}
+
+/** Signs in on the form's own rows: the number, a code from the outbox, verified at the fourth digit. */
+async function signIn(page: Page, mobile: string) {
+  await field(page, '手机号码').tap();
+  await press(page, mobile, '确认');
+  await expect(field(page, '手机号码')).toHaveText(mobile);
+  const asked = Date.now() - 1000;
+  await form(page).getByRole('button', { name: '获取验证码' }).tap();
+  await expect(form(page).locator('.application-get-code')).toHaveText(/^(59|58)秒$/);
+  const code = await latestCode(mobile, asked);
+  // once signed in, the form loads the last application again, now for this user
+  const refreshed = page.waitForResponse((r) => r.url().includes('/index.php/application/last'));
+  await field(page, '验证码').tap();
+  await press(page, code);
+  await expect(toast(page)).toHaveText('验证成功');
+  await expect(field(page, '验证码')).toHaveCount(0);
+  await refreshed;
+}
+
+async function fillPersonal(page: Page, crowd: string, pictures = false) {
+  await field(page, '姓名').fill('张三');
+  await field(page, '身份证').fill(ID_NUMBER);
+  await choose(page, '婚姻状况', '已婚', pictures ? 'application-action-sheet' : undefined);
+  await choose(page, '职业身份', crowd, pictures ? 'application-list-sheet' : undefined);
+  await choose(page, '信用状况', '信用良好');
+  await row(page, '所在城市').tap();
+  const picker = page.getByTestId('city-picker');
+  await expect(picker).toBeVisible();
+  if (pictures) await screenshot(page, 'application-city');
+  await picker.getByRole('button', { name: '北京市', exact: true }).first().tap();
+  await expect(picker).toBeHidden();
+  await expect(row(page, '所在城市')).toContainText('北京市');
+  await choose(page, '贷款用途', '短期资金');
+}
+
+/** The product screen of 云栈信用贷 (信用贷, applied for in the app), then its "申请贷款". */
+async function openForm(page: Page, app: string, id = 106) {
+  await page.goto(`${app}#/product/${id}/`);
+  await shownScreen(page, 'product');
+  // the dispatch needs the product's interface type
+  await expect(page.locator('.product-name')).not.toBeEmpty();
+  await expect(page.getByTestId('loading')).toBeHidden();
+  await page.getByRole('button', { name: '申请贷款' }).tap();
+  await shownScreen(page, 'application');
+  await expect(header(page)).toHaveText('贷款申请');
+  await expect(page.getByTestId('loading')).toBeHidden();
+}
+
+/** The applications of the signed-in user, as the service lists them. */
+async function storedApplications(page: Page, app: string): Promise<{ product_id: number }[]> {
+  const serial = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('user.profile') ?? '{}').serial_id,
+  );
+  const response = await page.request.get(
+    `${app}index.php/application/query?callback=cb&serial_id=${encodeURIComponent(serial)}`,
+  );
+  const text = await response.text();
+  const answer = JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')));
+  return answer.data.application_list;
+}
+
+test.describe('three-step application form', () => {
+  test.beforeEach(async ({ page }) => passWelcome(page));
+
+  test('"工薪族" signs in on the form, walks the three steps, submits and reaches the history', async ({
+    page,
+    app,
+  }) => {
+    const paths = recordServiceRequests(page);
+    await openForm(page, app);
+    await expect(currentStep(page)).toHaveText('个人信息');
+    await expect(form(page)).toContainText('贷款期限');
+    await expect(form(page)).toContainText('3个月');
+    await screenshot(page, 'application-step0-empty');
+
+    // nothing moves before the sign-in
+    await next(page).tap();
+    await expect(toast(page)).toHaveText('请输入手机号');
+
+    await signIn(page, freshMobile());
+    expect(paths.filter((p) => p === '/index.php/application/last')).toHaveLength(2);
+
+    await next(page).tap();
+    await expect(toast(page)).toHaveText('请输入姓名');
+    await expect(field(page, '姓名')).toBeFocused();
+
+    await fillPersonal(page, '工薪族', true);
+    await screenshot(page, 'application-step0');
+    await next(page).tap();
+    await expect(currentStep(page)).toHaveText('工作信息');
+    await expect(next(page)).toHaveText('下一步');
+
+    await choose(page, '收入形式', '银行代发');
+    await next(page).tap();
+    await expect(toast(page)).toHaveText('请选择 [当前公司工作时间]');
+    // one toast at a time, so that the next one's end is its own (the pane grows in: wait for it to go)
+    await expect(toast(page)).toHaveCount(0);
+    await choose(page, '当前公司工作时间', '1~3年');
+    // 0 is refused on confirm and the field is emptied
+    await field(page, '每月收入').tap();
+    await press(page, '0', '确认');
+    await expect(toast(page)).toHaveText('每月收入输入有误');
+    await expect(field(page, '每月收入')).toContainText('请输入');
+    await expect(toast(page)).toHaveCount(0);
+    await field(page, '每月收入').tap();
+    await press(page, '8000');
+    await screenshot(page, 'application-step1-keypad');
+    await press(page, '确认');
+    await expect(page.getByTestId('number-keyboard')).not.toBeInViewport();
+    await expect(field(page, '每月收入')).toContainText('8000');
+    await screenshot(page, 'application-step1');
+    await next(page).tap();
+
+    await expect(currentStep(page)).toHaveText('资产信息');
+    await expect(next(page)).toHaveText('提交申请');
+    await choose(page, '名下房产', '有房，未抵押');
+    await enter(page, '房产估值', '120');
+    await choose(page, '名下车产', '无车，准备购买');
+    await field(page, '车辆估值').tap();
+    await press(page, '15');
+    // the low row stays above the keypad
+    const pane = (await page.getByTestId('number-keyboard').boundingBox())!;
+    const car = (await field(page, '车辆估值').boundingBox())!;
+    expect(car.y + car.height).toBeLessThanOrEqual(pane.y + 1);
+    await screenshot(page, 'application-step2-keypad');
+    await press(page, '确认');
+    await expect(page.getByTestId('number-keyboard')).not.toBeInViewport();
+    await screenshot(page, 'application-step2');
+
+    // back one step keeps the entries
+    await back(page).tap();
+    await expect(currentStep(page)).toHaveText('工作信息');
+    await expect(field(page, '每月收入')).toContainText('8000');
+    await next(page).tap();
+    await expect(field(page, '车辆估值')).toContainText('15');
+
+    await next(page).tap();
+    await shownScreen(page, 'application_success');
+    await expect(header(page)).toHaveText('贷款申请成功');
+    await expect(page.getByText('恭喜您，您的申请已提交成功！')).toBeVisible();
+    await expect(page.getByText('请您保持手机畅通，以便能第一时间接听到贷款专员的电话！')).toBeVisible();
+    await screenshot(page, 'application-success');
+    expect(paths.filter((p) => p === '/index.php/application/add')).toHaveLength(1);
+
+    const stored = await storedApplications(page, app);
+    expect(stored.map((a) => a.product_id)).toEqual([106]);
+
+    await page.getByRole('button', { name: '查看申请记录' }).tap();
+    await shownScreen(page, 'application_list');
+  });
+
+  test('"学生" goes from the personal step straight to the assets and back, and submits', async ({
+    page,
+    app,
+  }) => {
+    await openForm(page, app, 102);
+    await signIn(page, freshMobile());
+    await fillPersonal(page, '学生');
+    await next(page).tap();
+    await expect(currentStep(page)).toHaveText('资产信息');
+    await expect(page.getByTestId('steps').locator('.application-step-on')).toHaveCount(3);
+    await back(page).tap();
+    await expect(currentStep(page)).toHaveText('个人信息');
+    await expect(field(page, '姓名')).toHaveValue('张三');
+    await next(page).tap();
+    await expect(currentStep(page)).toHaveText('资产信息');
+
+    await choose(page, '名下房产', '无房');
+    await expect(field(page, '房产估值')).toHaveCount(0);
+    await choose(page, '名下车产', '无车');
+    await expect(field(page, '车辆估值')).toHaveCount(0);
+    await next(page).tap();
+    await shownScreen(page, 'application_success');
+    // the history was cleared at the submission: back goes on to the history, not into the form
+    await page.locator('.application-success [data-test="back"]').tap();
+    await shownScreen(page, 'application_list');
+  });
+
+  test('two quick taps on "提交申请" store one application', async ({ page, app }) => {
+    const paths = recordServiceRequests(page);
+    await openForm(page, app);
+    await signIn(page, freshMobile());
+    await fillPersonal(page, '工薪族');
+    await next(page).tap();
+    await choose(page, '收入形式', '现金发放');
+    await choose(page, '当前公司工作时间', '7年以上');
+    await enter(page, '每月收入', '6000');
+    await next(page).tap();
+    await choose(page, '名下房产', '无房');
+    await choose(page, '名下车产', '无车');
+    await expect(next(page)).toHaveText('提交申请');
+    // both taps land before the first answer can come back
+    await next(page).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await shownScreen(page, 'application_success');
+    expect(paths.filter((p) => p === '/index.php/application/add')).toHaveLength(1);
+    expect(await storedApplications(page, app)).toHaveLength(1);
+  });
+
+  test('a large loan offers no students and shows its amount in 万; a second application is refused', async ({
+    page,
+    app,
+  }) => {
+    // 檀木车主贷: 大额贷款, applied for in the app
+    await openForm(page, app, 119);
+    await expect(form(page).getByText(/^\d+(\.\d+)?万$/)).toBeVisible();
+    await signIn(page, freshMobile());
+    await row(page, '职业身份').tap();
+    const offered = sheet(page).getByRole('button');
+    await expect(offered).toHaveText(['请选择', '工薪族', '企业主', '个体户', '无固定职业', '取消']);
+    await sheet(page).getByRole('button', { name: '取消' }).tap();
+    await expect(sheet(page)).toHaveCount(0);
+    await fillPersonal(page, '企业主');
+    await next(page).tap();
+    await expect(field(page, '每月对公账户经营收入')).toBeVisible();
+    await enter(page, '每月总经营流水', '30');
+    await enter(page, '每月对公账户经营收入', '12.5');
+    await choose(page, '经营年限', '3年');
+    await choose(page, '是否办理过营业执照', '已办理，注册满2年');
+    await screenshot(page, 'application-step1-owner');
+    await next(page).tap();
+    await choose(page, '名下房产', '无房');
+    await choose(page, '名下车产', '有车产，未抵押');
+    await enter(page, '车辆估值', '20');
+    await next(page).tap();
+    await shownScreen(page, 'application_success');
+
+    // the form opens again on the last application; the service refuses a second one within a day
+    await openForm(page, app, 119);
+    await expect(field(page, '姓名')).toHaveValue('张三');
+    await expect(row(page, '职业身份')).toContainText('企业主');
+    await next(page).tap();
+    await expect(field(page, '每月对公账户经营收入')).toContainText('12.5');
+    await next(page).tap();
+    await expect(field(page, '车辆估值')).toContainText('20');
+    await next(page).tap();
+    await expect(toast(page)).toHaveText('您已申请过该产品，请勿重复申请');
+    await expect(currentStep(page)).toHaveText('资产信息');
+    await screenshot(page, 'application-refused');
+  });
+});
