@@ -9,6 +9,9 @@ interface ImportMetaEnv {
   readonly VITE_IOS_STORE_ID?: string;
   readonly VITE_CONTENT_URL?: string;
   readonly VITE_MOBILE_DOMAIN?: string;
+  readonly VITE_BUSINESS_EMAIL?: string;
+  readonly VITE_BUSINESS_TEL?: string;
+  readonly VITE_BUSINESS_QQ?: string;
 }
 
 interface ImportMeta {

@@ -190,11 +190,12 @@ test.describe('screen map and navigation', () => {
     test('an edge swipe goes back', async ({ page, app }) => {
       await page.goto(app);
       await shownScreen(page, 'index');
-      await followLink(page, '#/help');
-      await shownScreen(page, 'help');
+      // the About screen has no swipe of its own
+      await followLink(page, '#/introduce');
+      await shownScreen(page, 'introduce');
       // a swipe that starts away from the edge does nothing
       await swipe(page, { x: 100, y: 300 }, { x: 300, y: 300 });
-      await shownScreen(page, 'help');
+      await shownScreen(page, 'introduce');
       await swipe(page, { x: 5, y: 300 }, { x: 200, y: 300 });
       await shownScreen(page, 'index');
     });

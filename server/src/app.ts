@@ -7,6 +7,7 @@ import { defaultPaths } from './paths.js';
 import { registerAppProductRoutes } from './routes/app_product.js';
 import { registerApplicationRoutes } from './routes/application.js';
 import { registerAuthenRoutes } from './routes/authen.js';
+import { registerFeedbackRoutes } from './routes/feedback.js';
 import { registerHomeRoutes } from './routes/home.js';
 import { registerLenderRoutes } from './routes/lender.js';
 import { registerProductRoutes } from './routes/product.js';
@@ -73,6 +74,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     registerProductRoutes(app, { repo });
     registerLenderRoutes(app, { repo });
     registerApplicationRoutes(app, { repo, now });
+    registerFeedbackRoutes(app, { repo, now });
     registerAuthenRoutes(app, {
       repo,
       sms,

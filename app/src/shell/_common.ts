@@ -15,3 +15,9 @@ export const app_product_key: string = import.meta.env.VITE_PRODUCT_KEY || 'a3f0
 export const service_qq: string = import.meta.env.VITE_SERVICE_QQ || '583920174';
 /** The maker's mobile web site, without a trailing "/". */
 export const mobile_domain: string = import.meta.env.VITE_MOBILE_DOMAIN || origin + 'm';
+/** The business e-mail address of the More and About screens. */
+export const business_email: string = import.meta.env.VITE_BUSINESS_EMAIL || 'business@quimbel.example';
+/** The business telephone number of the More screen. */
+export const business_tel: string = import.meta.env.VITE_BUSINESS_TEL || '400-820-5176';
+/** The business QQ number of the About screen. */
+export const business_qq: string = import.meta.env.VITE_BUSINESS_QQ || '2853107746';

@@ -176,4 +176,14 @@ export const migrations: readonly string[] = [
   CREATE INDEX application_user_product ON application (user_id, product_id, created_at);
   CREATE INDEX application_user_time ON application (user_id, created_at);
   `,
+  `
+  -- feedback from the app, trimmed, in characters; user_id NULL when sent signed out; created_at in milliseconds
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NULL REFERENCES user (id),
+    content TEXT NOT NULL CHECK (length(content) BETWEEN 1 AND 256),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_created_at ON feedback (created_at);
+  `,
 ];

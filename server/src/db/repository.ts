@@ -1,4 +1,5 @@
 import type { AddApplicationResult, ApplicationRecord, NewApplication } from './application-record.js';
+import type { FeedbackRecord, NewFeedback } from './feedback.js';
 
 /** The app's name, company and analytics settings for one product key; fields beyond these are kept. */
 export interface AppConfig {
@@ -259,6 +260,10 @@ export interface Repository {
   findLastApplication(userId: number, productId: number): Promise<ApplicationRecord | undefined>;
   /** The user's applications, newest first, at most `limit`. */
   listApplications(userId: number, limit: number): Promise<ApplicationRecord[]>;
+  /** Stores a feedback in one committed transaction and returns its id. */
+  addFeedback(feedback: NewFeedback, now?: number): Promise<number>;
+  /** The latest feedback, newest first, at most `limit`. */
+  listFeedback(limit: number): Promise<FeedbackRecord[]>;
 }
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

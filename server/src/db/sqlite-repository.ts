@@ -3,6 +3,7 @@ import type { Statement } from 'better-sqlite3';
 import { applicationQueries } from './applications.js';
 import { importCatalogue, PRODUCT_COLUMNS } from './catalogue.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
+import { feedbackQueries } from './feedback.js';
 import {
   TOKEN_LIFETIME_MS,
   type AppProduct,
@@ -283,6 +284,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
 
   const userOf = (row: UserRow | undefined) => row && userRecord(row);
   const applications = applicationQueries(db);
+  const feedback = feedbackQueries(db);
 
   return {
     async createToken(now = Date.now()) {
@@ -395,6 +397,14 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
 
     async listApplications(userId, limit) {
       return applications.listApplications(userId, limit);
+    },
+
+    async addFeedback(entry, now = Date.now()) {
+      return feedback.addFeedback(entry, now);
+    },
+
+    async listFeedback(limit) {
+      return feedback.listFeedback(limit);
     },
   };
 }
