@@ -106,3 +106,22 @@ export async function latestCode(mobile: string, after = 0, timeoutMs = 10_000):
     await new Promise((done) => setTimeout(done, 100));
   }
 }
+
+/** A mobile number no other test uses, so the service's send limits never meet. */
+export function freshMobile(prefix = '159'): string {
+  return (
+    prefix + String(Math.floor(Math.random() * 10 ** (11 - prefix.length))).padStart(11 - prefix.length, '0')
+  );
+}
+
+/** Presses keys of the app keypad: digits and points as a text, or key names ("确认", "删除", "收起键盘"). */
+export async function press(page: Page, ...keys: string[]): Promise<void> {
+  const pane = page.getByTestId('number-keyboard');
+  for (const key of keys) {
+    const names = /^[\d.]+$/.test(key) ? [...key].map((c) => (c === '.' ? '小数点' : c)) : [key];
+    for (const name of names) await pane.getByRole('button', { name, exact: true }).tap();
+  }
+}
+
+/** The title of the header of the screen on show. */
+export const header = (page: Page) => page.locator('.screen-header-title');

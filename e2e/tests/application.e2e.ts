@@ -2,8 +2,11 @@ import type { Page } from '@playwright/test';
 import { identityCheckCharacter } from '../../app/src/util/identity';
 import {
   expect,
+  freshMobile,
+  header,
   latestCode,
   passWelcome,
+  press,
   recordServiceRequests,
   screenshot,
   shownScreen,
@@ -13,28 +16,13 @@ import {
 const ID_FIRST17 = '11010119900101123';
 const ID_NUMBER = ID_FIRST17 + identityCheckCharacter(ID_FIRST17);
 
-/** A number no other test uses, so the service's send limits never meet. */
-function freshMobile(): string {
-  return '1390000' + String(Math.floor(Math.random() * 10000)).padStart(4, '0');
-}
-
 const toast = (page: Page) => page.getByTestId('tips');
-const header = (page: Page) => page.locator('.screen-header-title');
 const form = (page: Page) => page.getByTestId('application-form');
 const row = (page: Page, label: string) => form(page).getByRole('button', { name: label, exact: true });
 const field = (page: Page, label: string) => form(page).getByRole('textbox', { name: label, exact: true });
 const next = (page: Page) => page.locator('.application-footer button');
 const back = (page: Page) => page.locator('.application .screen-header [data-test="back"]');
 const currentStep = (page: Page) => page.getByTestId('steps').locator('[aria-current="step"]');
-
-/** Presses keys of the app keypad: digits as a text, or key names ("确认", "删除", "收起键盘"). */
-async function press(page: Page, ...keys: string[]) {
-  const pane = page.getByTestId('number-keyboard');
-  for (const key of keys) {
-    const names = /^[\d.]+$/.test(key) ? [...key].map((c) => (c === '.' ? '小数点' : c)) : [key];
-    for (const name of names) await pane.getByRole('button', { name, exact: true }).tap();
-  }
-}
 
 const sheet = (page: Page) => page.locator('.selection-sheet:visible, .van-action-sheet:visible');
 

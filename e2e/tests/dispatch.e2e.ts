@@ -1,29 +1,17 @@
 import type { Page } from '@playwright/test';
 import {
   expect,
+  freshMobile,
+  header,
   latestCode,
   passWelcome,
+  press,
   recordServiceRequests,
   screenshot,
   shownScreen,
   test,
 } from '../support/fixtures';
 
-/** A number no other test uses, so the service's send limits never meet. */
-function freshMobile(): string {
-  return '159' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
-}
-
-/** Presses keys of the app keypad: digits as a text, or key names ("确认"). */
-async function press(page: Page, ...keys: string[]) {
-  const pane = page.getByTestId('number-keyboard');
-  for (const key of keys) {
-    const names = /^\d+$/.test(key) ? key.split('') : [key];
-    for (const name of names) await pane.getByRole('button', { name, exact: true }).tap();
-  }
-}
-
-const header = (page: Page) => page.locator('.screen-header-title');
 const adds = (paths: string[]) => paths.filter((p) => p === '/index.php/application/add');
 
 /** Opens a product of the home screen and taps "申请贷款". */

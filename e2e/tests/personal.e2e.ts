@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, passWelcome, screenshot, shownScreen, tapTab, test } from '../support/fixtures';
+import { expect, header, passWelcome, screenshot, shownScreen, tapTab, test } from '../support/fixtures';
 
 const MOBILE = '13812345678';
 
@@ -30,7 +30,6 @@ async function launchedBefore(page: Page) {
   }, MOBILE);
 }
 
-const header = (page: Page) => page.locator('.screen-header-title');
 const head = (page: Page) => page.getByTestId('personal-head');
 const toast = (page: Page) => page.getByTestId('tips');
 const row = (page: Page, name: string) => page.getByRole('link', { name, exact: true });

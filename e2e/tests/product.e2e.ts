@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   expect,
   passWelcome,
+  press,
   pullToRefresh,
   recordServiceRequests,
   screenshot,
@@ -10,12 +11,6 @@ import {
 } from '../support/fixtures';
 
 const lookups = (paths: string[]) => paths.filter((p) => p === '/index.php/product/');
-
-/** Presses keys of the app keypad by their names ("0" to "9", "小数点", "删除", "确认", "收起键盘"). */
-async function press(page: Page, ...keys: string[]) {
-  const pane = page.getByTestId('number-keyboard');
-  for (const key of keys) await pane.getByRole('button', { name: key, exact: true }).tap();
-}
 
 /** The product screen of 暖阳极速贷 (急速小贷, 500 to 5000 yuan, days 7, 14 or 30 at 0.05 % a day), opened from home. */
 async function openFromHome(page: Page, app: string) {

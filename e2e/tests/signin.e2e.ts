@@ -1,30 +1,18 @@
 import type { Page, Request } from '@playwright/test';
 import {
   expect,
+  freshMobile,
+  header,
   latestCode,
   passWelcome,
+  press,
   recordServiceRequests,
   screenshot,
   shownScreen,
   test,
 } from '../support/fixtures';
 
-/** A number no other test uses, so the service's send limits never meet. */
-function freshMobile(): string {
-  return '1380000' + String(Math.floor(Math.random() * 10000)).padStart(4, '0');
-}
-
-/** Presses keys of the app keypad: digits as a text, or key names ("确认", "删除", "收起键盘"). */
-async function press(page: Page, ...keys: string[]) {
-  const pane = page.getByTestId('number-keyboard');
-  for (const key of keys) {
-    const names = /^\d+$/.test(key) ? key.split('') : [key];
-    for (const name of names) await pane.getByRole('button', { name, exact: true }).tap();
-  }
-}
-
 const toast = (page: Page) => page.getByTestId('tips');
-const header = (page: Page) => page.locator('.screen-header-title');
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function typeMobile(page: Page, mobile: string) {
