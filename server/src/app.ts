@@ -68,8 +68,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     app.setErrorHandler(answerError);
     app.setNotFoundHandler(answerNotFound);
 
-    registerTokenRoutes(app, { repo });
-    registerAppProductRoutes(app, { repo });
+    registerTokenRoutes(app, { repo, now });
+    registerAppProductRoutes(app, { repo, now });
     registerHomeRoutes(app, { repo });
     registerProductRoutes(app, { repo });
     registerLenderRoutes(app, { repo });

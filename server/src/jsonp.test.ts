@@ -17,6 +17,8 @@ describe('isCallbackName', () => {
     ['a line separator', 'a\u2028b'],
     ['a non-ASCII letter', 'é'],
     ['a space', 'a b'],
+    ['a reserved word', 'new'],
+    ['a keyword', 'if'],
     ['not a text', ['cb']],
   ])('refuses %s', (_case, name) => {
     expect(isCallbackName(name)).toBe(false);

@@ -16,8 +16,22 @@ const CALLBACK_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const SCRIPT_UNSAFE = /[<>&\u2028\u2029]/g;
 
 /** A callback name the envelope may call: a plain identifier, not a dotted path, at most 64 characters. */
+// names that parse as something other than a function call
+const RESERVED_WORDS = new Set(
+  (
+    'break case catch class const continue debugger default delete do else enum export extends false finally for ' +
+    'function if import in instanceof new null return super switch this throw true try typeof var void while with ' +
+    'yield let static implements interface package private protected public await'
+  ).split(' '),
+);
+
 export function isCallbackName(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= MAX_CALLBACK_LENGTH && CALLBACK_NAME.test(value);
+  return (
+    typeof value === 'string' &&
+    value.length <= MAX_CALLBACK_LENGTH &&
+    CALLBACK_NAME.test(value) &&
+    !RESERVED_WORDS.has(value)
+  );
 }
 
 /** The request's `callback` when it is a usable name. */

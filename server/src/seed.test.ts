@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build } from './app.js';
 import { defaultPaths } from './paths.js';
-import { loadSeedFile, parseCatalogue } from './seed.js';
+import { checkCatalogue, loadSeedFile, parseCatalogue } from './seed.js';
 import { openSqliteRepository } from './db/sqlite-repository.js';
 import { bannerEntry, brandEntry, productEntry } from './testing/catalogue.js';
 import { readAnswer, useTempDirs } from './testing/support.js';
@@ -262,5 +262,38 @@ describe('parseCatalogue of the catalogue sections', () => {
     ['success entries that are no list', { success: { total: 1, entries: {} } }, /success\.entries/],
   ])('refuses %s, naming the record and field', (_case, extra, where) => {
     expect(() => parseCatalogue(sections(extra))).toThrow(where);
+  });
+});
+
+describe('checkCatalogue', () => {
+  it('names every problem, references included, though the same records have other faults', () => {
+    const check = checkCatalogue({
+      product_keys: [entry('a3f09c2e71b84d56_official'), { ...entry('a3f09c2e71b84d56_official'), note: 1 }],
+      brands: [brandEntry({ name: '' })],
+      products: [productEntry({ brand_id: 7, limit_min: 9, limit_max: 1, logo_mid: 'x.svg' })],
+      banners: [bannerEntry({ id: 5, title: 3 as never })],
+      success: { total: 1, entries: [{ mobile: '138****5021', brand: '', amount: '1元' }] },
+    });
+    expect(check.ok).toBe(false);
+    expect(check.ok ? [] : [...check.problems].sort()).toEqual(
+      [
+        'product_keys[1].note: is not a known field',
+        'product_keys[1].key: repeats the key a3f09c2e71b84d56_official',
+        'brands[0].name: must be a text that is not blank',
+        'products[0].logo_mid: must be empty or a picture path such as "logo/name.png"',
+        'products[0].limit_max: must not be below limit_min',
+        'products[0].brand_id: names no brand of the brands section (7)',
+        'banners[0].title: must be a text',
+        'banners[0].id: names no product of the products section (5)',
+        'success.entries[0].brand: must be a text that is not blank',
+      ].sort(),
+    );
+  });
+
+  it('reads a sound file into its records', () => {
+    expect(checkCatalogue({ product_keys: [entry('a3f09c2e71b84d56_official')] })).toEqual({
+      ok: true,
+      catalogue: { productKeys: [entry('a3f09c2e71b84d56_official')] },
+    });
   });
 });

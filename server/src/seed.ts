@@ -13,25 +13,82 @@ import { isProductKey } from './params.js';
 
 type Json = Record<string, unknown>;
 
+/** The sections of a catalogue file, in the order a written file lists them. */
+export const CATALOGUE_SECTIONS = ['product_keys', 'brands', 'products', 'banners', 'success'] as const;
+
+/**
+ * The outcome of checking a catalogue file: its records, or every problem found, each naming the record
+ * and field ("products[3].limit_max: must not be below limit_min").
+ */
+export type CatalogueCheck = { ok: true; catalogue: Catalogue } | { ok: false; problems: string[] };
+
+/** A fault of one record or field; readers throw it, and `Problems` collects it. */
+class Fault extends Error {}
+
 function isRecord(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fail(where: string, problem: string): never {
-  throw new Error(`Catalogue ${where}: ${problem}`);
+  throw new Fault(`${where}: ${problem}`);
 }
 
-function record(value: unknown, where: string, textFields: readonly string[]): Json {
-  if (!isRecord(value)) fail(where, 'must be an object');
-  for (const field of textFields) {
-    if (typeof value[field] !== 'string') fail(`${where}.${field}`, 'must be a text');
+/** The faults of one reading, collected so that one bad field does not hide the next. */
+class Problems {
+  readonly found: string[] = [];
+
+  note(where: string, problem: string): void {
+    this.found.push(`${where}: ${problem}`);
   }
+
+  /** Runs `read`; a fault is noted and gives undefined. */
+  attempt<T>(read: () => T): T | undefined {
+    try {
+      return read();
+    } catch (error) {
+      if (!(error instanceof Fault)) throw error;
+      this.found.push(error.message);
+      return undefined;
+    }
+  }
+}
+
+function record(value: unknown, where: string): Json {
+  if (!isRecord(value)) fail(where, 'must be an object');
   return value;
 }
 
 function list(value: unknown, where: string): unknown[] {
   if (!Array.isArray(value)) fail(where, 'must be a list');
   return value;
+}
+
+/** The records of a list section that read well; each bad one is noted and left out. */
+function records<T>(
+  value: unknown,
+  where: string,
+  problems: Problems,
+  read: (item: unknown, where: string) => T | undefined,
+): T[] {
+  const good: T[] = [];
+  list(value, where).forEach((item, index) => {
+    const entry = problems.attempt(() => read(item, `${where}[${index}]`));
+    if (entry !== undefined) good.push(entry);
+  });
+  return good;
+}
+
+/** A record whose listed fields must be texts; its other fields are kept as they are. */
+function openRecord(
+  value: unknown,
+  where: string,
+  textFields: readonly string[],
+  problems: Problems,
+): Json | undefined {
+  const entry = record(value, where);
+  const missing = textFields.filter((field) => typeof entry[field] !== 'string');
+  for (const field of missing) problems.note(`${where}.${field}`, 'must be a text');
+  return missing.length === 0 ? entry : undefined;
 }
 
 const APP_CONFIG_FIELDS = [
@@ -43,24 +100,44 @@ const APP_CONFIG_FIELDS = [
   'umeng_ios_app_key',
 ] as const;
 
-function readProductKeys(value: unknown): ProductKeyEntry[] {
-  return list(value, 'product_keys').map((item, index) => {
-    const where = `product_keys[${index}]`;
-    const entry = record(item, where, ['key']);
-    if (!isProductKey(entry.key as string))
+const PRODUCT_KEY_FIELDS = ['key', 'appConfig', 'appSource'];
+
+function readProductKey(item: unknown, where: string, problems: Problems): ProductKeyEntry | undefined {
+  const entry = record(item, where);
+  for (const field of Object.keys(entry)) {
+    if (!PRODUCT_KEY_FIELDS.includes(field)) problems.note(`${where}.${field}`, 'is not a known field');
+  }
+  const key = problems.attempt(() => {
+    if (typeof entry.key !== 'string' || !isProductKey(entry.key))
       fail(`${where}.key`, 'must be 16 lowercase hex digits, "_", a channel');
-    return {
-      key: entry.key as string,
-      appConfig: record(
-        entry.appConfig,
-        `${where}.appConfig`,
-        APP_CONFIG_FIELDS,
-      ) as ProductKeyEntry['appConfig'],
-      appSource: record(entry.appSource, `${where}.appSource`, [
-        'source_constant',
-      ]) as ProductKeyEntry['appSource'],
-    };
+    return entry.key;
   });
+  const appConfig = problems.attempt(() =>
+    openRecord(entry.appConfig, `${where}.appConfig`, APP_CONFIG_FIELDS, problems),
+  );
+  const appSource = problems.attempt(() =>
+    openRecord(entry.appSource, `${where}.appSource`, ['source_constant'], problems),
+  );
+  if (key === undefined || appConfig === undefined || appSource === undefined) return undefined;
+  return {
+    key,
+    appConfig: appConfig as ProductKeyEntry['appConfig'],
+    appSource: appSource as ProductKeyEntry['appSource'],
+  };
+}
+
+function readProductKeys(value: unknown, problems: Problems): ProductKeyEntry[] {
+  const entries = records(value, 'product_keys', problems, (item, where) =>
+    readProductKey(item, where, problems),
+  );
+  const seen = new Set<string>();
+  list(value, 'product_keys').forEach((item, index) => {
+    const key = isRecord(item) ? item.key : undefined;
+    if (typeof key !== 'string') return;
+    if (seen.has(key)) problems.note(`product_keys[${index}].key`, `repeats the key ${key}`);
+    seen.add(key);
+  });
+  return entries;
 }
 
 type FieldReader = (value: unknown, where: string) => unknown;
@@ -129,17 +206,42 @@ const termList: FieldReader = (value, where) =>
     ? value
     : fail(where, 'must be term lengths joined by "," such as "3,6,12"');
 
-/** Reads a record whose fields are all known; a field the store has no place for is refused, not lost. */
-function fields<T>(value: unknown, where: string, readers: { [K in keyof T]-?: FieldReader }): T {
-  const entry = record(value, where, []);
+/**
+ * Reads a record whose fields are all known; a field the store has no place for is refused, not lost.
+ * Gives the fields that read well, and whether every field did.
+ */
+function fields<T>(
+  value: unknown,
+  where: string,
+  readers: { [K in keyof T]-?: FieldReader },
+  problems: Problems,
+): { read: Partial<T>; complete: boolean } {
+  const entry = record(value, where);
+  let complete = true;
   for (const field of Object.keys(entry)) {
-    if (!Object.hasOwn(readers, field)) fail(`${where}.${field}`, 'is not a known field');
+    if (!Object.hasOwn(readers, field)) {
+      problems.note(`${where}.${field}`, 'is not a known field');
+      complete = false;
+    }
   }
-  const result: Json = {};
-  for (const [field, read] of Object.entries<FieldReader>(readers)) {
-    result[field] = read(entry[field], `${where}.${field}`);
+  const read: Json = {};
+  for (const [field, reader] of Object.entries<FieldReader>(readers)) {
+    const value = problems.attempt(() => reader(entry[field], `${where}.${field}`));
+    if (value === undefined) complete = false;
+    else read[field] = value;
   }
-  return result as T;
+  return { read: read as Partial<T>, complete };
+}
+
+/** A record of which every field must read well. */
+function wholeRecord<T>(
+  value: unknown,
+  where: string,
+  readers: { [K in keyof T]-?: FieldReader },
+  problems: Problems,
+): T | undefined {
+  const { read, complete } = fields<T>(value, where, readers, problems);
+  return complete ? (read as T) : undefined;
 }
 
 const BRAND_FIELDS: { [K in keyof BrandRecord]-?: FieldReader } = {
@@ -193,98 +295,139 @@ const SUCCESS_ENTRY_FIELDS: { [K in keyof SuccessEntry]-?: FieldReader } = {
   amount: filledText,
 };
 
-function readProducts(value: unknown): CatalogueProduct[] {
-  return list(value, 'products').map((item, index) => {
-    const where = `products[${index}]`;
-    const product = fields<CatalogueProduct>(item, where, PRODUCT_FIELDS);
-    if (product.limit_min > product.limit_max) fail(`${where}.limit_max`, 'must not be below limit_min');
-    if (product.time_min > product.time_max) fail(`${where}.time_max`, 'must not be below time_min');
-    if (product.interface_type.startsWith('H5') && product.interface_content === '') {
-      fail(`${where}.interface_content`, 'must name the lender page of an "H5" product');
-    }
-    return product;
-  });
+/** The fields of each kind of record in the order a written file lists them, which is the readers' order. */
+export const FILE_FIELDS = {
+  brands: Object.keys(BRAND_FIELDS) as Array<keyof BrandRecord>,
+  products: Object.keys(PRODUCT_FIELDS) as Array<keyof CatalogueProduct>,
+  banners: Object.keys(BANNER_FIELDS) as Array<keyof BannerEntry>,
+  successEntries: Object.keys(SUCCESS_ENTRY_FIELDS) as Array<keyof SuccessEntry>,
+};
+
+function readProduct(item: unknown, where: string, problems: Problems): CatalogueProduct | undefined {
+  const { read: product, complete } = fields<CatalogueProduct>(item, where, PRODUCT_FIELDS, problems);
+  const { limit_min, limit_max, time_min, time_max, interface_type, interface_content } = product;
+  let sound = complete;
+  if (limit_min !== undefined && limit_max !== undefined && limit_min > limit_max) {
+    problems.note(`${where}.limit_max`, 'must not be below limit_min');
+    sound = false;
+  }
+  if (time_min !== undefined && time_max !== undefined && time_min > time_max) {
+    problems.note(`${where}.time_max`, 'must not be below time_min');
+    sound = false;
+  }
+  if (interface_type?.startsWith('H5') && interface_content === '') {
+    problems.note(`${where}.interface_content`, 'must name the lender page of an "H5" product');
+    sound = false;
+  }
+  return sound ? (product as CatalogueProduct) : undefined;
 }
 
-function readSuccess(value: unknown): SuccessFigures {
-  const section = fields<{ total: number; entries: unknown }>(value, 'success', {
-    total: wholeNumber(0),
-    entries: (entries) => entries,
-  });
-  return {
-    total: section.total,
-    entries: list(section.entries, 'success.entries').map((item, index) =>
-      fields<SuccessEntry>(item, `success.entries[${index}]`, SUCCESS_ENTRY_FIELDS),
-    ),
-  };
+function readSuccess(value: unknown, problems: Problems): SuccessFigures | undefined {
+  const section = wholeRecord<{ total: number; entries: unknown }>(
+    value,
+    'success',
+    { total: wholeNumber(0), entries: (entries) => entries ?? fail('success.entries', 'must be a list') },
+    problems,
+  );
+  if (section === undefined) return undefined;
+  const entries = records(section.entries, 'success.entries', problems, (item, where) =>
+    wholeRecord<SuccessEntry>(item, where, SUCCESS_ENTRY_FIELDS, problems),
+  );
+  return { total: section.total, entries };
 }
 
-function checkUnique(ids: readonly number[], where: string): Set<number> {
+/** The items of a list section as records, for checks across sections; anything else counts as empty. */
+function rawRecords(section: unknown): Json[] {
+  return Array.isArray(section) ? section.map((item) => (isRecord(item) ? item : {})) : [];
+}
+
+function isId(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 1;
+}
+
+/** The well-formed ids of a list section; each repeat is noted. */
+function uniqueIds(section: unknown, where: string, problems: Problems): Set<number> {
   const seen = new Set<number>();
-  ids.forEach((id, index) => {
-    if (seen.has(id)) fail(`${where}[${index}].id`, `repeats the id ${id}`);
+  rawRecords(section).forEach(({ id }, index) => {
+    if (!isId(id)) return;
+    if (seen.has(id)) problems.note(`${where}[${index}].id`, `repeats the id ${id}`);
     seen.add(id);
   });
   return seen;
 }
 
-/** Cross-section rules, checked once every section has been read. */
-function checkReferences(catalogue: Catalogue): void {
-  const brandIds = checkUnique(
-    (catalogue.brands ?? []).map((brand) => brand.id),
-    'brands',
-  );
-  const products = catalogue.products ?? [];
-  const productIds = checkUnique(
-    products.map((product) => product.id),
-    'products',
-  );
-  products.forEach((product, index) => {
-    if (!brandIds.has(product.brand_id)) {
-      fail(`products[${index}].brand_id`, `names no brand of the brands section (${product.brand_id})`);
+/**
+ * Rules across sections. They read the file's records as written, so that a record with a bad field
+ * elsewhere still has its references checked, and no reference is reported only for want of that record.
+ */
+function checkReferences(json: Json, problems: Problems): void {
+  const brandIds = uniqueIds(json.brands, 'brands', problems);
+  const productIds = uniqueIds(json.products, 'products', problems);
+  rawRecords(json.products).forEach(({ brand_id }, index) => {
+    if (isId(brand_id) && !brandIds.has(brand_id)) {
+      problems.note(`products[${index}].brand_id`, `names no brand of the brands section (${brand_id})`);
     }
   });
-  (catalogue.banners ?? []).forEach((banner, index) => {
-    if (banner.id !== null && !productIds.has(banner.id)) {
-      fail(`banners[${index}].id`, `names no product of the products section (${banner.id})`);
+  rawRecords(json.banners).forEach(({ id }, index) => {
+    if (isId(id) && !productIds.has(id)) {
+      problems.note(`banners[${index}].id`, `names no product of the products section (${id})`);
     }
   });
 }
 
+type SectionReader = (value: unknown, catalogue: Catalogue, problems: Problems) => void;
+
 /** One reader per section of the file; each fills its part of the catalogue. */
-const sectionReaders: { [section: string]: (value: unknown, catalogue: Catalogue) => void } = {
-  product_keys: (value, catalogue) => {
-    catalogue.productKeys = readProductKeys(value);
+const sectionReaders: { [section in (typeof CATALOGUE_SECTIONS)[number]]: SectionReader } = {
+  product_keys: (value, catalogue, problems) => {
+    catalogue.productKeys = readProductKeys(value, problems);
   },
-  brands: (value, catalogue) => {
-    catalogue.brands = list(value, 'brands').map((item, index) =>
-      fields<BrandRecord>(item, `brands[${index}]`, BRAND_FIELDS),
+  brands: (value, catalogue, problems) => {
+    catalogue.brands = records(value, 'brands', problems, (item, where) =>
+      wholeRecord<BrandRecord>(item, where, BRAND_FIELDS, problems),
     );
   },
-  products: (value, catalogue) => {
-    catalogue.products = readProducts(value);
-  },
-  banners: (value, catalogue) => {
-    catalogue.banners = list(value, 'banners').map((item, index) =>
-      fields<BannerEntry>(item, `banners[${index}]`, BANNER_FIELDS),
+  products: (value, catalogue, problems) => {
+    catalogue.products = records(value, 'products', problems, (item, where) =>
+      readProduct(item, where, problems),
     );
   },
-  success: (value, catalogue) => {
-    catalogue.success = readSuccess(value);
+  banners: (value, catalogue, problems) => {
+    catalogue.banners = records(value, 'banners', problems, (item, where) =>
+      wholeRecord<BannerEntry>(item, where, BANNER_FIELDS, problems),
+    );
+  },
+  success: (value, catalogue, problems) => {
+    catalogue.success = readSuccess(value, problems);
   },
 };
 
-/** Checks the parsed catalogue file and turns it into the records the repository stores. */
-export function parseCatalogue(json: unknown): Catalogue {
-  if (!isRecord(json)) fail('file', 'must hold an object');
+/** Checks the parsed catalogue file record by record and field by field, and names every problem. */
+export function checkCatalogue(json: unknown): CatalogueCheck {
+  if (!isRecord(json)) return { ok: false, problems: ['file: must hold an object'] };
+  const problems = new Problems();
   const catalogue: Catalogue = { productKeys: [] };
   for (const [section, value] of Object.entries(json)) {
-    const read = Object.hasOwn(sectionReaders, section) ? sectionReaders[section] : undefined;
-    if (!read) fail(section, 'is not a known section');
-    read(value, catalogue);
+    const read = Object.hasOwn(sectionReaders, section)
+      ? sectionReaders[section as keyof typeof sectionReaders]
+      : undefined;
+    if (read) problems.attempt(() => read(value, catalogue, problems));
+    else problems.note(section, 'is not a known section');
   }
-  checkReferences(catalogue);
-  return catalogue;
+  checkReferences(json, problems);
+  return problems.found.length === 0 ? { ok: true, catalogue } : { ok: false, problems: problems.found };
+}
+
+/** Checks the parsed catalogue file and turns it into the records the repository stores. */
+export function parseCatalogue(json: unknown): Catalogue {
+  const check = checkCatalogue(json);
+  if (check.ok) return check.catalogue;
+  const [first, ...more] = check.problems;
+  throw new Error(
+    more.length === 0
+      ? `Catalogue ${first}`
+      : `Catalogue: ${check.problems.length} problems\n${check.problems.map((p) => `  ${p}`).join('\n')}`,
+  );
 }
 
 /** Loads the catalogue file into the store when the store holds none yet; tells whether it did. */

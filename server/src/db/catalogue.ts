@@ -1,5 +1,12 @@
-import type { SqliteDatabase } from './database.js';
-import type { Catalogue } from './repository.js';
+import { openDatabase, type SqliteDatabase } from './database.js';
+import type {
+  BannerEntry,
+  BrandRecord,
+  Catalogue,
+  CatalogueProduct,
+  ProductKeyEntry,
+  SuccessEntry,
+} from './repository.js';
 
 type SectionWriter = (db: SqliteDatabase, catalogue: Catalogue) => void;
 
@@ -94,4 +101,119 @@ export function importCatalogue(db: SqliteDatabase, catalogue: Catalogue): boole
       return true;
     })
     .immediate();
+}
+
+// Children before parents, for the foreign keys.
+const CLEAR_CATALOGUE = [
+  'DELETE FROM banner',
+  'DELETE FROM success_entry',
+  'DELETE FROM success_total',
+  'DELETE FROM product',
+  'DELETE FROM brand',
+  'DELETE FROM product_key',
+];
+
+/** A product that stored applications name but a new catalogue leaves out. */
+export interface ProductStillNamed {
+  productId: number;
+  applications: number;
+}
+
+export type ReplaceOutcome = { replaced: true } | { replaced: false; stillNamed: ProductStillNamed[] };
+
+/**
+ * Replaces every catalogue section with `catalogue` in one transaction; users, tokens, applications and
+ * feedback stay. A product that stored applications name must stay in the catalogue (under its id, with
+ * whatever texts), since the application keeps naming it; otherwise nothing is written.
+ */
+export function replaceCatalogue(db: SqliteDatabase, catalogue: Catalogue): ReplaceOutcome {
+  const kept = JSON.stringify((catalogue.products ?? []).map((product) => product.id));
+  return db
+    .transaction((): ReplaceOutcome => {
+      const stillNamed = db
+        .prepare<[string], ProductStillNamed>(
+          `SELECT product_id AS productId, count(*) AS applications FROM application
+           WHERE product_id NOT IN (SELECT value FROM json_each(?))
+           GROUP BY product_id ORDER BY product_id`,
+        )
+        .all(kept);
+      if (stillNamed.length > 0) return { replaced: false, stillNamed };
+      // applications name products that are deleted and written again under the same id in this transaction
+      db.pragma('defer_foreign_keys = ON');
+      for (const clear of CLEAR_CATALOGUE) db.prepare(clear).run();
+      for (const write of sectionWriters) write(db, catalogue);
+      return { replaced: true };
+    })
+    .immediate();
+}
+
+interface ProductRow extends Omit<CatalogueProduct, 'recommended'> {
+  recommended: number;
+}
+
+interface BannerRow extends Omit<BannerEntry, 'id'> {
+  product_id: number | null;
+}
+
+/** Every catalogue section as stored, in the order the service answers them; product keys by key. */
+export function readCatalogue(db: SqliteDatabase): Required<Catalogue> {
+  return db.transaction((): Required<Catalogue> => {
+    const productKeys = db
+      .prepare<[], { key: string; app_config: string; app_source: string }>(
+        'SELECT key, app_config, app_source FROM product_key ORDER BY key',
+      )
+      .all()
+      .map((row): ProductKeyEntry => ({
+        key: row.key,
+        appConfig: JSON.parse(row.app_config),
+        appSource: JSON.parse(row.app_source),
+      }));
+    const brands = db
+      .prepare<[], BrandRecord>(
+        'SELECT id, single_name, name, service_phone, progress_url, logo_mid FROM brand ORDER BY id',
+      )
+      .all();
+    const products = db
+      .prepare<[], ProductRow>(
+        `SELECT ${[...PRODUCT_COLUMNS, 'recommended'].join(', ')} FROM product ORDER BY position`,
+      )
+      .all()
+      .map((row): CatalogueProduct => ({ ...row, recommended: row.recommended === 1 }));
+    const banners = db
+      .prepare<[], BannerRow>(
+        'SELECT product_id, link, title, interface_type, logo_mid FROM banner ORDER BY position',
+      )
+      .all()
+      .map(({ product_id, ...banner }): BannerEntry => ({ id: product_id, ...banner }));
+    const total = db.prepare<[], number>('SELECT total FROM success_total WHERE id = 1').pluck().get();
+    const entries = db
+      .prepare<[], SuccessEntry>('SELECT mobile, brand, amount FROM success_entry ORDER BY position')
+      .all();
+    return { productKeys, brands, products, banners, success: { total: total ?? 0, entries } };
+  })();
+}
+
+/** The catalogue of one database, for the operator's catalogue tool. */
+export interface CatalogueStore {
+  /** Every section as stored. */
+  read(): Promise<Required<Catalogue>>;
+  /** Replaces every section at once, unless stored applications name a product the catalogue leaves out. */
+  replace(catalogue: Catalogue): Promise<ReplaceOutcome>;
+  close(): Promise<void>;
+}
+
+/** Opens the database at `path` (made and brought up to date when needed) for its catalogue. */
+export function openCatalogueStore(path: string): CatalogueStore {
+  const db = openDatabase(path);
+  return {
+    async read() {
+      return readCatalogue(db);
+    },
+    async replace(catalogue) {
+      return replaceCatalogue(db, catalogue);
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
 }

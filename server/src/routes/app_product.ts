@@ -6,7 +6,10 @@ import { isProductKey, productKeyParam } from '../params.js';
 export const UNKNOWN_PRODUCT_MESSAGE = '产品不存在';
 
 /** "/index.php/app_product/": the app configuration record of the request's product key. */
-export function registerAppProductRoutes(app: FastifyInstance, { repo }: { repo: Repository }): void {
+export function registerAppProductRoutes(
+  app: FastifyInstance,
+  { repo, now = Date.now }: { repo: Repository; now?: () => number },
+): void {
   jsonpRoute(app, '/index.php/app_product/', async (request) => {
     const key = productKeyParam(request);
     const product = isProductKey(key) ? await repo.findProductKey(key) : undefined;
@@ -15,7 +18,7 @@ export function registerAppProductRoutes(app: FastifyInstance, { repo }: { repo:
     return {
       success: true,
       data: { appConfig: product.appConfig, appSource: product.appSource },
-      __hash__: await repo.createToken(),
+      __hash__: await repo.createToken(now()),
     };
   });
 }
