@@ -125,3 +125,14 @@ export async function press(page: Page, ...keys: string[]): Promise<void> {
 
 /** The title of the header of the screen on show. */
 export const header = (page: Page) => page.locator('.screen-header-title');
+
+/** Fails when any text the page keeps in local storage holds one of the given secrets. */
+export async function expectStorageFreeOf(page: Page, secrets: string[]): Promise<void> {
+  const stored = await page.evaluate(() => Object.entries({ ...localStorage }).map(([k, v]) => `${k}=${v}`));
+  for (const secret of secrets) {
+    expect(
+      stored.filter((entry) => entry.includes(secret)),
+      `local storage holds ${secret}`,
+    ).toEqual([]);
+  }
+}

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { identityCheckCharacter } from '../../app/src/util/identity';
 import {
+  expectStorageFreeOf,
   expect,
   freshMobile,
   header,
@@ -51,7 +52,7 @@ async function enter(page: Page, label: string, value: string) {
 }
 
 /** Signs in on the form's own rows: the number, a code from the outbox, verified at the fourth digit. */
-async function signIn(page: Page, mobile: string) {
+async function signIn(page: Page, mobile: string): Promise<string> {
   await field(page, '手机号码').tap();
   await press(page, mobile, '确认');
   await expect(field(page, '手机号码')).toHaveText(mobile);
@@ -66,6 +67,7 @@ async function signIn(page: Page, mobile: string) {
   await expect(toast(page)).toHaveText('验证成功');
   await expect(field(page, '验证码')).toHaveCount(0);
   await refreshed;
+  return code;
 }
 
 async function fillPersonal(page: Page, crowd: string, pictures = false) {
@@ -128,7 +130,7 @@ test.describe('three-step application form', () => {
     await next(page).tap();
     await expect(toast(page)).toHaveText('请输入手机号');
 
-    await signIn(page, freshMobile());
+    const code = await signIn(page, freshMobile());
     expect(paths.filter((p) => p === '/index.php/application/last')).toHaveLength(2);
 
     await next(page).tap();
@@ -198,6 +200,8 @@ test.describe('three-step application form', () => {
 
     await page.getByRole('button', { name: '查看申请记录' }).tap();
     await shownScreen(page, 'application_list');
+    // neither the SMS code nor the identity number stays on the phone
+    await expectStorageFreeOf(page, [code, ID_NUMBER]);
   });
 
   test('"学生" goes from the personal step straight to the assets and back, and submits', async ({

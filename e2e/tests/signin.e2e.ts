@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import {
+  expectStorageFreeOf,
   expect,
   freshMobile,
   header,
@@ -178,6 +179,8 @@ test.describe('sign-in by SMS code and by password', () => {
       expect(query.get('password')).toMatch(/^[0-9a-f]{32}$/);
       expect(request.url()).not.toContain('Quimbel-');
     }
+    const digest = new URL(logins[1].url()).searchParams.get('password')!;
+    await expectStorageFreeOf(page, [password, digest, code]);
   });
 
   test('the terms link of the phone verification screen opens the terms', async ({ page, app }) => {

@@ -104,6 +104,17 @@ it('setBaseUserInfo writes the text as it is', () => {
   expect(storage.getItem(PROFILE_KEY)).toBe('{"serial_id":"s"}');
 });
 
+it('the identity number stays in memory and never reaches the phone storage', () => {
+  const storage = memoryStorage();
+  const base = { serial_id: 's', id_number: '11010119900101123X' };
+  setUserInfo(storage, base, 'city', '杭州');
+  expect(base.id_number).toBe('11010119900101123X');
+  setBaseUserInfo(storage, JSON.stringify({ serial_id: 't', id_number: '11010119900101123X' }));
+  expect(storage.getItem(PROFILE_KEY)).toBe('{"serial_id":"t"}');
+  setUserInfo(storage, base, 'crowd', '学生');
+  expect(storage.getItem(PROFILE_KEY)).not.toContain('11010119900101123X');
+});
+
 it('removeProfile removes the profile and the older keys, nothing else', () => {
   const storage = memoryStorage({ ...OLDER, [PROFILE_KEY]: '{}', 'app.product': '{}' });
   removeProfile(storage);

@@ -45,8 +45,18 @@ function parseProfile(text: string): Profile | undefined {
 }
 
 /** Writes the whole record under "user.profile". */
+// The identity number stays in memory for the run and is never written to the phone in clear;
+// the application form gets it back from the applicant's last application.
+const NOT_STORED = ['id_number'] as const;
+
+function storedText(base: Profile): string {
+  const copy: Profile = { ...base };
+  for (const name of NOT_STORED) delete copy[name];
+  return JSON.stringify(copy);
+}
+
 export function storeProfile(storage: TextStorage, base: Profile): void {
-  storage.setItem(PROFILE_KEY, JSON.stringify(base));
+  storage.setItem(PROFILE_KEY, storedText(base));
 }
 
 /**
@@ -70,9 +80,10 @@ export function setUserInfo(storage: TextStorage, base: Profile, name: string, v
   storeProfile(storage, base);
 }
 
-/** Writes a profile text as it is under "user.profile". */
+/** Writes a profile text under "user.profile" (without the members that never leave memory). */
 export function setBaseUserInfo(storage: TextStorage, text: string): void {
-  storage.setItem(PROFILE_KEY, text);
+  const record = parseProfile(text);
+  storage.setItem(PROFILE_KEY, record ? storedText(record) : text);
 }
 
 /** Removes the profile and every older key. */
