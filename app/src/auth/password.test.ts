@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_FAILURE } from '../shell/GlobalController';
-import type { RequestSpec } from '../shell/request';
+import type { ServiceRequest } from '../shell/request';
 import { md5 } from '../util/md5';
 import { isAcceptablePassword, LOGIN_PATH, passwordDigest, RESET_PATH } from './password';
 import { NOW_SECONDS, SERIAL_ID, signedInProfile, userSetup, type UserTestOptions } from './testing';
@@ -103,9 +103,9 @@ describe('login: the request', () => {
     s.config.__hash__ = 'tok';
     let passwordAtSend: string | undefined;
     const send = s.global.request;
-    vi.spyOn(s.global, 'request').mockImplementation((spec: RequestSpec<never>) => {
+    vi.spyOn(s.global, 'request').mockImplementation((req: ServiceRequest<never>) => {
       passwordAtSend = s.user.password;
-      send(spec);
+      send(req);
     });
     expect(s.user.login()).toBe(true);
     expect(passwordAtSend).toBe('');
@@ -213,9 +213,9 @@ describe('reset', () => {
     const s = signedIn();
     let passwordAtSend: string | undefined;
     const send = s.global.request;
-    vi.spyOn(s.global, 'request').mockImplementation((spec: RequestSpec<never>) => {
+    vi.spyOn(s.global, 'request').mockImplementation((req: ServiceRequest<never>) => {
       passwordAtSend = s.user.password;
-      send(spec);
+      send(req);
     });
     expect(s.user.reset()).toBe(true);
     expect(passwordAtSend).toBe('');

@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Answer, RequestSpec } from '../shell/request';
+import type { Answer, ServiceRequest } from '../shell/request';
 import { createProductService, PRODUCT_LOOKUP_PATH, productServiceOf } from './productService';
 import type { LookupRecord } from './records';
 
 /** A `request` that keeps each request open until the test ends it as the requester would. */
 function fakeRequests() {
-  const sent: RequestSpec<LookupRecord>[] = [];
-  const request = <D>(spec: RequestSpec<D>) => void sent.push(spec as unknown as RequestSpec<LookupRecord>);
+  const sent: ServiceRequest<LookupRecord>[] = [];
+  const request = <D>(req: ServiceRequest<D>) =>
+    void sent.push(req as unknown as ServiceRequest<LookupRecord>);
   const answer = (i: number, record: Answer<LookupRecord>) => {
     sent[i].onAnswer?.(record);
     sent[i].onComplete?.();

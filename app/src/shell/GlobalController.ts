@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Platform } from '../platform/types';
 import type { AppProduct, Config } from './config';
 import type { Transport } from './jsonp';
-import { createRequester, type Answer, type RequestSpec } from './request';
+import { createRequester, type Answer, type ServiceRequest } from './request';
 import {
   createFocusScroll,
   createLoading,
@@ -84,10 +84,10 @@ export function createGlobalController({ config, platform, transport, windowHeig
   const requester = createRequester({
     transport,
     baseUrl: () => config.data_domain,
-    commonParams: (spec) => {
+    commonParams: (req) => {
       const params: Record<string, unknown> = { app_product_key: config.app_product_key };
-      if (spec.token) params[config.TOKEN_NAME] = getToken(true);
-      if (spec.client) params.client = config.client;
+      if (req.token) params[config.TOKEN_NAME] = getToken(true);
+      if (req.client) params.client = config.client;
       return params;
     },
     adoptToken: (answer) => void getToken(answer),
@@ -163,7 +163,7 @@ export function createGlobalController({ config, platform, transport, windowHeig
     setAppProduct,
     getAppProduct,
     /** Sends a data service request (answer, failure and completion handlers). */
-    request: <D = Record<string, unknown>>(spec: RequestSpec<D>) => requester.request(spec),
+    request: <D = Record<string, unknown>>(req: ServiceRequest<D>) => requester.request(req),
     /** Shows the common failure text of a request without answer. */
     networkFailure: () => Tips.show(2000, NETWORK_FAILURE),
     requestCache: requester.cache,

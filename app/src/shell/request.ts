@@ -12,7 +12,7 @@ export interface Answer<D = Record<string, unknown>> {
 }
 
 /** One request to the data service. */
-export interface RequestSpec<D = Record<string, unknown>> {
+export interface ServiceRequest<D = Record<string, unknown>> {
   /** Endpoint path beginning with "/index.php/". */
   path: string;
   /** The endpoint's own parameters; records are sent as JSON text, absent values are left out. */
@@ -57,7 +57,7 @@ export interface RequestContext {
   /** Base address of the data service; paths bring their own leading "/". */
   baseUrl(): string;
   /** Parameters every request carries, and the token and client record where asked for. */
-  commonParams(spec: RequestSpec<never>): Record<string, unknown>;
+  commonParams(req: ServiceRequest<never>): Record<string, unknown>;
   /** Adopts the token of an answer. */
   adoptToken(answer: Answer<unknown>): void;
   /** The common failure report. */
@@ -70,45 +70,45 @@ export function createRequester(ctx: RequestContext) {
   // cached records are handed out as copies, so a handler that normalises its answer cannot alter the cache
   const copy = <T>(record: T): T => JSON.parse(JSON.stringify(record)) as T;
 
-  function finish<D>(spec: RequestSpec<D>, run: () => void) {
+  function finish<D>(req: ServiceRequest<D>, run: () => void) {
     try {
       run();
     } finally {
-      spec.onComplete?.();
+      req.onComplete?.();
     }
   }
 
-  function deliver<D>(spec: RequestSpec<D>, answer: Answer<D>) {
-    finish(spec, () => {
-      if (spec.token) ctx.adoptToken(answer);
-      spec.onAnswer?.(answer);
+  function deliver<D>(req: ServiceRequest<D>, answer: Answer<D>) {
+    finish(req, () => {
+      if (req.token) ctx.adoptToken(answer);
+      req.onAnswer?.(answer);
     });
   }
 
-  function fail<D>(spec: RequestSpec<D>) {
-    finish(spec, () => (spec.onFailure ? spec.onFailure() : ctx.reportFailure()));
+  function fail<D>(req: ServiceRequest<D>) {
+    finish(req, () => (req.onFailure ? req.onFailure() : ctx.reportFailure()));
   }
 
   return {
     cache,
     /** Sends a request; its handlers run later, never before this returns. */
-    request<D = Record<string, unknown>>(spec: RequestSpec<D>): void {
-      const query = toQuery({ ...ctx.commonParams(spec as RequestSpec<never>), ...(spec.params ?? {}) });
-      const url = ctx.baseUrl() + spec.path;
+    request<D = Record<string, unknown>>(req: ServiceRequest<D>): void {
+      const query = toQuery({ ...ctx.commonParams(req as ServiceRequest<never>), ...(req.params ?? {}) });
+      const url = ctx.baseUrl() + req.path;
       const key = `${url}?${buildQuery(query)}`;
-      if (spec.cache && cache.has(key)) {
+      if (req.cache && cache.has(key)) {
         const held = copy(cache.get(key)) as Answer<D>;
-        queueMicrotask(() => deliver(spec, held));
+        queueMicrotask(() => deliver(req, held));
         return;
       }
-      ctx.transport(url, query, spec.timeout ?? DEFAULT_TIMEOUT).then(
+      ctx.transport(url, query, req.timeout ?? DEFAULT_TIMEOUT).then(
         (record) => {
           const answer = record as Answer<D>;
           // only answers that carry what was asked for are kept; a refusal may be temporary
-          if (spec.cache && answer.success) cache.set(key, copy(answer));
-          deliver(spec, answer);
+          if (req.cache && answer.success) cache.set(key, copy(answer));
+          deliver(req, answer);
         },
-        () => fail(spec),
+        () => fail(req),
       );
     },
   };
