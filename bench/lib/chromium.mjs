@@ -1,0 +1,91 @@
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../scripts/chromium.mjs';
+
+/** The phone of the browser tests: the page's scale of 0.5 applies only with a mobile viewport and touch. */
+export const PHONE = {
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 10; Quimbel Test Phone) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+};
+
+/** A slow 4G link as Chrome's tools define it, in bytes per second. */
+export const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+/** Debian's Chromium, headless; no browser downloads happen here. */
+export async function launchChromium() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** Chromium's version text, e.g. "Chromium 156.0.8078.159". */
+export async function chromiumVersion() {
+  const browser = await launchChromium();
+  try {
+    return `Chromium ${browser.version()}`;
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * A fresh phone context (empty cache and storage) with one page, slowed down through the DevTools
+ * protocol: `cpu` is the slowdown factor, `network` the link conditions or none.
+ */
+export async function openPhonePage(browser, { cpu = 1, network, welcomePassed = true } = {}) {
+  const context = await browser.newContext(PHONE);
+  if (welcomePassed) {
+    await context.addInitScript(() => localStorage.setItem('WELLCOME_TOKEN_NAME', String(Date.now())));
+  }
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', network);
+  }
+  return { context, page, cdp, close: () => context.close() };
+}
+
+/**
+ * Evaluates `test(arg)` in the page every `interval` ms until it gives a truthy value, and returns it.
+ * The loop runs here rather than in the page: polling inside a page that is busy rendering
+ * thousands of rows at a slowed CPU was seen to stall for tens of seconds.
+ */
+export async function pollPage(page, test, arg, { interval = 100, timeout = 60_000 } = {}) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await page.evaluate(test, arg);
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`the page did not get ready within ${timeout} ms`);
+    await page.waitForTimeout(interval);
+  }
+}
+
+/** The time of the page's mark `name`, in ms since navigation start, once it is set. */
+export function waitForMark(page, name, timeout = 60_000) {
+  return pollPage(page, (mark) => performance.getEntriesByName(mark, 'mark')[0]?.startTime, name, {
+    timeout,
+  });
+}

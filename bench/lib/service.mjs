@@ -1,0 +1,94 @@
+import { spawn } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export const ROOT = resolve(import.meta.dirname, '..', '..');
+export const SERVICE_SCRIPT = join(ROOT, 'server', 'dist', 'server.js');
+
+/** Stops with a hint when the service or the app has not been built. */
+export function requireBuild() {
+  for (const file of [SERVICE_SCRIPT, join(ROOT, 'app', 'dist', 'index.html')]) {
+    if (!existsSync(file)) throw new Error(`${file} is missing: run \`npm run build\` first`);
+  }
+}
+
+export async function freePort() {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
+}
+
+// servers still running when this process ends, however it ends, are stopped with it, their folders gone
+const running = new Map();
+process.once('exit', () => {
+  for (const [child, folder] of running) {
+    child.kill('SIGKILL');
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(130));
+
+/**
+ * Starts `node script ...args` with PORT and HOST set and waits until it prints "serving on".
+ * Its output goes to a file, not to a pipe: a pipe would have this process read every log line
+ * while it is the one generating the load.
+ */
+export async function startServer(script, { args = [], env = {} } = {}) {
+  const port = await freePort();
+  const folder = mkdtempSync(join(tmpdir(), 'quimbel-bench-'));
+  const logFile = join(folder, 'bench-output.log');
+  const log = openSync(logFile, 'w');
+  const child = spawn(process.execPath, [script, ...args], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: folder, ...env },
+    stdio: ['ignore', log, log],
+  });
+  closeSync(log);
+  running.set(child, folder);
+  const output = () => readFileSync(logFile, 'utf8');
+  let exited = child.exitCode !== null;
+  child.once('exit', () => {
+    exited = true;
+    running.delete(child);
+  });
+  const deadline = Date.now() + 20_000;
+  while (!output().includes('serving on')) {
+    if (exited || Date.now() > deadline) {
+      const text = output().slice(-2000);
+      child.kill('SIGKILL');
+      rmSync(folder, { recursive: true, force: true });
+      throw new Error(`${script} did not start:\n${text}`);
+    }
+    await sleep(50);
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir: folder,
+    stop: async () => {
+      if (!exited) {
+        const gone = new Promise((done) => child.once('exit', done));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The real data service from server/dist with a fresh data folder; `env` adds settings such as SEED_FILE. */
+export function startService(env = {}) {
+  return startServer(SERVICE_SCRIPT, { env });
+}
+
+/** Stops every server in the list, also when some never started. */
+export async function stopAll(servers) {
+  await Promise.all(servers.filter(Boolean).map((server) => server.stop()));
+}
