@@ -23,3 +23,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+// a side-effect module: turns mouse events into touch events
+declare module '@vant/touch-emulator';

@@ -29,6 +29,9 @@ const router = createAppRouter();
 const navigation = createNavigation(global, router, platform);
 global.attachNavigation(navigation);
 
+// a desktop browser has no touch: the emulator lets a mouse drive swipes and pull-to-refresh
+if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('@vant/touch-emulator');
+
 const app = createApp(App);
 app.provide(GLOBAL, global);
 app.provide(NAVIGATION, navigation);
