@@ -5,7 +5,7 @@
 import { chromium } from 'playwright-core';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { findChromium } from './chromium.mjs';
+import { chromiumLaunchOptions } from './chromium.mjs';
 
 const [source, target, ...rest] = process.argv.slice(2);
 if (!source || !target) {
@@ -22,9 +22,7 @@ function sizeOf(svg) {
   return { width: Math.round(Number(width[1])), height: Math.round(Number(height[1])) };
 }
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+const browser = await chromium.launch(chromiumLaunchOptions());
 mkdirSync(target, { recursive: true });
 try {
   for (const file of readdirSync(source)

@@ -1,17 +1,5 @@
 import { chromium } from 'playwright-core';
-import { findChromium } from '../../scripts/chromium.mjs';
-
-/** The phone of the browser tests: the page's scale of 0.5 applies only with a mobile viewport and touch. */
-export const PHONE = {
-  viewport: { width: 375, height: 667 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 10; Quimbel Test Phone) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
-};
+import { chromiumLaunchOptions, PHONE } from '../../scripts/chromium.mjs';
 
 /** A slow 4G link as Chrome's tools define it, in bytes per second. */
 export const SLOW_4G = {
@@ -21,22 +9,9 @@ export const SLOW_4G = {
   uploadThroughput: (750 * 1024) / 8,
 };
 
-/** Debian's Chromium, headless; no browser downloads happen here. */
+/** Debian's Chromium, headless, as the browser tests launch it. */
 export async function launchChromium() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ ...chromiumLaunchOptions(), headless: true });
 }
 
 /** Chromium's version text, e.g. "Chromium 156.0.8078.159". */

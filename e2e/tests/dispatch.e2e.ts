@@ -77,14 +77,19 @@ async function quickEntry(page: Page, mobile: string, brand: string) {
   await page.getByRole('button', { name: `快速进入${brand}` }).tap();
 }
 
+/** A new user applies for 橙信快贷 from home through the quick-entry form, and its lender page opens. */
+async function firstApplication(page: Page, app: string) {
+  await applyFromHome(page, app, '橙信快贷');
+  await quickEntry(page, freshMobile(), '橙信金融');
+  await expectLenderPage(page, '橙信金融', '橙信快贷');
+}
+
 test.describe('application dispatch and quick entry', () => {
   test.beforeEach(async ({ page }) => passWelcome(page));
 
   test('a new user signs in on the quick-entry form and the lender page opens', async ({ page, app }) => {
     const paths = recordServiceRequests(page);
-    await applyFromHome(page, app, '橙信快贷');
-    await quickEntry(page, freshMobile(), '橙信金融');
-    await expectLenderPage(page, '橙信金融', '橙信快贷');
+    await firstApplication(page, app);
     expect(adds(paths)).toHaveLength(1);
     await screenshot(page, 'dispatch-lender-page');
 
@@ -97,9 +102,7 @@ test.describe('application dispatch and quick entry', () => {
     page,
     app,
   }) => {
-    await applyFromHome(page, app, '橙信快贷');
-    await quickEntry(page, freshMobile(), '橙信金融');
-    await expectLenderPage(page, '橙信金融', '橙信快贷');
+    await firstApplication(page, app);
 
     const paths = recordServiceRequests(page);
     await applyFromHome(page, app, '青禾备用金');
@@ -112,9 +115,7 @@ test.describe('application dispatch and quick entry', () => {
     page,
     app,
   }) => {
-    await applyFromHome(page, app, '橙信快贷');
-    await quickEntry(page, freshMobile(), '橙信金融');
-    await expectLenderPage(page, '橙信金融', '橙信快贷');
+    await firstApplication(page, app);
     await page.getByTestId('h5page-back').tap();
     await shownScreen(page, 'product');
 
@@ -132,9 +133,7 @@ test.describe('application dispatch and quick entry', () => {
     page,
     app,
   }) => {
-    await applyFromHome(page, app, '橙信快贷');
-    await quickEntry(page, freshMobile(), '橙信金融');
-    await expectLenderPage(page, '橙信金融', '橙信快贷');
+    await firstApplication(page, app);
 
     await page.goto(app + '#/application_list');
     await shownScreen(page, 'application_list');
