@@ -9,7 +9,6 @@ import {
   APPLICATION_ADD_PATH,
   createApplicationDispatch,
   dispatchRecord,
-  timeLimitText,
   type DispatchUser,
 } from './dispatch';
 import { createH5jumper } from './H5jumper';
@@ -84,7 +83,6 @@ describe('the dispatch record', () => {
     { time: '3', unit: '期', text: '3期' },
     { time: '7', unit: '', text: '7' },
   ])('time_limit of $time $unit is $text', ({ time, unit, text }) => {
-    expect(timeLimitText(time, unit)).toBe(text);
     expect(dispatchRecord(screen({ unit }, { time }), undefined).time_limit).toBe(text);
   });
 
