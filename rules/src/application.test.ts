@@ -110,12 +110,17 @@ describe('field checks', () => {
   it.each([
     { fields: { crowd: '请选择' }, message: '请选择 [职业身份]' },
     { fields: { crowd: '工薪族', credit_status: '' }, message: '请选择 [信用状况]' },
-    {
-      fields: { crowd: '工薪族', credit_status: undefined, city: undefined, use: '请选择' },
-      message: '请选择 [贷款用途]',
-    },
+    // a field without a value, prefilled from a profile that lacks it, is not chosen either
     {
       fields: { crowd: '工薪族', credit_status: undefined, city: undefined, use: '短期资金' },
+      message: '请选择 [信用状况]',
+    },
+    {
+      fields: { crowd: '工薪族', credit_status: '信用良好', city: undefined, use: '短期资金' },
+      message: '请选择 [所在城市]',
+    },
+    {
+      fields: { crowd: '工薪族', credit_status: '信用良好', city: '北京市', use: '短期资金' },
       message: undefined,
     },
   ])('the choice check of step 0 with $fields gives $message', ({ fields, message }) => {

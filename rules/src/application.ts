@@ -220,12 +220,15 @@ export function choiceMessage(label: string): string {
   return `请选择 [${label}]`;
 }
 
-/** The choice check: the message for the first named field left unchosen; a field without a value passes. */
+/**
+ * The choice check: the message for the first named field left unchosen, undefined when all are chosen.
+ * A field without any value (prefilled from a profile that lacks it, as a new user's does) is as unchosen
+ * as "请选择": a required field is checked whatever the prefill.
+ */
 export function checkSelection(fields: readonly string[], form: ApplicationForm): string | undefined {
   for (const field of fields) {
     const value = form[field];
-    if (value === undefined) continue;
-    if (value === UNCHOSEN || value === '') {
+    if (value === undefined || value === UNCHOSEN || value === '') {
       return choiceMessage((CHOICES as Record<string, ChoiceField>)[field]?.label ?? field);
     }
   }

@@ -301,6 +301,22 @@ describe('keypad rows', () => {
 });
 
 describe('step moves', () => {
+  it('a first application opened while signed out is refused without 信用状况 and 所在城市', async () => {
+    // the profile of a new user holds neither; the fields get no value at all
+    const s = await loaded({ signedIn: false, profile: { crowd: undefined } });
+    expect(s.form).toMatchObject({ credit_status: undefined, city: undefined });
+    s.session.signedIn = true;
+    Object.assign(s.form, { full_name: '张三', id_number: ID_NUMBER, crowd: '工薪族', use: '短期资金' });
+    s.ctl.nextTabs(1);
+    expect(s.toasts()).toBe('请选择 [信用状况]');
+    expect(s.ctl.state.step).toBe(0);
+    vi.advanceTimersByTime(1000);
+    s.form.credit_status = '信用良好';
+    s.ctl.nextTabs(1);
+    expect(s.toasts()).toBe('请选择 [所在城市]');
+    expect(s.ctl.state.step).toBe(0);
+  });
+
   it.each(AMOUNT_CASES)('$case: $amount for $product', async ({ product, amount, message }) => {
     const offered = CASE_PRODUCTS[product];
     const s = await loaded({}, { success: true, data: { product: offered, application: {} } });
