@@ -183,6 +183,14 @@ export const TERM_CASES: TermCase[] = [
   { case: 'no term', product: 'credit', time_limit: '', offered: false },
 ];
 
+/** A term as the product screen holds it, and as the application carries it. */
+export const TIME_LIMIT_TEXT_CASES = [
+  { time: '12', unit: '月', text: '12个月' },
+  { time: '30', unit: '日', text: '30日' },
+  { time: '3', unit: '期', text: '3期' },
+  { time: '7', unit: '', text: '7' },
+];
+
 /** The refusal of a term that is not offered. */
 export const TERM_REFUSAL = TERM_MESSAGE;
 

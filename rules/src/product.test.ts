@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { AMOUNT_CASES, CASE_PRODUCTS, SENT_AMOUNT_CASES, TERM_CASES, TERM_REFUSAL } from './cases.js';
+import {
+  AMOUNT_CASES,
+  CASE_PRODUCTS,
+  SENT_AMOUNT_CASES,
+  TERM_CASES,
+  TERM_REFUSAL,
+  TIME_LIMIT_TEXT_CASES,
+} from './cases.js';
 import {
   amountMessage,
   amountOf,
@@ -126,12 +133,7 @@ describe('term rules', () => {
     expect(timeLimitsOf({ time_selection: '', unit: '月' })).toEqual([]);
   });
 
-  it.each([
-    { time: '12', unit: '月', text: '12个月' },
-    { time: '30', unit: '日', text: '30日' },
-    { time: '3', unit: '期', text: '3期' },
-    { time: '7', unit: '', text: '7' },
-  ])('time_limit of $time $unit is $text', ({ time, unit, text }) => {
+  it.each(TIME_LIMIT_TEXT_CASES)('time_limit of $time $unit is $text', ({ time, unit, text }) => {
     expect(timeLimitText(time, unit)).toBe(text);
   });
 
