@@ -31,7 +31,7 @@ async function openProduct(page: Page, app: string, id: number) {
 test.describe('applying needs an amount the product offers', () => {
   test.beforeEach(async ({ page }) => passWelcome(page));
 
-  test('product 106 (信用贷, 5000 to 15000 yuan) is not applied for with no amount or 100 yuan; 5000 goes on', async ({
+  test('product 106 (信用贷, 5000 to 15000 yuan) is not applied for with no amount, 100 or 0 yuan; 5000 goes on', async ({
     page,
     app,
   }) => {
@@ -56,7 +56,13 @@ test.describe('applying needs an amount the product offers', () => {
     await expect(keypad(page)).toBeInViewport();
     await screenshot(page, 'apply-amount-100');
 
-    await press(page, '删除', '删除', '删除', '5000', '确认');
+    await press(page, '删除', '删除', '删除', '0', '确认');
+    await expect(amount(page)).toHaveText('0');
+    await apply(page).tap();
+    await toastShown(page, '请输入5000-15000元之间的贷款金额');
+    await screenshot(page, 'apply-amount-0');
+
+    await press(page, '删除', '5000', '确认');
     await expect(amount(page)).toHaveText('5000');
     await expect(page.getByTestId('term')).toContainText('3个月');
     await apply(page).tap();
