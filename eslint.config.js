@@ -62,5 +62,42 @@ export default tseslint.config(
     files: ['app/src/**/*.vue'],
     rules: { 'no-restricted-imports': ['error', capacitorOnlyInPlatform] },
   },
+  {
+    // the rules run in the app and in the service alike
+    files: ['rules/src/**/*.ts'],
+    ignores: ['rules/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'vue',
+                'vue/*',
+                'vant',
+                'vant/*',
+                'fastify',
+                '@fastify/*',
+                '@capacitor/*',
+                '@capgo/*',
+                'node:*',
+              ],
+              message: 'The rules take no DOM, Vue, fastify or Node-only import.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'process',
+        'Buffer',
+      ],
+    },
+  },
   prettier,
 );

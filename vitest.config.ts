@@ -1,11 +1,28 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+
+// Tests run the rules from their sources, as the app's build bundles them.
+const rules = fileURLToPath(new URL('./rules/src/', import.meta.url));
+const alias = [
+  { find: /^@quimbel\/rules$/, replacement: `${rules}index.ts` },
+  { find: /^@quimbel\/rules\/(.+)$/, replacement: `${rules}$1.ts` },
+];
 
 export default defineConfig({
   test: {
     projects: [
       {
+        test: {
+          name: 'rules',
+          root: './rules',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
         plugins: [vue()],
+        resolve: { alias },
         test: {
           name: 'app',
           root: './app',
@@ -14,11 +31,14 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias },
         test: {
           name: 'server',
           root: './server',
           include: ['src/**/*.test.ts', 'seed/**/*.test.ts'],
           environment: 'node',
+          // the service compiled by some tests imports the compiled rules
+          globalSetup: ['./src/testing/build-rules.ts'],
         },
       },
     ],

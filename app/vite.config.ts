@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { contentManifest, contentSecurityPolicy } from './build/page';
@@ -22,6 +23,15 @@ export default defineConfig(({ mode }) => {
     root: __dirname,
     base: './',
     plugins: [vue(), pagePlugin],
+    // the rules are bundled from their sources
+    resolve: {
+      alias: [
+        {
+          find: /^@quimbel\/rules$/,
+          replacement: fileURLToPath(new URL('../rules/src/index.ts', import.meta.url)),
+        },
+      ],
+    },
     build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
     server: { port: 5173 },
   };

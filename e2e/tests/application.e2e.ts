@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { identityCheckCharacter } from '../../app/src/util/identity';
+import { identityCheckCharacter } from '../../rules/src/identity';
 import {
   expectStorageFreeOf,
   expect,
@@ -86,17 +86,32 @@ async function fillPersonal(page: Page, crowd: string, pictures = false) {
   await choose(page, '贷款用途', '短期资金');
 }
 
-/** The product screen of 云栈信用贷 (信用贷, applied for in the app), then its "申请贷款". */
-async function openForm(page: Page, app: string, id = 106) {
+/**
+ * The product screen of 云栈信用贷 (信用贷, applied for in the app), then its "申请贷款". A product of a type
+ * without amount limits starts with an empty amount, so an amount it offers is typed first.
+ */
+async function openForm(page: Page, app: string, id = 106, amount: string | null = '5000') {
   await page.goto(`${app}#/product/${id}/`);
   await shownScreen(page, 'product');
   // the dispatch needs the product's interface type
   await expect(page.locator('.product-name')).not.toBeEmpty();
   await expect(page.getByTestId('loading')).toBeHidden();
+  if (amount !== null) await typeAmount(page, amount);
   await page.getByRole('button', { name: '申请贷款' }).tap();
   await shownScreen(page, 'application');
   await expect(header(page)).toHaveText('贷款申请');
   await expect(page.getByTestId('loading')).toBeHidden();
+}
+
+/** Types an amount on the product screen's keypad and confirms it. */
+async function typeAmount(page: Page, amount: string) {
+  const box = page.getByTestId('amount');
+  await box.tap();
+  await expect(page.getByTestId('number-keyboard')).toBeInViewport();
+  const typed = (await box.textContent())?.replace(/\D/g, '') ?? '';
+  for (let i = 0; i < typed.length; i++) await press(page, '删除');
+  await press(page, amount, '确认');
+  await expect(page.getByTestId('number-keyboard')).not.toBeInViewport();
 }
 
 /** The applications of the signed-in user, as the service lists them. */
@@ -259,7 +274,7 @@ test.describe('three-step application form', () => {
     app,
   }) => {
     // 檀木车主贷: 大额贷款, applied for in the app
-    await openForm(page, app, 119);
+    await openForm(page, app, 119, null);
     await expect(form(page).getByText(/^\d+(\.\d+)?万$/)).toBeVisible();
     await signIn(page, freshMobile());
     await row(page, '职业身份').tap();
@@ -283,7 +298,7 @@ test.describe('three-step application form', () => {
     await shownScreen(page, 'application_success');
 
     // the form opens again on the last application; the service refuses a second one within a day
-    await openForm(page, app, 119);
+    await openForm(page, app, 119, null);
     await expect(field(page, '姓名')).toHaveValue('张三');
     await expect(row(page, '职业身份')).toContainText('企业主');
     await next(page).tap();

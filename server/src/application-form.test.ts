@@ -1,12 +1,21 @@
+import { CHOICES, chosenOptions, type ChoiceName } from '@quimbel/rules';
+import {
+  AMOUNT_CASES,
+  CASE_PRODUCTS,
+  SENT_AMOUNT_CASES,
+  TERM_CASES,
+  TERM_REFUSAL,
+} from '@quimbel/rules/cases';
 import { describe, expect, it } from 'vitest';
-import { CHOICE_OPTIONS, LARGE_LOAN_TYPE, MAX_TEXT_LENGTH, readApplicationForm } from './application-form.js';
+import { readApplicationForm, type ApplicationProduct } from './application-form.js';
 import { APPLICATION_FIELDS, type ApplicationField } from './db/application-record.js';
 
-const CASH_LOAN = { product_type: '信用贷' };
+const CASH_LOAN: ApplicationProduct = CASE_PRODUCTS.credit;
+const LARGE_LOAN: ApplicationProduct = CASE_PRODUCTS.large;
 
 /** A full form as the app sends it: every field, "请选择" already sent as the empty text. */
 const FULL_FORM: Record<ApplicationField, string> = {
-  amount: '50000',
+  amount: '8000',
   time_limit: '12个月',
   product_type: '信用贷',
   full_name: '王小明',
@@ -51,7 +60,7 @@ describe('readApplicationForm', () => {
 
   it('takes the quick entry of a web-page product, every other field empty and the type the product’s', () => {
     const quick = { amount: '3000', time_limit: '14日', full_name: '李四', crowd: '工薪族', city: '上海市' };
-    const result = reading(quick, { product_type: '急速小贷' });
+    const result = reading(quick, CASE_PRODUCTS.quick);
     expect(result).toEqual({
       ok: true,
       fields: {
@@ -72,10 +81,12 @@ describe('readApplicationForm', () => {
   });
 
   describe('choice fields', () => {
-    const choices = Object.entries(CHOICE_OPTIONS) as Array<[ApplicationField, readonly string[]]>;
+    const choices = (Object.keys(CHOICES) as ChoiceName[]).filter((field) => field !== 'city');
 
-    it.each(choices)('%s takes each of its options', (field, options) => {
-      for (const option of options) expect(reading({ ...FULL_FORM, [field]: option }).ok).toBe(true);
+    it.each(choices)('%s takes each of the form’s options', (field) => {
+      for (const option of chosenOptions(field)) {
+        expect(reading({ ...FULL_FORM, [field]: option }).ok).toBe(true);
+      }
     });
 
     it.each([
@@ -111,8 +122,9 @@ describe('readApplicationForm', () => {
     it('takes students for other products only: large loans have no student applicants', () => {
       const student = { ...FULL_FORM, crowd: '学生' };
       expect(reading(student).ok).toBe(true);
-      expect(reading(student, { product_type: LARGE_LOAN_TYPE })).toEqual(refusal('职业身份'));
-      expect(reading({ ...FULL_FORM, crowd: '个体户' }, { product_type: LARGE_LOAN_TYPE }).ok).toBe(true);
+      const large = { ...FULL_FORM, amount: '50000' };
+      expect(reading({ ...large, crowd: '学生' }, LARGE_LOAN)).toEqual(refusal('职业身份'));
+      expect(reading({ ...large, crowd: '个体户' }, LARGE_LOAN).ok).toBe(true);
     });
   });
 
@@ -146,27 +158,39 @@ describe('readApplicationForm', () => {
       );
     });
 
-    it.each([
-      { case: `${MAX_TEXT_LENGTH} characters`, term: '9'.repeat(MAX_TEXT_LENGTH - 1) + '日', ok: true },
-      {
-        case: `${MAX_TEXT_LENGTH} characters outside the basic plane`,
-        term: '𠮷'.repeat(MAX_TEXT_LENGTH),
-        ok: true,
-      },
-      { case: `${MAX_TEXT_LENGTH + 1} characters`, term: '9'.repeat(MAX_TEXT_LENGTH) + '日', ok: false },
-      { case: 'a line feed inside', term: '12\n个月', ok: false },
-      { case: 'a control character', term: '12\u0000个月', ok: false },
-      { case: 'a lone surrogate', term: '12\uD842个月', ok: false },
-    ])('time_limit: $case', ({ term, ok }) => {
-      expect(reading({ ...FULL_FORM, time_limit: term })).toEqual(
-        ok ? expect.objectContaining({ ok }) : refusal('贷款期限'),
-      );
-    });
-
     it('keeps a product type that is sent, and refuses an overlong one', () => {
       const result = reading({ ...FULL_FORM, product_type: '消费分期' });
       expect(result.ok && result.fields.product_type).toBe('消费分期');
       expect(reading({ ...FULL_FORM, product_type: '类'.repeat(65) })).toEqual(refusal('产品类型'));
+    });
+  });
+
+  describe('amounts and terms the product offers', () => {
+    const withProduct = (product: keyof typeof CASE_PRODUCTS, fields: Record<string, string>) => {
+      const offered = CASE_PRODUCTS[product];
+      const term = offered.time_selection.split(',')[0] + (offered.unit === '月' ? '个' : '') + offered.unit;
+      return reading({ ...FULL_FORM, time_limit: term, ...fields }, offered);
+    };
+
+    it.each([...AMOUNT_CASES, ...SENT_AMOUNT_CASES])(
+      '$case: $amount for $product',
+      ({ product, amount, message }) => {
+        expect(withProduct(product, { amount })).toEqual(
+          message === undefined ? expect.objectContaining({ ok: true }) : { ok: false, message },
+        );
+      },
+    );
+
+    it.each(TERM_CASES)('$case: $time_limit for $product', ({ product, time_limit, offered }) => {
+      const amount = String(CASE_PRODUCTS[product].limit_min);
+      expect(withProduct(product, { amount, time_limit })).toEqual(
+        offered ? expect.objectContaining({ ok: true }) : { ok: false, message: TERM_REFUSAL },
+      );
+    });
+
+    it('stores the amount as its number', () => {
+      const result = reading({ ...FULL_FORM, amount: '08000' });
+      expect(result.ok && result.fields.amount).toBe('8000');
     });
   });
 
@@ -200,7 +224,6 @@ describe('readApplicationForm', () => {
     );
 
     it.each([
-      { field: 'amount', label: '贷款金额' },
       { field: 'amount_total', label: '每月总经营流水' },
       { field: 'house_value', label: '房产估值' },
       { field: 'car_value', label: '车辆估值' },

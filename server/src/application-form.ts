@@ -1,66 +1,37 @@
 import {
+  amountMessage,
+  amountPublicLabel,
+  amountRefusal,
+  CHOICES,
+  chosenOptions,
+  groupsFor,
+  IdentityCodeValid,
+  isLegalName,
+  NUMERIC,
+  TERM_MESSAGE,
+  timeLimitRefusal,
+  UNCHOSEN,
+  type ChoiceName,
+  type ProductTerms,
+} from '@quimbel/rules';
+import {
   APPLICATION_FIELDS,
   type ApplicationField,
   type ApplicationFields,
 } from './db/application-record.js';
-import { IdentityCodeValid } from './identity.js';
 
-/** The first entry of most choice lists: nothing chosen yet. The app sends it as the empty text. */
-export const NOT_CHOSEN = '请选择';
-/** The product type whose applicants cannot be students. */
-export const LARGE_LOAN_TYPE = '大额贷款';
-export const STUDENT = '学生';
-/** The occupational groups, in the order the app offers them. */
-export const CROWDS = ['工薪族', STUDENT, '企业主', '个体户', '无固定职业'] as const;
-
-/**
- * The options of the application form's choice rows, from "婚姻状况" to "是否接受车辆抵押", as the app
- * lists them (without "请选择"). Keep them equal to the form's lists: an option missing here refuses
- * every application that chooses it.
- */
-export const CHOICE_OPTIONS = {
-  is_marriage: ['未婚', '已婚'],
-  crowd: CROWDS,
-  credit_status: ['无信用卡和贷款', '信用良好', '1年内逾期少于3次且少于90天', '1年内逾期超过3次或超过90天'],
-  use: ['短期资金', '购房贷款', '汽车消费', '住房装修', '个人旅游', '教育培训', '网购贷款', '其他用途'],
-  years: ['不足3个月', '3个月', '半年', '1年', '2年', '3年', '4年', '5年及以上'],
-  city_register: ['本地', '外地'],
-  is_license: [
-    '没办理',
-    '已办理，注册不满6个月',
-    '已办理，注册6~11月',
-    '已办理，注册满1年',
-    '已办理，注册满2年',
-    '已办理，注册满3年',
-    '已办理，注册满4年',
-    '已办理，注册满5年及以上',
-  ],
-  wages: ['银行代发', '转账工资', '现金发放'],
-  time_working: ['不足3个月', '3~5个月', '6~11个月', '1~3年', '4~7年', '7年以上'],
-  social_security: ['有', '无'],
-  provident_fund: ['有', '无'],
-  asset_house: ['有房，未抵押', '有房，已抵押', '无房'],
-  house_type: ['商品住宅', '商铺', '办公楼', '厂房', '经适/限价房', '房改/危改房', '其他'],
-  is_house_mortgage: ['是', '否'],
-  asset_car: ['有车产，未抵押', '有车产，已抵押', '无车，准备购买', '无车'],
-  is_car_mortgage: ['是', '否'],
-} as const satisfies Partial<Record<ApplicationField, readonly string[]>>;
-
-type ChoiceField = keyof typeof CHOICE_OPTIONS;
-
-/** The longest text field, and the longest name, in characters. */
+/** The longest text field, in characters. */
 export const MAX_TEXT_LENGTH = 64;
-export const MAX_NAME_LENGTH = 32;
 
-// Both forms take a legal name of 2 to 32 characters of the basic CJK block; city names are such too.
-const CJK_NAME = new RegExp(`^[\\u4E00-\\u9FA5]{2,${MAX_NAME_LENGTH}}$`);
 // A keypad value: digits with at most one decimal point after the first digit.
 const DECIMAL = /^\d+(?:\.\d*)?$/;
 const MAX_NUMBER_LENGTH = 32;
 
+/** The product applied for, as far as the checks read it. */
+export type ApplicationProduct = ProductTerms & { product_type: string };
+
 interface ReadContext {
-  /** The product applied for. */
-  productType: string;
+  product: ApplicationProduct;
   /** The fields read so far. */
   fields: Partial<ApplicationFields>;
 }
@@ -72,6 +43,8 @@ interface FieldRule {
   accepts(value: string, context: ReadContext): boolean;
   /** The value to store, once accepted. */
   normalise?(value: string): string;
+  /** The refusal, when it is not the field's label with "填写有误". */
+  message?(context: ReadContext): string;
 }
 
 /** A character that may stand in a stored text: no control character, line break or lone surrogate. */
@@ -96,57 +69,66 @@ const decimal = (label: string | ((context: ReadContext) => string)): FieldRule 
   label,
   accepts: (v) => v.length <= MAX_NUMBER_LENGTH && DECIMAL.test(v),
 });
-const choice = (field: ChoiceField, label: string, required = false): FieldRule => ({
-  label,
-  required,
-  accepts: (v) => (CHOICE_OPTIONS[field] as readonly string[]).includes(v),
+const choice = (field: ChoiceName): FieldRule => ({
+  label: CHOICES[field].label,
+  accepts: (v) => chosenOptions(field).includes(v),
 });
 
 /** Occupational groups a product takes: no students for large loans, as the form offers them none. */
 export function crowdsFor(productType: string): readonly string[] {
-  return productType === LARGE_LOAN_TYPE ? CROWDS.filter((crowd) => crowd !== STUDENT) : CROWDS;
+  return groupsFor(productType).filter((crowd) => crowd !== UNCHOSEN);
 }
 
 /** The rule of every field, labelled as the form labels its row. */
 const RULES: Record<ApplicationField, FieldRule> = {
-  amount: decimal('贷款金额'),
-  time_limit: text('贷款期限'),
+  // the product screen sends only amounts and terms the product offers; so does the service store
+  amount: {
+    label: '贷款金额',
+    required: true,
+    accepts: (v, { product }) => amountRefusal(v, product) === undefined,
+    normalise: (v) => String(Number(v)),
+    message: ({ product }) => amountMessage(product),
+  },
+  time_limit: {
+    label: '贷款期限',
+    required: true,
+    accepts: (v, { product }) => timeLimitRefusal(v, product) === undefined,
+    message: () => TERM_MESSAGE,
+  },
   product_type: text('产品类型'),
-  full_name: { label: '姓名', required: true, accepts: (v) => CJK_NAME.test(v) },
+  full_name: { label: '姓名', required: true, accepts: isLegalName },
   id_number: {
     label: '身份证号',
     accepts: (v) => IdentityCodeValid(v),
     normalise: (v) => v.toUpperCase(),
   },
-  is_marriage: choice('is_marriage', '婚姻状况'),
+  is_marriage: choice('is_marriage'),
   crowd: {
-    label: '职业身份',
+    label: CHOICES.crowd.label,
     required: true,
-    accepts: (v, { productType }) => crowdsFor(productType).includes(v),
+    accepts: (v, { product }) => crowdsFor(product.product_type).includes(v),
   },
-  credit_status: choice('credit_status', '信用状况'),
-  city: { label: '所在城市', accepts: (v) => CJK_NAME.test(v) },
-  use: choice('use', '贷款用途'),
-  amount_total: decimal('每月总经营流水'),
-  amount_public: decimal(({ fields }) =>
-    fields.crowd === '企业主' ? '每月对公账户经营收入' : '每月经营收入',
-  ),
-  income: decimal('每月收入'),
-  years: choice('years', '经营年限'),
-  city_register: choice('city_register', '经营注册地'),
-  is_license: choice('is_license', '是否办理过营业执照'),
-  wages: choice('wages', '收入形式'),
-  time_working: choice('time_working', '当前公司工作时间'),
-  // the form's row "是否有本地公积金" edits social_security, and "是否有本地社保" provident_fund
-  social_security: choice('social_security', '是否有本地公积金'),
-  provident_fund: choice('provident_fund', '是否有本地社保'),
-  asset_house: choice('asset_house', '名下房产'),
-  house_value: decimal('房产估值'),
-  house_type: choice('house_type', '名下房产类型'),
-  is_house_mortgage: choice('is_house_mortgage', '是否接受房产抵押'),
-  asset_car: choice('asset_car', '名下车产'),
-  car_value: decimal('车辆估值'),
-  is_car_mortgage: choice('is_car_mortgage', '是否接受车辆抵押'),
+  credit_status: choice('credit_status'),
+  // city names are 2 to 32 characters of the basic CJK block, as legal names are
+  city: { label: CHOICES.city.label, accepts: isLegalName },
+  use: choice('use'),
+  amount_total: decimal(NUMERIC.amount_total.label),
+  amount_public: decimal(({ fields }) => amountPublicLabel(fields.crowd)),
+  income: decimal(NUMERIC.income.label),
+  years: choice('years'),
+  city_register: choice('city_register'),
+  is_license: choice('is_license'),
+  wages: choice('wages'),
+  time_working: choice('time_working'),
+  social_security: choice('social_security'),
+  provident_fund: choice('provident_fund'),
+  asset_house: choice('asset_house'),
+  house_value: decimal(NUMERIC.house_value.label),
+  house_type: choice('house_type'),
+  is_house_mortgage: choice('is_house_mortgage'),
+  asset_car: choice('asset_car'),
+  car_value: decimal(NUMERIC.car_value.label),
+  is_car_mortgage: choice('is_car_mortgage'),
 };
 
 /** The refusal of a field that is missing or not acceptable, naming it as the form does. */
@@ -162,14 +144,15 @@ export type FormReading = { ok: true; fields: ApplicationFields } | { ok: false;
  */
 export function readApplicationForm(
   read: (field: ApplicationField) => string | undefined,
-  product: { product_type: string },
+  product: ApplicationProduct,
 ): FormReading {
-  const context: ReadContext = { productType: product.product_type, fields: {} };
+  const context: ReadContext = { product, fields: {} };
   for (const field of APPLICATION_FIELDS) {
     const rule = RULES[field];
     let value = read(field)?.trim() ?? '';
-    if (value === NOT_CHOSEN) value = '';
+    if (value === UNCHOSEN) value = '';
     if (value === '' ? rule.required : !rule.accepts(value, context)) {
+      if (rule.message) return { ok: false, message: rule.message(context) };
       const label = typeof rule.label === 'string' ? rule.label : rule.label(context);
       return { ok: false, message: badFieldMessage(label) };
     }

@@ -1,3 +1,4 @@
+import { PRODUCT_TAGS } from '@quimbel/rules';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -121,17 +122,7 @@ describe('the demo catalogue sections', () => {
     expect(products.length).toBeGreaterThanOrEqual(40);
     expect(brands.length).toBeGreaterThanOrEqual(15);
     const tags = new Set(products.flatMap((p) => p.product_tags.split(',')));
-    for (const tag of [
-      '急速小贷',
-      '大额贷款',
-      '学生贷',
-      '信用卡代还',
-      '新口子',
-      '信用卡贷',
-      '需淘宝账户',
-      '需稳定工作',
-    ])
-      expect(tags).toContain(tag);
+    for (const tag of PRODUCT_TAGS) expect(tags).toContain(tag);
     const types = new Set(products.map((p) => p.product_type));
     expect([...types]).toEqual(expect.arrayContaining(['急速小贷', '大额贷款']));
     expect(types.size).toBeGreaterThan(2);

@@ -1,9 +1,11 @@
+import { TERM_MESSAGE, timeLimitsOf } from '@quimbel/rules';
+import { AMOUNT_CASES, CASE_PRODUCTS } from '@quimbel/rules/cases';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { NumberKeyboard } from '../components/NumberKeyboard';
 import { NETWORK_FAILURE } from '../shell/GlobalController';
 import { testGlobal } from '../shell/testing';
-import { identityCheckCharacter } from '../util/identity';
+import { identityCheckCharacter } from '@quimbel/rules';
 import {
   ADD_PATH,
   CARET_LOOP,
@@ -13,7 +15,7 @@ import {
   SUCCESS_SCREEN,
   type ApplicationUser,
 } from './ApplicationController';
-import type { ApplicationForm } from './form';
+import type { ApplicationForm } from '@quimbel/rules';
 
 const ID_FIRST17 = '11010119900101123';
 const ID_NUMBER = ID_FIRST17 + identityCheckCharacter(ID_FIRST17);
@@ -299,6 +301,45 @@ describe('keypad rows', () => {
 });
 
 describe('step moves', () => {
+  it('a first application opened while signed out is refused without 信用状况 and 所在城市', async () => {
+    // the profile of a new user holds neither; the fields get no value at all
+    const s = await loaded({ signedIn: false, profile: { crowd: undefined } });
+    expect(s.form).toMatchObject({ credit_status: undefined, city: undefined });
+    s.session.signedIn = true;
+    Object.assign(s.form, { full_name: '张三', id_number: ID_NUMBER, crowd: '工薪族', use: '短期资金' });
+    s.ctl.nextTabs(1);
+    expect(s.toasts()).toBe('请选择 [信用状况]');
+    expect(s.ctl.state.step).toBe(0);
+    vi.advanceTimersByTime(1000);
+    s.form.credit_status = '信用良好';
+    s.ctl.nextTabs(1);
+    expect(s.toasts()).toBe('请选择 [所在城市]');
+    expect(s.ctl.state.step).toBe(0);
+  });
+
+  it.each(AMOUNT_CASES)('$case: $amount for $product', async ({ product, amount, message }) => {
+    const offered = CASE_PRODUCTS[product];
+    const s = await loaded({}, { success: true, data: { product: offered, application: {} } });
+    fillAll(s.form);
+    Object.assign(s.form, { amount, time_limit: timeLimitsOf(offered)[0] });
+    s.ctl.nextTabs(1);
+    expect(s.toasts()).toBe(message);
+    expect(s.ctl.state.step).toBe(message === undefined ? 1 : 0);
+  });
+
+  it('a term the product does not offer stops the form; without the product the service is left to judge', async () => {
+    const s = await loaded({}, { success: true, data: { product: CASE_PRODUCTS.credit, application: {} } });
+    fillAll(s.form);
+    s.form.time_limit = '24个月';
+    s.ctl.nextTabs(1);
+    expect(s.toasts()).toBe(TERM_MESSAGE);
+    const unknown = await loaded({}, { success: false, message: '产品不存在或已下线' });
+    fillAll(unknown.form);
+    unknown.form.amount = '0';
+    unknown.ctl.nextTabs(1);
+    expect(unknown.ctl.state.step).toBe(1);
+  });
+
   it.each([
     { case: 'no mobile number', options: { mobile: '' }, toast: '请输入手机号' },
     { case: 'not signed in', options: { signedIn: false }, toast: '请输入验证码' },

@@ -1,3 +1,22 @@
+import {
+  applicationRefusal,
+  backStep,
+  checkField,
+  checkSelection as choiceMessage,
+  CHOICES,
+  forwardChecks,
+  forwardStep,
+  GROUPS,
+  groupsFor,
+  isNumericField,
+  LARGE_LOAN,
+  otherGroupsCleared,
+  type ApplicationForm,
+  type CheckedField,
+  type ChoiceName,
+  type NumericName,
+  type StepCheck,
+} from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
 import { createCaret } from '../components/caret';
@@ -8,29 +27,13 @@ import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
 import {
   applicationFields,
-  backStep,
-  checkField,
-  checkSelection as choiceMessage,
-  CHOICES,
-  forwardChecks,
-  forwardStep,
-  GROUPS,
-  groupsFor,
   initialForm,
-  isNumericField,
   lastApplicationPatch,
-  LARGE_LOAN,
   numericKey,
   offeredCrowd,
-  otherGroupsCleared,
   profilePrefill,
   stepRows,
-  type ApplicationForm,
   type ApplicationParams,
-  type CheckedField,
-  type ChoiceName,
-  type NumericName,
-  type StepCheck,
 } from './form';
 
 export const LAST_PATH = '/index.php/application/last';
@@ -246,6 +249,13 @@ export function createApplicationController(global: ApplicationGlobal, params: A
     }
     if (d === -1) {
       state.step = backStep(state.step, form.crowd);
+      return;
+    }
+    // the amount and term came with the screen's address; the product of the last-application answer says
+    // whether it offers them (without that answer the service checks them at the submission)
+    const refused = isValid(state.product.id) ? applicationRefusal(form, state.product) : undefined;
+    if (refused !== undefined) {
+      toast(refused);
       return;
     }
     const crowd = form.crowd;

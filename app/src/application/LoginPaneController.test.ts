@@ -1,3 +1,5 @@
+import { timeLimitsOf } from '@quimbel/rules';
+import { AMOUNT_CASES, CASE_PRODUCTS, SENT_AMOUNT_CASES } from '@quimbel/rules/cases';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../auth/profile';
 import { PRODUCT_LOOKUP_PATH } from '../catalogue/productService';
@@ -48,7 +50,17 @@ const RECORD: DispatchRecord = {
 const LOOKUP = {
   success: true,
   data: {
-    product: { id: '101', name: '橙信快贷', interface_type: 'H5', interface_content: LENDER },
+    product: {
+      id: '101',
+      name: '橙信快贷',
+      product_type: '急速小贷',
+      interface_type: 'H5',
+      interface_content: LENDER,
+      limit_min: '1000',
+      limit_max: '50000',
+      unit: '日',
+      time_selection: '7,14,30',
+    },
     brand: { single_name: '橙信金融' },
   },
 };
@@ -272,6 +284,24 @@ describe('the quick-entry checks', () => {
     await settle();
     expect(params.product?.name).toBe('橙信快贷');
   });
+
+  it.each([...AMOUNT_CASES, ...SENT_AMOUNT_CASES])(
+    '$case: $amount for $product is registered only when the product offers it',
+    async ({ product, amount, message }) => {
+      const offered = CASE_PRODUCTS[product];
+      const record = { ...RECORD, id: String(offered.id), amount, time_limit: timeLimitsOf(offered)[0] };
+      const s = setup({ params: JSON.stringify(record), user: fakeUser(SIGNED_IN, true) });
+      const asText = Object.fromEntries(
+        Object.entries(offered).map(([field, value]) => [field, String(value)]),
+      );
+      s.lookups()[0].answer({ success: true, data: { product: asText, brand: { single_name: '橙信金融' } } });
+      await settle();
+      Object.assign(s.params, { full_name: '王小明', crowd: '企业主', city: '杭州市' });
+      s.ctl.submitApplication(s.opener, s.user!, s.dialog);
+      expect(s.adds()).toHaveLength(message === undefined ? 1 : 0);
+      if (message !== undefined) expect(s.global.Tips).toMatchObject({ status: true, content: message });
+    },
+  );
 
   it('signed out: stops the caret and signs in by SMS without messages, registering only after it', async () => {
     const { ctl, global, opener, user, dialog, adds } = await filled();

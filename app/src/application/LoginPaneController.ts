@@ -1,3 +1,4 @@
+import { applicationRefusal, CROWDS, isLegalName } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { SmsOperations } from '../auth/sms';
 import { CARET_LOOP, type UserAuthen } from '../auth/UserAuthen';
@@ -22,8 +23,6 @@ import {
 } from './dispatch';
 import type { H5jumper } from './H5jumper';
 
-/** The occupational groups, in the app's order. */
-export const CROWDS = ['工薪族', '学生', '企业主', '个体户', '无固定职业'] as const;
 export const SCROLL_AREA = 'loginPaneScrollHandler';
 export const NAME_GAP = 22;
 /** How far one arrow moves the strip of group pictures. */
@@ -40,17 +39,9 @@ export const NO_CROWD = '请选择身份';
 export const NO_CITY = '请选择所在城市';
 export const NO_PRODUCT = '产品信息有误,请重新提交.';
 
-// 2 to 32 characters of the common CJK block, nothing else: no blanks, letters or digits
-const LEGAL_NAME = /^[\u4E00-\u9FA5]{2,32}$/;
-
 /** The picture of a group: "img/pic_" + the digest of its label + "@2x.png". */
 export function crowdPicture(label: string): string {
   return `img/pic_${md5(label)}@2x.png`;
-}
-
-/** Whether a name is 2 to 32 characters, all in U+4E00 to U+9FA5; the name is not trimmed. */
-export function isLegalName(name: unknown): boolean {
-  return typeof name === 'string' && LEGAL_NAME.test(name);
 }
 
 /** The dispatch record from the screen parameter; an unreadable or empty parameter gives an empty record. */
@@ -238,6 +229,12 @@ export function createLoginPaneController(global: PaneGlobal, deps: LoginPaneDep
     if (!isValid(params.product) || !isValid(params.brand)) {
       lookUp();
       global.Tips.show(CHECK_TOAST_MS, NO_PRODUCT);
+      return;
+    }
+    // the record comes from the product screen, or from an address typed or kept from an older catalogue
+    const refused = applicationRefusal(params, params.product!);
+    if (refused !== undefined) {
+      global.Tips.show(CHECK_TOAST_MS, refused);
       return;
     }
     global.loading.show();

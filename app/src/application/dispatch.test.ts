@@ -1,3 +1,4 @@
+import { TIME_LIMIT_TEXT_CASES } from '@quimbel/rules/cases';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../auth/profile';
 import type { ProductState } from '../catalogue/ProductController';
@@ -9,7 +10,6 @@ import {
   APPLICATION_ADD_PATH,
   createApplicationDispatch,
   dispatchRecord,
-  timeLimitText,
   type DispatchUser,
 } from './dispatch';
 import { createH5jumper } from './H5jumper';
@@ -78,13 +78,7 @@ describe('the dispatch record', () => {
     expect(dispatchRecord(screen({ product_type: type }, { limit }), undefined).amount).toBe(amount);
   });
 
-  it.each([
-    { time: '12', unit: '月', text: '12个月' },
-    { time: '30', unit: '日', text: '30日' },
-    { time: '3', unit: '期', text: '3期' },
-    { time: '7', unit: '', text: '7' },
-  ])('time_limit of $time $unit is $text', ({ time, unit, text }) => {
-    expect(timeLimitText(time, unit)).toBe(text);
+  it.each(TIME_LIMIT_TEXT_CASES)('time_limit of $time $unit is $text', ({ time, unit, text }) => {
     expect(dispatchRecord(screen({ unit }, { time }), undefined).time_limit).toBe(text);
   });
 

@@ -1,7 +1,7 @@
+import { amountOf, timeLimitText } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
 import type { Profile } from '../auth/profile';
-import { amountOf } from '../catalogue/product';
 import type { ProductState } from '../catalogue/ProductController';
 import type { BrandRecord, ProductRecord, RecordId } from '../catalogue/records';
 import type { ConfirmController } from '../components/ConfirmController';
@@ -50,12 +50,6 @@ export interface AddAnswerData {
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-/** The term as the application carries it: "12个月" for a term of 12 in 月, "30日" for 30 in 日. */
-export function timeLimitText(time: unknown, unit: unknown): string {
-  const unitText = text(unit);
-  return `${text(time)}${unitText === '月' ? '个' : ''}${unitText}`;
 }
 
 /** Whether the product is applied for on the lender's own web page. */

@@ -1,26 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { identityCheckCharacter } from '../util/identity';
+import { GROUPS, identityCheckCharacter, LARGE_LOAN_GROUPS, type ApplicationForm } from '@quimbel/rules';
 import {
   amountText,
   applicationFields,
-  backStep,
-  checkField,
-  checkSelection,
-  CHOICES,
-  forwardChecks,
-  forwardStep,
-  GROUPS,
   initialForm,
-  LARGE_LOAN_GROUPS,
   lastApplicationPatch,
   numericKey,
   offeredCrowd,
-  otherGroupsCleared,
   profilePrefill,
   stepMarks,
   stepRows,
-  type ApplicationForm,
-  type CheckedField,
 } from './form';
 
 const ID_FIRST17 = '11010119900101123';
@@ -308,167 +297,7 @@ describe('rows of the steps', () => {
   });
 });
 
-describe('field checks', () => {
-  it.each<{
-    field: CheckedField;
-    fields: ApplicationForm;
-    message?: string;
-    empty?: boolean;
-    patch?: ApplicationForm;
-  }>([
-    { field: 'full_name', fields: { full_name: ' 张三 ' }, patch: { full_name: '张三' } },
-    {
-      field: 'full_name',
-      fields: { full_name: undefined },
-      message: '请输入姓名',
-      empty: true,
-      patch: { full_name: '' },
-    },
-    { field: 'full_name', fields: { full_name: '   ' }, message: '请输入姓名', empty: true },
-    { field: 'full_name', fields: { full_name: '张' }, message: '姓名输入有误', empty: false },
-    { field: 'full_name', fields: { full_name: 'Zhang三' }, message: '姓名输入有误' },
-    { field: 'full_name', fields: { full_name: '张 三' }, message: '姓名输入有误' },
-    { field: 'full_name', fields: { full_name: '张'.repeat(33) }, message: '姓名输入有误' },
-    { field: 'full_name', fields: { full_name: '张'.repeat(32) } },
-    {
-      field: 'id_number',
-      fields: { id_number: ` ${ID_NUMBER.toLowerCase()} ` },
-      patch: { id_number: ID_NUMBER },
-    },
-    { field: 'id_number', fields: { id_number: '' }, message: '请输入身份证号', empty: true },
-    {
-      field: 'id_number',
-      fields: { id_number: ID_FIRST17 + 'Y' },
-      message: '身份证号输入有误',
-      empty: false,
-    },
-    { field: 'amount_total', fields: { amount_total: '' }, message: '请输入总经营流水', empty: true },
-    { field: 'amount_total', fields: { amount_total: '0' }, message: '总经营流水输入有误', empty: false },
-    { field: 'amount_public', fields: { amount_public: '0.0' }, message: '对公账户经营收入输入有误' },
-    {
-      field: 'amount_public',
-      fields: { amount_public: '', crowd: '个体户' },
-      message: '请输入对公账户经营收入',
-    },
-    { field: 'income', fields: { income: '0' }, message: '每月收入输入有误', empty: false },
-    { field: 'income', fields: { income: '0.5' } },
-    // a value that does not begin with a number is not "0 or less"
-    { field: 'income', fields: { income: 'abc' } },
-    {
-      field: 'house_value',
-      fields: { asset_house: '有房，未抵押', house_value: undefined },
-      message: '请输入房产估值',
-      empty: true,
-    },
-    {
-      field: 'house_value',
-      fields: { asset_house: '有房，未抵押', house_value: '0' },
-      message: '房产估值输入有误',
-    },
-    {
-      field: 'house_value',
-      fields: { asset_house: '无房', house_value: '0', is_house_mortgage: '是' },
-      patch: { is_house_mortgage: '否' },
-    },
-    { field: 'car_value', fields: { asset_car: '无车，准备购买', car_value: '' }, message: '请输入车辆估值' },
-    {
-      field: 'car_value',
-      fields: { asset_car: '有车产，已抵押', car_value: '0' },
-      message: '车辆估值输入有误',
-    },
-    { field: 'car_value', fields: { asset_car: '无车', car_value: '' }, patch: { is_car_mortgage: '否' } },
-  ])('$field with $fields', ({ field, fields, message, empty, patch }) => {
-    const outcome = checkField(field, form(fields));
-    expect(outcome.failure?.message).toBe(message);
-    if (empty !== undefined) expect(outcome.failure?.empty).toBe(empty);
-    if (patch) expect(outcome.patch).toEqual(patch);
-  });
-
-  it.each([
-    { fields: { crowd: '请选择' }, message: '请选择 [职业身份]' },
-    { fields: { crowd: '工薪族', credit_status: '' }, message: '请选择 [信用状况]' },
-    {
-      fields: { crowd: '工薪族', credit_status: undefined, city: undefined, use: '请选择' },
-      message: '请选择 [贷款用途]',
-    },
-    {
-      fields: { crowd: '工薪族', credit_status: undefined, city: undefined, use: '短期资金' },
-      message: undefined,
-    },
-  ])('the choice check of step 0 with $fields gives $message', ({ fields, message }) => {
-    expect(checkSelection(['crowd', 'credit_status', 'city', 'use'], form(fields))).toBe(message);
-  });
-
-  it('names the first unchosen field in the order given', () => {
-    expect(checkSelection(['wages', 'time_working'], form({ wages: '银行代发' }))).toBe(
-      '请选择 [当前公司工作时间]',
-    );
-    expect(checkSelection(['time_working', 'wages'], form())).toBe('请选择 [当前公司工作时间]');
-  });
-
-  it('every choice field has its default among its options', () => {
-    for (const field of Object.values(CHOICES)) {
-      if (field.options.length > 0) expect(field.options).toContain(field.initial);
-    }
-  });
-});
-
-describe('step moves', () => {
-  const describeChecks = (step: number, crowd: string) =>
-    forwardChecks(step, crowd).map((c) => ('field' in c ? c.field : c.choices.join('+')));
-
-  it.each([
-    { step: 0, crowd: '学生', checks: ['full_name', 'id_number', 'crowd+credit_status+city+use'], next: 2 },
-    { step: 0, crowd: '工薪族', checks: ['full_name', 'id_number', 'crowd+credit_status+city+use'], next: 1 },
-    { step: 1, crowd: '企业主', checks: ['amount_total', 'amount_public', 'years+is_license'], next: 2 },
-    { step: 1, crowd: '个体户', checks: ['amount_total', 'amount_public', 'years+is_license'], next: 2 },
-    { step: 1, crowd: '无固定职业', checks: ['wages', 'income'], next: 2 },
-    { step: 1, crowd: '工薪族', checks: ['wages+time_working', 'income'], next: 2 },
-    { step: 1, crowd: '请选择', checks: [], next: 2 },
-    {
-      step: 2,
-      crowd: '工薪族',
-      checks: ['asset_house', 'house_value', 'asset_car', 'car_value'],
-      next: 'submit',
-    },
-    {
-      step: 2,
-      crowd: '学生',
-      checks: ['asset_house', 'house_value', 'asset_car', 'car_value'],
-      next: 'submit',
-    },
-  ])('forward from step $step for $crowd', ({ step, crowd, checks, next }) => {
-    expect(describeChecks(step, crowd)).toEqual(checks);
-    expect(forwardStep(step, crowd)).toBe(next);
-  });
-
-  it.each([
-    { step: 2, crowd: '学生', back: 0 },
-    { step: 2, crowd: '工薪族', back: 1 },
-    { step: 1, crowd: '企业主', back: 0 },
-    { step: 0, crowd: '工薪族', back: 0 },
-  ])('back from step $step for $crowd goes to $back', ({ step, crowd, back }) => {
-    expect(backStep(step, crowd)).toBe(back);
-  });
-});
-
 describe('submission record', () => {
-  it.each([
-    { crowd: '企业主', cleared: { time_working: '请选择', wages: '请选择', income: '' } },
-    { crowd: '个体户', cleared: { time_working: '请选择', wages: '请选择', income: '' } },
-    {
-      crowd: '工薪族',
-      cleared: { amount_total: '', amount_public: '', years: '请选择', is_license: '请选择' },
-    },
-    {
-      crowd: '无固定职业',
-      cleared: { amount_total: '', amount_public: '', years: '请选择', is_license: '请选择' },
-    },
-    { crowd: '学生', cleared: {} },
-  ])('$crowd clears the fields of the other groups', ({ crowd, cleared }) => {
-    expect(otherGroupsCleared(crowd)).toEqual(cleared);
-  });
-
   it('sends every field with a value, "请选择" as the empty text, and leaves out fields without one', () => {
     const record = applicationFields(form({ is_marriage: undefined, use: '短期资金', extra: 'x' }));
     expect(record).not.toHaveProperty('is_marriage');

@@ -3,7 +3,8 @@ import { NumberKeyboard } from '../components/NumberKeyboard';
 import { NETWORK_FAILURE } from '../shell/GlobalController';
 import { PROFILE_KEY } from './profile';
 import { NOW_SECONDS, SERIAL_ID, signedInProfile, userSetup, type UserTestOptions } from './testing';
-import { GET_CODE_LABEL, isMobileNumber, type UserAuthen } from './UserAuthen';
+import { MOBILE_CASES } from '@quimbel/rules/cases';
+import { GET_CODE_LABEL, type UserAuthen } from './UserAuthen';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -291,35 +292,12 @@ describe('switchType', () => {
 });
 
 describe('validateMobile', () => {
-  it.each([
-    { mobile: '13812345678', valid: true, after: '13812345678' },
-    { mobile: '14712345678', valid: true, after: '14712345678' },
-    { mobile: '15012345678', valid: true, after: '15012345678' },
-    { mobile: '17712345678', valid: true, after: '17712345678' },
-    { mobile: '18612345678', valid: true, after: '18612345678' },
-    { mobile: '16612345678', valid: false, after: '16612345678' },
-    { mobile: '19912345678', valid: false, after: '19912345678' },
-    { mobile: '12012345678', valid: false, after: '12012345678' },
-    { mobile: '10012345678', valid: false, after: '10012345678' },
-    { mobile: '23812345678', valid: false, after: '23812345678' },
-    { mobile: '1381234567', valid: false, after: '1381234567' },
-    { mobile: '138123456789', valid: false, after: '138123456789' },
-    { mobile: ' 138 1234\t5678\n', valid: true, after: '13812345678' },
-    { mobile: '138\u00a01234\u30005678', valid: true, after: '13812345678' },
-    { mobile: '１３８１２３４５６７８', valid: false, after: '１３８１２３４５６７８' },
-    { mobile: '1381234567a', valid: false, after: '1381234567a' },
-    { mobile: '+8613812345678', valid: false, after: '+8613812345678' },
-    { mobile: '   ', valid: false, after: '' },
-    { mobile: '', valid: false, after: '' },
-  ])('"$mobile" → $valid', ({ mobile, valid, after }) => {
+  it.each(MOBILE_CASES)('"$text" gives $number', ({ text, number }) => {
     const { user } = entered();
-    user.mobile = mobile;
-    expect(user.validateMobile()).toBe(valid);
-    expect(user.mobile).toBe(after);
-  });
-
-  it('isMobileNumber takes no white space itself', () => {
-    expect(isMobileNumber(' 13812345678')).toBe(false);
+    user.mobile = text;
+    expect(user.validateMobile()).toBe(number !== undefined);
+    // the number is kept without its white space, a mobile number or not
+    expect(user.mobile).toBe(number ?? text.replace(/\s/g, ''));
   });
 });
 

@@ -1,7 +1,6 @@
+import { isMobileNumber, withoutWhiteSpace } from '@quimbel/rules';
 import { reactive } from 'vue';
-import type { NumberKeyboard } from '../components/NumberKeyboard';
 import type { GlobalController } from '../shell/GlobalController';
-import type { Answer } from '../shell/request';
 import { isValid } from '../shell/services';
 import type { PasswordOperations } from './password';
 import {
@@ -12,81 +11,20 @@ import {
   setBaseUserInfo,
   setUserInfo,
   storeProfile,
-  type Profile,
 } from './profile';
+import { GET_CODE_LABEL, type UserSession } from './session';
 import type { SmsOperations } from './sms';
+
+// the session's constants and types live in ./session, which the SMS and password operations import too
+export { CARET_LOOP, GET_CODE_LABEL } from './session';
+export type { SessionOperations, UserAuthenFields, UserSession } from './session';
 
 export const CHECK_PATH = '/index.php/authen/check';
 export const CHECK_TIMEOUT = 10000;
-/** The idle label of the get-code button. */
-export const GET_CODE_LABEL = '获取验证码';
 export const LOGIN_TYPE_PASSWORD = '普通登录';
 export const LOGIN_TYPE_CODE = '验证码登录';
-/** The repeating timer that blinks the caret of the keypad fields. */
-export const CARET_LOOP = 'number_keyboard';
 /** Where the object's back action goes when the history has no previous screen. */
 export const BACK_FALLBACK = 'personal';
-
-const MOBILE = /^1[34578][0-9]{9}$/;
-
-/** The fields of the shared user object. */
-export interface UserAuthenFields {
-  /** The user's profile, or what is left of it after sign-out. */
-  base: Profile;
-  /** The mobile number being entered. */
-  mobile: string;
-  /** The SMS code being entered. */
-  code: string;
-  /** The password being entered. */
-  password: string;
-  /** Label of the get-code button. */
-  get: string;
-  /** Seconds left in the countdown; -1 while idle. */
-  time: number;
-  /** An SMS code was sent and not yet used by a successful verification. */
-  isGet: boolean;
-  /** A sign-in request is on its way; one flag for every kind. */
-  requesting: boolean;
-  /** The screen to show after a successful sign-in; empty means going back. */
-  targetUrl: string;
-  /** The open tab of the sign-in screen. */
-  login_type: string;
-  /** Caret flags by field key. */
-  focus: Record<string, boolean>;
-  /** The keypad last handed to the object; null until then. */
-  NumberKeyboard: NumberKeyboard | null;
-}
-
-/** The session and profile operations of the shared user object. */
-export interface SessionOperations {
-  /** The profile record read from storage. */
-  getUserInfo(): Profile;
-  /** Sets one member of the profile and stores the record; a blank name or value changes nothing. */
-  setUserInfo(name: string, value: unknown): void;
-  /** Writes a profile text under "user.profile". */
-  setBaseUserInfo(text: string): void;
-  /** Whether the user is signed in; runs `callback` when not. */
-  isLogin(callback?: (() => void) | null): boolean;
-  /** The session check: signed in already runs `callback`; otherwise asks the service. */
-  doLogin(callback?: (() => void) | null): void;
-  /** Signs out and goes home. */
-  logout(): void;
-  /** Leaves for `name` (or the target screen), else goes back. */
-  goTarget(name?: string | null): void;
-  /** Back in history, else the personal centre. */
-  doBack(): void;
-  /** Switches the sign-in tab and closes the keypad handed over. */
-  switchType(keyboard: NumberKeyboard | null | undefined, label: string): void;
-  /** Cleans the entered number of white space and tells whether it is a mobile number. */
-  validateMobile(): boolean;
-  /** Takes the profile from a successful sign-in answer and writes the entered number into it. */
-  takeProfile(answer: Answer<{ profile?: unknown }>): void;
-  /** Puts the code, countdown, code-sent and busy fields back to idle. */
-  resetCode(): void;
-}
-
-/** The fields with the session operations: what the SMS and password operations build on. */
-export type UserSession = UserAuthenFields & SessionOperations;
 
 /**
  * The shared user object. The SMS and password sign-in operations are added to the same record by the
@@ -98,11 +36,6 @@ export type UserAuthenGlobal = Pick<
   GlobalController,
   'platform' | 'Tips' | 'loading' | 'request' | 'goUrl' | 'doBack' | 'clearHistory' | 'canGoBack'
 >;
-
-/** Whether a value is an 11-digit mobile number: "1", then one of 3, 4, 5, 7, 8, then nine digits. */
-export function isMobileNumber(text: string): boolean {
-  return MOBILE.test(text);
-}
 
 const run = (callback?: (() => void) | null) => {
   if (isValid(callback)) callback!();
@@ -209,7 +142,7 @@ export function createUserAuthen(global: UserAuthenGlobal, targetUrl = ''): User
     },
 
     validateMobile() {
-      user.mobile = isValid(user.mobile) ? String(user.mobile).replace(/\s/g, '') : '';
+      user.mobile = isValid(user.mobile) ? withoutWhiteSpace(String(user.mobile)) : '';
       return isMobileNumber(user.mobile);
     },
 

@@ -1,7 +1,7 @@
 import { NETWORK_FAILURE, type GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
 import { md5 } from '../util/md5';
-import type { UserSession } from './UserAuthen';
+import type { UserSession } from './session';
 
 export const LOGIN_PATH = '/index.php/authen/login';
 export const RESET_PATH = '/index.php/authen/reset';

@@ -2,7 +2,7 @@ import type { NumberKeyboard } from '../components/NumberKeyboard';
 import { KEY_DELETE, KEY_POINT } from '../components/NumberKeyboard';
 import { NETWORK_FAILURE, type GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
-import { CARET_LOOP, GET_CODE_LABEL, type UserSession } from './UserAuthen';
+import { CARET_LOOP, GET_CODE_LABEL, type UserSession } from './session';
 
 export const GET_CODE_PATH = '/index.php/authen/get';
 export const VERIFY_PATH = '/index.php/authen/verify';

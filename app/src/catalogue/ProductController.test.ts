@@ -1,3 +1,5 @@
+import { TERM_MESSAGE } from '@quimbel/rules';
+import { AMOUNT_CASES, CASE_PRODUCTS, type CaseProductName } from '@quimbel/rules/cases';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NumberKeyboard } from '../components/NumberKeyboard';
 import { createSelectionController } from '../components/SelectionController';
@@ -351,6 +353,55 @@ describe('application', () => {
     const dialog = {} as never;
     ctl.submitApplication(opener, undefined, dialog);
     expect(dispatch).toHaveBeenCalledWith(state, opener, undefined, dialog);
+  });
+
+  /** The product screen over a product of the shared cases, every field a text as the service sends it. */
+  async function offering(name: CaseProductName) {
+    const dispatch = vi.fn();
+    const fields = Object.fromEntries(
+      Object.entries(CASE_PRODUCTS[name]).map(([field, value]) => [field, String(value)]),
+    );
+    return { dispatch, ...(await loaded(fields, { dispatch })) };
+  }
+
+  it.each(AMOUNT_CASES)('$case: $limit for $product', async ({ product, limit, message }) => {
+    const { ctl, request, dispatch, keyboard, global, state } = await offering(product);
+    request.limit = limit;
+    ctl.submitApplication({} as never, undefined, {} as never, keyboard);
+    if (message === undefined) {
+      expect(dispatch).toHaveBeenCalledTimes(1);
+      expect(keyboard.status).toBe(false);
+      return;
+    }
+    expect(dispatch).not.toHaveBeenCalled();
+    expect(global.Tips).toMatchObject({ status: true, content: message });
+    // the keypad opens on the amount once the tap is over, with the caret on the field
+    await settle();
+    expect(keyboard.status).toBe(true);
+    expect(keyboard.currentString).toBe(limit);
+    expect(state.focus.limit).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(global.Tips.status).toBe(false);
+  });
+
+  it('a product of another type opens with an empty amount, and applying for it asks for an amount', async () => {
+    const { ctl, dispatch, keyboard, global, request } = await offering('credit');
+    expect(request).toMatchObject({ limit: '', monthly: 0, interest: 0 });
+    ctl.submitApplication({} as never, undefined, {} as never, keyboard);
+    expect(global.Tips.content).toBe('请输入5000-15000元之间的贷款金额');
+    expect(dispatch).not.toHaveBeenCalled();
+  });
+
+  it('a product without terms is not applied for', async () => {
+    const { ctl, dispatch, keyboard, global, request } = await offering('credit');
+    request.limit = '5000';
+    ctl.state.product.time_selections = [];
+    request.time = '';
+    ctl.submitApplication({} as never, undefined, {} as never, keyboard);
+    expect(global.Tips.content).toBe(TERM_MESSAGE);
+    expect(dispatch).not.toHaveBeenCalled();
+    await settle();
+    expect(keyboard.status).toBe(false);
   });
 
   it('without a dispatch the button puts the overlay up and takes it down', async () => {

@@ -1,3 +1,13 @@
+import {
+  amountOf,
+  amountRefusal,
+  applyAmountLimits,
+  termsOf,
+  termText,
+  timeLimitRefusal,
+  timeLimitText,
+  type AmountLimit,
+} from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { H5jumper } from '../application/H5jumper';
 import type { UserAuthen } from '../auth/UserAuthen';
@@ -6,15 +16,8 @@ import type { ConfirmController } from '../components/ConfirmController';
 import type { NumberKeyboard } from '../components/NumberKeyboard';
 import type { SelectionController } from '../components/SelectionController';
 import type { GlobalController } from '../shell/GlobalController';
-import {
-  amountOf,
-  applyAmountLimits,
-  calculator,
-  normaliseRecord,
-  termsOf,
-  type AmountLimit,
-} from './product';
-import { termText, type BrandRecord, type LookupRecord, type ProductRecord, type RecordId } from './records';
+import { calculator, normaliseRecord } from './product';
+import type { BrandRecord, LookupRecord, ProductRecord, RecordId } from './records';
 
 export const PRODUCT_PATH = '/index.php/product/';
 /** The caret loop of the amount field. */
@@ -25,6 +28,7 @@ export const OVERLAY_DELAY = 200;
 /** A pull-started refresh blocks further pull starts this long, then closes the pull indicator. */
 export const PULL_GUARD = 2500;
 export const REFUSAL_TOAST_MS = 2000;
+export const CHECK_TOAST_MS = 1000;
 /** The amount field takes at most this many characters. */
 export const LIMIT_LENGTH = 6;
 
@@ -271,9 +275,36 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
       global.loading.hide();
     });
 
-  /** "申请贷款": hands the screen to the application dispatch. */
-  function submitApplication(opener: H5jumper, user: UserAuthen | undefined, dialog: ConfirmController) {
-    dispatch(state, opener, user, dialog);
+  /**
+   * Why the product does not take what the screen would send: an amount outside its range (after the amount
+   * factor) or a term it does not offer; undefined when it does.
+   */
+  function refusal(): { message: string; amount: boolean } | undefined {
+    const { product } = state;
+    const amount = amountRefusal(amountOf(request.limit, product.product_type), product);
+    if (amount !== undefined) return { message: amount, amount: true };
+    const term = timeLimitRefusal(timeLimitText(request.time, product.unit), product);
+    return term === undefined ? undefined : { message: term, amount: false };
+  }
+
+  /**
+   * "申请贷款": hands the screen to the application dispatch, once the product takes its amount and term.
+   * An amount it does not take is named with its range, and the keypad opens on the amount field.
+   */
+  function submitApplication(
+    opener: H5jumper,
+    user: UserAuthen | undefined,
+    dialog: ConfirmController,
+    component: ProductKeyboard | undefined = keyboard,
+  ) {
+    const refused = refusal();
+    if (!refused) {
+      dispatch(state, opener, user, dialog);
+      return;
+    }
+    global.Tips.show(CHECK_TOAST_MS, refused.message);
+    // after the tap has run its course: the footer's tap stops the caret once the button has acted
+    if (refused.amount && component) setTimeout(() => !disposed && showKeyBoard(component), 0);
   }
 
   /** The screen goes out of sight: the keypad closes as on a tap elsewhere, and the caret stops. */

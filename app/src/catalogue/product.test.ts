@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  amountOf,
-  applyAmountLimits,
   calculator,
   headlineFigure,
   headlineLabel,
-  loanRangeText,
   normaliseRecord,
   periodsOf,
   rateText,
-  termRangeText,
-  termsOf,
   topBlockRaised,
 } from './product';
 
@@ -139,59 +134,6 @@ describe('calculator', () => {
   ])('periods of $time: $n', ({ time, n }) => expect(periodsOf(time)).toBe(n));
 });
 
-describe('applyAmountLimits', () => {
-  const quick = { product_type: '急速小贷', limit_min: '500', limit_max: '5000' };
-  const large = { product_type: '大额贷款', limit_min: '10000', limit_max: '200000' };
-  it.each([
-    { case: 'quick: above the top', limit: '9000', product: quick, out: '5000' },
-    { case: 'quick: below the bottom', limit: '100', product: quick, out: '500' },
-    { case: 'quick: empty', limit: '', product: quick, out: '500' },
-    { case: 'quick: inside kept as typed', limit: '1200.5', product: quick, out: '1200.5' },
-    { case: 'quick: whole parts compared', limit: '5000.9', product: quick, out: '5000.9' },
-    { case: 'quick: numeric bounds', limit: 7000, product: { ...quick, limit_max: 6000 }, out: 6000 },
-    { case: 'large: above the top, in 万', limit: '30', product: large, out: 20 },
-    { case: 'large: empty', limit: '', product: large, out: 1 },
-    {
-      case: 'large: 5.5 against 5 kept',
-      limit: '5.5',
-      product: { ...large, limit_max: '50000' },
-      out: '5.5',
-    },
-    {
-      case: 'large: a bound below 1万 is a fraction',
-      limit: '',
-      product: { ...large, limit_min: '5000' },
-      out: 0.5,
-    },
-    {
-      case: 'large: whole part 0 is not below 0.5',
-      limit: '0.3',
-      product: { ...large, limit_min: '5000' },
-      out: '0.3',
-    },
-    {
-      case: 'other type: no limits',
-      limit: '999999',
-      product: { ...quick, product_type: '信用贷' },
-      out: '999999',
-    },
-    { case: 'other type: empty stays empty', limit: '', product: { product_type: '信用贷' }, out: '' },
-    { case: 'quick without range', limit: '', product: { product_type: '急速小贷' }, out: '' },
-  ])('$case', ({ limit, product, out }) => {
-    expect(applyAmountLimits(limit, product)).toBe(out);
-  });
-
-  it.each([
-    { limit: '20', type: '大额贷款', amount: 200000 },
-    { limit: '1.1', type: '大额贷款', amount: 11000 },
-    { limit: 0.5, type: '大额贷款', amount: 5000 },
-    { limit: '12.', type: '急速小贷', amount: 12 },
-    { limit: '', type: '信用贷', amount: 0 },
-  ])('amount of $limit for $type: $amount', ({ limit, type, amount }) => {
-    expect(amountOf(limit, type)).toBe(amount);
-  });
-});
-
 describe('normalisation', () => {
   it('trims every field, makes each run of line breaks one <br />, writes numbers as text', () => {
     expect(
@@ -212,13 +154,6 @@ describe('normalisation', () => {
   it.each([undefined, null, 'text', [1]])('%s gives an empty record', (value) => {
     expect(normaliseRecord(value)).toEqual({});
   });
-
-  it.each([
-    { text: '3,6,12', terms: ['3', '6', '12'] },
-    { text: '14', terms: ['14'] },
-    { text: '', terms: [] },
-    { text: undefined, terms: [] },
-  ])('terms of $text', ({ text, terms }) => expect(termsOf(text)).toEqual(terms));
 });
 
 describe('texts of the screen', () => {
@@ -231,19 +166,6 @@ describe('texts of the screen', () => {
     expect(headlineLabel(unit)).toBe(label);
     expect(headlineFigure({ unit, amount: 1000, interest: 7, monthly: 88 })).toBe(figure);
   });
-
-  it.each([
-    { product: { product_type: '急速小贷', limit_min: '500', limit_max: '5000' }, text: '500-5000元' },
-    { product: { product_type: '信用贷', limit_min: '5000', limit_max: '15000' }, text: '5000-15000元' },
-    { product: { product_type: '大额贷款', limit_min: '10000', limit_max: '200000' }, text: '1-20万' },
-    { product: { product_type: '大额贷款', limit_min: '5000', limit_max: '15000' }, text: '0.5-1.5万' },
-  ])('loan range $text', ({ product, text }) => expect(loanRangeText(product)).toBe(text));
-
-  it.each([
-    { product: { time_min: '7', time_max: '30', unit: '日' }, text: '7-30天' },
-    { product: { time_min: '3', time_max: '12', unit: '月' }, text: '3-12个月' },
-    { product: { time_min: '2', time_max: '8', unit: '周' }, text: '2-8周' },
-  ])('term range $text', ({ product, text }) => expect(termRangeText(product)).toBe(text));
 
   it.each([
     { rate: '0.785', text: '0.78%' },

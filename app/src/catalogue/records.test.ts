@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountRangeText, termText } from './records';
+import { amountRangeText } from './records';
 
 describe('amountRangeText', () => {
   it.each([
@@ -14,17 +14,5 @@ describe('amountRangeText', () => {
     { min: '', max: undefined, text: '-' },
   ])('$min and $max give "$text"', ({ min, max, text }) => {
     expect(amountRangeText(min, max)).toBe(text);
-  });
-});
-
-describe('termText', () => {
-  it.each([
-    { term: 12, unit: '月', text: '12个月' },
-    { term: '7', unit: '日', text: '7天' },
-    { term: 3, unit: '周', text: '3周' },
-    { term: 2, unit: '期', text: '2期' },
-    { term: 6, unit: undefined, text: '6' },
-  ])('$term with unit $unit gives "$text"', ({ term, unit, text }) => {
-    expect(termText(term, unit)).toBe(text);
   });
 });

@@ -93,10 +93,3 @@ function boundText(bound: unknown): string {
 export function amountRangeText(limit_min: unknown, limit_max: unknown): string {
   return `${boundText(limit_min)}-${boundText(limit_max)}`;
 }
-
-/** A term length with its word: "个月" for "月", "天" for "日", else the unit itself. */
-export function termText(term: unknown, unit: unknown): string {
-  const word =
-    unit === '月' ? '个月' : unit === '日' ? '天' : unit === undefined || unit === null ? '' : String(unit);
-  return `${term === undefined || term === null ? '' : String(term)}${word}`;
-}

@@ -1,17 +1,8 @@
+import { PRODUCT_TAGS } from '@quimbel/rules';
 import type { ProductRecord } from './records';
-import { isValid } from '../shell/services';
 
-/** The eight type tags, in the order of the filter panel. */
-export const PRODUCT_TAGS = [
-  '急速小贷',
-  '大额贷款',
-  '学生贷',
-  '信用卡代还',
-  '新口子',
-  '信用卡贷',
-  '需淘宝账户',
-  '需稳定工作',
-] as const;
+export { PRODUCT_TAGS };
+import { isValid } from '../shell/services';
 
 /** The four amount labels. */
 export const AMOUNT_LABELS = ['3000以下', '3000-5000', '5000-10000', '10000以上'] as const;

@@ -1,15 +1,10 @@
+import { FEEDBACK_LENGTH_CASES } from '@quimbel/rules/cases';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOW_SECONDS, SERIAL_ID, signedInProfile } from '../auth/testing';
 import type { Profile } from '../auth/profile';
 import { NETWORK_FAILURE } from '../shell/GlobalController';
 import { testGlobal } from '../shell/testing';
-import {
-  createFeedbackController,
-  FEEDBACK_PATH,
-  FEEDBACK_TIMEOUT,
-  limitText,
-  textLength,
-} from './FeedbackController';
+import { createFeedbackController, FEEDBACK_PATH, FEEDBACK_TIMEOUT } from './FeedbackController';
 
 const TOKEN = 'token-of-the-screen';
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -39,23 +34,6 @@ beforeEach(() => {
   vi.setSystemTime(NOW_SECONDS * 1000);
 });
 afterEach(() => vi.useRealTimers());
-
-describe('character counts', () => {
-  it.each([
-    { text: '', length: 0 },
-    { text: '很好用', length: 3 },
-    { text: '👍好', length: 2 },
-    { text: 'a\nb', length: 3 },
-  ])('"$text" has $length', ({ text, length }) => {
-    expect(textLength(text)).toBe(length);
-  });
-
-  it('cuts a text to the most characters without splitting a character', () => {
-    expect(limitText('👍'.repeat(3), 2)).toBe('👍👍');
-    expect(limitText('好'.repeat(300), 256)).toBe('好'.repeat(256));
-    expect(limitText('短', 256)).toBe('短');
-  });
-});
 
 describe('the feedback screen', () => {
   it('starts unsent with an empty text, the counter at 0/256, and asks for a fresh token', () => {
@@ -88,6 +66,14 @@ describe('applyFeedback', () => {
     expect(toast()).toBe(shown);
     vi.advanceTimersByTime(1);
     expect(toast()).toBe('');
+  });
+
+  it.each(FEEDBACK_LENGTH_CASES)('$case: sent unless too long', ({ content, tooLong }) => {
+    const { ctl, sent, toast } = setup();
+    ctl.feedback.feedbacks = content;
+    ctl.applyFeedback(signedIn);
+    expect(sent()).toHaveLength(tooLong ? 0 : 1);
+    expect(toast()).toBe(tooLong ? '字数超长' : '');
   });
 
   it('sends a text of exactly 256 characters as written, with token, serial id and client', () => {

@@ -1,3 +1,4 @@
+import { limitText, MAX_FEEDBACK_LENGTH, textLength } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
 import type { GlobalController } from '../shell/GlobalController';
@@ -6,24 +7,13 @@ import { isValid } from '../shell/services';
 export const FEEDBACK_PATH = '/index.php/authen/feedback';
 export const FEEDBACK_TIMEOUT = 10000;
 /** The most characters a feedback text may have. */
-export const FEEDBACK_TOTAL = 256;
+export const FEEDBACK_TOTAL = MAX_FEEDBACK_LENGTH;
 export const FEEDBACK_EMPTY = '请输入您的宝贵意见';
 export const FEEDBACK_TOO_LONG = '字数超长';
 export const FEEDBACK_THANKS = '感谢您的宝贵意见！';
 export const CHECK_TOAST_MS = 1000;
 export const THANKS_TOAST_MS = 1000;
 export const REFUSAL_TOAST_MS = 2000;
-
-/** The length of a text in characters, as the data service counts them: a character outside the BMP is one. */
-export function textLength(text: string): number {
-  return Array.from(text).length;
-}
-
-/** The first `total` characters of a text. */
-export function limitText(text: string, total: number): string {
-  if (text.length <= total) return text;
-  return Array.from(text).slice(0, total).join('');
-}
 
 type FeedbackGlobal = Pick<GlobalController, 'Tips' | 'request' | 'getToken' | 'doBack'>;
 type FeedbackUser = Pick<UserAuthen, 'base' | 'isLogin'>;

@@ -18,7 +18,7 @@ let victim: UserRecord;
 let attacker: UserRecord;
 const tokens: Record<'victim' | 'attacker', string> = { victim: '', attacker: '' };
 // not a hexadecimal text, so no token or serial id holds it by chance
-const VICTIM_AMOUNT = '43217.25';
+const VICTIM_AMOUNT = '43217';
 
 beforeAll(async () => {
   service = await buildWithRepository({ now: () => clock, sms: new MemorySmsSender(() => clock) });

@@ -19,12 +19,13 @@ const USERS = 20;
 const PRODUCTS = [101, 103, 104, 105];
 const ROUNDS = 3;
 const SEED = 20260105;
-const QUICK_ENTRY = {
-  amount: '3000',
-  time_limit: '14日',
-  full_name: '李四',
-  crowd: '工薪族',
-  city: '杭州市',
+const QUICK_ENTRY = { full_name: '李四', crowd: '工薪族', city: '杭州市' };
+// an amount and term each product offers: the large loan is counted in months, from 1万
+const OFFERED: Record<number, { amount: string; time_limit: string }> = {
+  101: { amount: '3000', time_limit: '14日' },
+  103: { amount: '3000', time_limit: '14日' },
+  104: { amount: '50000', time_limit: '12个月' },
+  105: { amount: '3000', time_limit: '14日' },
 };
 
 interface Submission {
@@ -63,6 +64,7 @@ async function submit(service: ServiceProcess, client: Client, submission: Submi
     serial_id: client.serialId,
     product_id: String(submission.productId),
     ...QUICK_ENTRY,
+    ...OFFERED[submission.productId],
   });
   if (answer.success) {
     const page = (answer.data as { RedirectUrl: string }).RedirectUrl;

@@ -1,4 +1,12 @@
 import type { FastifyRequest } from 'fastify';
+import { timeLimitsOf } from '@quimbel/rules';
+import {
+  AMOUNT_CASES,
+  CASE_PRODUCTS,
+  SENT_AMOUNT_CASES,
+  TERM_CASES,
+  TERM_REFUSAL,
+} from '@quimbel/rules/cases';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REPEAT_WINDOW_MS } from '../db/application-record.js';
 import { TOKEN_LIFETIME_MS, type LookupRecord, type UserRecord } from '../db/repository.js';
@@ -157,12 +165,22 @@ describe('/index.php/application/add', () => {
   });
 
   it.each([
-    { case: 'a system-browser page', product: H5_OUT, page: `http://${HOST}/lender/105?` },
-    { case: 'a large loan', product: LARGE_LOAN, page: `http://${HOST}/lender/104?` },
-    { case: 'an in-app product', product: IN_APP, page: undefined },
-    { case: 'a form product', product: FORM, page: undefined },
-  ])('answers a lender page only for web-page products: $case', async ({ product, page }) => {
-    const answer = await call('add', quick(await applicant(), { product_id: String(product) }));
+    { case: 'a system-browser page', product: H5_OUT, page: `http://${HOST}/lender/105?`, offered: {} },
+    {
+      case: 'a large loan',
+      product: LARGE_LOAN,
+      page: `http://${HOST}/lender/104?`,
+      offered: { amount: '50000', time_limit: '12个月' },
+    },
+    { case: 'an in-app product', product: IN_APP, page: undefined, offered: { time_limit: '6个月' } },
+    {
+      case: 'a form product',
+      product: FORM,
+      page: undefined,
+      offered: { amount: '8000', time_limit: '6个月' },
+    },
+  ])('answers a lender page only for web-page products: $case', async ({ product, page, offered }) => {
+    const answer = await call('add', quick(await applicant(), { product_id: String(product), ...offered }));
     expect(answer.success).toBe(true);
     const redirect = (answer.data as { RedirectUrl?: string }).RedirectUrl;
     if (page === undefined) expect(answer.data).toEqual({});
@@ -236,7 +254,7 @@ describe('/index.php/application/add', () => {
     { case: 'an unknown group', fields: { crowd: '自由职业' }, message: '职业身份填写有误' },
     {
       case: 'a student applying for a large loan',
-      fields: { crowd: '学生', product_id: String(LARGE_LOAN) },
+      fields: { crowd: '学生', product_id: String(LARGE_LOAN), amount: '50000', time_limit: '12个月' },
       message: '职业身份填写有误',
     },
     {
@@ -244,14 +262,59 @@ describe('/index.php/application/add', () => {
       fields: { id_number: '110101199003074515' },
       message: '身份证号填写有误',
     },
-    { case: 'an overlong term', fields: { time_limit: `${'1'.repeat(64)}日` }, message: '贷款期限填写有误' },
-    { case: 'a negative amount', fields: { amount: '-3000' }, message: '贷款金额填写有误' },
+    { case: 'an overlong term', fields: { time_limit: `${'1'.repeat(64)}日` }, message: TERM_REFUSAL },
+    { case: 'a negative amount', fields: { amount: '-3000' }, message: '请输入5000-15000元之间的贷款金额' },
     { case: 'an unknown choice', fields: { asset_car: '有车' }, message: '名下车产填写有误' },
     { case: 'an income in words', fields: { income: '八千' }, message: '每月收入填写有误' },
   ])('refuses $case, naming the field', async ({ fields, message }) => {
     const who = await applicant();
     expect(await call('add', fullForm(who, fields))).toEqual({ success: false, message });
     expect(await stored(who.user)).toEqual([]);
+  });
+
+  describe('only an amount and a term the product offers', () => {
+    it.each([...AMOUNT_CASES, ...SENT_AMOUNT_CASES])('$case: $amount for $product', async (row) => {
+      const offered = CASE_PRODUCTS[row.product];
+      const who = await applicant();
+      const fields = {
+        product_id: String(offered.id),
+        amount: row.amount,
+        time_limit: timeLimitsOf(offered)[0],
+      };
+      const answer = await call('add', quick(who, fields));
+      if (row.message === undefined) {
+        expect(answer.success).toBe(true);
+        expect((await stored(who.user))[0]?.fields.amount).toBe(row.amount);
+      } else {
+        expect(answer).toEqual({ success: false, message: row.message });
+        expect(await stored(who.user)).toEqual([]);
+      }
+    });
+
+    it.each(TERM_CASES)('$case: $time_limit for $product', async ({ product, time_limit, offered }) => {
+      const record = CASE_PRODUCTS[product];
+      const who = await applicant();
+      const fields = { product_id: String(record.id), amount: String(record.limit_min), time_limit };
+      const answer = await call('add', quick(who, fields));
+      expect(answer).toEqual(
+        offered ? expect.objectContaining({ success: true }) : { success: false, message: TERM_REFUSAL },
+      );
+    });
+
+    it('product 106 takes no 0 or 100 yuan in the full form, and 5000 for 3 个月 goes through', async () => {
+      const who = await applicant();
+      for (const amount of ['0', '100']) {
+        expect(await call('add', fullForm(who, { amount, time_limit: '3个月' }))).toEqual({
+          success: false,
+          message: '请输入5000-15000元之间的贷款金额',
+        });
+      }
+      expect(await stored(who.user)).toEqual([]);
+      expect(await call('add', fullForm(who, { amount: '5000', time_limit: '3个月' }))).toMatchObject({
+        success: true,
+      });
+      expect((await stored(who.user))[0]?.fields).toMatchObject({ amount: '5000', time_limit: '3个月' });
+    });
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { FEEDBACK_LENGTH_CASES } from '@quimbel/rules/cases';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../db/repository.js';
 import { readAnswer } from '../testing/support.js';
@@ -123,23 +124,22 @@ describe('the text', () => {
   });
 
   it.each([
-    { case: '256 characters', content: '好'.repeat(256) },
-    { case: '256 characters outside the BMP, each one character', content: '👍'.repeat(256) },
+    ...FEEDBACK_LENGTH_CASES.filter(({ tooLong }) => !tooLong),
     { case: '256 characters between blanks, stored trimmed', content: `  ${'好'.repeat(256)}\n` },
   ])('$case: accepted', async ({ content }) => {
     expect(await send({ content })).toMatchObject({ success: true });
     expect(await latest()).toMatchObject({ content: content.trim() });
   });
 
-  it.each([
-    { case: '257 characters', content: '好'.repeat(257) },
-    { case: '257 characters outside the BMP', content: '👍'.repeat(257) },
-  ])('$case: "反馈内容不能超过256个字", nothing stored', async ({ content }) => {
-    const before = await latest();
-    expect(await send({ content })).toEqual({ success: false, message: FEEDBACK_TOO_LONG_MESSAGE });
-    expect(FEEDBACK_TOO_LONG_MESSAGE).toBe('反馈内容不能超过256个字');
-    expect(await latest()).toEqual(before);
-  });
+  it.each(FEEDBACK_LENGTH_CASES.filter(({ tooLong }) => tooLong))(
+    '$case: "反馈内容不能超过256个字", nothing stored',
+    async ({ content }) => {
+      const before = await latest();
+      expect(await send({ content })).toEqual({ success: false, message: FEEDBACK_TOO_LONG_MESSAGE });
+      expect(FEEDBACK_TOO_LONG_MESSAGE).toBe('反馈内容不能超过256个字');
+      expect(await latest()).toEqual(before);
+    },
+  );
 
   it('drops control characters other than tabs and line breaks', async () => {
     const kept = unique('第一行\n\t第二行');

@@ -1,11 +1,10 @@
+import { isFeedbackTooLong, MAX_FEEDBACK_LENGTH } from '@quimbel/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Repository, UserRecord } from '../db/repository.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
 import { textParam } from '../params.js';
 import { SESSION_EXPIRED_MESSAGE, TOKEN_PARAM, isSerialId, isSessionLive } from './authen.js';
 
-/** The most characters a feedback may have; a character outside the BMP counts as one, as the app counts. */
-export const MAX_FEEDBACK_LENGTH = 256;
 export const FEEDBACK_BLANK_MESSAGE = '请输入您的宝贵意见';
 export const FEEDBACK_TOO_LONG_MESSAGE = `反馈内容不能超过${MAX_FEEDBACK_LENGTH}个字`;
 export const FEEDBACK_THANKS_MESSAGE = '感谢您的反馈';
@@ -49,7 +48,7 @@ export function registerFeedbackRoutes(app: FastifyInstance, options: FeedbackOp
   async function feedback(request: FastifyRequest): Promise<Answer> {
     const content = (textParam(request, 'content') ?? '').replace(CONTROL_CHARACTERS, '').trim();
     if (content === '') return refuse(FEEDBACK_BLANK_MESSAGE);
-    if (Array.from(content).length > MAX_FEEDBACK_LENGTH) return refuse(FEEDBACK_TOO_LONG_MESSAGE);
+    if (isFeedbackTooLong(content)) return refuse(FEEDBACK_TOO_LONG_MESSAGE);
     const nowMs = now();
     const from = await sender(repo, request, nowMs);
     if (!from) return refuse(SESSION_EXPIRED_MESSAGE);

@@ -13,22 +13,23 @@ export function isRealDate(year: number, month: number, day: number): boolean {
   if (!Number.isInteger(year) || !Number.isInteger(month) || !Number.isInteger(day)) return false;
   if (month < 1 || month > 12 || day < 1) return false;
   const lengths = [31, isLeapYear(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-  return day <= lengths[month - 1];
+  return day <= lengths[month - 1]!;
 }
 
 /** ISO 7064 MOD 11-2 check character for the first 17 digits of an 18-character number. */
 export function identityCheckCharacter(first17: string): string {
   let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * WEIGHTS[i];
-  return CHECK_CHARACTERS[sum % 11];
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * WEIGHTS[i]!;
+  return CHECK_CHARACTERS[sum % 11]!;
 }
 
 /**
  * Whether a text is a well-formed resident identity number: 15 digits with a real 19YY birth date, or
  * 17 digits and a check character with a real birth date and the right check character. Region codes,
- * sequence numbers and the range of the birth date are deliberately not checked.
+ * sequence numbers and the range of the birth date are deliberately not checked. The form and the service
+ * both call it, so the service takes exactly what the form lets through.
  */
-export function IdentityCodeValid(code: string): boolean {
+export function IdentityCodeValid(code: unknown): boolean {
   if (typeof code !== 'string') return false;
   const text = code.toUpperCase();
   if (FIFTEEN.test(text)) {

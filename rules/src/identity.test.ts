@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IdentityCodeValid, identityCheckCharacter, isRealDate } from './identity';
+import { IdentityCodeValid, identityCheckCharacter, isRealDate } from './identity.js';
 
 /** Check character computed from the definition (weight 2^(18-i) mod 11), independently of the module's table. */
 function checkOf(first17: string): string {
@@ -25,6 +25,7 @@ describe('IdentityCodeValid', () => {
     [eighteen('00010101'), 'year 0001'],
     [eighteen('19991231'), '31 December'],
     [withCheck('99999919800715123'), 'region code of nines'],
+    ['110101199003074514', 'the test users’ number'],
   ])('accepts %s (%s)', (code, _why) => {
     expect(IdentityCodeValid(code)).toBe(true);
   });
@@ -80,7 +81,7 @@ describe('IdentityCodeValid', () => {
   it.each([null, undefined, 123456789012345, ['000000960229000'], { length: 15 }])(
     'refuses the non-text %j',
     (value) => {
-      expect(IdentityCodeValid(value as unknown as string)).toBe(false);
+      expect(IdentityCodeValid(value)).toBe(false);
     },
   );
 });

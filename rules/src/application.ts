@@ -1,0 +1,293 @@
+/**
+ * The rules of a loan application that the form and the service share: the choice lists and their labels,
+ * the keypad fields, the name rule, the checks of each field and which fields each step requires by group.
+ */
+import { IdentityCodeValid } from './identity.js';
+import { LARGE_LOAN } from './product.js';
+
+/** A form field's value: a text, or no value at all (a prefill from a record that lacks it). */
+export type FieldValue = string | undefined;
+
+/** The form data; its field names are also the names sent to the data service. */
+export type ApplicationForm = Record<string, FieldValue>;
+
+/** "Nothing chosen yet": rejected by the choice check, sent as the empty text. */
+export const UNCHOSEN = '请选择';
+
+export const GROUP_STUDENT = '学生';
+export const GROUP_SALARIED = '工薪族';
+export const GROUP_OWNER = '企业主';
+export const GROUP_SELF_EMPLOYED = '个体户';
+export const GROUP_UNFIXED = '无固定职业';
+
+/** The occupational groups, in the app's order. */
+export const CROWDS: readonly string[] = [
+  GROUP_SALARIED,
+  GROUP_STUDENT,
+  GROUP_OWNER,
+  GROUP_SELF_EMPLOYED,
+  GROUP_UNFIXED,
+];
+/** The occupational groups offered by the form's group row. */
+export const GROUPS: readonly string[] = [UNCHOSEN, ...CROWDS];
+/** The groups for a "大额贷款" product: students do not apply for those. */
+export const LARGE_LOAN_GROUPS: readonly string[] = GROUPS.filter((group) => group !== GROUP_STUDENT);
+
+/** The group list in force for a product type. */
+export function groupsFor(productType: unknown): readonly string[] {
+  return productType === LARGE_LOAN ? LARGE_LOAN_GROUPS : GROUPS;
+}
+
+export const NO_HOUSE = '无房';
+export const NO_CAR = '无车';
+const NO_MORTGAGE = '否';
+
+export interface ChoiceField {
+  label: string;
+  /** The options in the order shown; empty for the city, which has its own picker. */
+  options: readonly string[];
+  initial: string;
+}
+
+const choice = (label: string, options: readonly string[], initial = options[0]!): ChoiceField => ({
+  label,
+  options,
+  initial,
+});
+const DURATIONS = ['不足3个月', '3个月', '半年', '1年', '2年', '3年', '4年', '5年及以上'];
+
+/** Every choice field of the form. */
+export const CHOICES = {
+  is_marriage: choice('婚姻状况', ['未婚', '已婚']),
+  crowd: choice('职业身份', GROUPS),
+  credit_status: choice('信用状况', [
+    UNCHOSEN,
+    '无信用卡和贷款',
+    '信用良好',
+    '1年内逾期少于3次且少于90天',
+    '1年内逾期超过3次或超过90天',
+  ]),
+  city: choice('所在城市', [], UNCHOSEN),
+  use: choice('贷款用途', [
+    UNCHOSEN,
+    '短期资金',
+    '购房贷款',
+    '汽车消费',
+    '住房装修',
+    '个人旅游',
+    '教育培训',
+    '网购贷款',
+    '其他用途',
+  ]),
+  years: choice('经营年限', [UNCHOSEN, ...DURATIONS]),
+  city_register: choice('经营注册地', ['本地', '外地']),
+  is_license: choice('是否办理过营业执照', [
+    UNCHOSEN,
+    '没办理',
+    '已办理，注册不满6个月',
+    '已办理，注册6~11月',
+    '已办理，注册满1年',
+    '已办理，注册满2年',
+    '已办理，注册满3年',
+    '已办理，注册满4年',
+    '已办理，注册满5年及以上',
+  ]),
+  wages: choice('收入形式', [UNCHOSEN, '银行代发', '转账工资', '现金发放']),
+  time_working: choice('当前公司工作时间', [
+    UNCHOSEN,
+    '不足3个月',
+    '3~5个月',
+    '6~11个月',
+    '1~3年',
+    '4~7年',
+    '7年以上',
+  ]),
+  // the labels are crossed over on purpose: the service receives the two answers under these names
+  social_security: choice('是否有本地公积金', ['有', '无']),
+  provident_fund: choice('是否有本地社保', ['有', '无']),
+  asset_house: choice('名下房产', [UNCHOSEN, '有房，未抵押', '有房，已抵押', NO_HOUSE]),
+  house_type: choice('名下房产类型', [
+    UNCHOSEN,
+    '商品住宅',
+    '商铺',
+    '办公楼',
+    '厂房',
+    '经适/限价房',
+    '房改/危改房',
+    '其他',
+  ]),
+  is_house_mortgage: choice('是否接受房产抵押', ['是', NO_MORTGAGE]),
+  asset_car: choice('名下车产', [UNCHOSEN, '有车产，未抵押', '有车产，已抵押', '无车，准备购买', NO_CAR]),
+  is_car_mortgage: choice('是否接受车辆抵押', ['是', NO_MORTGAGE]),
+} satisfies Record<string, ChoiceField>;
+
+export type ChoiceName = keyof typeof CHOICES;
+
+/** The options of a choice field that name a choice: its list without "请选择". */
+export function chosenOptions(field: ChoiceName): readonly string[] {
+  return CHOICES[field].options.filter((option) => option !== UNCHOSEN);
+}
+
+/** The keypad fields, with their units and messages (empty, then refused). */
+export const NUMERIC = {
+  amount_total: { label: '每月总经营流水', unit: '万', messages: ['请输入总经营流水', '总经营流水输入有误'] },
+  amount_public: {
+    label: '每月经营收入',
+    unit: '万',
+    messages: ['请输入对公账户经营收入', '对公账户经营收入输入有误'],
+  },
+  income: { label: '每月收入', unit: '元', messages: ['请输入每月收入', '每月收入输入有误'] },
+  house_value: { label: '房产估值', unit: '万', messages: ['请输入房产估值', '房产估值输入有误'] },
+  car_value: { label: '车辆估值', unit: '万', messages: ['请输入车辆估值', '车辆估值输入有误'] },
+} as const;
+
+export type NumericName = keyof typeof NUMERIC;
+/** The fields with a check of their own. */
+export type CheckedField = 'full_name' | 'id_number' | NumericName;
+
+export function isNumericField(field: string): field is NumericName {
+  return Object.hasOwn(NUMERIC, field);
+}
+
+/** The label of the monthly business income row, which depends on the group. */
+export function amountPublicLabel(crowd: unknown): string {
+  return crowd === GROUP_OWNER ? '每月对公账户经营收入' : NUMERIC.amount_public.label;
+}
+
+/** The most characters of the name and identity number fields. */
+export const TEXT_FIELD_LENGTH = 32;
+/** The longest legal name, in characters. */
+export const MAX_NAME_LENGTH = 32;
+const LEGAL_NAME = new RegExp(`^[\\u4E00-\\u9FA5]{2,${MAX_NAME_LENGTH}}$`);
+
+/** Whether a name is 2 to 32 characters, all in U+4E00 to U+9FA5 (no blanks, letters or digits); not trimmed. */
+export function isLegalName(name: unknown): boolean {
+  return typeof name === 'string' && LEGAL_NAME.test(name);
+}
+
+/** A field's value for testing and editing: no value counts as the empty text. */
+export function textOf(value: FieldValue): string {
+  return value ?? '';
+}
+
+/** A failed field check: its message, and whether the field was empty (else its value was refused). */
+export interface CheckFailure {
+  message: string;
+  empty: boolean;
+}
+
+/** What a field check does: the values it sets (trimmed text, a mortgage answer) and its failure, if any. */
+export interface CheckOutcome {
+  patch: ApplicationForm;
+  failure?: CheckFailure;
+}
+
+// a value that does not begin with a number reads as NaN, which is not "0 or less"
+const notPositive = (text: string) => Number.parseFloat(text) <= 0;
+
+function textCheck(
+  field: string,
+  form: ApplicationForm,
+  [emptyMessage, wrongMessage]: readonly [string, string],
+  accepts: (text: string) => boolean,
+): CheckOutcome {
+  const text = textOf(form[field]).trim();
+  const patch = { [field]: text };
+  if (text === '') return { patch, failure: { message: emptyMessage, empty: true } };
+  if (!accepts(text)) return { patch, failure: { message: wrongMessage, empty: false } };
+  return { patch };
+}
+
+/** The check of one field. */
+export function checkField(field: CheckedField, form: ApplicationForm): CheckOutcome {
+  switch (field) {
+    case 'full_name':
+      return textCheck(field, form, ['请输入姓名', '姓名输入有误'], isLegalName);
+    case 'id_number':
+      return textCheck(field, form, ['请输入身份证号', '身份证号输入有误'], IdentityCodeValid);
+    case 'house_value':
+      if (form.asset_house === NO_HOUSE) return { patch: { is_house_mortgage: NO_MORTGAGE } };
+      break;
+    case 'car_value':
+      if (form.asset_car === NO_CAR) return { patch: { is_car_mortgage: NO_MORTGAGE } };
+      break;
+  }
+  return textCheck(field, form, NUMERIC[field].messages, (text) => !notPositive(text));
+}
+
+/** The message of a choice left unchosen: "请选择 [信用状况]". */
+export function choiceMessage(label: string): string {
+  return `请选择 [${label}]`;
+}
+
+/**
+ * The choice check: the message for the first named field left unchosen, undefined when all are chosen.
+ * A field without any value (prefilled from a profile that lacks it, as a new user's does) is as unchosen
+ * as "请选择": a required field is checked whatever the prefill.
+ */
+export function checkSelection(fields: readonly string[], form: ApplicationForm): string | undefined {
+  for (const field of fields) {
+    const value = form[field];
+    if (value === undefined || value === UNCHOSEN || value === '') {
+      return choiceMessage((CHOICES as Record<string, ChoiceField>)[field]?.label ?? field);
+    }
+  }
+  return undefined;
+}
+
+const BUSINESS = [GROUP_OWNER, GROUP_SELF_EMPLOYED];
+
+/** Whether the group fills in the business rows of the work step. */
+export function isBusinessGroup(crowd: FieldValue): boolean {
+  return BUSINESS.includes(textOf(crowd));
+}
+
+/** One check of a forward move: a field check, or a choice check of several fields. */
+export type StepCheck = { field: CheckedField } | { choices: readonly string[] };
+
+/** The checks of a forward move from `step`, in order: the fields each step requires of the group. */
+export function forwardChecks(step: number, crowd: FieldValue): StepCheck[] {
+  if (step === 0) {
+    return [
+      { field: 'full_name' },
+      { field: 'id_number' },
+      { choices: ['crowd', 'credit_status', 'city', 'use'] },
+    ];
+  }
+  if (step === 1) {
+    if (isBusinessGroup(crowd)) {
+      return [{ field: 'amount_total' }, { field: 'amount_public' }, { choices: ['years', 'is_license'] }];
+    }
+    if (crowd === GROUP_UNFIXED) return [{ choices: ['wages'] }, { field: 'income' }];
+    if (crowd === GROUP_SALARIED) return [{ choices: ['wages', 'time_working'] }, { field: 'income' }];
+    return [];
+  }
+  return [
+    { choices: ['asset_house'] },
+    { field: 'house_value' },
+    { choices: ['asset_car'] },
+    { field: 'car_value' },
+  ];
+}
+
+/** Where a forward move goes once its checks pass; from the last step the form is submitted. */
+export function forwardStep(step: number, crowd: FieldValue): number | 'submit' {
+  if (step >= 2) return 'submit';
+  if (step === 0 && crowd === GROUP_STUDENT) return 2;
+  return step + 1;
+}
+
+/** Where a back move goes: students never see the work step. */
+export function backStep(step: number, crowd: FieldValue): number {
+  if (crowd === GROUP_STUDENT) return 0;
+  return Math.max(0, step - 1);
+}
+
+/** The fields of the other groups, cleared before a submission. */
+export function otherGroupsCleared(crowd: FieldValue): ApplicationForm {
+  if (isBusinessGroup(crowd)) return { time_working: UNCHOSEN, wages: UNCHOSEN, income: '' };
+  if (crowd === GROUP_SALARIED || crowd === GROUP_UNFIXED) {
+    return { amount_total: '', amount_public: '', years: UNCHOSEN, is_license: UNCHOSEN };
+  }
+  return {};
+}

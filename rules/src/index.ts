@@ -1,0 +1,5 @@
+export * from './application.js';
+export * from './feedback.js';
+export * from './identity.js';
+export * from './mobile.js';
+export * from './product.js';
