@@ -196,7 +196,7 @@ describe('sessions', () => {
       id: expect.any(Number),
       userId: user.id,
       loginTime: T / 1000,
-      expiresAt: T + 1000,
+      expiresAt: T + 10_000,
     });
     expect((await repo.findUserById(user.id))?.login_time).toBe((T + 2000) / 1000);
     expect(await repo.findSession(hash('a'), T)).toEqual(one);
