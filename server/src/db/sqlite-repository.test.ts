@@ -3,7 +3,7 @@ import { secretHash } from '../account/session.js';
 import { type Catalogue, type ProductKeyEntry, type Repository } from './repository.js';
 import { openSqliteRepository } from './sqlite-repository.js';
 import { bannerEntry, brandEntry, productEntry } from '../testing/catalogue.js';
-import { createTestUser, userEntry } from '../testing/users.js';
+import { userEntry } from '../testing/users.js';
 
 function productKey(key: string, appName = '趣贝借款'): ProductKeyEntry {
   return {
