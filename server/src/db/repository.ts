@@ -222,7 +222,8 @@ export interface Repository {
   updateUser(id: number, changes: UserChanges): Promise<UserRecord | undefined>;
   /**
    * Opens a session of the user at `now`, known by `serialHash` (the SHA-256 hash of its serial id), that
-   * ends by itself at `expiresAt`; also records the sign-in as the user's `login_time`.
+   * ends by itself at `expiresAt`; also records the sign-in as the user's `login_time`. A user keeps the
+   * newest `MAX_USER_SESSIONS` sessions; older ones end with their tokens.
    */
   openSession(userId: number, serialHash: Buffer, now: number, expiresAt: number): Promise<SessionRecord>;
   /** The session known by `serialHash` while it has not ended at `now`. */
@@ -237,7 +238,8 @@ export interface Repository {
   /**
    * Binds the token known by `tokenHash` to a live session, until `expiresAt`; a token bound to another
    * session stays as it is. `passwordUntil` (milliseconds, 0 for never) raises, never lowers, how long the
-   * token may set the password. Tells whether the token is now bound to that session.
+   * token may set the password. A session keeps `MAX_SESSION_TOKENS` tokens, those that expire last.
+   * Tells whether the token is now bound to that session.
    */
   bindToken(
     tokenHash: Buffer,
@@ -303,6 +305,11 @@ export interface Repository {
   /** The latest feedback, newest first, at most `limit`. */
   listFeedback(limit: number): Promise<FeedbackRecord[]>;
 }
+
+/** Sessions a user keeps at most; a sign-in beyond them ends the oldest. */
+export const MAX_USER_SESSIONS = 20;
+/** Bound tokens a session keeps at most; binding one more drops the one that expires first. */
+export const MAX_SESSION_TOKENS = 20;
 
 /** How long a token lasts after it was issued. */
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

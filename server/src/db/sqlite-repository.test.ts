@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { secretHash } from '../account/session.js';
-import { type Catalogue, type ProductKeyEntry, type Repository } from './repository.js';
+import {
+  MAX_SESSION_TOKENS,
+  MAX_USER_SESSIONS,
+  type Catalogue,
+  type ProductKeyEntry,
+  type Repository,
+} from './repository.js';
 import { openSqliteRepository } from './sqlite-repository.js';
 import { bannerEntry, brandEntry, productEntry } from '../testing/catalogue.js';
 import { userEntry } from '../testing/users.js';
@@ -254,6 +260,23 @@ describe('sessions', () => {
     expect(await repo.findSession(hash('theirs'), T)).toEqual(theirs);
     expect(await repo.findBoundToken(hash('o'), T)).toMatchObject({ sessionId: theirs.id });
     expect(await repo.setPassword(other.id + 100, 'x', kept.id)).toBeUndefined();
+  });
+});
+
+describe('what one user can store', () => {
+  const T = 1_750_000_000_000;
+  it('is bounded: the newest sessions of a user, the longest-lived tokens of a session', async () => {
+    const user = await repo.createUser(userEntry(), 0);
+    const sessions = [];
+    for (let i = 0; i <= MAX_USER_SESSIONS; i += 1)
+      sessions.push(await repo.openSession(user.id, secretHash(`s${i}`), T + i, T + 10_000_000));
+    expect(await repo.findSession(secretHash('s0'), T)).toBeUndefined();
+    expect(await repo.findSession(secretHash('s1'), T)).toBeDefined();
+    const last = sessions.at(-1)!;
+    for (let i = 0; i <= MAX_SESSION_TOKENS; i += 1)
+      expect(await repo.bindToken(secretHash(`t${i}`), last.id, T + 1000 + i, 0, T)).toBe(true);
+    expect(await repo.findBoundToken(secretHash('t0'), T)).toBeUndefined();
+    expect(await repo.findBoundToken(secretHash(`t${MAX_SESSION_TOKENS}`), T)).toBeDefined();
   });
 });
 

@@ -5,6 +5,8 @@ import { importCatalogue, PRODUCT_COLUMNS } from './catalogue.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { feedbackQueries } from './feedback.js';
 import {
+  MAX_SESSION_TOKENS,
+  MAX_USER_SESSIONS,
   type AppProduct,
   type BoundTokenRecord,
   type BannerEntry,
@@ -133,6 +135,14 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       `INSERT INTO session (serial_hash, user_id, login_time, expires_at) VALUES (?, ?, ?, ?)
        RETURNING id, user_id, login_time, expires_at`,
     ),
+    dropOldSessions: db.prepare<[number, number, number]>(
+      `DELETE FROM session WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM session WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+    ),
+    dropOldTokens: db.prepare<[number, number, number]>(
+      `DELETE FROM session_token WHERE session_id = ? AND token_hash NOT IN
+         (SELECT token_hash FROM session_token WHERE session_id = ? ORDER BY expires_at DESC LIMIT ?)`,
+    ),
     setLoginTime: db.prepare<[number, number]>('UPDATE user SET login_time = ? WHERE id = ?'),
     findSession: db.prepare<[Buffer, number], SessionRow>(
       'SELECT id, user_id, login_time, expires_at FROM session WHERE serial_hash = ? AND expires_at > ?',
@@ -238,7 +248,9 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       statements.purgeSessions.run(now);
       const loginTime = Math.floor(now / 1000);
       statements.setLoginTime.run(loginTime, userId);
-      return sessionRecord(statements.insertSession.get(serialHash, userId, loginTime, expiresAt)!);
+      const session = sessionRecord(statements.insertSession.get(serialHash, userId, loginTime, expiresAt)!);
+      statements.dropOldSessions.run(userId, userId, MAX_USER_SESSIONS);
+      return session;
     },
   );
 
@@ -262,6 +274,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       if (expiresAt <= now || statements.liveSession.get(sessionId, now) === undefined) return false;
       statements.purgeTokens.run(now);
       statements.bindToken.run(tokenHash, sessionId, passwordUntil, expiresAt);
+      statements.dropOldTokens.run(sessionId, sessionId, MAX_SESSION_TOKENS);
       return statements.tokenSession.get(tokenHash) === sessionId;
     },
   );
