@@ -48,7 +48,9 @@ const app = await build({
   publicUrl: settings.publicUrl,
   trustProxy: settings.trustProxy,
   logger: { level: 'info', stream: logStream },
-}).catch((error: unknown) => fail(`the database ${settings.databaseFile} cannot be used`, error));
+}).catch((error: unknown) =>
+  fail(`the database ${settings.databaseFile} or the catalogue ${settings.seedFile} cannot be used`, error),
+);
 
 process.on('uncaughtException', (error) => {
   app.log.fatal({ err: error }, 'uncaught exception');
