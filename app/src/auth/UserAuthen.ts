@@ -21,6 +21,8 @@ export type { SessionOperations, UserAuthenFields, UserSession } from './session
 
 export const CHECK_PATH = '/index.php/authen/check';
 export const CHECK_TIMEOUT = 10000;
+/** Tells the service that the session ends; the app signs out whatever the answer. */
+export const LOGOUT_PATH = '/index.php/authen/logout';
 export const LOGIN_TYPE_PASSWORD = '普通登录';
 export const LOGIN_TYPE_CODE = '验证码登录';
 /** Where the object's back action goes when the history has no previous screen. */
@@ -106,6 +108,16 @@ export function createUserAuthen(global: UserAuthenGlobal, targetUrl = ''): User
         user.doBack();
         return;
       }
+      // the serial id leaves with this request, before the profile is removed below
+      global.request({
+        path: LOGOUT_PATH,
+        params: { serial_id: user.base.serial_id ?? '' },
+        timeout: CHECK_TIMEOUT,
+        token: true,
+        client: true,
+        // the session ends on the phone in every case; there is nothing to tell the user
+        onFailure() {},
+      });
       removeProfile(storage);
       user.base = {};
       user.password = '';

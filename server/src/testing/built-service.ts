@@ -63,11 +63,15 @@ export interface ServiceProcess {
   end(signal: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts the compiled service on a free port over `dataDir`, with the default settings otherwise. */
-export async function startService(entry: string, dataDir: string): Promise<ServiceProcess> {
+/** Starts the compiled service on a free port over `dataDir`, with the default settings unless `env` says. */
+export async function startService(
+  entry: string,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServiceProcess> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, [entry], {
-    env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
