@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
 import type { ProductRecord } from './records';
@@ -47,7 +47,8 @@ export function createListController(global: GlobalController) {
   }
 
   function doFilter() {
-    state.product_list = filterProducts(state.product_list_all, request);
+    // records are replaced, never changed in place: thousands of them need no reactive proxies
+    state.product_list = filterProducts(state.product_list_all, request).map(markRaw);
     global.scrollAreas.get(LIST_SCROLL_AREA)?.scrollToTop(false);
   }
 
@@ -69,7 +70,7 @@ export function createListController(global: GlobalController) {
         const list = answer.data?.product_list;
         if (Array.isArray(list) && list.length > 0) {
           setTimeout(() => {
-            state.product_list_all = list;
+            state.product_list_all = list.map(markRaw);
             doFilter();
           }, 100);
         }
