@@ -12,8 +12,6 @@ import { createAppRouter, lazyTemplate, startsAtHome } from './shell/router';
 import { allowSanitizer } from './shell/richText';
 import { isValid } from './shell/services';
 import { detectPlatform } from './platform';
-import { createUserAuthenController } from './auth/UserAuthenController';
-import { USER_AUTHEN } from './auth/context';
 import { prefetchHome } from './catalogue/IndexController';
 import App from './templates/App.vue';
 import HomeScreen from './templates/index.vue';
@@ -63,7 +61,6 @@ if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('
 const app = createApp(App);
 app.provide(GLOBAL, global);
 app.provide(NAVIGATION, navigation);
-app.provide(USER_AUTHEN, createUserAuthenController(global));
 app.use(router);
 app.mount('#app');
 
