@@ -48,7 +48,10 @@ if (
   startsAtHome(router, window.location.hash) &&
   isValid(platform.storage.getItem(config.WELLCOME_TOKEN_NAME))
 )
-  prefetchHome(global);
+  // without home data the first screen shows a toast rather than its list: the sanitiser may come at once
+  prefetchHome(global, (filled) => {
+    if (!filled) allowSanitizer();
+  });
 
 router.afterEach((to) => {
   if (to.name !== 'index') allowSanitizer();

@@ -24,8 +24,7 @@ describe('useUserAuthen', () => {
 
   it('without a provided controller, makes one per screen-wide controller at the first ask', () => {
     const s = userSetup();
-    const app = createApp({});
-    app.provide(GLOBAL, s.global);
+    const app = appWith().provide(GLOBAL, s.global);
     const user = app.runWithContext(() => useUserAuthen());
     expect(app.runWithContext(() => useUserAuthenController().UserAuthen)).toBe(user);
     expect(s.net.to('/index.php/index/token')).toHaveLength(1);

@@ -42,8 +42,22 @@ const HOME_PARAMS = { offset: 0 };
  * with the same address and parameters, then shares it while it is on its way or takes its cached
  * answer. Outcomes are the screen's to report, so this one shows nothing.
  */
-export function prefetchHome(global: Pick<GlobalController, 'request'>): void {
-  global.request({ path: HOME_PATH, params: HOME_PARAMS, cache: true, onFailure: () => {} });
+export function prefetchHome(
+  global: Pick<GlobalController, 'request'>,
+  /** Runs when the request has ended: with true when its answer will fill the screen. */
+  onEnd: (filled: boolean) => void = () => {},
+): void {
+  let filled = false;
+  global.request({
+    path: HOME_PATH,
+    params: HOME_PARAMS,
+    cache: true,
+    onAnswer: (answer) => {
+      filled = Boolean(answer.success);
+    },
+    onFailure: () => {},
+    onComplete: () => onEnd(filled),
+  });
 }
 
 export const TICKER_KEY = 'index_slide_secc';
