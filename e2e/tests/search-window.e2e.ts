@@ -39,7 +39,7 @@ test.describe('the search list draws only the rows near the view', () => {
     // measured rows: the last one ends where the list ends, right above the footer
     const gap = await page.evaluate(() => {
       const list = document.querySelector('[data-test="product-list"]')!.getBoundingClientRect();
-      const rows = [...document.querySelectorAll('[data-test="product-row"]')];
+      const rows = Array.from(document.querySelectorAll('[data-test="product-row"]'));
       return list.bottom - Math.max(...rows.map((row) => row.getBoundingClientRect().bottom));
     });
     expect(Math.abs(gap)).toBeLessThan(2);
