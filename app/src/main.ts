@@ -19,6 +19,8 @@ import './templates/theme.css';
 
 // the sanitiser waits until the first screen has been drawn, or this long at most
 const SANITIZER_AT_LATEST = 10000;
+// how long mounting waits for the home data: about what drawing the screen without them takes
+const HOME_DATA_WAIT = 100;
 
 const settings = mergeBuildSettings(common, channel);
 const platform = detectPlatform(window);
@@ -42,16 +44,33 @@ const router = createAppRouter(createWebHashHistory(), (screen) =>
 const navigation = createNavigation(global, router, platform);
 global.attachNavigation(navigation);
 
-// The home data leave now, while the page mounts; the home screen's own request shares this one. A first
-// launch opens the welcome slides instead and asks for nothing.
+const app = createApp(App);
+app.provide(GLOBAL, global);
+app.provide(NAVIGATION, navigation);
+app.use(router);
+let mounted = false;
+const mount = () => {
+  if (mounted) return;
+  mounted = true;
+  app.mount('#app');
+};
+
+// The home data leave now, before the page mounts; the home screen's own request shares this one. When
+// the answer comes within a moment (files read locally, a near service) the screen is drawn once, with
+// its list, rather than empty and then again. A first launch opens the welcome slides and asks for nothing.
 if (
   startsAtHome(router, window.location.hash) &&
   isValid(platform.storage.getItem(config.WELLCOME_TOKEN_NAME))
-)
-  // without home data the first screen shows a toast rather than its list: the sanitiser may come at once
+) {
   prefetchHome(global, (filled) => {
+    // without home data the first screen shows a toast rather than its list: the sanitiser may come at once
     if (!filled) allowSanitizer();
+    mount();
   });
+  setTimeout(mount, HOME_DATA_WAIT);
+} else {
+  mount();
+}
 
 router.afterEach((to) => {
   if (to.name !== 'index') allowSanitizer();
@@ -60,11 +79,5 @@ setTimeout(allowSanitizer, SANITIZER_AT_LATEST);
 
 // a desktop browser has no touch: the emulator lets a mouse drive swipes and pull-to-refresh
 if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('@vant/touch-emulator');
-
-const app = createApp(App);
-app.provide(GLOBAL, global);
-app.provide(NAVIGATION, navigation);
-app.use(router);
-app.mount('#app');
 
 platform.ready(() => void startUp(global, platform, settings.app_product_key, navigator.userAgent));

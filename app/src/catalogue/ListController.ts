@@ -47,8 +47,8 @@ export function createListController(global: GlobalController) {
   }
 
   function doFilter() {
-    // records are replaced, never changed in place: thousands of them need no reactive proxies
-    state.product_list = filterProducts(state.product_list_all, request).map(markRaw);
+    // records and lists are replaced, never changed in place: thousands of them need no reactive proxies
+    state.product_list = markRaw(filterProducts(state.product_list_all, request).map(markRaw));
     global.scrollAreas.get(LIST_SCROLL_AREA)?.scrollToTop(false);
   }
 
@@ -70,7 +70,7 @@ export function createListController(global: GlobalController) {
         const list = answer.data?.product_list;
         if (Array.isArray(list) && list.length > 0) {
           setTimeout(() => {
-            state.product_list_all = list.map(markRaw);
+            state.product_list_all = markRaw(list.map(markRaw));
             doFilter();
           }, 100);
         }
