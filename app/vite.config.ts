@@ -32,7 +32,15 @@ export default defineConfig(({ mode }) => {
         },
       ],
     },
-    build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      target: 'es2020',
+      // pictures stay files: inlined, they would swell the script the first screen waits for
+      assetsInlineLimit: 0,
+      // the modules a loaded chunk imports are fetched beside it, not one after another
+      modulePreload: { polyfill: true },
+    },
     server: { port: 5173 },
   };
 });

@@ -15,8 +15,17 @@ const LARGE = 2000;
 const NARROW = '学生贷';
 const WIDEN = '所有贷款类型';
 const ROW = '[data-test="product-row"]';
+const LIST = '[data-test="product-list"]';
 
-const rowCount = (page) => page.locator(ROW).count();
+/** Products in the list (its count attribute) and the row elements in the page, which a window may keep fewer. */
+const rowCounts = (page) =>
+  page.evaluate(
+    ([list, row]) => ({
+      listed: Number(document.querySelector(list)?.getAttribute('data-rows') ?? NaN),
+      drawn: document.querySelectorAll(row).length,
+    }),
+    [LIST, ROW],
+  );
 
 /**
  * Arms the page for one tap: the tap's time is taken by a capturing click listener, which runs
@@ -56,7 +65,11 @@ async function searchOnce(browser, service, total) {
     await page.goto(`${service.url}/`);
     await waitForMark(page, 'home-ready');
     await page.locator('.footer').getByRole('button', { name: '搜索' }).tap();
-    await pollPage(page, ([row, n]) => document.querySelectorAll(row).length === n, [ROW, total]);
+    await pollPage(
+      page,
+      ([list, n]) => document.querySelector(list)?.getAttribute('data-rows') === String(n),
+      [LIST, total],
+    );
     const choose = async (choice) => {
       // clicks are dispatched: the driver's own checks before a tap cost seconds on a 2000-row page
       await page.locator('[data-test="selectors"] button').first().dispatchEvent('click');
@@ -67,17 +80,19 @@ async function searchOnce(browser, service, total) {
       await panel.getByRole('button', { name: choice, exact: true }).dispatchEvent('click');
       const times = await page.evaluate(() => window.__benchTap);
       await panel.waitFor({ state: 'detached' });
-      return { ...times, rows: await rowCount(page) };
+      return { ...times, ...(await rowCounts(page)) };
     };
     const narrow = await choose(NARROW);
     const widen = await choose(WIDEN);
     return {
       narrowFrame: narrow.frame,
       narrowRendered: narrow.rendered,
-      narrowRows: narrow.rows,
+      narrowListed: narrow.listed,
+      narrowRows: narrow.drawn,
       widenFrame: widen.frame,
       widenRendered: widen.rendered,
-      rows: widen.rows,
+      listed: widen.listed,
+      rows: widen.drawn,
     };
   } finally {
     await phone.close();
@@ -118,13 +133,25 @@ export const search = {
       console.log('\nFilter choices on the search screen, 4× CPU slowdown');
       for (const [figure, title] of tables)
         printComparison(title, { results, baseline, figure, unit: units.ms });
-      printComparison('List rows in the page with every product shown', {
+      printComparison('Products in the list with every product shown (its count attribute)', {
+        results,
+        baseline,
+        figure: 'listed',
+        unit: units.count,
+      });
+      printComparison(`Products in the list after "${NARROW}"`, {
+        results,
+        baseline,
+        figure: 'narrowListed',
+        unit: units.count,
+      });
+      printComparison('Row elements in the page with every product shown', {
         results,
         baseline,
         figure: 'rows',
         unit: units.count,
       });
-      printComparison(`List rows in the page after "${NARROW}"`, {
+      printComparison(`Row elements in the page after "${NARROW}"`, {
         results,
         baseline,
         figure: 'narrowRows',

@@ -88,6 +88,13 @@ export function startService(env = {}) {
   return startServer(SERVICE_SCRIPT, { env });
 }
 
+const SITE_SCRIPT = join(ROOT, 'bench', 'servers', 'site.mjs');
+
+/** The service's own set-up serving another built page folder at "/" in place of the app. */
+export function startSite(folder) {
+  return startServer(SITE_SCRIPT, { args: [folder] });
+}
+
 /** Stops every server in the list, also when some never started. */
 export async function stopAll(servers) {
   await Promise.all(servers.filter(Boolean).map((server) => server.stop()));

@@ -31,8 +31,10 @@ test.describe('search screen', () => {
     await page.goto(app + '#/index');
     await tapTab(page, '搜索');
     await shownScreen(page, 'list');
+    // only the rows near the view are in the page: the list says how many it holds
+    const list = page.getByTestId('product-list');
     const rows = page.getByTestId('product-row');
-    await expect(rows).toHaveCount(catalogue.products.length);
+    await expect(list).toHaveAttribute('data-rows', String(catalogue.products.length));
     const queries = () => paths.filter((p) => p === '/index.php/product/query').length;
     expect(queries()).toBe(1);
 
@@ -45,7 +47,7 @@ test.describe('search screen', () => {
     await panel.getByRole('button', { name: '学生贷', exact: true }).click();
     await expect(panel).toBeHidden();
     const students = names((p) => p.product_tags.includes('学生贷'));
-    await expect(rows).toHaveCount(students.length);
+    await expect(list).toHaveAttribute('data-rows', String(students.length));
     await expect(rows.first()).toContainText(students[0]);
 
     await page.getByTestId('selectors').getByRole('button', { name: '金额不限' }).click();
@@ -53,7 +55,7 @@ test.describe('search screen', () => {
     const meets = names(
       (p) => p.product_tags.includes('学生贷') && p.limit_max >= 3000 && p.limit_min <= 5000,
     );
-    await expect(rows).toHaveCount(meets.length);
+    await expect(list).toHaveAttribute('data-rows', String(meets.length));
     expect(queries()).toBe(1);
     await expect(panel).toBeHidden();
     await screenshot(page, 'search-filtered');
@@ -64,17 +66,19 @@ test.describe('search screen', () => {
     const queries = () => paths.filter((p) => p === '/index.php/product/query').length;
     await page.goto(app + '#/index');
     await page.getByRole('button', { name: '大额贷款', exact: true }).click();
-    const rows = page.getByTestId('product-row');
-    await expect(rows).toHaveCount(names((p) => p.product_tags.includes('大额贷款')).length);
+    const list = page.getByTestId('product-list');
+    const large = String(names((p) => p.product_tags.includes('大额贷款')).length);
+    await expect(list).toHaveAttribute('data-rows', large);
     await page.getByTestId('selectors').getByRole('button', { name: '金额不限' }).click();
     await page.getByTestId('filter-panel').getByRole('button', { name: '3000以下' }).click();
     // no large loan reaches down to 3000: the list is empty, filtered without a request
-    await expect(rows).toHaveCount(0);
+    await expect(list).toHaveAttribute('data-rows', '0');
+    await expect(page.getByTestId('product-row')).toHaveCount(0);
     expect(queries()).toBe(1);
     await page.getByTestId('selectors').getByRole('button', { name: '3000以下' }).click();
     await page.getByTestId('filter-panel').getByRole('button', { name: '金额不限' }).click();
     await expect.poll(queries).toBe(2);
-    await expect(rows).toHaveCount(names((p) => p.product_tags.includes('大额贷款')).length);
+    await expect(list).toHaveAttribute('data-rows', large);
   });
 
   test('touching the veil closes the panel without a choice', async ({ page, app }) => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { isWebAddress } from '../platform/browser';
+import { isWebAddress } from '../platform/address';
 import type { GlobalController } from '../shell/GlobalController';
 
 /** The route parameters of the fallback web-page screen, in the order of its address. */

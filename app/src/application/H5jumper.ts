@@ -1,5 +1,5 @@
 import type { BrowserLook, BrowserWindow } from '../platform/types';
-import { isWebAddress } from '../platform/browser';
+import { isWebAddress } from '../platform/address';
 import type { BrandRecord, LookupRecord, ProductRecord, RecordId } from '../catalogue/records';
 import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createApp } from 'vue';
+import { GLOBAL } from '../shell/context';
 import { USER_AUTHEN, useUserAuthen, useUserAuthenController } from './context';
 import { userSetup } from './testing';
 
@@ -21,7 +22,15 @@ describe('useUserAuthen', () => {
     expect(s.net.to('/index.php/index/token')).toHaveLength(1);
   });
 
-  it('refuses to run without the controller', () => {
+  it('without a provided controller, makes one per screen-wide controller at the first ask', () => {
+    const s = userSetup();
+    const app = appWith().provide(GLOBAL, s.global);
+    const user = app.runWithContext(() => useUserAuthen());
+    expect(app.runWithContext(() => useUserAuthenController().UserAuthen)).toBe(user);
+    expect(s.net.to('/index.php/index/token')).toHaveLength(1);
+  });
+
+  it('refuses to run without the controller or a screen-wide controller', () => {
     expect(() => appWith().runWithContext(() => useUserAuthen())).toThrow(/not provided/);
   });
 });

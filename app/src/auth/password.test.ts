@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_FAILURE } from '../shell/GlobalController';
 import type { ServiceRequest } from '../shell/request';
 import { md5 } from '../util/md5';
-import { isAcceptablePassword, LOGIN_PATH, passwordDigest, RESET_PATH } from './password';
+import { isAcceptablePassword, loadDigest, LOGIN_PATH, passwordDigest, RESET_PATH } from './password';
 import { NOW_SECONDS, SERIAL_ID, signedInProfile, userSetup, type UserTestOptions } from './testing';
 
+beforeAll(() => loadDigest());
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW_SECONDS * 1000);

@@ -1,6 +1,5 @@
 import { NETWORK_FAILURE, type GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
-import { md5 } from '../util/md5';
 import type { UserSession } from './session';
 
 export const LOGIN_PATH = '/index.php/authen/login';
@@ -23,8 +22,29 @@ const DONE_TOAST_MS = 1000;
 const REFUSAL_TOAST_MS = 2000;
 const FAILURE_TOAST_MS = 2000;
 
-/** The digest sent in place of the password: 32 lowercase hexadecimal digits. */
+// The digest is not part of the first screen's download: the sign-in screens load it as they open.
+let md5: ((text: string) => string) | undefined;
+let digestLoad: Promise<void> | undefined;
+
+/** Loads the digest function; resolves once `passwordDigest` may be called. */
+export function loadDigest(): Promise<void> {
+  digestLoad ??= import('../util/md5').then((module) => {
+    md5 = module.md5;
+  });
+  // a load that failed (no network) may be tried again
+  digestLoad.catch(() => (digestLoad = undefined));
+  return digestLoad;
+}
+
+/** Runs `send` at once when the digest is there, else once it has loaded; `failed` when it cannot load. */
+function withDigest(send: () => void, failed: () => void): void {
+  if (md5) send();
+  else loadDigest().then(send, failed);
+}
+
+/** The digest sent in place of the password: 32 lowercase hexadecimal digits; needs `loadDigest` first. */
 export function passwordDigest(password: string): string {
+  if (!md5) throw new Error('the digest function has not been loaded');
   return md5(DIGEST_PREFIX + password);
 }
 
@@ -62,33 +82,41 @@ export function createPasswordOperations(user: UserSession, global: PasswordGlob
     if (user.requesting) return false;
     user.requesting = true;
     loading.show();
-    const params = { mobile: user.mobile, password: passwordDigest(user.password) };
-    user.password = '';
-    global.request<{ profile?: unknown }>({
-      path: LOGIN_PATH,
-      params,
-      timeout: PASSWORD_TIMEOUT,
-      token: true,
-      client: true,
-      onAnswer(answer) {
-        user.password = '';
-        if (answer.success) {
-          user.takeProfile(answer);
-          user.password = '';
-          Tips.show(DONE_TOAST_MS, SIGNED_IN, callback);
-        } else {
-          Tips.show(REFUSAL_TOAST_MS, answer.message ?? '');
-        }
-      },
-      onFailure() {
-        Tips.show(FAILURE_TOAST_MS, NETWORK_FAILURE);
-      },
-      onComplete() {
-        loading.hide();
-        user.requesting = false;
-      },
+    withDigest(send, () => {
+      loading.hide();
+      user.requesting = false;
+      Tips.show(FAILURE_TOAST_MS, NETWORK_FAILURE);
     });
     return true;
+
+    function send() {
+      const params = { mobile: user.mobile, password: passwordDigest(user.password) };
+      user.password = '';
+      global.request<{ profile?: unknown }>({
+        path: LOGIN_PATH,
+        params,
+        timeout: PASSWORD_TIMEOUT,
+        token: true,
+        client: true,
+        onAnswer(answer) {
+          user.password = '';
+          if (answer.success) {
+            user.takeProfile(answer);
+            user.password = '';
+            Tips.show(DONE_TOAST_MS, SIGNED_IN, callback);
+          } else {
+            Tips.show(REFUSAL_TOAST_MS, answer.message ?? '');
+          }
+        },
+        onFailure() {
+          Tips.show(FAILURE_TOAST_MS, NETWORK_FAILURE);
+        },
+        onComplete() {
+          loading.hide();
+          user.requesting = false;
+        },
+      });
+    }
   }
 
   function reset(callback?: ((name?: string | null) => void) | null): boolean {
@@ -103,34 +131,43 @@ export function createPasswordOperations(user: UserSession, global: PasswordGlob
     if (user.requesting) return false;
     user.requesting = true;
     loading.show();
-    const params = { serial_id: user.base.serial_id ?? '', password: passwordDigest(user.password) };
-    user.password = '';
-    global.request<{ profile?: unknown }>({
-      path: RESET_PATH,
-      params,
-      timeout: PASSWORD_TIMEOUT,
-      token: true,
-      client: true,
-      onAnswer(answer) {
-        loading.hide();
-        if (answer.success) {
-          user.takeProfile(answer);
-          Tips.show(DONE_TOAST_MS, PASSWORD_SET, callback ? () => callback() : null);
-        } else {
-          Tips.show(REFUSAL_TOAST_MS, answer.message ?? '');
-        }
-      },
-      onFailure() {
-        Tips.show(FAILURE_TOAST_MS, NETWORK_FAILURE);
-        // on the password screen the callback keeps the target, so the personal centre opens at once
-        if (isValid(callback)) callback!('');
-      },
-      onComplete() {
-        user.requesting = false;
-        loading.hide();
-      },
+    withDigest(send, () => {
+      loading.hide();
+      user.requesting = false;
+      Tips.show(FAILURE_TOAST_MS, NETWORK_FAILURE);
+      if (isValid(callback)) callback!('');
     });
     return true;
+
+    function send() {
+      const params = { serial_id: user.base.serial_id ?? '', password: passwordDigest(user.password) };
+      user.password = '';
+      global.request<{ profile?: unknown }>({
+        path: RESET_PATH,
+        params,
+        timeout: PASSWORD_TIMEOUT,
+        token: true,
+        client: true,
+        onAnswer(answer) {
+          loading.hide();
+          if (answer.success) {
+            user.takeProfile(answer);
+            Tips.show(DONE_TOAST_MS, PASSWORD_SET, callback ? () => callback() : null);
+          } else {
+            Tips.show(REFUSAL_TOAST_MS, answer.message ?? '');
+          }
+        },
+        onFailure() {
+          Tips.show(FAILURE_TOAST_MS, NETWORK_FAILURE);
+          // on the password screen the callback keeps the target, so the personal centre opens at once
+          if (isValid(callback)) callback!('');
+        },
+        onComplete() {
+          user.requesting = false;
+          loading.hide();
+        },
+      });
+    }
   }
 
   return { login, reset };

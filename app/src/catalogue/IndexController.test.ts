@@ -4,6 +4,7 @@ import {
   createIndexController,
   fillPane,
   OLD_ANDROID_TEXT,
+  prefetchHome,
   TICKER_KEY,
 } from './IndexController';
 import { testGlobal, type SentRequest as Sent } from '../shell/testing';
@@ -53,6 +54,44 @@ const success = (n: number) => ({ mobile: `138****00${n}`, brand: '橙信', amou
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+describe('home data asked for at page load', () => {
+  it.each([
+    {
+      case: 'answered: the screen takes the answer of the one request',
+      end: (r: Sent) => r.answer({ success: true, data: { total: 7, product_list: [{ id: 1, name: 'a' }] } }),
+      filled: true,
+      total: 7,
+      toast: null,
+    },
+    {
+      case: 'refused: the screen shows the refusal, the page load nothing',
+      end: (r: Sent) => r.answer({ success: false, message: '维护中' }),
+      filled: false,
+      total: 0,
+      toast: '维护中',
+    },
+    {
+      case: 'failed: the screen shows the failure text once',
+      end: (r: Sent) => r.fail(),
+      filled: false,
+      total: 0,
+      toast: '网络不可用，请检查您的网络设置',
+    },
+  ])('$case', async ({ end, filled, total, toast }) => {
+    const { ctl, global, homes } = setup();
+    const ended = vi.fn();
+    prefetchHome(global, ended);
+    ctl.enter(() => true);
+    expect(homes()).toHaveLength(1);
+    const shown = vi.spyOn(global.Tips, 'show');
+    end(homes()[0]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toHaveBeenCalledWith(filled);
+    expect(ctl.state.total).toBe(total);
+    expect(shown.mock.calls.map((call) => call[1])).toEqual(toast ? [toast] : []);
+  });
+});
 
 describe('home entry and refresh', () => {
   it('a first launch sends no request', () => {

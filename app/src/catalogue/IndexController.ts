@@ -33,6 +33,33 @@ interface HomeData {
   offset?: number | string;
 }
 
+export const HOME_PATH = '/index.php/';
+/** The home screen always asks for the first page. */
+const HOME_PARAMS = { offset: 0 };
+
+/**
+ * Sends the home request before the home screen exists, at page load: the screen's own request, sent
+ * with the same address and parameters, then shares it while it is on its way or takes its cached
+ * answer. Outcomes are the screen's to report, so this one shows nothing.
+ */
+export function prefetchHome(
+  global: Pick<GlobalController, 'request'>,
+  /** Runs when the request has ended: with true when its answer will fill the screen. */
+  onEnd: (filled: boolean) => void = () => {},
+): void {
+  let filled = false;
+  global.request({
+    path: HOME_PATH,
+    params: HOME_PARAMS,
+    cache: true,
+    onAnswer: (answer) => {
+      filled = Boolean(answer.success);
+    },
+    onFailure: () => {},
+    onComplete: () => onEnd(filled),
+  });
+}
+
 export const TICKER_KEY = 'index_slide_secc';
 const TICKER_PERIOD = 2000;
 
@@ -153,8 +180,8 @@ export function createIndexController(global: GlobalController, deps: IndexDeps)
 
   function doRefresh(forced: boolean) {
     global.request<HomeData>({
-      path: '/index.php/',
-      params: { offset: 0 },
+      path: HOME_PATH,
+      params: HOME_PARAMS,
       cache: !forced,
       onAnswer: (answer) => {
         if (!answer.success) {

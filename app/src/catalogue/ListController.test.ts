@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isReactive } from 'vue';
 import { createListController, type Selector } from './ListController';
 import { NETWORK_FAILURE } from '../shell/GlobalController';
 import { testGlobal, type SentRequest as Sent } from '../shell/testing';
@@ -69,6 +70,10 @@ describe('search screen', () => {
     expect(ctl.state.product_list).toEqual([]);
     await vi.advanceTimersByTimeAsync(100);
     expect(ids(ctl.state.product_list)).toEqual(['1', '3']);
+    // thousands of records stay plain: no reactive proxy for the lists or their records
+    expect(isReactive(ctl.state.product_list)).toBe(false);
+    expect(isReactive(ctl.state.product_list[0])).toBe(false);
+    expect(isReactive(ctl.state.product_list_all[0])).toBe(false);
   });
 
   it.each([

@@ -1,8 +1,8 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
 import type { ProductRecord } from './records';
-import { filterProducts, parseAmountLabel, USerialID } from './search';
+import { filterProducts, parseAmountLabel, shownCopy, USerialID } from './search';
 
 export type Selector = '' | 'product_tag' | 'limit_max';
 
@@ -46,8 +46,20 @@ export function createListController(global: GlobalController) {
     request.limit_max = range.limit_max;
   }
 
+  // Records and lists are replaced, never changed in place: thousands of them need no reactive proxies,
+  // and a record's copy for display is made once per answer, not at every filter choice.
+  let copies = new WeakMap<ProductRecord, ProductRecord>();
+  const copyOf = (product: ProductRecord) => {
+    let copy = copies.get(product);
+    if (!copy) {
+      copy = markRaw(shownCopy(product));
+      copies.set(product, copy);
+    }
+    return copy;
+  };
+
   function doFilter() {
-    state.product_list = filterProducts(state.product_list_all, request);
+    state.product_list = markRaw(filterProducts(state.product_list_all, request, copyOf));
     global.scrollAreas.get(LIST_SCROLL_AREA)?.scrollToTop(false);
   }
 
@@ -69,7 +81,8 @@ export function createListController(global: GlobalController) {
         const list = answer.data?.product_list;
         if (Array.isArray(list) && list.length > 0) {
           setTimeout(() => {
-            state.product_list_all = list;
+            state.product_list_all = markRaw(list.map(markRaw));
+            copies = new WeakMap();
             doFilter();
           }, 100);
         }

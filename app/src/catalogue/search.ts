@@ -59,7 +59,16 @@ export function passesFilter(product: SearchableProduct, filter: SearchFilter): 
   return true;
 }
 
+/** The copy of a product that the list shows: `number` read as a whole number. */
+export function shownCopy<P extends SearchableProduct>(product: P): P {
+  return { ...product, number: whole(product.number) };
+}
+
 /** The products on display: converted copies of those that pass, in their order. */
-export function filterProducts<P extends SearchableProduct>(all: P[], filter: SearchFilter): P[] {
-  return all.filter((p) => passesFilter(p, filter)).map((p) => ({ ...p, number: whole(p.number) }));
+export function filterProducts<P extends SearchableProduct>(
+  all: P[],
+  filter: SearchFilter,
+  copy: (product: P) => P = shownCopy,
+): P[] {
+  return all.filter((p) => passesFilter(p, filter)).map(copy);
 }

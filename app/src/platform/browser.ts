@@ -6,6 +6,9 @@ import {
   type OpenWebViewOptions,
 } from '@capgo/inappbrowser';
 import type { BrowserLook, BrowserWindow, InAppBrowserPlugin } from './types';
+import { webAddress } from './address';
+
+export { isWebAddress } from './address';
 
 type BrowserEvent = Parameters<BrowserWindow['on']>[0];
 type Listener = (message?: string) => void;
@@ -14,27 +17,6 @@ type Listener = (message?: string) => void;
 export type InAppBrowserCalls = Pick<CapgoInAppBrowser, 'openWebView' | 'close'> & {
   addListener(event: 'closeEvent' | 'pageLoadError', listener: () => void): Promise<PluginListenerHandle>;
 };
-
-/** The http(s) address a text names, normalised, or undefined for anything else. */
-function webAddress(url: unknown): string | undefined {
-  if (typeof url !== 'string') return undefined;
-  try {
-    const parsed = new URL(url);
-    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname
-      ? parsed.href
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * True for an absolute http: or https: address; false for script, data, file and other schemes, relative
- * paths and empty texts. Surrounding blanks are ignored, as browsers ignore them in links.
- */
-export function isWebAddress(url: unknown): url is string {
-  return webAddress(url) !== undefined;
-}
 
 /**
  * "#RRGGBB" for a colour given as "#RGB", "#RRGGBB" or "#RRGGBBAA", else undefined. The plug-in hands

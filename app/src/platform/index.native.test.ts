@@ -12,7 +12,21 @@ vi.mock('@capacitor/core', async (original) => {
   return { ...core, Capacitor };
 });
 
+const setStyle = vi.fn(async () => {});
+vi.mock('@capacitor/status-bar', async (original) => ({
+  ...(await original<typeof import('@capacitor/status-bar')>()),
+  StatusBar: { setStyle },
+}));
+
 describe('detectPlatform in a native shell', () => {
+  it('loads a plug-in at its first call and hands the call on', async () => {
+    const platform = detectPlatform(window, { contentUrl: '' });
+    platform.statusBar!.styleDefault();
+    platform.statusBar!.styleDefault();
+    await vi.waitFor(() => expect(setStyle).toHaveBeenCalledTimes(2));
+    expect(setStyle).toHaveBeenCalledWith({ style: 'DEFAULT' });
+  });
+
   it('offers every plug-in the shell has, and analytics stays absent', () => {
     const platform = detectPlatform(window, { contentUrl: '' });
     expect(platform.bridge).toBe(true);

@@ -1,18 +1,22 @@
 import { Capacitor } from '@capacitor/core';
 import { createAnalytics } from './analytics';
-import { createAppVersion } from './appVersion';
-import { createInAppBrowser, openInSystemBrowser } from './browser';
-import { createNativeClipboard, createWebClipboard } from './clipboard';
-import { createDevice } from './device';
-import { createHotUpdate, readLocalRelease } from './hotUpdate';
-import { createKeyboard } from './keyboard';
-import { createSplashScreen } from './splashScreen';
-import { createStatusBar } from './statusBar';
+import { createWebClipboard } from './clipboardWeb';
 import { createStorage } from './storage';
-import type { Platform } from './types';
+import type {
+  BrowserWindow,
+  ClipboardPlugin,
+  DevicePlugin,
+  AppVersionPlugin,
+  HotUpdatePlugin,
+  InAppBrowserPlugin,
+  KeyboardPlugin,
+  Platform,
+  SplashScreenPlugin,
+  StatusBarPlugin,
+} from './types';
 
 export type * from './types';
-export { isWebAddress } from './browser';
+export { isWebAddress } from './address';
 
 /** Settings of the platform record; each defaults to the build setting of the same meaning. */
 export interface PlatformSettings {
@@ -26,6 +30,87 @@ function whenDomReady(doc: Document, callback: () => void): void {
   } else {
     callback();
   }
+}
+
+/** A facility whose module loads at its first use; the same instance serves every later call. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => {
+    loaded ??= load();
+    return loaded;
+  };
+}
+
+const ignore = () => {};
+
+// The adapters below stand in for the plug-in modules, which load only inside a native shell that has
+// the plug-in, at the first call: a plain browser never downloads them.
+
+function lazyDevice(): DevicePlugin {
+  const device = onFirstUse(() => import('./device').then((m) => m.createDevice()));
+  return { getInfo: () => device().then((d) => d.getInfo()) };
+}
+
+function lazyAppVersion(): AppVersionPlugin {
+  const app = onFirstUse(() => import('./appVersion').then((m) => m.createAppVersion()));
+  return { getVersionNumber: () => app().then((a) => a.getVersionNumber()) };
+}
+
+function lazySplashScreen(): SplashScreenPlugin {
+  const splash = onFirstUse(() => import('./splashScreen').then((m) => m.createSplashScreen()));
+  return { hide: () => void splash().then((s) => s.hide(), ignore) };
+}
+
+function lazyStatusBar(): StatusBarPlugin {
+  const bar = onFirstUse(() => import('./statusBar').then((m) => m.createStatusBar()));
+  return { styleDefault: () => void bar().then((b) => b.styleDefault(), ignore) };
+}
+
+function lazyKeyboard(): KeyboardPlugin {
+  const keyboard = onFirstUse(() => import('./keyboard').then((m) => m.createKeyboard()));
+  const call = (use: (k: KeyboardPlugin) => void) => void keyboard().then(use, ignore);
+  return {
+    hideAccessoryBar: (hide) => call((k) => k.hideAccessoryBar(hide)),
+    disableScroll: (disable) => call((k) => k.disableScroll(disable)),
+    close: () => call((k) => k.close()),
+    onShown: (listener) => call((k) => k.onShown(listener)),
+    onHidden: (listener) => call((k) => k.onHidden(listener)),
+  };
+}
+
+function lazyClipboard(): ClipboardPlugin {
+  const clipboard = onFirstUse(() => import('./clipboard').then((m) => m.createNativeClipboard()));
+  return { copy: (text) => clipboard().then((c) => c.copy(text)) };
+}
+
+/** A window that takes its calls at once and hands them on once the browser module has opened the real one. */
+function pendingWindow(opened: Promise<BrowserWindow>): BrowserWindow {
+  return {
+    close: () => void opened.then((w) => w.close(), ignore),
+    on: (event, listener) => void opened.then((w) => w.on(event, listener), ignore),
+  };
+}
+
+function lazyInAppBrowser(win: Window): InAppBrowserPlugin {
+  const browser = onFirstUse(() =>
+    import('./browser').then((m) =>
+      m.createInAppBrowser(undefined, (url) => m.openInSystemBrowser(win, url)),
+    ),
+  );
+  return {
+    openInApp: (url, look) => pendingWindow(browser().then((b) => b.openInApp(url, look))),
+    openSystem: (url) => pendingWindow(browser().then((b) => b.openSystem(url))),
+  };
+}
+
+function lazyHotUpdate(win: Window, contentUrl: string): HotUpdatePlugin {
+  const updater = onFirstUse(() =>
+    import('./hotUpdate').then((m) => m.createHotUpdate(contentUrl, () => m.readLocalRelease(win))),
+  );
+  return {
+    fetchUpdate: () => updater().then((u) => u.fetchUpdate()),
+    installUpdate: () => updater().then((u) => u.installUpdate()),
+  };
 }
 
 /**
@@ -42,16 +127,14 @@ export function detectPlatform(win: Window = window, settings: PlatformSettings 
     bridge,
     ready: (callback) => whenDomReady(win.document, callback),
     storage: createStorage(() => win.localStorage),
-    clipboard: has('Clipboard') ? createNativeClipboard() : createWebClipboard(win),
-    device: has('Device') ? createDevice() : undefined,
-    appVersion: has('App') ? createAppVersion() : undefined,
-    splashScreen: has('SplashScreen') ? createSplashScreen() : undefined,
-    statusBar: has('StatusBar') ? createStatusBar() : undefined,
-    keyboard: has('Keyboard') ? createKeyboard() : undefined,
-    inAppBrowser: has('InAppBrowser')
-      ? createInAppBrowser(undefined, (url) => openInSystemBrowser(win, url))
-      : undefined,
-    hotUpdate: has('CapacitorUpdater') ? createHotUpdate(contentUrl, () => readLocalRelease(win)) : undefined,
+    clipboard: has('Clipboard') ? lazyClipboard() : createWebClipboard(win),
+    device: has('Device') ? lazyDevice() : undefined,
+    appVersion: has('App') ? lazyAppVersion() : undefined,
+    splashScreen: has('SplashScreen') ? lazySplashScreen() : undefined,
+    statusBar: has('StatusBar') ? lazyStatusBar() : undefined,
+    keyboard: has('Keyboard') ? lazyKeyboard() : undefined,
+    inAppBrowser: has('InAppBrowser') ? lazyInAppBrowser(win) : undefined,
+    hotUpdate: has('CapacitorUpdater') ? lazyHotUpdate(win, contentUrl) : undefined,
     analytics: createAnalytics(),
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig } from './config';
 import { APP_PRODUCT_STORE, createGlobalController, NETWORK_FAILURE } from './GlobalController';
-import { fakeTransport } from './testing';
+import { fakeTransport, type SentRequest } from './testing';
 import type { Platform } from '../platform/types';
 import { memoryStorage } from '../platform/fakes';
 
@@ -163,6 +163,58 @@ describe('requests', () => {
     ask();
     await settle();
     expect(seen).toEqual([['a'], ['a']]);
+  });
+
+  it.each([
+    {
+      case: 'answered',
+      end: (r: SentRequest) => r.answer({ success: true, data: { n: 1 } }),
+      answers: 2,
+      failures: 0,
+      kept: true,
+    },
+    {
+      case: 'refused',
+      end: (r: SentRequest) => r.answer({ success: false, message: 'x' }),
+      answers: 2,
+      failures: 0,
+      kept: false,
+    },
+    { case: 'failed', end: (r: SentRequest) => r.fail(), answers: 0, failures: 2, kept: false },
+  ])(
+    'a cacheable request on its way is shared by a second caller ($case)',
+    async ({ end, answers, failures, kept }) => {
+      const { global, net } = setup();
+      const seen = { answers: 0, failures: 0, completions: 0 };
+      const ask = () =>
+        global.request<{ n: number }>({
+          path: '/index.php/',
+          params: { offset: 0 },
+          cache: true,
+          onAnswer: (a) => {
+            seen.answers++;
+            if (a.data) a.data.n = 99; // each caller has its own copy
+          },
+          onFailure: () => void seen.failures++,
+          onComplete: () => seen.completions++,
+        });
+      ask();
+      ask();
+      expect(net.to('/index.php/')).toHaveLength(1);
+      end(net.to('/index.php/')[0]);
+      await settle();
+      expect(seen).toEqual({ answers, failures, completions: 2 });
+      // once it has ended, a request is sent again unless its answer was kept
+      ask();
+      expect(net.to('/index.php/')).toHaveLength(kept ? 1 : 2);
+    },
+  );
+
+  it('requests that are not cacheable are never shared', () => {
+    const { global, net } = setup();
+    global.request({ path: '/index.php/product/query' });
+    global.request({ path: '/index.php/product/query' });
+    expect(net.to('/product/query')).toHaveLength(2);
   });
 
   it('a failed cacheable request keeps nothing', async () => {

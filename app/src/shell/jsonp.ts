@@ -59,6 +59,8 @@ export function jsonpTransport(
       script.onload = () => finish(delivered && typeof record === 'object' && record !== null);
       script.onerror = () => finish(false);
       script.async = true;
+      // a script added by the page would queue behind the pictures; a screen is waiting for this answer
+      script.setAttribute('fetchpriority', 'high');
       script.src = `${url}?${buildQuery({ ...query, callback: name })}`;
       (doc.head ?? doc.documentElement).appendChild(script);
     });

@@ -67,6 +67,8 @@ export interface RequestContext {
 /** A data service client with the in-memory cache of cacheable answers. */
 export function createRequester(ctx: RequestContext) {
   const cache = new Map<string, unknown>();
+  // cacheable requests on their way, by key: a second caller waits for the same answer rather than sending again
+  const inFlight = new Map<string, Promise<unknown>>();
   // cached records are handed out as copies, so a handler that normalises its answer cannot alter the cache
   const copy = <T>(record: T): T => JSON.parse(JSON.stringify(record)) as T;
 
@@ -101,13 +103,25 @@ export function createRequester(ctx: RequestContext) {
         queueMicrotask(() => deliver(req, held));
         return;
       }
-      ctx.transport(url, query, req.timeout ?? DEFAULT_TIMEOUT).then(
-        (record) => {
-          const answer = record as Answer<D>;
-          // only answers that carry what was asked for are kept; a refusal may be temporary
-          if (req.cache && answer.success) cache.set(key, copy(answer));
-          deliver(req, answer);
-        },
+      let sent = req.cache ? inFlight.get(key) : undefined;
+      if (!sent) {
+        sent = ctx.transport(url, query, req.timeout ?? DEFAULT_TIMEOUT);
+        if (req.cache) {
+          const pending = sent;
+          inFlight.set(key, pending);
+          const settle = () => {
+            if (inFlight.get(key) === pending) inFlight.delete(key);
+          };
+          pending.then((record) => {
+            // only answers that carry what was asked for are kept; a refusal may be temporary
+            if ((record as Answer<D>).success) cache.set(key, copy(record));
+            settle();
+          }, settle);
+        }
+      }
+      const shared = req.cache;
+      sent.then(
+        (record) => deliver(req, (shared ? copy(record) : record) as Answer<D>),
         () => fail(req),
       );
     },

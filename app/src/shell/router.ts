@@ -134,8 +134,8 @@ export function hashLinkPath(href: string | null | undefined): string | null {
 
 type Loader = () => Promise<RouteComponent>;
 
+// the home screen is not here: the page bundles it, see main.ts
 const TEMPLATES: Record<string, Loader> = {
-  'templates/index': () => import('../templates/index.vue'),
   'templates/list': () => import('../templates/list.vue'),
   'templates/personal/index': () => import('../templates/personal/index.vue'),
   'templates/product': () => import('../templates/product.vue'),
@@ -155,10 +155,11 @@ const TEMPLATES: Record<string, Loader> = {
   'templates/wellcome': () => import('../templates/wellcome.vue'),
 };
 
+/** A screen's template, loaded when the screen is first entered. */
+export const lazyTemplate = (screen: Screen): Loader => TEMPLATES[screen.template];
+
 /** The route records of the screen map; an address that matches no pattern opens `index`. */
-export function screenRoutes(
-  load: (screen: Screen) => RouteComponent | Loader = (s) => TEMPLATES[s.template],
-) {
+export function screenRoutes(load: (screen: Screen) => RouteComponent | Loader = lazyTemplate) {
   const routes: RouteRecordRaw[] = SCREENS.map((screen) => ({
     name: screen.name,
     path: routePath(screen.pattern),
@@ -167,6 +168,12 @@ export function screenRoutes(
   }));
   routes.push({ path: '/:pathMatch(.*)*', redirect: '/index' });
   return routes;
+}
+
+/** Whether the page's start address opens the home screen (named so, or an address the map sends home). */
+export function startsAtHome(router: Router, hash: string): boolean {
+  const start = router.resolve(hashLinkPath(hash) ?? '/');
+  return start.name === 'index' || start.name === undefined;
 }
 
 /** The app's router: hash addresses, so the page needs no server routes and works from files. */

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createBackdrop } from '../../components/backdrop';
 import { CONFIRM_LEAVE_MS, createConfirmController } from '../../components/ConfirmController';
+import { loadSanitizer } from '../../shell/richText';
 import Confirm from './Confirm.vue';
+
+beforeAll(() => loadSanitizer());
 
 // Vant's style sheets mean nothing to Node
 vi.mock('vant/es/overlay/style', () => ({}));

@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { createBackdrop } from '../../components/backdrop';
 import { createSelectionController, SHEET_LEAVE_MS } from '../../components/SelectionController';
 import Selection from './Selection.vue';
+import { loadSanitizer } from '../../shell/richText';
+
+beforeAll(() => loadSanitizer());
 
 // Vant's style sheets mean nothing to Node
 vi.mock('vant/es/action-sheet/style', () => ({}));
