@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { sanitize } from './richText';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadSanitizer, sanitize } from './richText';
 
 describe('sanitize', () => {
+  beforeAll(() => loadSanitizer());
+
   it.each([
     {
       case: 'a style that lays a link over the whole screen',
