@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { contentManifest, contentSecurityPolicy } from './build/page';
+import { contentManifest, contentSecurityPolicy, ownIconFont } from './build/page';
 
 /** Build settings come from the environment (VITE_*), see README "Settings". */
 export default defineConfig(({ mode }) => {
@@ -21,7 +21,7 @@ export default defineConfig(({ mode }) => {
   return {
     root: __dirname,
     base: './',
-    plugins: [vue(), pagePlugin],
+    plugins: [vue(), pagePlugin, ownIconFont()],
     build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
     server: { port: 5173 },
   };

@@ -195,3 +195,104 @@ export function fakeAppVersion(version: string | Error): AppVersionPlugin {
     getVersionNumber: () => (version instanceof Error ? Promise.reject(version) : Promise.resolve(version)),
   };
 }
+
+/** A content update server: the bytes (or JSON documents) it serves, by address. */
+export interface FakeContentServer {
+  files: Map<string, Uint8Array | unknown>;
+  /** Sizes it announces instead of the true ones, by address. */
+  announced: Map<string, number>;
+}
+
+export function fakeContentServer(files: Record<string, Uint8Array | unknown> = {}): FakeContentServer {
+  return { files: new Map(Object.entries(files)), announced: new Map() };
+}
+
+interface FakeBundle {
+  id: string;
+  version: string;
+  downloaded: string;
+  checksum: string;
+  status: 'success' | 'error' | 'pending' | 'downloading';
+}
+
+export interface FakeUpdater {
+  /** Every bundle downloaded or handed in, and the built-in one that runs at first. */
+  bundles: FakeBundle[];
+  active: FakeBundle;
+  /** Ids passed to `set`, oldest first. */
+  installed: string[];
+  notifyAppReady(): Promise<{ bundle: FakeBundle }>;
+  current(): Promise<{ bundle: FakeBundle; native: string }>;
+  list(): Promise<{ bundles: FakeBundle[] }>;
+  download(options: { url: string; version: string; checksum?: string }): Promise<FakeBundle>;
+  set(options: { id: string }): Promise<void>;
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The content updater as the native plug-in behaves: `download` fetches the bytes from `server`, and when
+ * given a checksum keeps the bundle only if the bytes' SHA-256 matches it, else fails.
+ */
+export function fakeUpdater(server: FakeContentServer, earlier: FakeBundle[] = []): FakeUpdater {
+  const builtin: FakeBundle = {
+    id: 'builtin',
+    version: 'builtin',
+    downloaded: '',
+    checksum: '',
+    status: 'success',
+  };
+  const updater: FakeUpdater = {
+    bundles: [...earlier],
+    active: builtin,
+    installed: [],
+    notifyAppReady: () => Promise.resolve({ bundle: updater.active }),
+    current: () => Promise.resolve({ bundle: updater.active, native: '1.0.0' }),
+    list: () => Promise.resolve({ bundles: updater.bundles }),
+    async download({ url, version, checksum }) {
+      const bytes = server.files.get(url);
+      if (!(bytes instanceof Uint8Array)) throw new Error(`download of ${url} failed`);
+      const digest = await sha256Hex(bytes);
+      if (checksum !== undefined && checksum !== digest) throw new Error('checksum did not match');
+      const bundle: FakeBundle = {
+        id: `id-${version}`,
+        version,
+        downloaded: '',
+        checksum: digest,
+        status: 'pending',
+      };
+      updater.bundles.push(bundle);
+      return bundle;
+    },
+    async set({ id }) {
+      const bundle = updater.bundles.find((b) => b.id === id);
+      if (!bundle) throw new Error(`no bundle ${id}`);
+      updater.installed.push(id);
+      updater.active = bundle;
+    },
+  };
+  return updater;
+}
+
+/** The native side of the hot-update over a fake server and updater, for a shell of build `native`. */
+export function fakeHotUpdateDeps(
+  server: FakeContentServer,
+  updater: FakeUpdater,
+  native: number | undefined,
+) {
+  return {
+    updater,
+    getJson: async (url: string) => {
+      if (!server.files.has(url)) throw new Error(`${url} answered 404`);
+      return server.files.get(url);
+    },
+    contentLength: async (url: string) => {
+      const bytes = server.files.get(url);
+      return server.announced.get(url) ?? (bytes instanceof Uint8Array ? bytes.length : undefined);
+    },
+    nativeInterface: async () => native,
+  };
+}

@@ -18,6 +18,8 @@ export { isWebAddress } from './browser';
 export interface PlatformSettings {
   /** The content folder on the content update server (VITE_CONTENT_URL). */
   contentUrl?: string;
+  /** The public key content updates are signed with (VITE_CONTENT_PUBLIC_KEY). */
+  contentPublicKey?: string;
 }
 
 function whenDomReady(doc: Document, callback: () => void): void {
@@ -38,6 +40,7 @@ export function detectPlatform(win: Window = window, settings: PlatformSettings 
   // several plug-ins also answer in a plain browser through web stand-ins; those must count as absent
   const has = (name: string) => bridge && Capacitor.isPluginAvailable(name);
   const contentUrl = settings.contentUrl ?? import.meta.env.VITE_CONTENT_URL ?? '';
+  const publicKey = settings.contentPublicKey ?? import.meta.env.VITE_CONTENT_PUBLIC_KEY ?? '';
   return {
     bridge,
     ready: (callback) => whenDomReady(win.document, callback),
@@ -51,7 +54,9 @@ export function detectPlatform(win: Window = window, settings: PlatformSettings 
     inAppBrowser: has('InAppBrowser')
       ? createInAppBrowser(undefined, (url) => openInSystemBrowser(win, url))
       : undefined,
-    hotUpdate: has('CapacitorUpdater') ? createHotUpdate(contentUrl, () => readLocalRelease(win)) : undefined,
+    hotUpdate: has('CapacitorUpdater')
+      ? createHotUpdate({ contentUrl, publicKey, currentRelease: () => readLocalRelease(win) })
+      : undefined,
     analytics: createAnalytics(),
   };
 }
