@@ -37,6 +37,7 @@ app.provide(GLOBAL, global);
 app.provide(NAVIGATION, navigation);
 app.provide(USER_AUTHEN, createUserAuthenController(global));
 app.use(router);
-app.mount('#app');
+// on a phone the platform is ready once the stored texts are restored, which the screens read
+platform.ready(() => app.mount('#app'));
 
 platform.ready(() => void startUp(global, platform, settings.app_product_key, navigator.userAgent));

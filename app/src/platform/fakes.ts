@@ -3,6 +3,7 @@ import { createMemoryStorage, type MemoryStorage } from './storage';
 import type {
   AnalyticsPlugin,
   AppVersionPlugin,
+  BackButtonPlugin,
   BrowserLook,
   BrowserWindow,
   ClipboardPlugin,
@@ -11,6 +12,7 @@ import type {
   HotUpdatePlugin,
   InAppBrowserPlugin,
   KeyboardPlugin,
+  KeyValueStore,
   Platform,
   SplashScreenPlugin,
   StatusBarPlugin,
@@ -295,4 +297,47 @@ export function fakeHotUpdateDeps(
     },
     nativeInterface: async () => native,
   };
+}
+
+export interface FakePreferences extends KeyValueStore {
+  items: Map<string, string>;
+  /** When set, every call fails with it. */
+  failure?: Error;
+}
+
+/** Native preferences in a Map, answering asynchronously as the bridge does. */
+export function fakePreferences(initial: Record<string, string> = {}): FakePreferences {
+  const prefs: FakePreferences = {
+    items: new Map(Object.entries(initial)),
+    get: async (key) => {
+      if (prefs.failure) throw prefs.failure;
+      return prefs.items.get(key) ?? null;
+    },
+    set: async (key, value) => {
+      if (prefs.failure) throw prefs.failure;
+      prefs.items.set(key, value);
+    },
+    remove: async (key) => {
+      if (prefs.failure) throw prefs.failure;
+      prefs.items.delete(key);
+    },
+  };
+  return prefs;
+}
+
+export interface FakeBackButton extends BackButtonPlugin {
+  /** Presses the back key once. */
+  press(): void;
+  exits: number;
+}
+
+export function fakeBackButton(): FakeBackButton {
+  const listeners: Array<() => void> = [];
+  const plugin: FakeBackButton = {
+    exits: 0,
+    onBack: (listener) => void listeners.push(listener),
+    exitApp: () => void plugin.exits++,
+    press: () => listeners.forEach((listener) => listener()),
+  };
+  return plugin;
 }

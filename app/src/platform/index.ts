@@ -1,11 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import { createAnalytics } from './analytics';
 import { createAppVersion } from './appVersion';
+import { createBackButton } from './backButton';
 import { createInAppBrowser, openInSystemBrowser } from './browser';
 import { createNativeClipboard, createWebClipboard } from './clipboard';
 import { createDevice } from './device';
 import { createHotUpdate, readLocalRelease } from './hotUpdate';
 import { createKeyboard } from './keyboard';
+import { createPreferences, keepInPreferences } from './preferences';
 import { createSplashScreen } from './splashScreen';
 import { createStatusBar } from './statusBar';
 import { createStorage } from './storage';
@@ -41,10 +43,17 @@ export function detectPlatform(win: Window = window, settings: PlatformSettings 
   const has = (name: string) => bridge && Capacitor.isPluginAvailable(name);
   const contentUrl = settings.contentUrl ?? import.meta.env.VITE_CONTENT_URL ?? '';
   const publicKey = settings.contentPublicKey ?? import.meta.env.VITE_CONTENT_PUBLIC_KEY ?? '';
+  const local = createStorage(() => win.localStorage);
+  // on a phone the kept texts live in the native preferences too, and come back before anything reads them
+  const { storage, restored } = has('Preferences')
+    ? keepInPreferences(local, createPreferences())
+    : { storage: local, restored: undefined };
   return {
     bridge,
-    ready: (callback) => whenDomReady(win.document, callback),
-    storage: createStorage(() => win.localStorage),
+    ready: restored
+      ? (callback) => void restored.then(() => whenDomReady(win.document, callback))
+      : (callback) => whenDomReady(win.document, callback),
+    storage,
     clipboard: has('Clipboard') ? createNativeClipboard() : createWebClipboard(win),
     device: has('Device') ? createDevice() : undefined,
     appVersion: has('App') ? createAppVersion() : undefined,
@@ -58,5 +67,6 @@ export function detectPlatform(win: Window = window, settings: PlatformSettings 
       ? createHotUpdate({ contentUrl, publicKey, currentRelease: () => readLocalRelease(win) })
       : undefined,
     analytics: createAnalytics(),
+    backButton: has('App') && Capacitor.getPlatform() === 'android' ? createBackButton() : undefined,
   };
 }
