@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+/* eslint-disable vue/one-component-per-file -- small screens for the keep-alive case */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, KeepAlive, nextTick, reactive, ref } from 'vue';
@@ -117,7 +118,7 @@ describe('useBackLayer', () => {
     const layers = createOpenLayers();
     const open = ref(true);
     const Panel = defineComponent({
-      name: 'panel-screen',
+      name: 'PanelScreen',
       setup() {
         useBackLayer(
           () => open.value,
@@ -127,7 +128,7 @@ describe('useBackLayer', () => {
         return () => h('div');
       },
     });
-    const Other = defineComponent({ name: 'other', setup: () => () => h('p') });
+    const Other = defineComponent({ name: 'OtherScreen', setup: () => () => h('p') });
     const shown = ref<'panel' | 'other'>('panel');
     mount(defineComponent(() => () => h(KeepAlive, null, [h(shown.value === 'panel' ? Panel : Other)])));
     await nextTick();
