@@ -63,9 +63,13 @@ test.describe('page head', () => {
     await expect
       .poll(
         () =>
-          page.evaluate(() =>
-            [...document.fonts].filter((face) => face.family === 'vant-icon').map((face) => face.status),
-          ),
+          page.evaluate(() => {
+            const statuses: string[] = [];
+            document.fonts.forEach((face) => {
+              if (face.family === 'vant-icon') statuses.push(face.status);
+            });
+            return statuses;
+          }),
         { timeout: 5000 },
       )
       .toEqual(['loaded']);
