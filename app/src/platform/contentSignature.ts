@@ -1,5 +1,3 @@
-import { verifyAsync } from '@noble/ed25519';
-
 /** The fields of a content update manifest that its signature covers. */
 export interface SignedFields {
   release: string;
@@ -32,6 +30,8 @@ export async function verifyContentSignature(
     const key = fromBase64(publicKey);
     const sig = fromBase64(signature);
     if (key.length !== 32 || sig.length !== 64) return false;
+    // loaded only when an update is on offer, so the start-up script does not carry it
+    const { verifyAsync } = await import('@noble/ed25519');
     return await verifyAsync(sig, new TextEncoder().encode(signedText(fields)), key);
   } catch {
     return false;
