@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PROFILE_KEY } from '../auth/profile';
 import { createConfig } from '../shell/config';
 import { fakePreferences, memoryStorage } from './fakes';
-import { KEPT_KEYS, keepInPreferences } from './preferences';
+import { KEPT_KEYS, keepInPreferences, RESTORE_LIMIT } from './preferences';
 
 const PROFILE = JSON.stringify({ serial_id: 's1', login_time: 1767225600, mobile: '13812345678' });
 
@@ -65,5 +65,28 @@ describe('keepInPreferences', () => {
     storage.setItem('user.source', 'oppo');
     await Promise.resolve();
     expect(storage.getItem('user.source')).toBe('oppo');
+  });
+
+  it('gives up on preferences that do not answer in time, and their late answer changes nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const local = memoryStorage();
+      let answer: (value: string) => void = () => {};
+      const prefs = fakePreferences();
+      prefs.get = () => new Promise((resolve) => (answer = resolve));
+      const { storage, restored } = keepInPreferences(local, prefs, ['user.source']);
+      let ready = false;
+      void restored.then(() => (ready = true));
+      await vi.advanceTimersByTimeAsync(RESTORE_LIMIT - 1);
+      expect(ready).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ready).toBe(true);
+      storage.setItem('user.source', 'oppo');
+      answer('apple');
+      await vi.runAllTimersAsync();
+      expect(storage.getItem('user.source')).toBe('oppo');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

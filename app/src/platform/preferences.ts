@@ -7,6 +7,9 @@ import type { KeyValueStore, TextStorage } from './types';
  */
 export const KEPT_KEYS = ['user.profile', 'WELLCOME_TOKEN_NAME', 'app_product_key', 'user.source'] as const;
 
+/** How long the start waits for the preferences at most: a bridge that never answers must not keep the app blank. */
+export const RESTORE_LIMIT = 1500;
+
 /** The native preferences store (SharedPreferences on Android, UserDefaults on iOS). */
 export function createPreferences(): KeyValueStore {
   return {
@@ -20,7 +23,8 @@ export function createPreferences(): KeyValueStore {
  * Local storage whose kept keys are also written to `preferences`. `restored` settles once every kept key
  * the preferences hold has been put back into local storage (the app reads only local storage, and
  * synchronously); a kept key that only local storage has, as after an update from a build without
- * preferences, is copied the other way. A failing preferences store leaves local storage as it is.
+ * preferences, is copied the other way. A failing preferences store leaves local storage as it is, and one
+ * that has not answered after `RESTORE_LIMIT` ms is given up for this run (its late answers change nothing).
  */
 export function keepInPreferences(
   local: TextStorage,
@@ -29,8 +33,10 @@ export function keepInPreferences(
 ): { storage: TextStorage; restored: Promise<void> } {
   const kept = new Set(keys);
   const quietly = (write: Promise<void>) => void write.catch(() => {});
+  let givenUp = false;
   const restoreOne = async (key: string) => {
     const value = await preferences.get(key);
+    if (givenUp) return;
     if (value !== null) {
       if (local.getItem(key) !== value) local.setItem(key, value);
       return;
@@ -38,7 +44,16 @@ export function keepInPreferences(
     const only = local.getItem(key);
     if (only !== null) await preferences.set(key, only);
   };
-  const restored = Promise.all(keys.map((key) => restoreOne(key).catch(() => {}))).then(() => {});
+  const restored = new Promise<void>((done) => {
+    const limit = setTimeout(() => {
+      givenUp = true;
+      done();
+    }, RESTORE_LIMIT);
+    void Promise.all(keys.map((key) => restoreOne(key).catch(() => {}))).then(() => {
+      clearTimeout(limit);
+      done();
+    });
+  });
   return {
     restored,
     storage: {
