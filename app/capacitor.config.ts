@@ -7,6 +7,11 @@ const config: CapacitorConfig = {
   appId: 'com.vantirel.quimbel',
   appName: '趣贝借款',
   webDir: 'dist',
+  android: {
+    // Android 15 draws apps edge to edge; web views before Chrome 136 report no safe-area insets, so the
+    // shell keeps the page between the system bars there
+    adjustMarginsForEdgeToEdge: 'auto',
+  },
   plugins: {
     // the start-up sequence takes the splash screen down once the app is ready
     SplashScreen: { launchAutoHide: false },

@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_QQ?: string;
   readonly VITE_IOS_STORE_ID?: string;
   readonly VITE_CONTENT_URL?: string;
+  readonly VITE_CONTENT_PUBLIC_KEY?: string;
   readonly VITE_MOBILE_DOMAIN?: string;
   readonly VITE_BUSINESS_EMAIL?: string;
   readonly VITE_BUSINESS_TEL?: string;

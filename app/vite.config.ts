@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { contentManifest, contentSecurityPolicy } from './build/page';
+import { contentManifest, contentSecurityPolicy, ownIconFont } from './build/page';
 
 /** Build settings come from the environment (VITE_*), see README "Settings". */
 export default defineConfig(({ mode }) => {
@@ -22,7 +22,7 @@ export default defineConfig(({ mode }) => {
   return {
     root: __dirname,
     base: './',
-    plugins: [vue(), pagePlugin],
+    plugins: [vue(), pagePlugin, ownIconFont()],
     // the rules are bundled from their sources
     resolve: {
       alias: [

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { contentManifest, contentSecurityPolicy, releaseStamp } from './page';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { contentManifest, contentSecurityPolicy, nativeBuild, releaseStamp, stripRemoteFonts } from './page';
 
 describe('content security policy', () => {
   it.each([
@@ -24,5 +27,52 @@ describe('content update manifest', () => {
       release: '2017.02.16-19.03.01',
     });
     expect(releaseStamp(new Date(Date.UTC(2026, 11, 3, 4, 5, 6)))).toBe('2026.12.03-04.05.06');
+  });
+});
+
+describe('page resources', () => {
+  it('lets fonts come from the app and inlined data only', () => {
+    expect(contentSecurityPolicy() + ';').toContain("font-src 'self' data:;");
+  });
+
+  it.each([
+    {
+      case: "Vant's own rule keeps its inlined copy only",
+      css: '@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAAA) format("woff2"),url(//at.alicdn.com/t/font.woff?t=1) format("woff")}',
+      out: '@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAAA) format("woff2")}',
+    },
+    {
+      case: 'an https source after a local one goes',
+      css: '@font-face{src:url(./a.woff2) format("woff2"), url("https://cdn.example/a.woff") format("woff")}',
+      out: '@font-face{src:url(./a.woff2) format("woff2")}',
+    },
+    {
+      case: 'addresses outside @font-face stay',
+      css: '.x{background:url(//img.example/a.png)}',
+      out: '.x{background:url(//img.example/a.png)}',
+    },
+  ])('$case', ({ css, out }) => {
+    expect(stripRemoteFonts(css)).toBe(out);
+  });
+});
+
+describe('native build number', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quimbel-native-build-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const packageWith = (fields: object) => {
+    const file = join(dir, `${Math.random()}.json`);
+    writeFileSync(file, JSON.stringify({ version: '1.0.0', ...fields }));
+    return file;
+  };
+
+  it('comes from app/package.json and is what the manifest asks of a shell', () => {
+    expect(nativeBuild()).toBeGreaterThanOrEqual(10);
+    expect(contentManifest({}, new Date(), nativeBuild(packageWith({ nativeBuild: 12 })))).toMatchObject({
+      min_native_interface: 12,
+    });
+  });
+
+  it.each([{ nativeBuild: 9 }, { nativeBuild: '10' }, { nativeBuild: 10.5 }, {}])('refuses %o', (fields) => {
+    expect(() => nativeBuild(packageWith(fields))).toThrow(/nativeBuild/);
   });
 });

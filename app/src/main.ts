@@ -24,60 +24,65 @@ const HOME_DATA_WAIT = 100;
 
 const settings = mergeBuildSettings(common, channel);
 const platform = detectPlatform(window);
-const config = createConfig(settings, navigator.userAgent);
-// Settled before the screen-wide controller sends its first request, so that the configuration request
-// carries the key; the start-up sequence settles them again to the same values.
-resolveProductKey(config, platform.storage, settings.app_product_key);
-resolveChannel(config, platform.storage);
-const global = createGlobalController({
-  config,
-  platform,
-  transport: jsonpTransport(document, window as unknown as Record<string, unknown>),
-  // the device's screen height as the web view reports it: the measure the keyboard plug-in reports in
-  windowHeight: window.screen.height,
-});
 
-// the home screen comes with the page; every other screen loads when it is first entered
-const router = createAppRouter(createWebHashHistory(), (screen) =>
-  screen.name === 'index' ? HomeScreen : lazyTemplate(screen),
-);
-const navigation = createNavigation(global, router, platform);
-global.attachNavigation(navigation);
-
-const app = createApp(App);
-app.provide(GLOBAL, global);
-app.provide(NAVIGATION, navigation);
-app.use(router);
-let mounted = false;
-const mount = () => {
-  if (mounted) return;
-  mounted = true;
-  app.mount('#app');
-};
-
-// The home data leave now, before the page mounts; the home screen's own request shares this one. When
-// the answer comes within a moment (files read locally, a near service) the screen is drawn once, with
-// its list, rather than empty and then again. A first launch opens the welcome slides and asks for nothing.
-if (
-  startsAtHome(router, window.location.hash) &&
-  isValid(platform.storage.getItem(config.WELLCOME_TOKEN_NAME))
-) {
-  prefetchHome(global, (filled) => {
-    // without home data the first screen shows a toast rather than its list: the sanitiser may come at once
-    if (!filled) allowSanitizer();
-    mount();
+// On a phone the kept texts come back from the native preferences first (iOS may clear a web view's
+// local storage), and everything below reads them; in a browser the platform is ready at once.
+platform.ready(() => {
+  const config = createConfig(settings, navigator.userAgent);
+  // Settled before the screen-wide controller sends its first request, so that the configuration request
+  // carries the key; the start-up sequence settles them again to the same values.
+  resolveProductKey(config, platform.storage, settings.app_product_key);
+  resolveChannel(config, platform.storage);
+  const global = createGlobalController({
+    config,
+    platform,
+    transport: jsonpTransport(document, window as unknown as Record<string, unknown>),
+    // the device's screen height as the web view reports it: the measure the keyboard plug-in reports in
+    windowHeight: window.screen.height,
   });
-  setTimeout(mount, HOME_DATA_WAIT);
-} else {
-  mount();
-}
 
-router.afterEach((to) => {
-  if (to.name !== 'index') allowSanitizer();
+  // the home screen comes with the page; every other screen loads when it is first entered
+  const router = createAppRouter(createWebHashHistory(), (screen) =>
+    screen.name === 'index' ? HomeScreen : lazyTemplate(screen),
+  );
+  const navigation = createNavigation(global, router, platform);
+  global.attachNavigation(navigation);
+
+  const app = createApp(App);
+  app.provide(GLOBAL, global);
+  app.provide(NAVIGATION, navigation);
+  app.use(router);
+  let mounted = false;
+  const mount = () => {
+    if (mounted) return;
+    mounted = true;
+    app.mount('#app');
+  };
+
+  // The home data leave now, before the page mounts; the home screen's own request shares this one. When
+  // the answer comes within a moment (files read locally, a near service) the screen is drawn once, with
+  // its list, rather than empty and then again. A first launch opens the welcome slides and asks for nothing.
+  if (
+    startsAtHome(router, window.location.hash) &&
+    isValid(platform.storage.getItem(config.WELLCOME_TOKEN_NAME))
+  ) {
+    prefetchHome(global, (filled) => {
+      // without home data the first screen shows a toast rather than its list: the sanitiser may come at once
+      if (!filled) allowSanitizer();
+      mount();
+    });
+    setTimeout(mount, HOME_DATA_WAIT);
+  } else {
+    mount();
+  }
+
+  router.afterEach((to) => {
+    if (to.name !== 'index') allowSanitizer();
+  });
+  setTimeout(allowSanitizer, SANITIZER_AT_LATEST);
+
+  // a desktop browser has no touch: the emulator lets a mouse drive swipes and pull-to-refresh
+  if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('@vant/touch-emulator');
+
+  void startUp(global, platform, settings.app_product_key, navigator.userAgent);
 });
-setTimeout(allowSanitizer, SANITIZER_AT_LATEST);
-
-// a desktop browser has no touch: the emulator lets a mouse drive swipes and pull-to-refresh
-if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('@vant/touch-emulator');
-
-platform.ready(() => void startUp(global, platform, settings.app_product_key, navigator.userAgent));

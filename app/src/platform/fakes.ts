@@ -3,6 +3,7 @@ import { createMemoryStorage, type MemoryStorage } from './storage';
 import type {
   AnalyticsPlugin,
   AppVersionPlugin,
+  BackButtonPlugin,
   BrowserLook,
   BrowserWindow,
   ClipboardPlugin,
@@ -11,6 +12,7 @@ import type {
   HotUpdatePlugin,
   InAppBrowserPlugin,
   KeyboardPlugin,
+  KeyValueStore,
   Platform,
   SplashScreenPlugin,
   StatusBarPlugin,
@@ -194,4 +196,148 @@ export function fakeAppVersion(version: string | Error): AppVersionPlugin {
   return {
     getVersionNumber: () => (version instanceof Error ? Promise.reject(version) : Promise.resolve(version)),
   };
+}
+
+/** A content update server: the bytes (or JSON documents) it serves, by address. */
+export interface FakeContentServer {
+  files: Map<string, Uint8Array | unknown>;
+  /** Sizes it announces instead of the true ones, by address. */
+  announced: Map<string, number>;
+}
+
+export function fakeContentServer(files: Record<string, Uint8Array | unknown> = {}): FakeContentServer {
+  return { files: new Map(Object.entries(files)), announced: new Map() };
+}
+
+interface FakeBundle {
+  id: string;
+  version: string;
+  downloaded: string;
+  checksum: string;
+  status: 'success' | 'error' | 'pending' | 'downloading';
+}
+
+export interface FakeUpdater {
+  /** Every bundle downloaded or handed in, and the built-in one that runs at first. */
+  bundles: FakeBundle[];
+  active: FakeBundle;
+  /** Ids passed to `set`, oldest first. */
+  installed: string[];
+  notifyAppReady(): Promise<{ bundle: FakeBundle }>;
+  current(): Promise<{ bundle: FakeBundle; native: string }>;
+  list(): Promise<{ bundles: FakeBundle[] }>;
+  download(options: { url: string; version: string; checksum?: string }): Promise<FakeBundle>;
+  set(options: { id: string }): Promise<void>;
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The content updater as the native plug-in behaves: `download` fetches the bytes from `server`, and when
+ * given a checksum keeps the bundle only if the bytes' SHA-256 matches it, else fails.
+ */
+export function fakeUpdater(server: FakeContentServer, earlier: FakeBundle[] = []): FakeUpdater {
+  const builtin: FakeBundle = {
+    id: 'builtin',
+    version: 'builtin',
+    downloaded: '',
+    checksum: '',
+    status: 'success',
+  };
+  const updater: FakeUpdater = {
+    bundles: [...earlier],
+    active: builtin,
+    installed: [],
+    notifyAppReady: () => Promise.resolve({ bundle: updater.active }),
+    current: () => Promise.resolve({ bundle: updater.active, native: '1.0.0' }),
+    list: () => Promise.resolve({ bundles: updater.bundles }),
+    async download({ url, version, checksum }) {
+      const bytes = server.files.get(url);
+      if (!(bytes instanceof Uint8Array)) throw new Error(`download of ${url} failed`);
+      const digest = await sha256Hex(bytes);
+      if (checksum !== undefined && checksum !== digest) throw new Error('checksum did not match');
+      const bundle: FakeBundle = {
+        id: `id-${version}`,
+        version,
+        downloaded: '',
+        checksum: digest,
+        status: 'pending',
+      };
+      updater.bundles.push(bundle);
+      return bundle;
+    },
+    async set({ id }) {
+      const bundle = updater.bundles.find((b) => b.id === id);
+      if (!bundle) throw new Error(`no bundle ${id}`);
+      updater.installed.push(id);
+      updater.active = bundle;
+    },
+  };
+  return updater;
+}
+
+/** The native side of the hot-update over a fake server and updater, for a shell of build `native`. */
+export function fakeHotUpdateDeps(
+  server: FakeContentServer,
+  updater: FakeUpdater,
+  native: number | undefined,
+) {
+  return {
+    updater,
+    getJson: async (url: string) => {
+      if (!server.files.has(url)) throw new Error(`${url} answered 404`);
+      return server.files.get(url);
+    },
+    contentLength: async (url: string) => {
+      const bytes = server.files.get(url);
+      return server.announced.get(url) ?? (bytes instanceof Uint8Array ? bytes.length : undefined);
+    },
+    nativeInterface: async () => native,
+  };
+}
+
+export interface FakePreferences extends KeyValueStore {
+  items: Map<string, string>;
+  /** When set, every call fails with it. */
+  failure?: Error;
+}
+
+/** Native preferences in a Map, answering asynchronously as the bridge does. */
+export function fakePreferences(initial: Record<string, string> = {}): FakePreferences {
+  const prefs: FakePreferences = {
+    items: new Map(Object.entries(initial)),
+    get: async (key) => {
+      if (prefs.failure) throw prefs.failure;
+      return prefs.items.get(key) ?? null;
+    },
+    set: async (key, value) => {
+      if (prefs.failure) throw prefs.failure;
+      prefs.items.set(key, value);
+    },
+    remove: async (key) => {
+      if (prefs.failure) throw prefs.failure;
+      prefs.items.delete(key);
+    },
+  };
+  return prefs;
+}
+
+export interface FakeBackButton extends BackButtonPlugin {
+  /** Presses the back key once. */
+  press(): void;
+  exits: number;
+}
+
+export function fakeBackButton(): FakeBackButton {
+  const listeners: Array<() => void> = [];
+  const plugin: FakeBackButton = {
+    exits: 0,
+    onBack: (listener) => void listeners.push(listener),
+    exitApp: () => void plugin.exits++,
+    press: () => listeners.forEach((listener) => listener()),
+  };
+  return plugin;
 }

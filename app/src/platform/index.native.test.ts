@@ -43,4 +43,15 @@ describe('detectPlatform in a native shell', () => {
     expect(platform.keyboard).toBeUndefined();
     expect(platform.analytics).toBeUndefined();
   });
+
+  it('is ready only once the texts kept in the native preferences are back in local storage', async () => {
+    // the preferences plug-in's own web stand-in keeps its texts under this prefix
+    localStorage.setItem('CapacitorStorage.user.profile', '{"serial_id":"s1"}');
+    localStorage.removeItem('user.profile');
+    const platform = detectPlatform(window, { contentUrl: '' });
+    const seen = await new Promise<string | null>((resolve) =>
+      platform.ready(() => resolve(platform.storage.getItem('user.profile'))),
+    );
+    expect(seen).toBe('{"serial_id":"s1"}');
+  });
 });

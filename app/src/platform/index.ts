@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { createAnalytics } from './analytics';
+import { createBackButton } from './backButton';
 import { createWebClipboard } from './clipboardWeb';
+import { createPreferences, keepInPreferences } from './preferences';
 import { createStorage } from './storage';
 import type {
   BrowserWindow,
@@ -22,6 +24,8 @@ export { isWebAddress } from './address';
 export interface PlatformSettings {
   /** The content folder on the content update server (VITE_CONTENT_URL). */
   contentUrl?: string;
+  /** The public key content updates are signed with (VITE_CONTENT_PUBLIC_KEY). */
+  contentPublicKey?: string;
 }
 
 function whenDomReady(doc: Document, callback: () => void): void {
@@ -103,9 +107,11 @@ function lazyInAppBrowser(win: Window): InAppBrowserPlugin {
   };
 }
 
-function lazyHotUpdate(win: Window, contentUrl: string): HotUpdatePlugin {
+function lazyHotUpdate(win: Window, contentUrl: string, publicKey: string): HotUpdatePlugin {
   const updater = onFirstUse(() =>
-    import('./hotUpdate').then((m) => m.createHotUpdate(contentUrl, () => m.readLocalRelease(win))),
+    import('./hotUpdate').then((m) =>
+      m.createHotUpdate({ contentUrl, publicKey, currentRelease: () => m.readLocalRelease(win) }),
+    ),
   );
   return {
     fetchUpdate: () => updater().then((u) => u.fetchUpdate()),
@@ -123,10 +129,18 @@ export function detectPlatform(win: Window = window, settings: PlatformSettings 
   // several plug-ins also answer in a plain browser through web stand-ins; those must count as absent
   const has = (name: string) => bridge && Capacitor.isPluginAvailable(name);
   const contentUrl = settings.contentUrl ?? import.meta.env.VITE_CONTENT_URL ?? '';
+  const publicKey = settings.contentPublicKey ?? import.meta.env.VITE_CONTENT_PUBLIC_KEY ?? '';
+  const local = createStorage(() => win.localStorage);
+  // on a phone the kept texts live in the native preferences too, and come back before anything reads them
+  const { storage, restored } = has('Preferences')
+    ? keepInPreferences(local, createPreferences())
+    : { storage: local, restored: undefined };
   return {
     bridge,
-    ready: (callback) => whenDomReady(win.document, callback),
-    storage: createStorage(() => win.localStorage),
+    ready: restored
+      ? (callback) => void restored.then(() => whenDomReady(win.document, callback))
+      : (callback) => whenDomReady(win.document, callback),
+    storage,
     clipboard: has('Clipboard') ? lazyClipboard() : createWebClipboard(win),
     device: has('Device') ? lazyDevice() : undefined,
     appVersion: has('App') ? lazyAppVersion() : undefined,
@@ -134,7 +148,8 @@ export function detectPlatform(win: Window = window, settings: PlatformSettings 
     statusBar: has('StatusBar') ? lazyStatusBar() : undefined,
     keyboard: has('Keyboard') ? lazyKeyboard() : undefined,
     inAppBrowser: has('InAppBrowser') ? lazyInAppBrowser(win) : undefined,
-    hotUpdate: has('CapacitorUpdater') ? lazyHotUpdate(win, contentUrl) : undefined,
+    hotUpdate: has('CapacitorUpdater') ? lazyHotUpdate(win, contentUrl, publicKey) : undefined,
     analytics: createAnalytics(),
+    backButton: has('App') && Capacitor.getPlatform() === 'android' ? createBackButton() : undefined,
   };
 }

@@ -13,6 +13,24 @@ export interface TextStorage {
   removeItem(key: string): void;
 }
 
+/** An asynchronous key-value store of texts that outlives the web view's own storage. */
+export interface KeyValueStore {
+  /** The stored text, or null when the key is absent. */
+  get(key: string): Promise<string | null>;
+  /** Stores a text under the key. */
+  set(key: string, value: string): Promise<void>;
+  /** Removes the key. */
+  remove(key: string): Promise<void>;
+}
+
+/** The hardware back key (Android). */
+export interface BackButtonPlugin {
+  /** Calls back at each press of the back key; the key then does nothing else on its own. */
+  onBack(listener: () => void): void;
+  /** Leaves the app. */
+  exitApp(): void;
+}
+
 export interface DeviceInfo {
   /** Platform name as the device reports it, for example "Android" or "iOS". */
   platform: string;
@@ -120,7 +138,7 @@ export interface AnalyticsPlugin {
 export interface Platform {
   /** True inside a native shell (the platform bridge is present). */
   bridge: boolean;
-  /** Runs the callback once the platform reports that it is ready. */
+  /** Runs the callback once the platform reports that it is ready (stored texts restored included). */
   ready(callback: () => void): void;
   storage: TextStorage;
   clipboard: ClipboardPlugin;
@@ -132,4 +150,5 @@ export interface Platform {
   inAppBrowser?: InAppBrowserPlugin;
   hotUpdate?: HotUpdatePlugin;
   analytics?: AnalyticsPlugin;
+  backButton?: BackButtonPlugin;
 }

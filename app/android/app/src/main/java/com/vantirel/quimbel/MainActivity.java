@@ -1,0 +1,5 @@
+package com.vantirel.quimbel;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
