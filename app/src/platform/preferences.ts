@@ -14,14 +14,14 @@ export const RESTORE_LIMIT = 1500;
  * loads at the first call, so a plain browser never downloads it.
  */
 export function createPreferences(): KeyValueStore {
-  const plugin = () => import('@capacitor/preferences').then((m) => m.Preferences);
+  // a plug-in object is a proxy that answers every name, `then` included: it must never resolve a promise
+  type Plugin = (typeof import('@capacitor/preferences'))['Preferences'];
+  const use = <T>(call: (plugin: Plugin) => Promise<T>) =>
+    import('@capacitor/preferences').then((m) => call(m.Preferences));
   return {
-    get: (key) =>
-      plugin()
-        .then((p) => p.get({ key }))
-        .then(({ value }) => value),
-    set: (key, value) => plugin().then((p) => p.set({ key, value })),
-    remove: (key) => plugin().then((p) => p.remove({ key })),
+    get: (key) => use((p) => p.get({ key })).then(({ value }) => value),
+    set: (key, value) => use((p) => p.set({ key, value })),
+    remove: (key) => use((p) => p.remove({ key })),
   };
 }
 
