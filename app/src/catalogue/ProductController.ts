@@ -14,6 +14,7 @@ import {
   termsOf,
   type AmountLimit,
 } from './product';
+import { isValid } from '../shell/services';
 import { termText, type BrandRecord, type LookupRecord, type ProductRecord, type RecordId } from './records';
 
 export const PRODUCT_PATH = '/index.php/product/';
@@ -66,6 +67,8 @@ export interface ProductState {
   canQuery: boolean;
   /** The pull-to-refresh indicator. */
   refreshing: boolean;
+  /** The product never arrived: the screen shows the network failure and a way to ask again. */
+  loadFailed: boolean;
 }
 
 /** The keypad as this screen drives it. */
@@ -113,6 +116,7 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
     show_time: false,
     canQuery: true,
     refreshing: false,
+    loadFailed: false,
   }) as ProductState;
   const { request } = state;
   const caret = createCaret(global.loop, CARET_LOOP, CARET_PERIOD, 0, state.focus);
@@ -157,15 +161,29 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
           return;
         }
         applyLookup(answer.data);
+        state.loadFailed = !isLoaded();
       },
       onFailure: () => {
         global.loading.hide();
         global.networkFailure();
+        if (!isLoaded()) state.loadFailed = true;
       },
       onComplete: () => {
         state.refreshing = false;
       },
     });
+  }
+
+  /** Whether the product is on the screen; the actions that need it wait for it. */
+  function isLoaded() {
+    return isValid(state.product.id);
+  }
+
+  /** "重新加载" after a failure: asks again under the overlay. */
+  function reload() {
+    state.loadFailed = false;
+    global.loading.show();
+    doRefresh();
   }
 
   /** Set-up at the screen's entry. */
@@ -178,6 +196,7 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
     state.product = emptyProduct();
     state.brand = {};
     state.timeSelections = [];
+    state.loadFailed = false;
     doRefresh();
   }
 
@@ -205,6 +224,7 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
 
   /** Opens the keypad on the amount field. */
   function showKeyBoard(component: ProductKeyboard) {
+    if (!isLoaded()) return;
     keyboard = component;
     focusElement('limit');
     component.showKeyBoard(
@@ -273,6 +293,7 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
 
   /** "申请贷款": hands the screen to the application dispatch. */
   function submitApplication(opener: H5jumper, user: UserAuthen | undefined, dialog: ConfirmController) {
+    if (!isLoaded()) return;
     dispatch(state, opener, user, dialog);
   }
 
@@ -294,6 +315,8 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
     state,
     enter,
     doRefresh,
+    reload,
+    isLoaded,
     calculator,
     showKeyBoard,
     hideKeyBoard,

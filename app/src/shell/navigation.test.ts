@@ -5,6 +5,7 @@ import type { HotUpdatePlugin } from '../platform/types';
 import { createNavigation, edgeSwipeBack, firstLaunchGate } from './navigation';
 import { createAppRouter } from './router';
 import { createTips } from './services';
+import { NETWORK_FAILURE } from './GlobalController';
 
 const NOW = 1_700_000_000_000;
 // navigation runs on promises; one turn of the event loop lets every pending one finish
@@ -334,5 +335,38 @@ describe('edgeSwipeBack', () => {
       typeof edgeSwipeBack
     >[0]);
     expect(doBack).toHaveBeenCalledTimes(back);
+  });
+});
+
+describe('a screen whose script cannot load', () => {
+  it('stays unopened with the network toast, and opens on the next tap once the script arrives', async () => {
+    const history = createMemoryHistory();
+    let online = false;
+    const router = createAppRouter(history, (screen) =>
+      screen.name === 'more'
+        ? () =>
+            online
+              ? Promise.resolve({ render: () => null })
+              : Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : { render: () => null },
+    );
+    const Tips = createTips();
+    const global = { Tips, config: { isApple: false, WELLCOME_TOKEN_NAME: 'W' } } as Parameters<
+      typeof createNavigation
+    >[0];
+    const nav = createNavigation(global, router, {});
+    await router.push('/personal');
+
+    nav.goUrl('more', {});
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/personal');
+    expect(Tips).toMatchObject({ status: true, content: NETWORK_FAILURE });
+    expect(nav.current()?.name).toBe('personal');
+
+    online = true;
+    nav.goUrl('more', {});
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/more');
+    expect(nav.canGoBack()).toBe(true);
   });
 });

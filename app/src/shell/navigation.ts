@@ -1,7 +1,7 @@
 import { inject, reactive, type InjectionKey } from 'vue';
-import { START_LOCATION, type Router } from 'vue-router';
+import { isNavigationFailure, START_LOCATION, type Router } from 'vue-router';
 import type { Platform, TextStorage } from '../platform/types';
-import type { GlobalController, Navigation } from './GlobalController';
+import { NETWORK_FAILURE, type GlobalController, type Navigation } from './GlobalController';
 import { buildPath, screenStays } from './router';
 import { isValid } from './services';
 
@@ -143,6 +143,11 @@ export function createNavigation(
     shownFor.set(to, top());
     state.direction = from === START_LOCATION ? 'none' : 'forward';
     history.replace(to.fullPath, { ...(history.state ?? {}), [STATE_KEY]: { run, id: entry.id } });
+  });
+
+  // a screen whose script did not arrive stays unopened and says why; the next tap loads it again
+  router.onError((error) => {
+    if (!isNavigationFailure(error)) global.Tips.show(2000, NETWORK_FAILURE);
   });
 
   function enter(path: string): void {
