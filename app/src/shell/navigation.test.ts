@@ -339,13 +339,13 @@ describe('edgeSwipeBack', () => {
 });
 
 describe('a screen whose script cannot load', () => {
-  it('stays unopened with the network toast, and opens on the next tap once the script arrives', async () => {
+  function offlineRouter() {
     const history = createMemoryHistory();
-    let online = false;
+    const net = { online: false };
     const router = createAppRouter(history, (screen) =>
       screen.name === 'more'
         ? () =>
-            online
+            net.online
               ? Promise.resolve({ render: () => null })
               : Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
         : { render: () => null },
@@ -354,7 +354,22 @@ describe('a screen whose script cannot load', () => {
     const global = { Tips, config: { isApple: false, WELLCOME_TOKEN_NAME: 'W' } } as Parameters<
       typeof createNavigation
     >[0];
-    const nav = createNavigation(global, router, {});
+    return { router, net, Tips, global };
+  }
+
+  function fakeRecovery(pending: string | null = null) {
+    const recovery = {
+      back: false,
+      reachable: vi.fn(() => Promise.resolve(recovery.back)),
+      reloadInto: vi.fn(),
+      takePending: vi.fn(() => pending),
+    };
+    return recovery;
+  }
+
+  it('stays unopened with the network toast; the next tap loads it again where the page can', async () => {
+    const { router, net, Tips, global } = offlineRouter();
+    const nav = createNavigation(global, router, {}, undefined);
     await router.push('/personal');
 
     nav.goUrl('more', {});
@@ -363,10 +378,43 @@ describe('a screen whose script cannot load', () => {
     expect(Tips).toMatchObject({ status: true, content: NETWORK_FAILURE });
     expect(nav.current()?.name).toBe('personal');
 
-    online = true;
+    net.online = true;
     nav.goUrl('more', {});
     await settle();
     expect(router.currentRoute.value.path).toBe('/more');
     expect(nav.canGoBack()).toBe(true);
+  });
+
+  it('in a browser, the next tap reloads the page into the screen once the files answer again', async () => {
+    const { router, Tips, global } = offlineRouter();
+    const recovery = fakeRecovery();
+    const nav = createNavigation(global, router, {}, recovery);
+    await router.push('/personal');
+    nav.goUrl('more', {});
+    await settle();
+    expect(Tips.content).toBe(NETWORK_FAILURE);
+
+    // still away: the toast again, and the page stays
+    Tips.hide();
+    nav.goUrl('more', {});
+    await settle();
+    expect(recovery.reloadInto).not.toHaveBeenCalled();
+    expect(Tips).toMatchObject({ status: true, content: NETWORK_FAILURE });
+
+    recovery.back = true;
+    nav.goUrl('more', {});
+    await settle();
+    expect(recovery.reloadInto).toHaveBeenCalledWith('/more');
+  });
+
+  it('a page loaded afresh for a screen enters it after its first screen, with that one to go back to', async () => {
+    const { router, net, global } = offlineRouter();
+    net.online = true;
+    const nav = createNavigation(global, router, {}, fakeRecovery('/more'));
+    await router.push('/personal');
+    await settle();
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/more');
+    expect(nav.state.entries.map((entry) => entry.name)).toEqual(['personal', 'more']);
   });
 });

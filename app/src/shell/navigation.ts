@@ -3,6 +3,7 @@ import { isNavigationFailure, START_LOCATION, type Router } from 'vue-router';
 import type { Platform, TextStorage } from '../platform/types';
 import { NETWORK_FAILURE, type GlobalController, type Navigation } from './GlobalController';
 import { buildPath, screenStays } from './router';
+import { browserScriptRecovery, type ScriptRecovery } from './screenScripts';
 import { isValid } from './services';
 
 /** One screen entered forward and not yet left backward. */
@@ -63,6 +64,7 @@ export function createNavigation(
   global: NavigationGlobal,
   router: Router,
   platform: Pick<Platform, 'hotUpdate'>,
+  recovery: ScriptRecovery | undefined = typeof window === 'undefined' ? undefined : browserScriptRecovery(),
 ): ScreenNavigation {
   const history = router.options.history;
   // a reload keeps the browser's history states: ids of an earlier run must never match this run's
@@ -119,6 +121,11 @@ export function createNavigation(
     if (backPending) queueMicrotask(backLanded);
     state.leaving = null;
     if (from !== START_LOCATION && state.entries.length > 0) moved = true;
+    if (from === START_LOCATION && pending) {
+      const path = pending;
+      pending = null;
+      queueMicrotask(() => enter(path));
+    }
     if (plan.kind === 'back') {
       const left = state.entries.splice(plan.index + 1);
       state.leaving = left[left.length - 1] ?? null;
@@ -146,11 +153,22 @@ export function createNavigation(
   });
 
   // a screen whose script did not arrive stays unopened and says why; the next tap loads it again
+  let scriptLost = false;
   router.onError((error) => {
-    if (!isNavigationFailure(error)) global.Tips.show(2000, NETWORK_FAILURE);
+    if (isNavigationFailure(error)) return;
+    scriptLost = true;
+    global.Tips.show(2000, NETWORK_FAILURE);
   });
+  let pending = recovery?.takePending() ?? null;
 
   function enter(path: string): void {
+    if (scriptLost && recovery) {
+      void recovery.reachable().then((back) => {
+        if (back) recovery.reloadInto(path);
+        else global.Tips.show(2000, NETWORK_FAILURE);
+      });
+      return;
+    }
     router.push(path).catch(() => {});
   }
 
