@@ -7,7 +7,7 @@ import { expect, passWelcome, screenshot, shownScreen, test } from '../support/f
  */
 async function enlargeText(page: Page, factor: number) {
   await page.evaluate((f) => {
-    const all = [...document.querySelectorAll<HTMLElement>('body *')];
+    const all = Array.from(document.querySelectorAll<HTMLElement>('body *'));
     const styles = all.map((element) => {
       const style = getComputedStyle(element);
       return { size: parseFloat(style.fontSize), line: style.lineHeight };
@@ -35,7 +35,7 @@ async function clipped(text: Locator, area: Locator) {
         // the drawn extent of the text itself, whatever its box does
         const range = document.createRange();
         range.selectNodeContents(element);
-        for (const r of range.getClientRects()) {
+        for (const r of Array.from(range.getClientRects())) {
           if (r.right > area.right + 0.5 || r.left < area.left - 0.5)
             faults.push(`${label}: beyond the sides`);
           if (r.bottom > area.bottom + 0.5 || r.top < area.top - 0.5)
