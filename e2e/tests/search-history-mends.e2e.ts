@@ -100,6 +100,7 @@ test.describe('history times in the phone’s own zone', () => {
         await page.goto(app + '#/application_list');
         await shownScreen(page, 'application_list');
         await expect(page.getByTestId('application').locator('time')).toHaveText(shown);
+        await expect(page.getByTestId('loading')).toBeHidden();
         if (zone === 'Europe/Berlin') await screenshot(page, 'history-time-berlin');
       });
     });
