@@ -104,7 +104,34 @@ test.describe('every screen passes the accessibility check', () => {
   test('the welcome slides', async ({ page, app }) => {
     await page.goto(app + '#/index');
     await shownScreen(page, 'wellcome');
+    // the slides' words are drawn in their pictures: each says them in its text alternative
+    await expect(page.locator('.wellcome-picture')).toHaveCount(3);
+    for (const words of ['海量贷款产品', '利息月供', '手机号登录'])
+      await expect(page.getByRole('img', { name: new RegExp(words) })).toHaveCount(1);
     await check(page, 'wellcome');
+  });
+
+  test('the banner carousel has a name, dot buttons with labels, and holds still while focused', async ({
+    page,
+    app,
+  }) => {
+    await passWelcome(page);
+    await page.goto(app + '#/index');
+    const carousel = page.getByRole('region', { name: '推荐活动' });
+    await expect(carousel).toBeVisible();
+    const dots = carousel.getByRole('button', { name: /^第\d+张，共\d+张$/ });
+    expect(await dots.count()).toBeGreaterThan(1);
+    const current = () => carousel.locator('[aria-current="true"]').getAttribute('aria-label');
+
+    await dots.nth(1).click();
+    await expect.poll(current).toBe(`第2张，共${await dots.count()}张`);
+    // focused: no slide moves on for longer than two of its periods
+    await dots.nth(1).focus();
+    await page.waitForTimeout(4500);
+    expect(await current()).toBe(`第2张，共${await dots.count()}张`);
+    // focus elsewhere: it plays on
+    await page.getByRole('button', { name: '急速小贷' }).first().focus();
+    await expect.poll(current, { timeout: 5000 }).not.toBe(`第2张，共${await dots.count()}张`);
   });
 
   for (const screen of SCREENS) {
