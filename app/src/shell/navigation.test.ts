@@ -407,6 +407,32 @@ describe('a screen whose script cannot load', () => {
     expect(recovery.reloadInto).toHaveBeenCalledWith('/more');
   });
 
+  it('other screens open as before while a lost one waits for the files', async () => {
+    const { router, global } = offlineRouter();
+    const recovery = fakeRecovery();
+    const nav = createNavigation(global, router, {}, recovery);
+    await router.push('/personal');
+    nav.goUrl('more', {});
+    await settle();
+    nav.goUrl('help', {});
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/help');
+    expect(recovery.reachable).not.toHaveBeenCalled();
+  });
+
+  it('an in-app link to a lost screen takes the same road as a tap', async () => {
+    const { router, global } = offlineRouter();
+    const recovery = fakeRecovery();
+    recovery.back = true;
+    const nav = createNavigation(global, router, {}, recovery);
+    await router.push('/personal');
+    nav.open('/more');
+    await settle();
+    nav.open('/more');
+    await settle();
+    expect(recovery.reloadInto).toHaveBeenCalledWith('/more');
+  });
+
   it('a page loaded afresh for a screen enters it after its first screen, with that one to go back to', async () => {
     const { router, net, global } = offlineRouter();
     net.online = true;

@@ -42,6 +42,8 @@ export interface ScreenNavigation extends Navigation {
   keepAlive(nameOf: (entry: HistoryEntry) => string): string[];
   /** The switch has finished drawing: the screen left by going back is discarded now. */
   settle(): void;
+  /** Enters an address, as an in-app link does. */
+  open(path: string): void;
 }
 
 type NavigationGlobal = Pick<GlobalController, 'Tips' | 'config'>;
@@ -153,16 +155,16 @@ export function createNavigation(
   });
 
   // a screen whose script did not arrive stays unopened and says why; the next tap loads it again
-  let scriptLost = false;
-  router.onError((error) => {
+  const lost = new Set<string>();
+  router.onError((error, to) => {
     if (isNavigationFailure(error)) return;
-    scriptLost = true;
+    lost.add(String(to.name ?? ''));
     global.Tips.show(2000, NETWORK_FAILURE);
   });
   let pending = recovery?.takePending() ?? null;
 
   function enter(path: string): void {
-    if (scriptLost && recovery) {
+    if (recovery && lost.has(String(router.resolve(path).name ?? ''))) {
       void recovery.reachable().then((back) => {
         if (back) recovery.reloadInto(path);
         else global.Tips.show(2000, NETWORK_FAILURE);
@@ -238,6 +240,7 @@ export function createNavigation(
     settle() {
       state.leaving = null;
     },
+    open: go,
   };
 }
 
