@@ -2,6 +2,9 @@
 import { createApp, h, reactive } from 'vue';
 import TipsPane from '../../app/src/templates/component/TipsPane.vue';
 import City from '../../app/src/templates/component/City.vue';
+import Selection from '../../app/src/templates/component/Selection.vue';
+import { createSelectionController } from '../../app/src/components/SelectionController';
+import '../../app/src/templates/theme.css';
 import { createTips } from '../../app/src/shell/services';
 import { allowSanitizer } from '../../app/src/shell/richText';
 import { createCityController } from '../../app/src/components/CityController';
@@ -16,10 +19,19 @@ const keyboard = reactive(new NumberKeyboard(window.innerHeight));
 /** Every name the city picker passed back, in order. */
 const cityChoices: string[] = [];
 const openCity = () => city.show((name) => cityChoices.push(name));
+const selection = createSelectionController();
+/** Every index the choice list passed back, in order. */
+const selectionChoices: number[] = [];
+const openSelection = (list: string[]) =>
+  selection.show(list, (index) => {
+    selectionChoices.push(index);
+    return true;
+  });
 
 const components = {
   TipsPane: () => h(TipsPane, { tips }),
   City: () => h(City, { city, keyboard }),
+  Selection: () => h(Selection, { selection }),
 };
 const which = search.get('component') as keyof typeof components;
 // the few members of the global controller that headers read
@@ -28,4 +40,6 @@ const global = { config: { isApple: search.has('apple') } } as unknown as Global
 allowSanitizer();
 createApp({ render: components[which] }).provide(GLOBAL, global).mount('#app');
 
-Object.assign(window, { harness: { tips, city, keyboard, cityChoices, openCity } });
+Object.assign(window, {
+  harness: { tips, city, keyboard, cityChoices, openCity, selection, selectionChoices, openSelection },
+});

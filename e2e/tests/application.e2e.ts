@@ -19,7 +19,9 @@ const ID_NUMBER = ID_FIRST17 + identityCheckCharacter(ID_FIRST17);
 
 const toast = (page: Page) => page.getByTestId('tips');
 const form = (page: Page) => page.getByTestId('application-form');
-const row = (page: Page, label: string) => form(page).getByRole('button', { name: label, exact: true });
+// a choice row is named by its label followed by its value
+const row = (page: Page, label: string) =>
+  form(page).getByRole('button', { name: new RegExp(`^${label}(\\s|$)`) });
 const field = (page: Page, label: string) => form(page).getByRole('textbox', { name: label, exact: true });
 const next = (page: Page) => page.locator('.application-footer button');
 const back = (page: Page) => page.locator('.application .screen-header [data-test="back"]');

@@ -44,7 +44,7 @@ test.describe('start-up', () => {
     const refused = again.waitForEvent('requestfailed', (r) => r.url().includes('/index.php/app_product/'));
     await again.goto(app);
     await refused;
-    await expect(again.getByText('网络不可用，请检查您的网络设置')).toBeVisible();
+    await expect(again.getByTestId('tips')).toHaveText('网络不可用，请检查您的网络设置');
     expect(JSON.parse((await again.evaluate(() => localStorage.getItem('app.product')))!)).toEqual(record);
   });
 

@@ -50,13 +50,13 @@ test('the side index jumps to a letter; a choice passes its name; back passes no
   await expect(picker.locator('.city-hot-name')).toHaveCount(12);
   await expect(picker.locator('.city-name')).toHaveCount(368);
   // the rows lie where the side index expects them
-  expect(await letterRowOffset(page, 'A')).toBe(416);
-  expect(await letterRowOffset(page, 'Z')).toBe(26588);
+  expect(await letterRowOffset(page, 'A')).toBe(436);
+  expect(await letterRowOffset(page, 'Z')).toBe(32144);
   await screenshot(page, 'city-top');
 
   const index = page.getByTestId('city-index');
   await index.getByRole('button', { name: 'B', exact: true }).tap();
-  await expect.poll(() => scrollTop(page)).toBe(1340);
+  await expect.poll(() => scrollTop(page)).toBe(1552);
   expect(await letterRowOffset(page, 'B')).toBe(0);
   await screenshot(page, 'city-letter-b');
 
@@ -75,14 +75,14 @@ test('the side index jumps to a letter; a choice passes its name; back passes no
 test('a second opening shows the same picker where it was left', async ({ page }) => {
   const picker = await openPicker(page);
   await page.getByTestId('city-index').getByRole('button', { name: 'C', exact: true }).tap();
-  await expect.poll(() => scrollTop(page)).toBe(2840);
+  await expect.poll(() => scrollTop(page)).toBe(3372);
   await picker.getByTestId('city-list').evaluate((list) => list.setAttribute('data-mark', 'first'));
   await page.getByTestId('back').tap();
   await expect(picker).toBeHidden();
 
   await openPicker(page);
   await expect(page.getByTestId('city-list')).toHaveAttribute('data-mark', 'first');
-  expect(await scrollTop(page)).toBe(2840);
+  expect(await scrollTop(page)).toBe(3372);
   await page.getByTestId('city-index').getByRole('button', { name: '热', exact: true }).tap();
   await expect.poll(() => scrollTop(page)).toBe(0);
   await picker.getByRole('button', { name: '成都市' }).first().tap();

@@ -107,10 +107,12 @@ test.describe('home screen', () => {
   test('without the service the home screen says so and stays usable', async ({ page, app }) => {
     await cutService(page);
     await page.goto(app + '#/index');
-    await expect(page.getByText('网络不可用，请检查您的网络设置')).toBeVisible();
+    await expect(page.getByTestId('tips')).toHaveText('网络不可用，请检查您的网络设置');
+    await expect(page.getByTestId('load-failed')).toBeVisible();
     await tapTab(page, '搜索');
     await shownScreen(page, 'list');
-    await expect(page.getByText('网络不可用，请检查您的网络设置')).toBeVisible();
+    await expect(page.getByTestId('tips')).toHaveText('网络不可用，请检查您的网络设置');
+    await expect(page.getByTestId('load-failed')).toBeVisible();
     await tapTab(page, '我的');
     await shownScreen(page, 'personal');
   });

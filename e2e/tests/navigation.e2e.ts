@@ -99,9 +99,10 @@ test.describe('screen map and navigation', () => {
         'color',
         'rgb(250, 148, 0)',
       );
+      // the off tabs' grey, dark enough to read at 4.5:1
       await expect(page.locator('.footer').getByRole('button', { name: '我的' })).toHaveCSS(
         'color',
-        'rgb(146, 146, 146)',
+        'rgb(112, 112, 112)',
       );
       await screenshot(page, 'footer-list');
 

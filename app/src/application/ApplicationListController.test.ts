@@ -7,7 +7,6 @@ import {
   cardHeight,
   createApplicationListController,
   formatCreateTime,
-  HISTORY_TIME_ZONE,
 } from './ApplicationListController';
 import { createH5jumper } from './H5jumper';
 
@@ -51,32 +50,78 @@ afterEach(() => vi.useRealTimers());
 const NEW_YEAR_UTC = 1_735_689_600;
 
 describe('the time of an application', () => {
+  const machineZone = process.env.TZ;
+  // Node follows a change of TZ at once, as a phone follows a change of its zone setting
+  const inZone = (zone: string) => {
+    process.env.TZ = zone;
+  };
+  afterEach(() => {
+    if (machineZone === undefined) delete process.env.TZ;
+    else process.env.TZ = machineZone;
+  });
+
+  // 2026-03-02 07:32 in China
+  const MORNING_IN_CHINA = 1_772_407_920;
+
   it.each([
-    { case: 'the epoch', time: 0, shown: '1970-01-01 08:00' },
+    { case: 'the epoch in China', zone: 'Asia/Shanghai', time: 0, shown: '1970-01-01 08:00' },
     {
       case: 'a UTC evening that is the next morning in China',
+      zone: 'Asia/Shanghai',
       time: NEW_YEAR_UTC - 60,
       shown: '2025-01-01 07:59',
     },
     {
       case: 'the last minute of a day in China',
+      zone: 'Asia/Shanghai',
       time: NEW_YEAR_UTC - 8 * 3600 - 60,
       shown: '2024-12-31 23:59',
     },
-    { case: 'midnight in China', time: NEW_YEAR_UTC - 8 * 3600, shown: '2025-01-01 00:00' },
-    { case: 'a late evening, 24-hour clock', time: 1_750_000_000, shown: '2025-06-15 23:06' },
-    { case: 'a text of digits', time: '1750000000', shown: '2025-06-15 23:06' },
-  ])('$case', ({ time, shown }) => {
-    expect(formatCreateTime(time, HISTORY_TIME_ZONE)).toBe(shown);
+    {
+      case: 'a morning in China seen in Berlin',
+      zone: 'Europe/Berlin',
+      time: MORNING_IN_CHINA,
+      shown: '2026-03-02 00:32',
+    },
+    {
+      case: 'the same morning in China',
+      zone: 'Asia/Shanghai',
+      time: MORNING_IN_CHINA,
+      shown: '2026-03-02 07:32',
+    },
+    {
+      case: 'the epoch in New York, the day before',
+      zone: 'America/New_York',
+      time: 0,
+      shown: '1969-12-31 19:00',
+    },
+    {
+      case: 'a late evening, 24-hour clock',
+      zone: 'Asia/Shanghai',
+      time: 1_750_000_000,
+      shown: '2025-06-15 23:06',
+    },
+    { case: 'a text of digits', zone: 'UTC', time: '1750000000', shown: '2025-06-15 15:06' },
+  ])("$case: in the phone's own zone", ({ zone, time, shown }) => {
+    inZone(zone);
+    expect(formatCreateTime(time)).toBe(shown);
   });
 
-  it('takes the zone it is given, not the machine zone', () => {
+  it('follows the phone when its zone changes while the app runs', () => {
+    inZone('Asia/Shanghai');
+    expect(formatCreateTime(MORNING_IN_CHINA)).toBe('2026-03-02 07:32');
+    inZone('Europe/Berlin');
+    expect(formatCreateTime(MORNING_IN_CHINA)).toBe('2026-03-02 00:32');
+  });
+
+  it("takes a zone it is given, whatever the phone's zone", () => {
+    inZone('Europe/Berlin');
     expect(formatCreateTime(0, 'UTC')).toBe('1970-01-01 00:00');
-    expect(formatCreateTime(0, 'America/New_York')).toBe('1969-12-31 19:00');
+    expect(formatCreateTime(0, 'Asia/Shanghai')).toBe('1970-01-01 08:00');
   });
 
   it.each([undefined, '', 'abc', null])('%s gives no time', (time) => {
-    expect(formatCreateTime(time, HISTORY_TIME_ZONE)).toBe('');
+    expect(formatCreateTime(time)).toBe('');
   });
 });
 
@@ -140,6 +185,22 @@ describe('loading the history', () => {
     expect(global.loading.status).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
     expect(global.Tips.status).toBe(false);
+  });
+
+  it('a failed request shows the failure state; asking again clears it and lists the answer', async () => {
+    const { ctl, queries, state, global } = setup();
+    ctl.initData(user);
+    queries()[0].fail();
+    await settle();
+    expect(state.loadFailed).toBe(true);
+
+    ctl.initData(user);
+    expect(state.loadFailed).toBe(false);
+    expect(global.loading.status).toBe(true);
+    queries()[1].answer({ success: true, data: { application_list: [item('101')] } });
+    await settle();
+    expect(ctl.hasList()).toBe(true);
+    expect(state.loadFailed).toBe(false);
   });
 });
 

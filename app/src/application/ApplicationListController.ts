@@ -7,8 +7,6 @@ import type { H5jumper } from './H5jumper';
 
 export const APPLICATION_QUERY_PATH = '/index.php/application/query';
 const QUERY_TIMEOUT = 10000;
-/** The history shows times in China Standard Time, whatever zone the phone is set to. */
-export const HISTORY_TIME_ZONE = 'Asia/Shanghai';
 /** Card heights with and without the progress button. */
 export const CARD_HEIGHT = 368;
 export const SHORT_CARD_HEIGHT = 260;
@@ -33,6 +31,8 @@ export interface ApplicationListState {
   product_list: Record<string, ProductRecord>;
   /** True once the first answer has come. */
   queried: boolean;
+  /** The history never arrived: the screen shows the network failure and a way to ask again. */
+  loadFailed: boolean;
 }
 
 interface QueryData {
@@ -60,14 +60,23 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-/** "yyyy-MM-dd HH:mm" (24-hour clock) of a time in whole seconds since the epoch, in the given zone. */
-export function formatCreateTime(create_time: unknown, timeZone: string): string {
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * "yyyy-MM-dd HH:mm" (24-hour clock) of a time in whole seconds since the epoch: in the phone's own zone,
+ * or in the named zone when one is given.
+ */
+export function formatCreateTime(create_time: unknown, timeZone?: string): string {
   const seconds =
     typeof create_time === 'string' && create_time.trim() !== '' ? Number(create_time) : create_time;
   if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return '';
+  const date = new Date(seconds * 1000);
+  if (timeZone === undefined) {
+    // read at each call: the phone's zone may change while the app runs
+    return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  }
   const parts: Record<string, string> = {};
-  for (const part of formatterFor(timeZone).formatToParts(new Date(seconds * 1000)))
-    parts[part.type] = part.value;
+  for (const part of formatterFor(timeZone).formatToParts(date)) parts[part.type] = part.value;
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
 }
 
@@ -94,10 +103,12 @@ export function createApplicationListController(global: ListGlobal) {
     brand_list: {},
     product_list: {},
     queried: false,
+    loadFailed: false,
   });
 
   /** Loads the history of the user's applications. */
   function initData(user: Pick<UserAuthen, 'base'> | undefined) {
+    state.loadFailed = false;
     global.loading.show();
     global.request<QueryData>({
       path: APPLICATION_QUERY_PATH,
@@ -115,7 +126,10 @@ export function createApplicationListController(global: ListGlobal) {
           ? (data.product_list as Record<string, ProductRecord>)
           : {};
       },
-      onFailure: () => global.networkFailure(),
+      onFailure: () => {
+        global.networkFailure();
+        if (!state.queried) state.loadFailed = true;
+      },
       onComplete: () => global.loading.hide(),
     });
   }

@@ -1,3 +1,4 @@
+import { NETWORK_FAILURE } from '../shell/GlobalController';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   androidVersion,
@@ -145,6 +146,36 @@ describe('home entry and refresh', () => {
     expect(global.Tips.content).toBe(toast);
     expect(ctl.state).toMatchObject({ total: 5, refreshing: false });
     expect(ctl.state.product_list).toHaveLength(1);
+  });
+});
+
+describe('home without its data', () => {
+  it('a first page without answer shows the failure state; "重新加载" asks again and fills the screen', async () => {
+    const { ctl, homes, global } = setup();
+    ctl.enter(() => true);
+    homes()[0].fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(global.Tips.content).toBe(NETWORK_FAILURE);
+    expect(ctl.state.loadFailed).toBe(true);
+
+    ctl.reload();
+    expect(ctl.state.loadFailed).toBe(false);
+    expect(homes()).toHaveLength(2);
+    homes()[1].answer({ success: true, data: { total: 5, product_list: [{ id: '1' }] } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctl.state.product_list).toHaveLength(1);
+    expect(ctl.state.loadFailed).toBe(false);
+  });
+
+  it('a failed pull over a shown list shows no failure state', async () => {
+    const { ctl, homes } = setup();
+    ctl.enter(() => true);
+    homes()[0].answer({ success: true, data: { total: 5, product_list: [{ id: '1' }] } });
+    await vi.advanceTimersByTimeAsync(0);
+    ctl.onRefresh();
+    homes()[1].fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctl.state.loadFailed).toBe(false);
   });
 });
 

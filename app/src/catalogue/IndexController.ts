@@ -109,6 +109,8 @@ export function createIndexController(global: GlobalController, deps: IndexDeps)
     /** Bumped whenever the carousel must be refreshed and looped again. */
     carouselVersion: 0,
     refreshing: false,
+    /** The home data never arrived: the screen shows the network failure and a way to ask again. */
+    loadFailed: false,
   });
   let lastBanners: string | undefined;
   let opener: BannerOpener | undefined;
@@ -188,6 +190,7 @@ export function createIndexController(global: GlobalController, deps: IndexDeps)
           global.Tips.show(2000, answer.message ?? '');
           return;
         }
+        state.loadFailed = false;
         const data = answer.data ?? {};
         const banners = Array.isArray(data.banner_750X270) ? data.banner_750X270 : [];
         const text = JSON.stringify(banners);
@@ -198,6 +201,10 @@ export function createIndexController(global: GlobalController, deps: IndexDeps)
         state.total = data.total ?? 0;
         state.product_list = Array.isArray(data.product_list) ? data.product_list : [];
         if (Array.isArray(data.succ_list) && data.succ_list.length > 0) showTicker(data.succ_list);
+      },
+      onFailure: () => {
+        global.networkFailure();
+        if (state.product_list.length === 0) state.loadFailed = true;
       },
       onComplete: () => {
         state.refreshing = false;
@@ -249,6 +256,7 @@ export function createIndexController(global: GlobalController, deps: IndexDeps)
     state.slideDisplay = false;
     state.total = 0;
     state.product_list = [];
+    state.loadFailed = false;
     Object.assign(slide, {
       list_0: [],
       list_1: [],
@@ -266,12 +274,19 @@ export function createIndexController(global: GlobalController, deps: IndexDeps)
     doRefresh(true);
   }
 
+  /** "重新加载" after a failure. */
+  function reload() {
+    state.loadFailed = false;
+    doRefresh(true);
+  }
+
   return {
     state,
     panes,
     enter,
     doRefresh,
     onRefresh,
+    reload,
     initAndroidVersion,
     openBanner,
     openFixedBanner,

@@ -174,3 +174,63 @@ describe('search screen', () => {
     expect(ctl.state).toMatchObject({ panel: true, switch_view: 'limit_max', switch_view_name: 'limit_max' });
   });
 });
+
+describe('search screen without its data, and with nothing to show', () => {
+  it('a first query without answer shows the failure state with the toast; "重新加载" asks again', async () => {
+    const { ctl, queries, global } = setup();
+    ctl.enter({});
+    queries()[0].fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(global.Tips.content).toBe(NETWORK_FAILURE);
+    expect(ctl.state.loadFailed).toBe(true);
+    expect(ctl.isEmpty()).toBe(false);
+
+    ctl.reload();
+    expect(ctl.state.loadFailed).toBe(false);
+    expect(ctl.state.request.onPlulled).toBe(false);
+    expect(queries()).toHaveLength(2);
+    queries()[1].answer({ success: true, data: { product_list: PRODUCTS } });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ids(ctl.state.product_list)).toEqual(['1', '2', '3']);
+    expect(ctl.state.loadFailed).toBe(false);
+  });
+
+  it('a failed refresh over a shown list keeps the list and shows no failure state', async () => {
+    const { ctl, queries } = await entered();
+    ctl.onRefresh();
+    queries()[1].fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctl.state.loadFailed).toBe(false);
+  });
+
+  it.each([
+    {
+      case: 'filters that match nothing',
+      params: { product_tag: '需淘宝账户' },
+      list: PRODUCTS,
+      empty: true,
+    },
+    { case: 'filters that match', params: { product_tag: '急速小贷' }, list: PRODUCTS, empty: false },
+    { case: 'a catalogue without products', params: {}, list: [], empty: true },
+  ])('$case: empty state $empty once the answer is listed', async ({ params, list, empty }) => {
+    const { ctl, queries } = setup();
+    ctl.enter(params);
+    expect(ctl.isEmpty()).toBe(false);
+    queries()[0].answer({ success: true, data: { product_list: list } });
+    await vi.advanceTimersByTimeAsync(0);
+    // the list is filled 100 ms after the answer: no empty state flashes meanwhile
+    if (list.length > 0) expect(ctl.isEmpty()).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctl.isEmpty()).toBe(empty);
+  });
+
+  it('clearing the filters lists every product again without a request', async () => {
+    const { ctl, queries } = await entered({ product_tag: '需淘宝账户', limit: '10000以上' });
+    expect(ctl.isEmpty()).toBe(true);
+    ctl.clearFilters();
+    expect(ctl.state.request).toMatchObject({ product_tag: '', limit: '', limit_min: 0, limit_max: 0 });
+    expect(ids(ctl.state.product_list)).toEqual(['1', '2', '3']);
+    expect(ctl.isEmpty()).toBe(false);
+    expect(queries()).toHaveLength(1);
+  });
+});

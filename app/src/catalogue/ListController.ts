@@ -36,6 +36,10 @@ export function createListController(global: GlobalController) {
     panel: false,
     /** The pull-to-refresh indicator. */
     refreshing: false,
+    /** The products have been listed at least once since the entry. */
+    listed: false,
+    /** The products never arrived: the list shows the network failure and a way to ask again. */
+    loadFailed: false,
   });
   const { request } = state;
 
@@ -78,14 +82,20 @@ export function createListController(global: GlobalController) {
           global.Tips.show(2000, answer.message ?? '');
           return;
         }
+        state.loadFailed = false;
         const list = answer.data?.product_list;
         if (Array.isArray(list) && list.length > 0) {
           setTimeout(() => {
             state.product_list_all = markRaw(list.map(markRaw));
             copies = new WeakMap();
             doFilter();
+            state.listed = true;
           }, 100);
-        }
+        } else if (state.product_list_all.length === 0) state.listed = true;
+      },
+      onFailure: () => {
+        global.networkFailure();
+        if (state.product_list_all.length === 0) state.loadFailed = true;
       },
       onComplete: () => {
         state.refreshing = false;
@@ -133,6 +143,8 @@ export function createListController(global: GlobalController) {
     state.switch_view = '';
     state.switch_view_name = '';
     state.panel = false;
+    state.listed = false;
+    state.loadFailed = false;
     if (!global.hasCurrentHistory()) {
       global.goUrl('index', {}, false, true);
       return;
@@ -146,7 +158,38 @@ export function createListController(global: GlobalController) {
     doQuery(true);
   }
 
-  return { state, enter, doQuery, doFilter, switchView, switchViewName, onSwitchs, onRefresh };
+  /** "重新加载" after a failure: asks again, with the spinner up. */
+  function reload() {
+    state.loadFailed = false;
+    request.onPlulled = false;
+    doQuery(true);
+  }
+
+  /** Empties both filters and lists every product again. */
+  function clearFilters() {
+    request.product_tag = '';
+    setLimit('');
+    // the catalogue is on the phone already: only a screen that never had it asks for it
+    if (state.product_list_all.length > 0) doFilter();
+    else doQuery(true);
+  }
+
+  /** The products arrived and none passes the filters. */
+  const isEmpty = () => state.listed && state.product_list.length === 0;
+
+  return {
+    state,
+    enter,
+    doQuery,
+    doFilter,
+    switchView,
+    switchViewName,
+    onSwitchs,
+    onRefresh,
+    reload,
+    clearFilters,
+    isEmpty,
+  };
 }
 
 export type ListController = ReturnType<typeof createListController>;

@@ -412,3 +412,53 @@ describe('application', () => {
     expect(global.loading.status).toBe(false);
   });
 });
+
+describe('without the product', () => {
+  it('a lookup without answer shows the failure state; the actions that need the product do nothing', async () => {
+    const dispatch = vi.fn();
+    const { ctl, state, global, net, keyboard } = setup({ dispatch });
+    net.lookups()[0].fail();
+    await settle();
+    expect(global.Tips.content).toBe(NETWORK_FAILURE);
+    expect(global.loading.status).toBe(false);
+    expect(state.loadFailed).toBe(true);
+    expect(ctl.isLoaded()).toBe(false);
+
+    ctl.submitApplication({} as never, undefined, {} as never);
+    ctl.showKeyBoard(keyboard);
+    expect(dispatch).not.toHaveBeenCalled();
+    expect(keyboard.status).toBe(false);
+  });
+
+  it('"重新加载" asks again under the overlay; the answer shows the product and enables the actions', async () => {
+    const dispatch = vi.fn();
+    const { ctl, state, global, net } = setup({ dispatch });
+    net.lookups()[0].fail();
+    await settle();
+    ctl.reload();
+    expect(state.loadFailed).toBe(false);
+    expect(global.loading.status).toBe(true);
+    expect(net.lookups()).toHaveLength(2);
+    net.lookups()[1].answer(lookup());
+    await settle();
+    expect(state.product.name).toBe('云栈闪借');
+    ctl.submitApplication({} as never, undefined, {} as never);
+    expect(dispatch).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed refresh of a shown product keeps it and its actions', async () => {
+    const { ctl, state, net } = await loaded();
+    ctl.onRefresh();
+    net.lookups()[1].fail();
+    await settle();
+    expect(state.loadFailed).toBe(false);
+    expect(ctl.isLoaded()).toBe(true);
+  });
+
+  it('the actions wait while the first lookup runs', () => {
+    const dispatch = vi.fn();
+    const { ctl } = setup({ dispatch });
+    ctl.submitApplication({} as never, undefined, {} as never);
+    expect(dispatch).not.toHaveBeenCalled();
+  });
+});

@@ -16,6 +16,7 @@ import type { ConfirmController } from '../components/ConfirmController';
 import type { NumberKeyboard } from '../components/NumberKeyboard';
 import type { SelectionController } from '../components/SelectionController';
 import type { GlobalController } from '../shell/GlobalController';
+import { isValid } from '../shell/services';
 import { calculator, normaliseRecord } from './product';
 import type { BrandRecord, LookupRecord, ProductRecord, RecordId } from './records';
 
@@ -70,6 +71,8 @@ export interface ProductState {
   canQuery: boolean;
   /** The pull-to-refresh indicator. */
   refreshing: boolean;
+  /** The product never arrived: the screen shows the network failure and a way to ask again. */
+  loadFailed: boolean;
 }
 
 /** The keypad as this screen drives it. */
@@ -117,6 +120,7 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
     show_time: false,
     canQuery: true,
     refreshing: false,
+    loadFailed: false,
   }) as ProductState;
   const { request } = state;
   const caret = createCaret(global.loop, CARET_LOOP, CARET_PERIOD, 0, state.focus);
@@ -161,15 +165,29 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
           return;
         }
         applyLookup(answer.data);
+        state.loadFailed = !isLoaded();
       },
       onFailure: () => {
         global.loading.hide();
         global.networkFailure();
+        if (!isLoaded()) state.loadFailed = true;
       },
       onComplete: () => {
         state.refreshing = false;
       },
     });
+  }
+
+  /** Whether the product is on the screen; the actions that need it wait for it. */
+  function isLoaded() {
+    return isValid(state.product.id);
+  }
+
+  /** "重新加载" after a failure: asks again under the overlay. */
+  function reload() {
+    state.loadFailed = false;
+    global.loading.show();
+    doRefresh();
   }
 
   /** Set-up at the screen's entry. */
@@ -182,6 +200,7 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
     state.product = emptyProduct();
     state.brand = {};
     state.timeSelections = [];
+    state.loadFailed = false;
     doRefresh();
   }
 
@@ -209,6 +228,7 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
 
   /** Opens the keypad on the amount field. */
   function showKeyBoard(component: ProductKeyboard) {
+    if (!isLoaded()) return;
     keyboard = component;
     focusElement('limit');
     component.showKeyBoard(
@@ -297,6 +317,7 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
     dialog: ConfirmController,
     component: ProductKeyboard | undefined = keyboard,
   ) {
+    if (!isLoaded()) return;
     const refused = refusal();
     if (!refused) {
       dispatch(state, opener, user, dialog);
@@ -325,6 +346,8 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
     state,
     enter,
     doRefresh,
+    reload,
+    isLoaded,
     calculator,
     showKeyBoard,
     hideKeyBoard,

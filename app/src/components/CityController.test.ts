@@ -11,10 +11,15 @@ import {
 describe('scrollOffset', () => {
   it.each([
     [HOT_ENTRY, 0, 0, 0, 0],
-    ['A', LIST_HEAD, LETTER_ROW, NAME_ROW, 416],
-    ['B', LIST_HEAD, LETTER_ROW, NAME_ROW, 1340],
-    ['C', LIST_HEAD, LETTER_ROW, NAME_ROW, 2840],
-    ['Z', LIST_HEAD, LETTER_ROW, NAME_ROW, 26588],
+    ['A', 416, 60, 72, 416],
+    ['B', 416, 60, 72, 1340],
+    ['C', 416, 60, 72, 2840],
+    ['Z', 416, 60, 72, 26588],
+    // the picker's own rows, tall enough for a fingertip
+    ['A', LIST_HEAD, LETTER_ROW, NAME_ROW, 436],
+    ['B', LIST_HEAD, LETTER_ROW, NAME_ROW, 1552],
+    ['C', LIST_HEAD, LETTER_ROW, NAME_ROW, 3372],
+    ['Z', LIST_HEAD, LETTER_ROW, NAME_ROW, 32144],
   ])('%s with %i, %i, %i is %i', (letter, head, perLetter, perName, offset) => {
     expect(scrollOffset(letter, head, perLetter, perName)).toBe(offset);
   });
@@ -89,7 +94,7 @@ describe('createCityController', () => {
     city.scrollTo('B', LIST_HEAD, LETTER_ROW, NAME_ROW);
     city.scrollTo(HOT_ENTRY, 0, 0, 0);
     expect(scroll.scrollTo.mock.calls).toEqual([
-      [1340, true],
+      [1552, true],
       [0, true],
     ]);
     city.attachScroll(undefined);

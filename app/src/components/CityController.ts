@@ -13,9 +13,9 @@ export interface CityScroll {
 export const HOT_ENTRY = '热';
 
 /** Row heights of the list, in page px: the hot-city part, a letter row, a name row. */
-export const LIST_HEAD = 416;
+export const LIST_HEAD = 436;
 export const LETTER_ROW = 60;
-export const NAME_ROW = 72;
+export const NAME_ROW = 88;
 
 /**
  * Where the list must scroll to bring `letter`'s row to the top: the head plus the letter rows and name rows of

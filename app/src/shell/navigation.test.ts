@@ -5,6 +5,7 @@ import type { HotUpdatePlugin } from '../platform/types';
 import { createNavigation, edgeSwipeBack, firstLaunchGate } from './navigation';
 import { createAppRouter } from './router';
 import { createTips } from './services';
+import { NETWORK_FAILURE } from './GlobalController';
 
 const NOW = 1_700_000_000_000;
 // navigation runs on promises; one turn of the event loop lets every pending one finish
@@ -334,5 +335,112 @@ describe('edgeSwipeBack', () => {
       typeof edgeSwipeBack
     >[0]);
     expect(doBack).toHaveBeenCalledTimes(back);
+  });
+});
+
+describe('a screen whose script cannot load', () => {
+  function offlineRouter() {
+    const history = createMemoryHistory();
+    const net = { online: false };
+    const router = createAppRouter(history, (screen) =>
+      screen.name === 'more'
+        ? () =>
+            net.online
+              ? Promise.resolve({ render: () => null })
+              : Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : { render: () => null },
+    );
+    const Tips = createTips();
+    const global = { Tips, config: { isApple: false, WELLCOME_TOKEN_NAME: 'W' } } as Parameters<
+      typeof createNavigation
+    >[0];
+    return { router, net, Tips, global };
+  }
+
+  function fakeRecovery(pending: string | null = null) {
+    const recovery = {
+      back: false,
+      reachable: vi.fn(() => Promise.resolve(recovery.back)),
+      reloadInto: vi.fn(),
+      takePending: vi.fn(() => pending),
+    };
+    return recovery;
+  }
+
+  it('stays unopened with the network toast; the next tap loads it again where the page can', async () => {
+    const { router, net, Tips, global } = offlineRouter();
+    const nav = createNavigation(global, router, {}, undefined);
+    await router.push('/personal');
+
+    nav.goUrl('more', {});
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/personal');
+    expect(Tips).toMatchObject({ status: true, content: NETWORK_FAILURE });
+    expect(nav.current()?.name).toBe('personal');
+
+    net.online = true;
+    nav.goUrl('more', {});
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/more');
+    expect(nav.canGoBack()).toBe(true);
+  });
+
+  it('in a browser, the next tap reloads the page into the screen once the files answer again', async () => {
+    const { router, Tips, global } = offlineRouter();
+    const recovery = fakeRecovery();
+    const nav = createNavigation(global, router, {}, recovery);
+    await router.push('/personal');
+    nav.goUrl('more', {});
+    await settle();
+    expect(Tips.content).toBe(NETWORK_FAILURE);
+
+    // still away: the toast again, and the page stays
+    Tips.hide();
+    nav.goUrl('more', {});
+    await settle();
+    expect(recovery.reloadInto).not.toHaveBeenCalled();
+    expect(Tips).toMatchObject({ status: true, content: NETWORK_FAILURE });
+
+    recovery.back = true;
+    nav.goUrl('more', {});
+    await settle();
+    expect(recovery.reloadInto).toHaveBeenCalledWith('/more');
+  });
+
+  it('other screens open as before while a lost one waits for the files', async () => {
+    const { router, global } = offlineRouter();
+    const recovery = fakeRecovery();
+    const nav = createNavigation(global, router, {}, recovery);
+    await router.push('/personal');
+    nav.goUrl('more', {});
+    await settle();
+    nav.goUrl('help', {});
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/help');
+    expect(recovery.reachable).not.toHaveBeenCalled();
+  });
+
+  it('an in-app link to a lost screen takes the same road as a tap', async () => {
+    const { router, global } = offlineRouter();
+    const recovery = fakeRecovery();
+    recovery.back = true;
+    const nav = createNavigation(global, router, {}, recovery);
+    await router.push('/personal');
+    nav.open('/more');
+    await settle();
+    nav.open('/more');
+    await settle();
+    expect(recovery.reloadInto).toHaveBeenCalledWith('/more');
+  });
+
+  it('a page loaded afresh for a screen enters it after its first screen, with that one to go back to', async () => {
+    const { router, net, global } = offlineRouter();
+    net.online = true;
+    const nav = createNavigation(global, router, {}, fakeRecovery('/more'));
+    await router.push('/personal');
+    await settle();
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/more');
+    expect(nav.state.entries.map((entry) => entry.name)).toEqual(['personal', 'more']);
   });
 });

@@ -1,8 +1,9 @@
 import { inject, reactive, type InjectionKey } from 'vue';
-import { START_LOCATION, type Router } from 'vue-router';
+import { isNavigationFailure, START_LOCATION, type Router } from 'vue-router';
 import type { Platform, TextStorage } from '../platform/types';
-import type { GlobalController, Navigation } from './GlobalController';
+import { NETWORK_FAILURE, type GlobalController, type Navigation } from './GlobalController';
 import { buildPath, screenStays } from './router';
+import { browserScriptRecovery, type ScriptRecovery } from './screenScripts';
 import { isValid } from './services';
 
 /** One screen entered forward and not yet left backward. */
@@ -41,6 +42,8 @@ export interface ScreenNavigation extends Navigation {
   keepAlive(nameOf: (entry: HistoryEntry) => string): string[];
   /** The switch has finished drawing: the screen left by going back is discarded now. */
   settle(): void;
+  /** Enters an address, as an in-app link does. */
+  open(path: string): void;
 }
 
 type NavigationGlobal = Pick<GlobalController, 'Tips' | 'config'>;
@@ -63,6 +66,7 @@ export function createNavigation(
   global: NavigationGlobal,
   router: Router,
   platform: Pick<Platform, 'hotUpdate'>,
+  recovery: ScriptRecovery | undefined = typeof window === 'undefined' ? undefined : browserScriptRecovery(),
 ): ScreenNavigation {
   const history = router.options.history;
   // a reload keeps the browser's history states: ids of an earlier run must never match this run's
@@ -119,6 +123,11 @@ export function createNavigation(
     if (backPending) queueMicrotask(backLanded);
     state.leaving = null;
     if (from !== START_LOCATION && state.entries.length > 0) moved = true;
+    if (from === START_LOCATION && pending) {
+      const path = pending;
+      pending = null;
+      queueMicrotask(() => enter(path));
+    }
     if (plan.kind === 'back') {
       const left = state.entries.splice(plan.index + 1);
       state.leaving = left[left.length - 1] ?? null;
@@ -145,7 +154,23 @@ export function createNavigation(
     history.replace(to.fullPath, { ...(history.state ?? {}), [STATE_KEY]: { run, id: entry.id } });
   });
 
+  // a screen whose script did not arrive stays unopened and says why; the next tap loads it again
+  const lost = new Set<string>();
+  router.onError((error, to) => {
+    if (isNavigationFailure(error)) return;
+    lost.add(String(to.name ?? ''));
+    global.Tips.show(2000, NETWORK_FAILURE);
+  });
+  let pending = recovery?.takePending() ?? null;
+
   function enter(path: string): void {
+    if (recovery && lost.has(String(router.resolve(path).name ?? ''))) {
+      void recovery.reachable().then((back) => {
+        if (back) recovery.reloadInto(path);
+        else global.Tips.show(2000, NETWORK_FAILURE);
+      });
+      return;
+    }
     router.push(path).catch(() => {});
   }
 
@@ -215,6 +240,7 @@ export function createNavigation(
     settle() {
       state.leaving = null;
     },
+    open: go,
   };
 }
 

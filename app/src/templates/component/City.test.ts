@@ -66,9 +66,9 @@ describe('City.vue', () => {
     await entries[0].trigger('click');
     await entries.at(-1)!.trigger('touchstart');
     expect(scrollTo.mock.calls).toEqual([
-      [{ top: 1340, behavior: 'smooth' }],
+      [{ top: 1552, behavior: 'smooth' }],
       [{ top: 0, behavior: 'smooth' }],
-      [{ top: 26588, behavior: 'smooth' }],
+      [{ top: 32144, behavior: 'smooth' }],
     ]);
   });
 

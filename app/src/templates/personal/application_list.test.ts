@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { USER_AUTHEN } from '../../auth/context';
 import { APPLICATION_QUERY_PATH } from '../../application/ApplicationListController';
@@ -40,7 +40,13 @@ describe('application_list.vue', () => {
     wrapper.unmount();
   });
 
-  it('a card shows the time in China, the service line as a tel: link and the progress button only with a page', async () => {
+  it("a card shows the time in the phone's zone, the service line as a tel: link and the progress button only with a page", async () => {
+    const machineZone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    onTestFinished(() => {
+      if (machineZone === undefined) delete process.env.TZ;
+      else process.env.TZ = machineZone;
+    });
     const { wrapper, answer } = mountList();
     const item = {
       product_id: '101',
@@ -63,7 +69,7 @@ describe('application_list.vue', () => {
     });
     const cards = wrapper.findAll('[data-test=application]');
     expect(cards).toHaveLength(2);
-    expect(cards[0].text()).toContain('1970-01-01 08:00');
+    expect(cards[0].text()).toContain('1970-01-01 01:00');
     expect(cards[0].text()).toContain('申请金额：3000');
     expect(cards[0].text()).toContain('申请期限：14日');
     expect(cards[0].get('a').attributes('href')).toBe('tel:400-820-5731');
