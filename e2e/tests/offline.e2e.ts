@@ -109,16 +109,17 @@ test.describe('the service goes away and comes back while the app is in use', ()
   });
 
   test('the home screen without its first page offers to load again', async ({ page }) => {
-    let refused = false;
+    // the home data are refused until the service is back, however often they are asked for
+    let offline = true;
     await page.route(/\/index\.php\/\?/, async (route) => {
-      if (refused) return route.continue();
-      refused = true;
+      if (!offline) return route.continue();
       await route.abort('connectionrefused');
     });
     await page.goto(service.url + '/#/index');
     await expect(failed(page)).toBeVisible();
     await expect(toast(page)).toHaveText(NETWORK);
     await screenshot(page, 'offline-home');
+    offline = false;
     await failed(page).getByRole('button', { name: '重新加载' }).tap();
     await expect(page.getByTestId('product-row').first()).toBeVisible();
     await expect(failed(page)).toHaveCount(0);
