@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { openSqliteRepository } from './db/sqlite-repository.js';
+import { openRepository } from './db/open-repository.js';
 import { answerError, answerFrameworkError, answerNotFound } from './fallbacks.js';
 import { loggerOptions, type LoggerSetting } from './logging.js';
 import { defaultPaths } from './paths.js';
@@ -8,6 +8,7 @@ import { registerAppProductRoutes } from './routes/app_product.js';
 import { registerApplicationRoutes } from './routes/application.js';
 import { registerAuthenRoutes } from './routes/authen.js';
 import { registerFeedbackRoutes } from './routes/feedback.js';
+import { registerHealthRoutes } from './routes/health.js';
 import { registerHomeRoutes } from './routes/home.js';
 import { registerLenderRoutes } from './routes/lender.js';
 import { registerProductRoutes } from './routes/product.js';
@@ -22,6 +23,10 @@ import { registerStatic } from './static.js';
 export interface BuildOptions {
   /** The database file, or ':memory:' (default: quimbel.db in `dataDir` when given, else ':memory:'). */
   db?: string;
+  /** A postgres:// address: the service keeps its data there, not in `db`. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL at most (default 10). */
+  databasePool?: number;
   /** Folder for files the service writes. */
   dataDir?: string;
   /** The built app served at "/" (default app/dist). */
@@ -48,7 +53,11 @@ const MAX_HEADER_BYTES = MAX_URL_BYTES + 16 * 1024;
 /** Builds the service: database opened and seeded, routes registered, ready for inject or listen. */
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const dbPath = options.db ?? (options.dataDir ? path.join(options.dataDir, 'quimbel.db') : ':memory:');
-  const repo = openSqliteRepository(dbPath);
+  const repo = await openRepository({
+    databaseUrl: options.databaseUrl,
+    databasePool: options.databasePool,
+    sqliteFile: dbPath,
+  });
   const now = options.now ?? (() => Date.now());
   const sms =
     options.sms ??
@@ -68,6 +77,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     app.setErrorHandler(answerError);
     app.setNotFoundHandler(answerNotFound);
 
+    registerHealthRoutes(app, { repo });
     registerTokenRoutes(app, { repo, now });
     registerAppProductRoutes(app, { repo, now });
     registerHomeRoutes(app, { repo });

@@ -21,10 +21,21 @@ export interface Settings {
   smsGatewayToken?: string;
   /** Codes sent to one number per day at most (`SMS_DAILY_CAP`, default 10). */
   smsDailyCap: number;
+  /**
+   * A postgres:// address (`DATABASE_URL`) selects PostgreSQL in place of the SQLite file; it may carry a
+   * password, so it is never logged.
+   */
+  databaseUrl?: string;
+  /** Connections each service process keeps to PostgreSQL at most (`DATABASE_POOL`, default 10). */
+  databasePool: number;
+  /** Service processes `npm start` runs on the one port (`WORKERS`, default 1). */
+  workers: number;
 }
 
 export type SmsSenderKind = 'outbox' | 'http';
 export const DEFAULT_SMS_DAILY_CAP = 10;
+/** Connections one service process keeps open to PostgreSQL at most. */
+export const DEFAULT_POOL_SIZE = 10;
 
 function nonEmpty(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
@@ -65,6 +76,24 @@ function parseDailyCap(value: string | undefined): number {
   return cap;
 }
 
+// The address is not repeated in the message: it may carry credentials.
+function parseDatabaseUrl(value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  if (!URL.canParse(text) || !/^postgres(?:ql)?:$/.test(new URL(text).protocol))
+    throw new Error('DATABASE_URL must be a postgres:// address such as postgres://user:pass@host:5432/db');
+  return text;
+}
+
+function wholeNumberSetting(name: string, value: string | undefined, fallback: number, max: number): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return fallback;
+  const number = Number(text);
+  if (!/^\d+$/.test(text) || number < 1 || number > max)
+    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${text}"`);
+  return number;
+}
+
 /** Reads the settings from `env`; relative paths there are taken from the working directory. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(nonEmpty(env.DATA_DIR) ?? defaultPaths.dataDir);
@@ -75,6 +104,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseFile: path.join(dataDir, 'quimbel.db'),
     seedFile: path.resolve(nonEmpty(env.SEED_FILE) ?? defaultPaths.seedFile),
     ...smsSettings(env),
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
+    databasePool: wholeNumberSetting('DATABASE_POOL', env.DATABASE_POOL, DEFAULT_POOL_SIZE, 1000),
+    workers: wholeNumberSetting('WORKERS', env.WORKERS, 1, 256),
   };
 }
 

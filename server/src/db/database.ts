@@ -13,6 +13,8 @@ export function migrate(db: SqliteDatabase, migrations: readonly string[] = allM
   }
   for (let step = version; step < migrations.length; step += 1) {
     db.transaction(() => {
+      // another process opening the same file at the same moment may have taken this step already
+      if ((db.pragma('user_version', { simple: true }) as number) > step) return;
       db.exec(migrations[step]!);
       db.pragma(`user_version = ${step + 1}`);
     }).immediate();

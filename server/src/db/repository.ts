@@ -251,6 +251,8 @@ export interface Repository {
   /** Writes the catalogue, all or nothing, when the store holds no catalogue yet; tells whether it did. */
   importCatalogue(catalogue: Catalogue): Promise<boolean>;
   close(): Promise<void>;
+  /** Resolves when the store answers a trivial query; rejects when it cannot be reached. */
+  ping(): Promise<void>;
   /**
    * Stores an application in one committed transaction, unless the same user applied for the same
    * product less than `REPEAT_WINDOW_MS` before `now`; also keeps the profile members it names.

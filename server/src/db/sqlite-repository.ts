@@ -387,6 +387,10 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       if (db.open) db.close();
     },
 
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
+
     async addApplication(application, now = Date.now()) {
       return applications.addApplication(application, now);
     },

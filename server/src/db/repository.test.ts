@@ -1,10 +1,11 @@
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_LIFETIME_MS, type Catalogue, type ProductKeyEntry, type Repository } from './repository.js';
-import { openSqliteRepository } from './sqlite-repository.js';
 import { bannerEntry, brandEntry, productEntry } from '../testing/catalogue.js';
-import { useTempDirs } from '../testing/support.js';
+import { useTestBackend } from '../testing/stores.js';
 import { createTestUser, userEntry } from '../testing/users.js';
+
+// The contract of every backend: the server project runs it on SQLite, server-postgres on PostgreSQL.
+const backend = useTestBackend();
 
 function productKey(key: string, appName = '趣贝借款'): ProductKeyEntry {
   return {
@@ -23,8 +24,8 @@ function productKey(key: string, appName = '趣贝借款'): ProductKeyEntry {
 }
 
 let repo: Repository;
-beforeEach(() => {
-  repo = openSqliteRepository(':memory:');
+beforeEach(async () => {
+  repo = await backend.fresh();
 });
 afterEach(() => repo.close());
 
@@ -76,7 +77,7 @@ describe('importCatalogue', () => {
     const broken: Catalogue = {
       productKeys: [productKey('a3f09c2e71b84d56_apple'), productKey('a3f09c2e71b84d56_apple', 'twice')],
     };
-    await expect(repo.importCatalogue(broken)).rejects.toThrow(/UNIQUE/);
+    await expect(repo.importCatalogue(broken)).rejects.toThrow(/unique/i);
     expect(await repo.findProductKey('a3f09c2e71b84d56_apple')).toBeUndefined();
     expect(await repo.importCatalogue(catalogue)).toBe(true);
   });
@@ -133,7 +134,7 @@ describe('catalogue reads', () => {
   });
 
   it('writes nothing over a catalogue that has no product keys', async () => {
-    const other = openSqliteRepository(':memory:');
+    const other = await backend.fresh();
     try {
       const withoutKeys = { ...catalogue, productKeys: [] };
       expect(await other.importCatalogue(withoutKeys)).toBe(true);
@@ -145,10 +146,10 @@ describe('catalogue reads', () => {
   });
 
   it('writes no catalogue at all when a product names a missing brand', async () => {
-    const other = openSqliteRepository(':memory:');
+    const other = await backend.fresh();
     try {
       const broken = { ...catalogue, products: [...products, productEntry({ id: 50, brand_id: 9 })] };
-      await expect(other.importCatalogue(broken)).rejects.toThrow(/FOREIGN KEY/);
+      await expect(other.importCatalogue(broken)).rejects.toThrow(/foreign key/i);
       expect(await other.listProducts()).toEqual([]);
       expect(await other.findProductKey('a3f09c2e71b84d56_official')).toBeUndefined();
     } finally {
@@ -201,7 +202,7 @@ describe('users', () => {
 
   it('refuses a second user with the same mobile number', async () => {
     await repo.createUser({ mobile: '13812345678' });
-    await expect(repo.createUser({ mobile: '13812345678' })).rejects.toThrow(/UNIQUE/);
+    await expect(repo.createUser({ mobile: '13812345678' })).rejects.toThrow(/unique/i);
   });
 
   it('applies only the changes given', async () => {
@@ -237,11 +238,9 @@ describe('tokens of users', () => {
 });
 
 describe('service secrets', () => {
-  const tempDir = useTempDirs();
-
-  it('are 32 random bytes, made once and the same for every process over the same file', async () => {
-    const file = path.join(tempDir(), 'shared.db');
-    const [one, two] = [openSqliteRepository(file), openSqliteRepository(file)];
+  it('are 32 random bytes, made once and the same for every process over the same store', async () => {
+    const store = await backend.freshStore();
+    const [one, two] = [await store.open(), await store.open()];
     try {
       const [first, second] = await Promise.all([one.serviceSecret('k'), two.serviceSecret('k')]);
       expect(first).toHaveLength(32);
@@ -251,10 +250,10 @@ describe('service secrets', () => {
       await one.close();
       await two.close();
     }
-    const reopened = openSqliteRepository(file);
+    const reopened = await store.open();
     const again = await reopened.serviceSecret('k');
     await reopened.close();
-    const fresh = openSqliteRepository(path.join(tempDir(), 'fresh.db'));
+    const fresh = await backend.fresh();
     expect((await fresh.serviceSecret('k')).equals(again)).toBe(false);
     await fresh.close();
   });
