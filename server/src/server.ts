@@ -63,11 +63,12 @@ async function serve(settings: Settings): Promise<void> {
  * listened (a bad setting, an unreachable database) ends them all.
  */
 function runProcesses(settings: Settings): void {
+  const alive = new Set<number>();
   const listening = new Set<number>();
   let announced = false;
   let closing = false;
 
-  const start = () => cluster.fork();
+  const start = () => alive.add(cluster.fork().id);
   cluster.on('listening', (worker, address) => {
     listening.add(worker.id);
     if (!announced && listening.size === settings.workers) {
@@ -78,9 +79,10 @@ function runProcesses(settings: Settings): void {
     }
   });
   cluster.on('exit', (worker, code, signal) => {
+    alive.delete(worker.id);
     const wasListening = listening.delete(worker.id);
     if (closing) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (alive.size === 0) process.exit(0);
       return;
     }
     console.error(`A service process ended (${signal ?? `exit code ${code}`}).`);
@@ -99,9 +101,13 @@ function runProcesses(settings: Settings): void {
       process.exit(1);
     }
     closing = true;
-    const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
-    for (const worker of workers) if (worker?.isConnected()) worker.send(SHUT_DOWN);
+    if (alive.size === 0) process.exit(0);
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (!worker) continue;
+      // one still starting has served nothing yet, and may not listen for the message
+      if (listening.has(worker.id) && worker.isConnected()) worker.send(SHUT_DOWN);
+      else worker.process.kill('SIGTERM');
+    }
   };
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);

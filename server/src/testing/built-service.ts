@@ -61,13 +61,22 @@ export interface ServiceProcess {
   output(): string;
   /** Sends `signal` and waits for the process to end. */
   end(signal: NodeJS.Signals): Promise<void>;
+  /** The process id. */
+  pid: number;
 }
 
-/** Starts the compiled service on a free port over `dataDir`, with the default settings otherwise. */
-export async function startService(entry: string, dataDir: string): Promise<ServiceProcess> {
+/**
+ * Starts the compiled service on a free port over `dataDir`, with the default settings otherwise;
+ * `env` adds settings (DATABASE_URL, WORKERS, ...).
+ */
+export async function startService(
+  entry: string,
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<ServiceProcess> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, [entry], {
-    env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -90,6 +99,7 @@ export async function startService(entry: string, dataDir: string): Promise<Serv
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    pid: child.pid!,
     output: () => output,
     async end(signal) {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
