@@ -9,7 +9,9 @@ import {
   press,
   recordServiceRequests,
   screenshot,
+  serviceUrl,
   shownScreen,
+  tapTab,
   test,
 } from '../support/fixtures';
 
@@ -37,8 +39,43 @@ async function typeCode(page: Page, code: string) {
   await expect(page.getByTestId('code')).toHaveText(code);
 }
 
+/** Whether the service still takes the serial id as a session. */
+async function sessionLive(serialId: string): Promise<boolean> {
+  const res = await fetch(`${serviceUrl()}/index.php/authen/check?callback=cb&serial_id=${serialId}`);
+  const body = await res.text();
+  return JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')'))).success === true;
+}
+
 test.describe('sign-in by SMS code and by password', () => {
   test.beforeEach(async ({ page }) => passWelcome(page));
+
+  test('sign-out through More ends the session on the service as well', async ({ page, app }) => {
+    const mobile = freshMobile();
+    await page.goto(app + '#/personal');
+    await shownScreen(page, 'personal');
+    await page.getByTestId('personal-head').tap();
+    await shownScreen(page, 'login');
+    await page.getByRole('tab', { name: '验证码登录' }).tap();
+    await typeMobile(page, mobile);
+    await typeCode(page, await requestCode(page, mobile));
+    await button(page, '登录').tap();
+    await shownScreen(page, 'personal');
+    const { serial_id: serialId } = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('user.profile') ?? '{}'),
+    );
+    expect(await sessionLive(serialId)).toBe(true);
+
+    await page.getByRole('link', { name: '更多', exact: true }).tap();
+    await shownScreen(page, 'more');
+    const told = page.waitForRequest((r) => r.url().includes('/index.php/authen/logout'));
+    await button(page, '退出').tap();
+    await page.getByTestId('confirm').getByRole('button', { name: '确认' }).tap();
+    expect(new URL((await told).url()).searchParams.get('serial_id')).toBe(serialId);
+    await shownScreen(page, 'index');
+    await expect.poll(() => sessionLive(serialId)).toBe(false);
+    await tapTab(page, '我的');
+    await expect(page.getByTestId('personal-head')).toHaveText('立即登录');
+  });
 
   test('SMS sign-in from the history link: "请先登录", then the history screen opens', async ({
     page,

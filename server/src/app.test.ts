@@ -65,7 +65,6 @@ describe('paths', () => {
   it.each([
     ['an unknown endpoint', 'GET', '//index.php/nothing/here?callback=cb'],
     ['a path that only begins like an endpoint', 'GET', '/index.php/index/tokens?callback=cb'],
-    ['another method', 'POST', '//index.php/index/token?callback=cb'],
   ])('refuses %s with a script the callback can read', async (_case, method, url) => {
     const res = await app.inject({ method: method as 'GET' | 'POST', url });
     expect(res.statusCode).toBe(404);

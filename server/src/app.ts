@@ -1,5 +1,9 @@
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { HashQueue } from './account/hash-queue.js';
+import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
+import { tokenSigner } from './account/session.js';
 import { openRepository } from './db/open-repository.js';
 import { answerError, answerFrameworkError, answerNotFound } from './fallbacks.js';
 import { loggerOptions, type LoggerSetting } from './logging.js';
@@ -13,6 +17,8 @@ import { registerHomeRoutes } from './routes/home.js';
 import { registerLenderRoutes } from './routes/lender.js';
 import { registerProductRoutes } from './routes/product.js';
 import { registerTokenRoutes } from './routes/token.js';
+import { loadSecretKey } from './secret-key.js';
+import { registerSecurityHooks } from './security.js';
 import { loadSeedFile } from './seed.js';
 import { DEFAULT_SMS_DAILY_CAP } from './settings.js';
 import { OutboxSender, outboxPath } from './sms/outbox.js';
@@ -43,6 +49,19 @@ export interface BuildOptions {
   smsDailyCap?: number;
   /** The service's clock in milliseconds (default Date.now). */
   now?: () => number;
+  /**
+   * The key that signs tokens and hashes SMS codes (default: the key file in `dataDir`, made at the first
+   * start; without a `dataDir`, a random key for this instance only).
+   */
+  secretKey?: Buffer;
+  /** The per-client and overall limits (default `DEFAULT_LIMITS`). */
+  limits?: Partial<AbuseLimits>;
+  /** The base of absolute addresses in answers (`PUBLIC_URL`); without it, see `publicOrigin`. */
+  publicUrl?: string;
+  /** Believe `X-Forwarded-For` / `X-Forwarded-Proto` from a proxy in front (`TRUST_PROXY`; default off). */
+  trustProxy?: boolean | string;
+  /** The queue of password hashes (default: two at once, sixteen waiting). */
+  hashQueue?: HashQueue;
 }
 
 /** Request addresses may carry long parameter values: up to about 96 kB of address. */
@@ -53,6 +72,10 @@ const MAX_HEADER_BYTES = MAX_URL_BYTES + 16 * 1024;
 /** Builds the service: database opened and seeded, routes registered, ready for inject or listen. */
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const dbPath = options.db ?? (options.dataDir ? path.join(options.dataDir, 'quimbel.db') : ':memory:');
+  const secretKey =
+    options.secretKey ?? (options.dataDir ? loadSecretKey({}, options.dataDir) : randomBytes(32));
+  const tokens = tokenSigner(secretKey);
+  const limits: AbuseLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const repo = await openRepository({
     databaseUrl: options.databaseUrl,
     databasePool: options.databasePool,
@@ -68,7 +91,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     frameworkErrors: answerFrameworkError,
+    trustProxy: options.trustProxy ?? false,
   });
+  app.decorate('publicAddress', { publicUrl: options.publicUrl });
   app.addHook('onClose', async () => repo.close());
 
   try {
@@ -76,20 +101,25 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
     app.setErrorHandler(answerError);
     app.setNotFoundHandler(answerNotFound);
+    registerSecurityHooks(app);
 
     registerHealthRoutes(app, { repo });
-    registerTokenRoutes(app, { repo, now });
-    registerAppProductRoutes(app, { repo, now });
+    registerTokenRoutes(app, { tokens, now });
+    registerAppProductRoutes(app, { repo, tokens, now });
     registerHomeRoutes(app, { repo });
     registerProductRoutes(app, { repo });
     registerLenderRoutes(app, { repo });
-    registerApplicationRoutes(app, { repo, now });
-    registerFeedbackRoutes(app, { repo, now });
+    registerApplicationRoutes(app, { repo, tokens, now });
+    registerFeedbackRoutes(app, { repo, tokens, now, limits });
     registerAuthenRoutes(app, {
       repo,
+      tokens,
+      secretKey,
       sms,
       now,
       smsDailyCap: options.smsDailyCap ?? DEFAULT_SMS_DAILY_CAP,
+      limits,
+      hashQueue: options.hashQueue ?? new HashQueue(),
     });
     await registerStatic(app, {
       appDir: options.appDir ?? defaultPaths.appDir,

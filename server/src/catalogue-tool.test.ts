@@ -1,15 +1,17 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { secretHash, tokenSigner } from './account/session.js';
 import { build } from './app.js';
 import { runCatalogueTool } from './catalogue-tool.js';
 import { APPLICATION_FIELDS, type ApplicationFields } from './db/application-record.js';
 import { openSqliteRepository } from './db/sqlite-repository.js';
 import { defaultPaths } from './paths.js';
+import { loadSecretKey } from './secret-key.js';
 import { parseCatalogue } from './seed.js';
 import { MemorySmsSender } from './sms/sender.js';
 import { readAnswer, useTempDirs } from './testing/support.js';
-import { createTestUser } from './testing/users.js';
+import { boundTestToken, createTestUser } from './testing/users.js';
 
 const tempDir = useTempDirs();
 const demoText = readFileSync(defaultPaths.seedFile, 'utf8');
@@ -77,7 +79,9 @@ describe('import and export', () => {
     const repo = openSqliteRepository(path.join(dataDir, 'quimbel.db'));
     try {
       const user = await createTestUser(repo);
-      const token = await repo.createUserToken(user.id);
+      // the service made its key file in the data folder at start
+      const signer = tokenSigner(loadSecretKey({}, dataDir));
+      const token = await boundTestToken(repo, signer, user.sessionId);
       const fields = {
         amount: '3000',
         time_limit: '14日',
@@ -106,7 +110,9 @@ describe('import and export', () => {
       const history = await ask(`application/query?callback=cb&serial_id=${user.serial_id}`);
       expect(history.data).toMatchObject({ application_list: [{ product_id: 101, name: '橙信快贷（新）' }] });
       expect(await repo.findUserById(user.id)).toEqual(userBefore);
-      expect(await repo.findToken(token)).toMatchObject({ userId: user.id });
+      expect(await repo.findBoundToken(secretHash(token), Date.now())).toMatchObject({
+        sessionId: user.sessionId,
+      });
       expect(await repo.listFeedback(10)).toMatchObject([{ userId: user.id, content: '很好用' }]);
     } finally {
       await repo.close();

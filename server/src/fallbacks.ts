@@ -6,7 +6,7 @@ import { pathOf } from './logging.js';
 export const NOT_FOUND_MESSAGE = '接口不存在';
 export const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后再试';
 
-function isServicePath(request: FastifyRequest): boolean {
+export function isServicePath(request: FastifyRequest): boolean {
   const path = pathOf(request.url);
   return path === '/index.php' || path.startsWith('/index.php/');
 }

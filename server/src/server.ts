@@ -1,21 +1,57 @@
 import cluster from 'node:cluster';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import pino from 'pino';
 import { build } from './app.js';
+import { loadSecretKey } from './secret-key.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createSmsSender } from './sms/index.js';
 
 /** The message by which the first process asks a service process to finish its requests and end. */
 const SHUT_DOWN = 'shut-down';
 
-const settings = loadSettings(process.env);
-mkdirSync(settings.dataDir, { recursive: true });
+// Written at once, line by line: the last lines before a crash or a kill are the ones that matter.
+const logStream = pino.destination({ dest: 1, sync: true });
+
+/** One line that an operator can act on, then exit code 1; no stack trace. */
+function fail(what: string, error: unknown): never {
+  const cause = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`Quimbel cannot start: ${what}: ${cause}\n`);
+  process.exit(1);
+}
+
+let settings: Settings;
+try {
+  settings = loadSettings(process.env);
+} catch (error) {
+  fail('bad setting', error);
+}
+
+try {
+  mkdirSync(settings.dataDir, { recursive: true });
+  accessSync(settings.dataDir, constants.W_OK);
+} catch (error) {
+  fail(`the data folder ${settings.dataDir} is not writable`, error);
+}
+
+let secretKey: Buffer;
+try {
+  // with several processes the first one makes the key file, before any other reads it
+  secretKey = loadSecretKey(process.env, settings.dataDir);
+} catch (error) {
+  fail('no secret key (SECRET_KEY, SECRET_KEY_FILE or a key file in the data folder)', error);
+}
 
 if (settings.workers > 1 && cluster.isPrimary) runProcesses(settings);
-else await serve(settings);
+else await serve(settings, secretKey);
 
-/** One service process: the service built over its own database connection, listening on the port. */
-async function serve(settings: Settings): Promise<void> {
+/** One service process: the service built over its own database connections, listening on the port. */
+async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
+  // the address may carry a password: a fault names the setting, never its value
+  const database =
+    settings.databaseUrl === undefined
+      ? `the database ${settings.databaseFile}`
+      : 'the PostgreSQL database of DATABASE_URL';
   const app = await build({
     db: settings.databaseFile,
     databaseUrl: settings.databaseUrl,
@@ -24,33 +60,54 @@ async function serve(settings: Settings): Promise<void> {
     seedFile: settings.seedFile,
     sms: createSmsSender(settings),
     smsDailyCap: settings.smsDailyCap,
-    logger: { level: 'info' },
+    secretKey,
+    limits: settings.limits,
+    publicUrl: settings.publicUrl,
+    trustProxy: settings.trustProxy,
+    logger: { level: 'info', stream: logStream },
+  }).catch((error: unknown) => fail(`${database} cannot be used`, error));
+
+  process.on('uncaughtException', (error) => {
+    app.log.fatal({ err: error }, 'uncaught exception');
+    logStream.flushSync();
+    process.exit(1);
+  });
+  process.on('unhandledRejection', (error) => {
+    app.log.fatal({ err: error }, 'unhandled rejection');
+    logStream.flushSync();
+    process.exit(1);
   });
 
   let closing = false;
   async function shutDown(signal: string): Promise<void> {
+    if (closing) {
+      // A second signal means the operator will not wait for open requests.
+      logStream.flushSync();
+      process.exit(1);
+    }
     closing = true;
     app.log.info({ signal }, 'closing');
     try {
       await app.close();
+      logStream.flushSync();
       process.exit(0);
     } catch (error) {
       app.log.error({ err: error }, 'close failed');
+      logStream.flushSync();
       process.exit(1);
     }
   }
-  const onSignal = (signal: NodeJS.Signals) => {
-    // A second signal means the operator will not wait for open requests.
-    if (closing) process.exit(1);
-    void shutDown(signal);
-  };
-  process.on('SIGTERM', onSignal);
-  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', (signal) => void shutDown(signal));
+  process.on('SIGINT', (signal) => void shutDown(signal));
   process.on('message', (message) => {
-    if (message === SHUT_DOWN && !closing) void shutDown('from the first process');
+    if (message === SHUT_DOWN && !closing) void shutDown('SIGTERM');
   });
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    fail(`cannot listen on ${settings.host}:${settings.port}`, error);
+  }
   if (cluster.isPrimary) {
     const { port } = app.server.address() as AddressInfo;
     console.log(`Quimbel is serving on http://${settings.host}:${port}`);
@@ -85,7 +142,7 @@ function runProcesses(settings: Settings): void {
       if (alive.size === 0) process.exit(0);
       return;
     }
-    console.error(`A service process ended (${signal ?? `exit code ${code}`}).`);
+    process.stderr.write(`A service process ended (${signal ?? `exit code ${code}`}).\n`);
     if (wasListening) {
       start();
     } else {

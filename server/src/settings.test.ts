@@ -17,6 +17,15 @@ describe('loadSettings', () => {
       smsDailyCap: 10,
       databasePool: 10,
       workers: 1,
+      smsGatewayTimeoutMs: 6000,
+      limits: {
+        smsClientHourly: 20,
+        smsHourly: 2000,
+        codeFailuresHourly: 300,
+        loginClientMinute: 30,
+        feedbackClientHourly: 10,
+      },
+      trustProxy: false,
     });
     expect(defaultPaths.appDir).toBe(path.join(repoRoot, 'app', 'dist') + path.sep);
   });
@@ -116,5 +125,45 @@ describe('loadSettings', () => {
       expect(message).toMatch(/^SMS_/);
       expect(message).not.toMatch(/pw@|tok-secret/);
     }
+  });
+});
+
+describe('the settings of abuse limits, public address and proxy', () => {
+  it('takes every cap, PUBLIC_URL as an origin and TRUST_PROXY as a flag or addresses', () => {
+    const settings = loadSettings({
+      SMS_CLIENT_HOURLY_CAP: '5',
+      SMS_HOURLY_CAP: '50',
+      CODE_FAILURES_HOURLY_CAP: '7',
+      LOGIN_CLIENT_MINUTE_CAP: '9',
+      FEEDBACK_CLIENT_HOURLY_CAP: '2',
+      SMS_GATEWAY_TIMEOUT_MS: '4000',
+      PUBLIC_URL: 'https://data.example.cn/',
+      TRUST_PROXY: '10.0.0.1,10.0.0.2',
+    });
+    expect(settings).toMatchObject({
+      limits: {
+        smsClientHourly: 5,
+        smsHourly: 50,
+        codeFailuresHourly: 7,
+        loginClientMinute: 9,
+        feedbackClientHourly: 2,
+      },
+      smsGatewayTimeoutMs: 4000,
+      publicUrl: 'https://data.example.cn',
+      trustProxy: '10.0.0.1,10.0.0.2',
+    });
+    expect(loadSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect(loadSettings({ TRUST_PROXY: 'off' }).trustProxy).toBe(false);
+  });
+
+  it.each([
+    { env: { SMS_CLIENT_HOURLY_CAP: '0' }, error: /SMS_CLIENT_HOURLY_CAP/ },
+    { env: { LOGIN_CLIENT_MINUTE_CAP: 'many' }, error: /LOGIN_CLIENT_MINUTE_CAP/ },
+    { env: { SMS_GATEWAY_TIMEOUT_MS: '-5' }, error: /SMS_GATEWAY_TIMEOUT_MS/ },
+    { env: { PUBLIC_URL: 'data.example.cn' }, error: /PUBLIC_URL/ },
+    { env: { PUBLIC_URL: 'ftp://data.example.cn' }, error: /PUBLIC_URL/ },
+    { env: { PUBLIC_URL: 'https://data.example.cn/app' }, error: /PUBLIC_URL/ },
+  ])('refuses $env', ({ env, error }) => {
+    expect(() => loadSettings(env)).toThrow(error);
   });
 });

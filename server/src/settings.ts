@@ -1,5 +1,7 @@
 import path from 'node:path';
+import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
 import { defaultPaths } from './paths.js';
+import { GATEWAY_TIMEOUT_MS } from './sms/http.js';
 
 /** The service's settings, read from the environment. */
 export interface Settings {
@@ -30,12 +32,24 @@ export interface Settings {
   databasePool: number;
   /** Service processes `npm start` runs on the one port (`WORKERS`, default 1). */
   workers: number;
+  /** How long the gateway may take to accept a message (`SMS_GATEWAY_TIMEOUT_MS`, default 6000). */
+  smsGatewayTimeoutMs: number;
+  /** The per-client and overall limits (`SMS_CLIENT_HOURLY_CAP`, `SMS_HOURLY_CAP`, ...). */
+  limits: AbuseLimits;
+  /** The base of absolute addresses in answers (`PUBLIC_URL`, an http(s) origin). */
+  publicUrl?: string;
+  /**
+   * Whether to believe `X-Forwarded-For` / `X-Forwarded-Proto` (`TRUST_PROXY`: "true" for any proxy, or
+   * the proxy's addresses, comma-separated; default off).
+   */
+  trustProxy: boolean | string;
 }
 
 export type SmsSenderKind = 'outbox' | 'http';
 export const DEFAULT_SMS_DAILY_CAP = 10;
 /** Connections one service process keeps open to PostgreSQL at most. */
 export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_SMS_GATEWAY_TIMEOUT_MS = GATEWAY_TIMEOUT_MS;
 
 function nonEmpty(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
@@ -67,13 +81,68 @@ function parseGatewayUrl(value: string | undefined): string | undefined {
   return text;
 }
 
-function parseDailyCap(value: string | undefined): number {
+function parseWhole(name: string, value: string | undefined, fallback: number, max: number): number {
   const text = nonEmpty(value);
-  if (text === undefined) return DEFAULT_SMS_DAILY_CAP;
-  const cap = Number(text);
-  if (!/^\d+$/.test(text) || cap < 1 || cap > 1000)
-    throw new Error(`SMS_DAILY_CAP must be a whole number from 1 to 1000, not "${text}"`);
-  return cap;
+  if (text === undefined) return fallback;
+  const number = Number(text);
+  if (!/^\d+$/.test(text) || number < 1 || number > max)
+    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${text}"`);
+  return number;
+}
+
+function parseDailyCap(value: string | undefined): number {
+  return parseWhole('SMS_DAILY_CAP', value, DEFAULT_SMS_DAILY_CAP, 1000);
+}
+
+const MAX_CAP = 10_000_000;
+
+function parseLimits(env: NodeJS.ProcessEnv): AbuseLimits {
+  const d = DEFAULT_LIMITS;
+  return {
+    smsClientHourly: parseWhole(
+      'SMS_CLIENT_HOURLY_CAP',
+      env.SMS_CLIENT_HOURLY_CAP,
+      d.smsClientHourly,
+      MAX_CAP,
+    ),
+    smsHourly: parseWhole('SMS_HOURLY_CAP', env.SMS_HOURLY_CAP, d.smsHourly, MAX_CAP),
+    codeFailuresHourly: parseWhole(
+      'CODE_FAILURES_HOURLY_CAP',
+      env.CODE_FAILURES_HOURLY_CAP,
+      d.codeFailuresHourly,
+      MAX_CAP,
+    ),
+    loginClientMinute: parseWhole(
+      'LOGIN_CLIENT_MINUTE_CAP',
+      env.LOGIN_CLIENT_MINUTE_CAP,
+      d.loginClientMinute,
+      MAX_CAP,
+    ),
+    feedbackClientHourly: parseWhole(
+      'FEEDBACK_CLIENT_HOURLY_CAP',
+      env.FEEDBACK_CLIENT_HOURLY_CAP,
+      d.feedbackClientHourly,
+      MAX_CAP,
+    ),
+  };
+}
+
+function parsePublicUrl(value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.pathname !== '/')
+    throw new Error(
+      `PUBLIC_URL must be an http or https origin such as https://data.example.cn, not "${text}"`,
+    );
+  return url.origin;
+}
+
+function parseTrustProxy(value: string | undefined): boolean | string {
+  const text = nonEmpty(value);
+  if (text === undefined || /^(?:false|0|no|off)$/i.test(text)) return false;
+  if (/^(?:true|1|yes|on)$/i.test(text)) return true;
+  return text;
 }
 
 // The address is not repeated in the message: it may carry credentials.
@@ -83,15 +152,6 @@ function parseDatabaseUrl(value: string | undefined): string | undefined {
   if (!URL.canParse(text) || !/^postgres(?:ql)?:$/.test(new URL(text).protocol))
     throw new Error('DATABASE_URL must be a postgres:// address such as postgres://user:pass@host:5432/db');
   return text;
-}
-
-function wholeNumberSetting(name: string, value: string | undefined, fallback: number, max: number): number {
-  const text = nonEmpty(value);
-  if (text === undefined) return fallback;
-  const number = Number(text);
-  if (!/^\d+$/.test(text) || number < 1 || number > max)
-    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${text}"`);
-  return number;
 }
 
 /** Reads the settings from `env`; relative paths there are taken from the working directory. */
@@ -105,8 +165,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedFile: path.resolve(nonEmpty(env.SEED_FILE) ?? defaultPaths.seedFile),
     ...smsSettings(env),
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
-    databasePool: wholeNumberSetting('DATABASE_POOL', env.DATABASE_POOL, DEFAULT_POOL_SIZE, 1000),
-    workers: wholeNumberSetting('WORKERS', env.WORKERS, 1, 256),
+    databasePool: parseWhole('DATABASE_POOL', env.DATABASE_POOL, DEFAULT_POOL_SIZE, 1000),
+    workers: parseWhole('WORKERS', env.WORKERS, 1, 256),
+    smsGatewayTimeoutMs: parseWhole(
+      'SMS_GATEWAY_TIMEOUT_MS',
+      env.SMS_GATEWAY_TIMEOUT_MS,
+      DEFAULT_SMS_GATEWAY_TIMEOUT_MS,
+      60_000,
+    ),
+    limits: parseLimits(env),
+    ...(nonEmpty(env.PUBLIC_URL) === undefined ? {} : { publicUrl: parsePublicUrl(env.PUBLIC_URL) }),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLoop, createTips } from '../shell/services';
-import { createH5PageController, setPageScale, type H5PageParams } from './H5PageController';
+import { createH5PageController, frameSandbox, setPageScale, type H5PageParams } from './H5PageController';
 
 const START_VIEWPORT =
   'width=device-width, initial-scale=0.5, minimum-scale=0.5, maximum-scale=0.5, user-scalable=no, target-densitydpi=device-dpi, viewport-fit=cover';
@@ -90,5 +90,25 @@ describe('H5PageController', () => {
     ctl.leave();
     expect(viewports()).toHaveLength(1);
     expect(viewports()[0]).toContain('initial-scale=0.5,');
+  });
+});
+
+describe('frameSandbox', () => {
+  const APP = 'http://127.0.0.1:8080';
+  const RIGHTS = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+  it.each([
+    { case: 'a page of the app’s own origin', address: `${APP}/lender/101`, sameOrigin: false },
+    { case: 'a path on the app’s origin', address: '/lender/101', sameOrigin: false },
+    { case: 'the same host on another port', address: 'http://127.0.0.1:9090/x', sameOrigin: true },
+    { case: 'the same host over https', address: 'https://127.0.0.1:8080/x', sameOrigin: true },
+    { case: 'a lender’s own site', address: 'https://lender.example/apply', sameOrigin: true },
+    { case: 'nothing to frame', address: '', sameOrigin: false },
+  ])('$case: own origin kept = $sameOrigin', ({ address, sameOrigin }) => {
+    expect(frameSandbox(address, APP)).toBe(sameOrigin ? `${RIGHTS} allow-same-origin` : RIGHTS);
+  });
+
+  it('is what the screen frames with', () => {
+    const { ctl } = setup({ interface_content: `${location.origin}/lender/101` });
+    expect(ctl.state.frameSandbox).not.toContain('allow-same-origin');
   });
 });

@@ -33,6 +33,26 @@ export function setPageScale(doc: Document, scale: number): void {
   previous.forEach((element) => element.remove());
 }
 
+/** What a framed lender page may do: run, fill in forms and open windows, never navigate the app. */
+const FRAME_RIGHTS = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+
+/**
+ * The sandbox of the frame for `address`. A page of the app's own origin keeps an opaque origin:
+ * with its scripts and the app's origin together it could reach the app's storage and screens. Other
+ * pages keep their own origin (their cookies and storage), which gives them nothing of the app's.
+ */
+export function frameSandbox(address: string, appOrigin: string): string {
+  let origin = '';
+  try {
+    origin = new URL(address, appOrigin).origin;
+  } catch {
+    // an address that does not parse is treated as the app's own
+  }
+  return origin !== '' && origin !== 'null' && origin !== appOrigin
+    ? `${FRAME_RIGHTS} allow-same-origin`
+    : FRAME_RIGHTS;
+}
+
 export interface H5PageDeps {
   document: Document;
   history: Pick<History, 'length' | 'go'>;
@@ -53,10 +73,13 @@ export function createH5PageController(
   // without the screen navigation's own answer, "a screen was entered before this one" stands in
   const hasPreviousScreen = deps.hasPreviousScreen ?? (() => global.hasCurrentHistory());
 
+  const frameUrl = isWebAddress(params.interface_content) ? params.interface_content! : '';
   const state = reactive({
     brand_name: params.brand_name ?? '',
     /** The framed address; empty for anything but a web page. */
-    frameUrl: isWebAddress(params.interface_content) ? params.interface_content : '',
+    frameUrl,
+    /** The frame's sandbox, by the framed page's origin. */
+    frameSandbox: frameSandbox(frameUrl, doc.location?.origin ?? ''),
     isApple: global.config.isApple,
     /** The web view's history length on entry. */
     startLength: 0,

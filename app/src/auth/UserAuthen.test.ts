@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NumberKeyboard } from '../components/NumberKeyboard';
 import { NETWORK_FAILURE } from '../shell/GlobalController';
+import type { SentRequest } from '../shell/testing';
 import { PROFILE_KEY } from './profile';
 import { NOW_SECONDS, SERIAL_ID, signedInProfile, userSetup, type UserTestOptions } from './testing';
 import { GET_CODE_LABEL, isMobileNumber, type UserAuthen } from './UserAuthen';
@@ -201,6 +202,28 @@ describe('logout', () => {
     );
     expect(s.net.to('/authen/check')).toHaveLength(0);
   });
+
+  it.each([
+    { case: 'answers', end: (r: SentRequest) => r.answer({ success: true, __hash__: 'next' }) },
+    { case: 'refuses', end: (r: SentRequest) => r.answer({ success: false, message: '登录已过期' }) },
+    { case: 'does not answer', end: (r: SentRequest) => r.fail() },
+  ])(
+    'tells the service with the serial id and token, and is signed out whether it $case',
+    async ({ end }) => {
+      const s = entered({ stored: STORED, profile: signedInProfile() });
+      s.user.logout();
+      const [sent] = s.net.to('/index.php/authen/logout');
+      expect(sent?.query).toMatchObject({ serial_id: SERIAL_ID, __hash__: expect.any(String) });
+      expect(sent?.query.client).toBeDefined();
+      expect(s.user.isLogin()).toBe(false);
+      expect(s.storage.items.has('user.profile')).toBe(false);
+      end(sent!);
+      await settle();
+      expect(s.user.isLogin()).toBe(false);
+      expect(s.global.Tips.status).toBe(false);
+      expect(s.nav.doBack).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each([
     { previous: true, back: 1, personal: 0 },

@@ -18,6 +18,8 @@ import type { SmsOperations } from './sms';
 
 export const CHECK_PATH = '/index.php/authen/check';
 export const CHECK_TIMEOUT = 10000;
+/** Tells the service that the session ends; the app signs out whatever the answer. */
+export const LOGOUT_PATH = '/index.php/authen/logout';
 /** The idle label of the get-code button. */
 export const GET_CODE_LABEL = '获取验证码';
 export const LOGIN_TYPE_PASSWORD = '普通登录';
@@ -173,6 +175,16 @@ export function createUserAuthen(global: UserAuthenGlobal, targetUrl = ''): User
         user.doBack();
         return;
       }
+      // the serial id leaves with this request, before the profile is removed below
+      global.request({
+        path: LOGOUT_PATH,
+        params: { serial_id: user.base.serial_id ?? '' },
+        timeout: CHECK_TIMEOUT,
+        token: true,
+        client: true,
+        // the session ends on the phone in every case; there is nothing to tell the user
+        onFailure() {},
+      });
       removeProfile(storage);
       user.base = {};
       user.password = '';

@@ -9,5 +9,7 @@ export function sanitize(html: unknown): string {
   return DOMPurify.sanitize(String(html), {
     ALLOWED_URI_REGEXP: ALLOWED_URI,
     FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button'],
+    // a style could lay an invisible full-screen link over the app
+    FORBID_ATTR: ['style'],
   });
 }

@@ -125,7 +125,8 @@ describe('checkSmsCode', () => {
 });
 
 describe('countLoginAttempt', () => {
-  const count = (r: Repository, now = T) => r.countLoginAttempt(MOBILE, now, RULE);
+  const count = (r: Repository, now = T, client = '10.0.0.1') =>
+    r.countLoginAttempt(MOBILE, client, now, RULE);
 
   it('counts the allowed attempts, then locks the number until the lock ends', async () => {
     for (let n = 0; n < RULE.maxAttempts; n += 1) expect(await count(n % 2 ? other : repo)).toBe(true);
@@ -142,13 +143,47 @@ describe('countLoginAttempt', () => {
 
   it('forgets the attempts after a success', async () => {
     for (let n = 0; n < RULE.maxAttempts; n += 1) await count(repo);
-    await other.clearLoginAttempts(MOBILE);
+    await other.clearLoginAttempts(MOBILE, '10.0.0.1');
     expect(await count(repo, T + 1)).toBe(true);
+  });
+
+  it('counts each client address apart', async () => {
+    for (let n = 0; n < RULE.maxAttempts; n += 1) await count(repo);
+    expect(await count(other, T + 1)).toBe(false);
+    expect(await count(other, T + 1, '10.0.0.2')).toBe(true);
   });
 
   it('counts five of 20 parallel attempts from two processes', async () => {
     const results = await Promise.all(Array.from({ length: 20 }, (_, i) => count(i % 2 ? other : repo)));
     expect(results.filter(Boolean)).toHaveLength(RULE.maxAttempts);
+  });
+});
+
+describe('limits and token binding across processes', () => {
+  it('takes no more than the cap of 20 parallel uses from two processes, all limits or none', async () => {
+    const limit = { key: 'sms:10.0.0.1', windowMs: 3_600_000, cap: 5 };
+    const overall = { key: 'sms', windowMs: 3_600_000, cap: 100 };
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? other : repo).takeAllowance([limit, overall], T)),
+    );
+    expect(results.filter(Boolean)).toHaveLength(5);
+    expect(await repo.takeAllowance([{ ...overall, cap: 6 }], T)).toBe(true);
+    expect(await other.takeAllowance([{ ...overall, cap: 6 }], T)).toBe(false);
+  });
+
+  it('binds a token to one of two sessions binding it at once from two processes', async () => {
+    const user = await repo.createUser({ mobile: MOBILE }, 0);
+    const sessions = [
+      await repo.openSession(user.id, hash('a'), T, T + 10_000),
+      await other.openSession(user.id, hash('b'), T, T + 10_000),
+    ];
+    for (let round = 0; round < 10; round += 1) {
+      const token = hash(`t${round}`);
+      const bound = await Promise.all(
+        sessions.map((session, i) => [repo, other][i]!.bindToken(token, session.id, T + 5000, 0, T)),
+      );
+      expect(bound.filter(Boolean)).toHaveLength(1);
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../testing/support.js';
@@ -17,7 +18,8 @@ describe('openDatabase', () => {
       expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
       expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
       const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
-      expect(tables).toEqual(expect.arrayContaining(['product_key', 'token']));
+      expect(tables).toEqual(expect.arrayContaining(['product_key', 'session', 'session_token']));
+      expect(tables).not.toContain('token');
     } finally {
       db.close();
     }
@@ -43,6 +45,37 @@ describe('migrate', () => {
 
     migrate(db, [steps[0]!, 'CREATE TABLE b (x)']);
     expect(db.pragma('user_version', { simple: true })).toBe(2);
+    db.close();
+  });
+});
+
+describe('the session step', () => {
+  it('keeps signed-in users signed in, by the hash of their serial id, and keeps no serial id in clear', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    migrate(db, migrations.slice(0, 6));
+    const serial = 'ab'.repeat(16);
+    db.prepare(
+      `INSERT INTO user (id, serial_id, login_time, mobile, password_hash, created_at)
+       VALUES (7, ?, 1750000000, '13812345678', 'scrypt$h', 1)`,
+    ).run(serial);
+    db.prepare(`INSERT INTO feedback (user_id, content, created_at) VALUES (7, 'hi', 1)`).run();
+    db.prepare(`INSERT INTO token VALUES ('${'cd'.repeat(16)}', 7, 1, 2)`).run();
+    migrate(db);
+
+    const hash = createHash('sha256').update(serial).digest();
+    expect(
+      db.prepare('SELECT user_id, login_time, expires_at FROM session WHERE serial_hash = ?').get(hash),
+    ).toEqual({ user_id: 7, login_time: 1750000000, expires_at: (1750000000 + 7776000) * 1000 });
+    const columns = db.prepare("SELECT name FROM pragma_table_info('user')").pluck().all();
+    expect(columns).not.toContain('serial_id');
+    expect(db.prepare('SELECT mobile, password_hash FROM user WHERE id = 7').get()).toEqual({
+      mobile: '13812345678',
+      password_hash: 'scrypt$h',
+    });
+    expect(db.prepare('SELECT count(*) FROM feedback WHERE user_id = 7').pluck().get()).toBe(1);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('foreign_key_check')).toEqual([]);
     db.close();
   });
 });

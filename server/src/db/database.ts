@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { migrations as allMigrations } from './migrations.js';
 
@@ -11,14 +12,32 @@ export function migrate(db: SqliteDatabase, migrations: readonly string[] = allM
       `The database has schema version ${version}; this service knows only ${migrations.length}.`,
     );
   }
-  for (let step = version; step < migrations.length; step += 1) {
-    db.transaction(() => {
-      // another process opening the same file at the same moment may have taken this step already
-      if ((db.pragma('user_version', { simple: true }) as number) > step) return;
-      db.exec(migrations[step]!);
-      db.pragma(`user_version = ${step + 1}`);
-    }).immediate();
+  // A step may rebuild a table that others refer to, which SQLite allows only with foreign keys off (and
+  // the switch has no effect inside a transaction); each step checks the references before it commits.
+  registerFunctions(db);
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  if (enforced) db.pragma('foreign_keys = OFF');
+  try {
+    for (let step = version; step < migrations.length; step += 1) {
+      db.transaction(() => {
+        // another process opening the same file at the same moment may have taken this step already
+        if ((db.pragma('user_version', { simple: true }) as number) > step) return;
+        db.exec(migrations[step]!);
+        if ((db.pragma('foreign_key_check') as unknown[]).length > 0)
+          throw new Error(`Schema step ${step + 1} leaves rows that refer to nothing.`);
+        db.pragma(`user_version = ${step + 1}`);
+      }).immediate();
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
+}
+
+/** SHA-256 of a text's UTF-8 bytes, for the schema steps that hash stored secrets. */
+function registerFunctions(db: SqliteDatabase): void {
+  db.function('sha256', { deterministic: true }, (text: unknown) =>
+    text === null ? null : createHash('sha256').update(String(text)).digest(),
+  );
 }
 
 /** Opens (or creates) the database at `path` (or ':memory:') with the schema up to date. */

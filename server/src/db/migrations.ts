@@ -186,4 +186,79 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX feedback_created_at ON feedback (created_at);
   `,
+  `
+  -- Sign-ins become sessions: a user may hold several (phones), each with its own serial id, stored only as
+  -- its SHA-256 hash. Existing serial ids carry over as sessions, so nobody is signed out by the upgrade.
+  CREATE TABLE session (
+    id INTEGER PRIMARY KEY,
+    serial_hash BLOB NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES user (id),
+    login_time INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX session_user ON session (user_id);
+  CREATE INDEX session_expires_at ON session (expires_at);
+  INSERT INTO session (serial_hash, user_id, login_time, expires_at)
+    SELECT sha256(serial_id), id, login_time, (login_time + 7776000) * 1000 FROM user;
+
+  -- the user table without its serial id in clear
+  CREATE TABLE user_new (
+    id INTEGER PRIMARY KEY,
+    login_time INTEGER NOT NULL,
+    mobile TEXT NOT NULL UNIQUE,
+    full_name TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    crowd TEXT NOT NULL DEFAULT '',
+    id_number TEXT NOT NULL DEFAULT '',
+    credit_status TEXT NOT NULL DEFAULT '',
+    is_marriage TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NULL,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO user_new (id, login_time, mobile, full_name, city, crowd, id_number, credit_status, is_marriage,
+      password_hash, created_at)
+    SELECT id, login_time, mobile, full_name, city, crowd, id_number, credit_status, is_marriage, password_hash,
+      created_at FROM user;
+  DROP TABLE user;
+  ALTER TABLE user_new RENAME TO user;
+
+  -- Only tokens bound to a session are stored, by SHA-256 hash; unbound tokens are signed and stored nowhere.
+  -- password_until: until when (ms) the token may set the password (0: never).
+  DROP TABLE token;
+  CREATE TABLE session_token (
+    token_hash BLOB PRIMARY KEY,
+    session_id INTEGER NOT NULL REFERENCES session (id) ON DELETE CASCADE,
+    password_until INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX session_token_session ON session_token (session_id);
+  CREATE INDEX session_token_expires_at ON session_token (expires_at);
+
+  -- the service's keys come from its settings, never from the database; codes hashed with the old key lapse
+  DROP TABLE service_secret;
+  DELETE FROM sms_code;
+
+  -- password attempts count per number and client address, so a stranger cannot lock a user out from afar
+  DROP TABLE login_attempt;
+  CREATE TABLE login_attempt (
+    mobile TEXT NOT NULL,
+    client TEXT NOT NULL,
+    attempts INTEGER NOT NULL,
+    window_ends INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL,
+    forget_at INTEGER NOT NULL,
+    PRIMARY KEY (mobile, client)
+  ) WITHOUT ROWID;
+  CREATE INDEX login_attempt_forget_at ON login_attempt (forget_at);
+
+  -- uses counted against a limit in fixed windows: key names the limit and, where it has one, the client
+  CREATE TABLE rate_counter (
+    key TEXT NOT NULL,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (key, window_start)
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_counter_expires_at ON rate_counter (expires_at);
+  `,
 ];

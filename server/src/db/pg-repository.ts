@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import {
   APPLICATION_FIELDS,
   REPEAT_WINDOW_MS,
@@ -18,23 +18,25 @@ import {
   type PgPool,
 } from './pg-database.js';
 import {
-  TOKEN_LIFETIME_MS,
+  MAX_SESSION_TOKENS,
+  MAX_USER_SESSIONS,
   type AppProduct,
   type BannerEntry,
+  type BoundTokenRecord,
   type BrandRecord,
   type LookupRecord,
   type ProductRecord,
+  type RateLimit,
   type Repository,
+  type SessionRecord,
   type SmsCodeCheck,
   type SuccessEntry,
-  type TokenRecord,
   type UserChanges,
   type UserRecord,
 } from './repository.js';
 
 interface UserRow {
   id: number;
-  serial_id: string;
   login_time: number;
   mobile: string;
   full_name: string;
@@ -47,7 +49,7 @@ interface UserRow {
   created_at: number;
 }
 
-const USER_COLUMNS = `id, serial_id, login_time, mobile, full_name, city, crowd, id_number, credit_status,
+const USER_COLUMNS = `id, login_time, mobile, full_name, city, crowd, id_number, credit_status,
   is_marriage, password_hash, created_at`;
 const USER_SELECT = `SELECT ${USER_COLUMNS} FROM app_user`;
 
@@ -92,12 +94,31 @@ async function applyChanges(
   return rows[0];
 }
 
-interface TokenRow {
-  token: string;
-  user_id: number | null;
-  created_at: number;
+interface SessionRow {
+  id: number;
+  user_id: number;
+  login_time: number;
   expires_at: number;
 }
+
+const sessionRecord = (row: SessionRow): SessionRecord => ({
+  id: row.id,
+  userId: row.user_id,
+  loginTime: row.login_time,
+  expiresAt: row.expires_at,
+});
+
+interface BoundTokenRow {
+  session_id: number;
+  user_id: number;
+  password_until: number;
+  expires_at: number;
+}
+
+/** Thrown inside a transaction to roll it back when a limit has no room left. */
+class NoAllowance extends Error {}
+
+const windowStart = (limit: RateLimit, now: number) => now - (now % limit.windowMs);
 
 interface SmsCodeRow {
   id: number;
@@ -170,63 +191,24 @@ function applicationRecord(row: ApplicationRow): ApplicationRecord {
  * user's row for applications, an advisory lock per number for codes and sign-in attempts.
  */
 export function createPgRepository(pool: PgPool): Repository {
-  async function issueToken(now: number, userId: number | null): Promise<string> {
-    const token = randomBytes(16).toString('hex');
-    await pool.query('DELETE FROM token WHERE expires_at <= $1', [now]);
-    await pool.query('INSERT INTO token (token, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
-      token,
-      userId,
-      now,
-      now + TOKEN_LIFETIME_MS,
-    ]);
-    return token;
-  }
-
   async function oneUser(where: string, value: unknown): Promise<UserRecord | undefined> {
     const { rows } = await pool.query<UserRow>(`${USER_SELECT} WHERE ${where} = $1`, [value]);
     return rows[0] && userRecord(rows[0]);
   }
 
   return {
-    createToken: (now = Date.now()) => issueToken(now, null),
-
-    createUserToken: (userId, now = Date.now()) => issueToken(now, userId),
-
-    async findToken(token, now = Date.now()): Promise<TokenRecord | undefined> {
-      const { rows } = await pool.query<TokenRow>(
-        'SELECT token, user_id, created_at, expires_at FROM token WHERE token = $1 AND expires_at > $2',
-        [token, now],
-      );
-      const row = rows[0];
-      return (
-        row && { token: row.token, userId: row.user_id, createdAt: row.created_at, expiresAt: row.expires_at }
-      );
-    },
-
-    async bindToken(token, userId, now = Date.now()) {
-      // one statement: of two processes binding the same free token to two users, one wins
-      const { rowCount } = await pool.query(
-        `UPDATE token SET user_id = $1
-         WHERE token = $2 AND expires_at > $3 AND (user_id IS NULL OR user_id = $1)`,
-        [userId, token, now],
-      );
-      return (rowCount ?? 0) > 0;
-    },
-
     async createUser(fields, now = Date.now()) {
-      const serialId = randomBytes(16).toString('hex');
       const { login_time = Math.floor(now / 1000), ...changes } = fields;
       return inTransaction(pool, async (client) => {
         const { rows } = await client.query<{ id: number }>(
-          'INSERT INTO app_user (serial_id, login_time, mobile, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
-          [serialId, login_time, fields.mobile, now],
+          'INSERT INTO app_user (login_time, mobile, created_at) VALUES ($1, $2, $3) RETURNING id',
+          [login_time, fields.mobile, now],
         );
         return userRecord((await applyChanges(client, rows[0]!.id, changes))!);
       });
     },
 
     findUserById: (id) => oneUser('id', id),
-    findUserBySerialId: (serialId) => oneUser('serial_id', serialId),
     findUserByMobile: (mobile) => oneUser('mobile', mobile),
 
     async updateUser(id, changes) {
@@ -234,17 +216,133 @@ export function createPgRepository(pool: PgPool): Repository {
       return row && userRecord(row);
     },
 
-    async serviceSecret(name) {
-      // a process that loses the race to make it takes the winner's
-      await pool.query(
-        'INSERT INTO service_secret (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
-        [name, randomBytes(32)],
+    async openSession(userId, serialHash, now, expiresAt) {
+      return inTransaction(pool, async (client) => {
+        // the sign-in time goes on the user's row first: its lock orders the sign-ins of that user
+        const loginTime = Math.floor(now / 1000);
+        await client.query('UPDATE app_user SET login_time = $1 WHERE id = $2', [loginTime, userId]);
+        await client.query('DELETE FROM session WHERE expires_at <= $1', [now]);
+        const { rows } = await client.query<SessionRow>(
+          `INSERT INTO session (serial_hash, user_id, login_time, expires_at) VALUES ($1, $2, $3, $4)
+           RETURNING id, user_id, login_time, expires_at`,
+          [serialHash, userId, loginTime, expiresAt],
+        );
+        await client.query(
+          `DELETE FROM session WHERE user_id = $1 AND id NOT IN
+             (SELECT id FROM session WHERE user_id = $1 ORDER BY id DESC LIMIT $2)`,
+          [userId, MAX_USER_SESSIONS],
+        );
+        return sessionRecord(rows[0]!);
+      });
+    },
+
+    async findSession(serialHash, now) {
+      const { rows } = await pool.query<SessionRow>(
+        'SELECT id, user_id, login_time, expires_at FROM session WHERE serial_hash = $1 AND expires_at > $2',
+        [serialHash, now],
       );
-      const { rows } = await pool.query<{ value: Buffer }>(
-        'SELECT value FROM service_secret WHERE name = $1',
-        [name],
+      return rows[0] && sessionRecord(rows[0]);
+    },
+
+    async endSession(sessionId) {
+      // the session's tokens go with it (ON DELETE CASCADE)
+      const { rowCount } = await pool.query('DELETE FROM session WHERE id = $1', [sessionId]);
+      return (rowCount ?? 0) > 0;
+    },
+
+    async setPassword(userId, passwordHash, keptSessionId) {
+      return inTransaction(pool, async (client) => {
+        const { rows } = await client.query<UserRow>(
+          `UPDATE app_user SET password_hash = $1 WHERE id = $2 RETURNING ${USER_COLUMNS}`,
+          [passwordHash, userId],
+        );
+        if (!rows[0]) return undefined;
+        await client.query('DELETE FROM session WHERE user_id = $1 AND id <> $2', [userId, keptSessionId]);
+        await client.query('DELETE FROM session_token WHERE session_id = $1', [keptSessionId]);
+        return userRecord(rows[0]);
+      });
+    },
+
+    async bindToken(tokenHash, sessionId, expiresAt, passwordUntil, now) {
+      if (expiresAt <= now) return false;
+      return inTransaction(pool, async (client) => {
+        // the session's row lock orders the binds to one session and keeps it from ending meanwhile
+        const live = await client.query(
+          'SELECT 1 FROM session WHERE id = $1 AND expires_at > $2 FOR NO KEY UPDATE',
+          [sessionId, now],
+        );
+        if (live.rowCount === 0) return false;
+        await client.query('DELETE FROM session_token WHERE expires_at <= $1', [now]);
+        // of two processes binding one token to two sessions, the second finds the first's row
+        await client.query(
+          `INSERT INTO session_token (token_hash, session_id, password_until, expires_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (token_hash) DO UPDATE
+             SET password_until = greatest(session_token.password_until, excluded.password_until)
+             WHERE session_token.session_id = excluded.session_id`,
+          [tokenHash, sessionId, passwordUntil, expiresAt],
+        );
+        await client.query(
+          `DELETE FROM session_token WHERE session_id = $1 AND token_hash NOT IN
+             (SELECT token_hash FROM session_token WHERE session_id = $1 ORDER BY expires_at DESC LIMIT $2)`,
+          [sessionId, MAX_SESSION_TOKENS],
+        );
+        const { rows } = await client.query<{ session_id: number }>(
+          'SELECT session_id FROM session_token WHERE token_hash = $1',
+          [tokenHash],
+        );
+        return rows[0]?.session_id === sessionId;
+      });
+    },
+
+    async findBoundToken(tokenHash, now): Promise<BoundTokenRecord | undefined> {
+      const { rows } = await pool.query<BoundTokenRow>(
+        `SELECT t.session_id, s.user_id, t.password_until, t.expires_at
+         FROM session_token t JOIN session s ON s.id = t.session_id
+         WHERE t.token_hash = $1 AND t.expires_at > $2 AND s.expires_at > $2`,
+        [tokenHash, now],
       );
-      return rows[0]!.value;
+      const row = rows[0];
+      return (
+        row && {
+          sessionId: row.session_id,
+          userId: row.user_id,
+          passwordUntil: row.password_until,
+          expiresAt: row.expires_at,
+        }
+      );
+    },
+
+    async takeAllowance(limits, now) {
+      // counters in one order, so that two processes taking overlapping limits cannot deadlock
+      const ordered = [...limits].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+      try {
+        return await inTransaction(pool, async (client) => {
+          for (const limit of ordered) {
+            const start = windowStart(limit, now);
+            // the row lock of the upsert holds until the commit: parallel takes count one after the other
+            const { rows } = await client.query<{ count: number }>(
+              `INSERT INTO rate_counter (key, window_start, count, expires_at) VALUES ($1, $2, 1, $3)
+               ON CONFLICT (key, window_start) DO UPDATE SET count = rate_counter.count + 1
+               RETURNING count`,
+              [limit.key, start, start + limit.windowMs],
+            );
+            if (rows[0]!.count > limit.cap) throw new NoAllowance();
+          }
+          await client.query('DELETE FROM rate_counter WHERE expires_at <= $1', [now]);
+          return true;
+        });
+      } catch (error) {
+        if (error instanceof NoAllowance) return false;
+        throw error;
+      }
+    },
+
+    async hasAllowance(limit, now) {
+      const { rows } = await pool.query<{ count: number }>(
+        'SELECT count FROM rate_counter WHERE key = $1 AND window_start = $2',
+        [limit.key, windowStart(limit, now)],
+      );
+      return (rows[0]?.count ?? 0) < limit.cap;
     },
 
     async issueSmsCode(issue) {
@@ -305,13 +403,13 @@ export function createPgRepository(pool: PgPool): Repository {
       });
     },
 
-    async countLoginAttempt(mobile, now, rule) {
+    async countLoginAttempt(mobile, address, now, rule) {
       return inTransaction(pool, async (client) => {
-        // a number's first attempt has no row to lock yet, hence the advisory lock
-        await lockFor(client, LOCK.loginAttempt, mobile);
+        // a pair's first attempt has no row to lock yet, hence the advisory lock
+        await lockFor(client, LOCK.loginAttempt, `${mobile} ${address}`);
         const { rows } = await client.query<LoginAttemptRow>(
-          'SELECT attempts, window_ends, locked_until FROM login_attempt WHERE mobile = $1',
-          [mobile],
+          'SELECT attempts, window_ends, locked_until FROM login_attempt WHERE mobile = $1 AND client = $2',
+          [mobile, address],
         );
         const row = rows[0];
         if (row && row.locked_until > now) return false;
@@ -319,20 +417,21 @@ export function createPgRepository(pool: PgPool): Repository {
         const attempts = fresh ? 1 : row.attempts + 1;
         const windowEnds = fresh ? now + rule.windowMs : row.window_ends;
         const lockedUntil = attempts >= rule.maxAttempts ? now + rule.lockMs : 0;
-        await client.query('DELETE FROM login_attempt WHERE forget_at <= $1 AND mobile <> $2', [now, mobile]);
+        await client.query('DELETE FROM login_attempt WHERE forget_at <= $1', [now]);
         await client.query(
-          `INSERT INTO login_attempt (mobile, attempts, window_ends, locked_until, forget_at)
-           VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT (mobile) DO UPDATE SET attempts = excluded.attempts, window_ends = excluded.window_ends,
-             locked_until = excluded.locked_until, forget_at = excluded.forget_at`,
-          [mobile, attempts, windowEnds, lockedUntil, Math.max(windowEnds, lockedUntil)],
+          `INSERT INTO login_attempt (mobile, client, attempts, window_ends, locked_until, forget_at)
+           VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (mobile, client) DO UPDATE SET attempts = excluded.attempts,
+             window_ends = excluded.window_ends, locked_until = excluded.locked_until,
+             forget_at = excluded.forget_at`,
+          [mobile, address, attempts, windowEnds, lockedUntil, Math.max(windowEnds, lockedUntil)],
         );
         return true;
       });
     },
 
-    async clearLoginAttempts(mobile) {
-      await pool.query('DELETE FROM login_attempt WHERE mobile = $1', [mobile]);
+    async clearLoginAttempts(mobile, address) {
+      await pool.query('DELETE FROM login_attempt WHERE mobile = $1 AND client = $2', [mobile, address]);
     },
 
     async findProductKey(key): Promise<AppProduct | undefined> {

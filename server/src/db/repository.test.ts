@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TOKEN_LIFETIME_MS, type Catalogue, type ProductKeyEntry, type Repository } from './repository.js';
+import { secretHash } from '../account/session.js';
+import {
+  MAX_SESSION_TOKENS,
+  MAX_USER_SESSIONS,
+  type Catalogue,
+  type ProductKeyEntry,
+  type Repository,
+} from './repository.js';
 import { bannerEntry, brandEntry, productEntry } from '../testing/catalogue.js';
 import { useTestBackend } from '../testing/stores.js';
-import { createTestUser, userEntry } from '../testing/users.js';
+import { userEntry } from '../testing/users.js';
 
 // The contract of every backend: the server project runs it on SQLite, server-postgres on PostgreSQL.
 const backend = useTestBackend();
@@ -28,30 +35,6 @@ beforeEach(async () => {
   repo = await backend.fresh();
 });
 afterEach(() => repo.close());
-
-describe('tokens', () => {
-  it('issues distinct 32-hex tokens valid for thirty days', async () => {
-    const now = 1_700_000_000_000;
-    const tokens = await Promise.all(Array.from({ length: 20 }, () => repo.createToken(now)));
-    expect(new Set(tokens).size).toBe(tokens.length);
-    for (const token of tokens) expect(token).toMatch(/^[0-9a-f]{32}$/);
-
-    expect(await repo.findToken(tokens[0]!, now)).toEqual({
-      token: tokens[0],
-      userId: null,
-      createdAt: now,
-      expiresAt: now + TOKEN_LIFETIME_MS,
-    });
-    expect(await repo.findToken(tokens[0]!, now + TOKEN_LIFETIME_MS)).toBeUndefined();
-    expect(await repo.findToken('0'.repeat(32), now)).toBeUndefined();
-  });
-
-  it('drops expired tokens when it issues new ones', async () => {
-    const old = await repo.createToken(0);
-    await repo.createToken(TOKEN_LIFETIME_MS + 1);
-    expect(await repo.findToken(old, 0)).toBeUndefined();
-  });
-});
 
 describe('importCatalogue', () => {
   const catalogue: Catalogue = { productKeys: [productKey('a3f09c2e71b84d56_official')] };
@@ -169,11 +152,10 @@ describe('an empty catalogue', () => {
 describe('users', () => {
   const now = 1_750_000_000_123;
 
-  it('creates users with distinct random 32-hex serial ids, signed in at creation unless told', async () => {
+  it('creates users signed in at creation unless told', async () => {
     const first = await repo.createUser({ mobile: '13812345678' }, now);
     expect(first).toEqual({
       id: expect.any(Number),
-      serial_id: expect.stringMatching(/^[0-9a-f]{32}$/),
       login_time: 1_750_000_000,
       mobile: '13812345678',
       full_name: '',
@@ -187,16 +169,13 @@ describe('users', () => {
     });
     const second = await repo.createUser(userEntry({ mobile: '13912345678', login_time: 5 }), now);
     expect(second).toMatchObject({ ...userEntry({ mobile: '13912345678' }), login_time: 5 });
-    expect(second.serial_id).not.toBe(first.serial_id);
   });
 
-  it('finds a user by id, serial id and mobile number, exactly', async () => {
-    const user = await createTestUser(repo);
+  it('finds a user by id and mobile number, exactly', async () => {
+    const user = await repo.createUser(userEntry(), now);
     expect(await repo.findUserById(user.id)).toEqual(user);
-    expect(await repo.findUserBySerialId(user.serial_id)).toEqual(user);
     expect(await repo.findUserByMobile(user.mobile)).toEqual(user);
-    expect(await repo.findUserBySerialId(user.serial_id.toUpperCase())).toBeUndefined();
-    expect(await repo.findUserBySerialId('')).toBeUndefined();
+    expect(await repo.findUserByMobile(` ${user.mobile}`)).toBeUndefined();
     expect(await repo.findUserById(user.id + 1)).toBeUndefined();
   });
 
@@ -206,7 +185,7 @@ describe('users', () => {
   });
 
   it('applies only the changes given', async () => {
-    const user = await createTestUser(repo);
+    const user = await repo.createUser(userEntry(), now);
     const changed = await repo.updateUser(user.id, { login_time: 42, city: '杭州', passwordHash: 'h' });
     expect(changed).toEqual({ ...user, login_time: 42, city: '杭州', passwordHash: 'h' });
     expect(await repo.updateUser(user.id, {})).toEqual(changed);
@@ -214,47 +193,110 @@ describe('users', () => {
   });
 });
 
-describe('tokens of users', () => {
-  it('issues a token bound to a user', async () => {
-    const user = await createTestUser(repo);
-    const token = await repo.createUserToken(user.id, 1000);
-    expect(await repo.findToken(token, 1000)).toMatchObject({
+describe('sessions', () => {
+  const T = 1_750_000_000_000;
+  const hash = (text: string) => secretHash(text);
+
+  it('opens sessions known by their hash, several per user, each recording the sign-in', async () => {
+    const user = await repo.createUser(userEntry(), 0);
+    const one = await repo.openSession(user.id, hash('a'), T, T + 10_000);
+    const two = await repo.openSession(user.id, hash('b'), T + 2000, T + 5000);
+    expect(one).toEqual({
+      id: expect.any(Number),
       userId: user.id,
-      expiresAt: 1000 + TOKEN_LIFETIME_MS,
+      loginTime: T / 1000,
+      expiresAt: T + 10_000,
     });
+    expect((await repo.findUserById(user.id))?.login_time).toBe((T + 2000) / 1000);
+    expect(await repo.findSession(hash('a'), T)).toEqual(one);
+    expect(await repo.findSession(hash('a'), T + 10_000)).toBeUndefined();
+    expect(await repo.findSession(hash('b'), T + 2000)).toEqual(two);
+    expect(await repo.findSession(hash('c'), T)).toBeUndefined();
   });
 
-  it('binds an unbound or own token, never one of another user or an expired one', async () => {
-    const [user, other] = [await createTestUser(repo), await createTestUser(repo)];
-    const free = await repo.createToken(0);
-    expect(await repo.bindToken(free, user.id, 0)).toBe(true);
-    expect(await repo.bindToken(free, user.id, 0)).toBe(true);
-    expect(await repo.bindToken(free, other.id, 0)).toBe(false);
-    expect((await repo.findToken(free, 0))?.userId).toBe(user.id);
-    const old = await repo.createToken(0);
-    expect(await repo.bindToken(old, user.id, TOKEN_LIFETIME_MS)).toBe(false);
-    expect(await repo.bindToken('0'.repeat(32), user.id, 0)).toBe(false);
+  it('binds a token to one session only, raising its password right, never to an ended session', async () => {
+    const user = await repo.createUser(userEntry(), 0);
+    const [a, b] = [
+      await repo.openSession(user.id, hash('a'), T, T + 10_000),
+      await repo.openSession(user.id, hash('b'), T, T + 10_000),
+    ];
+    expect(await repo.bindToken(hash('t'), a.id, T + 5000, 0, T)).toBe(true);
+    expect(await repo.bindToken(hash('t'), b.id, T + 5000, T + 100, T)).toBe(false);
+    expect(await repo.findBoundToken(hash('t'), T)).toEqual({
+      sessionId: a.id,
+      userId: user.id,
+      passwordUntil: 0,
+      expiresAt: T + 5000,
+    });
+    expect(await repo.bindToken(hash('t'), a.id, T + 5000, T + 100, T)).toBe(true);
+    expect(await repo.bindToken(hash('t'), a.id, T + 5000, 0, T)).toBe(true);
+    expect((await repo.findBoundToken(hash('t'), T))?.passwordUntil).toBe(T + 100);
+    expect(await repo.findBoundToken(hash('t'), T + 5000)).toBeUndefined();
+    expect(await repo.bindToken(hash('late'), a.id, T + 50_000, 0, T + 10_000)).toBe(false);
+
+    expect(await repo.endSession(a.id)).toBe(true);
+    expect(await repo.endSession(a.id)).toBe(false);
+    expect(await repo.findBoundToken(hash('t'), T)).toBeUndefined();
+    expect(await repo.bindToken(hash('u'), a.id, T + 5000, 0, T)).toBe(false);
+  });
+
+  it('sets a password and ends the other sessions and every token of the user, nobody else', async () => {
+    const [user, other] = [
+      await repo.createUser(userEntry(), 0),
+      await repo.createUser(userEntry({ mobile: '13900000001' }), 0),
+    ];
+    const kept = await repo.openSession(user.id, hash('kept'), T, T + 10_000);
+    const gone = await repo.openSession(user.id, hash('gone'), T, T + 10_000);
+    const theirs = await repo.openSession(other.id, hash('theirs'), T, T + 10_000);
+    for (const [token, session] of [
+      ['k', kept],
+      ['g', gone],
+      ['o', theirs],
+    ] as const)
+      await repo.bindToken(hash(token), session.id, T + 10_000, 0, T);
+
+    expect((await repo.setPassword(user.id, 'scrypt$x', kept.id))?.passwordHash).toBe('scrypt$x');
+    expect(await repo.findSession(hash('kept'), T)).toEqual(kept);
+    expect(await repo.findSession(hash('gone'), T)).toBeUndefined();
+    expect(await repo.findBoundToken(hash('k'), T)).toBeUndefined();
+    expect(await repo.findBoundToken(hash('g'), T)).toBeUndefined();
+    expect(await repo.findSession(hash('theirs'), T)).toEqual(theirs);
+    expect(await repo.findBoundToken(hash('o'), T)).toMatchObject({ sessionId: theirs.id });
+    expect(await repo.setPassword(other.id + 100, 'x', kept.id)).toBeUndefined();
   });
 });
 
-describe('service secrets', () => {
-  it('are 32 random bytes, made once and the same for every process over the same store', async () => {
-    const store = await backend.freshStore();
-    const [one, two] = [await store.open(), await store.open()];
-    try {
-      const [first, second] = await Promise.all([one.serviceSecret('k'), two.serviceSecret('k')]);
-      expect(first).toHaveLength(32);
-      expect(second.equals(first)).toBe(true);
-      expect((await one.serviceSecret('other')).equals(first)).toBe(false);
-    } finally {
-      await one.close();
-      await two.close();
-    }
-    const reopened = await store.open();
-    const again = await reopened.serviceSecret('k');
-    await reopened.close();
-    const fresh = await backend.fresh();
-    expect((await fresh.serviceSecret('k')).equals(again)).toBe(false);
-    await fresh.close();
+describe('what one user can store', () => {
+  const T = 1_750_000_000_000;
+  it('is bounded: the newest sessions of a user, the longest-lived tokens of a session', async () => {
+    const user = await repo.createUser(userEntry(), 0);
+    const sessions = [];
+    for (let i = 0; i <= MAX_USER_SESSIONS; i += 1)
+      sessions.push(await repo.openSession(user.id, secretHash(`s${i}`), T + i, T + 10_000_000));
+    expect(await repo.findSession(secretHash('s0'), T)).toBeUndefined();
+    expect(await repo.findSession(secretHash('s1'), T)).toBeDefined();
+    const last = sessions.at(-1)!;
+    for (let i = 0; i <= MAX_SESSION_TOKENS; i += 1)
+      expect(await repo.bindToken(secretHash(`t${i}`), last.id, T + 1000 + i, 0, T)).toBe(true);
+    expect(await repo.findBoundToken(secretHash('t0'), T)).toBeUndefined();
+    expect(await repo.findBoundToken(secretHash(`t${MAX_SESSION_TOKENS}`), T)).toBeDefined();
+  });
+});
+
+describe('allowances', () => {
+  const hour = 3600_000;
+  const limit = (key: string, cap: number) => ({ key, windowMs: hour, cap });
+
+  it('counts uses under every limit, all or none, and starts afresh in the next window', async () => {
+    const [client, overall] = [limit('c', 2), limit('all', 3)];
+    const results = [];
+    for (let i = 0; i < 3; i += 1) results.push(await repo.takeAllowance([client, overall], hour * 5 + i));
+    expect(results).toEqual([true, true, false]);
+    expect(await repo.hasAllowance(overall, hour * 5)).toBe(true);
+    expect(await repo.takeAllowance([limit('d', 2), overall], hour * 5)).toBe(true);
+    expect(await repo.takeAllowance([limit('d', 2), overall], hour * 5)).toBe(false);
+    expect(await repo.hasAllowance(limit('d', 2), hour * 5)).toBe(true);
+    expect(await repo.hasAllowance(overall, hour * 6 - 1)).toBe(false);
+    expect(await repo.takeAllowance([client, overall], hour * 6)).toBe(true);
   });
 });

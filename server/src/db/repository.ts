@@ -117,11 +117,30 @@ export interface Catalogue {
   success?: SuccessFigures;
 }
 
-export interface TokenRecord {
-  token: string;
-  userId: number | null;
-  createdAt: number;
+/** One sign-in of one user (one phone); its serial id is known only by its SHA-256 hash. */
+export interface SessionRecord {
+  id: number;
+  userId: number;
+  /** The sign-in, in whole seconds since the Unix epoch, as the profile carries it. */
+  loginTime: number;
+  /** When the session ends by itself, in milliseconds. */
   expiresAt: number;
+}
+
+/** A token bound to a session, as stored (by the SHA-256 hash of the token). */
+export interface BoundTokenRecord {
+  sessionId: number;
+  userId: number;
+  /** Until when (milliseconds) the token may set the password; 0 when it never may. */
+  passwordUntil: number;
+  expiresAt: number;
+}
+
+/** A limit on uses: at most `cap` within each fixed window of `windowMs`, counted under `key`. */
+export interface RateLimit {
+  key: string;
+  windowMs: number;
+  cap: number;
 }
 
 /** The profile members of a user as the app reads and writes them. */
@@ -139,7 +158,8 @@ export interface UserProfile {
   is_marriage: string;
 }
 
-export interface UserRecord extends UserProfile {
+/** A user as stored; the serial id belongs to a session, not to the user. */
+export interface UserRecord extends Omit<UserProfile, 'serial_id'> {
   id: number;
   /** The salted hash of the received password digest; null until a password is set. */
   passwordHash: string | null;
@@ -147,7 +167,7 @@ export interface UserRecord extends UserProfile {
   createdAt: number;
 }
 
-/** What may change on a user after creation; serial id and mobile number stay. */
+/** What may change on a user after creation; the mobile number stays. */
 export type UserChanges = Partial<
   Omit<UserProfile, 'serial_id' | 'mobile'> & { passwordHash: string | null }
 >;
@@ -183,7 +203,7 @@ export type SmsIssueResult =
  */
 export type SmsCodeCheck = 'accepted' | 'wrong' | 'exhausted' | 'invalid';
 
-/** The rule of password sign-in attempts per number. */
+/** The rule of password sign-in attempts per number and client address. */
 export interface LoginAttemptRule {
   /** Attempts allowed within one window; the last of them starts the lock unless it succeeds. */
   maxAttempts: number;
@@ -194,29 +214,49 @@ export interface LoginAttemptRule {
 
 /** All reads and writes of the service's data. Implementations keep no state outside their store. */
 export interface Repository {
-  /** Issues a fresh session token valid for `TOKEN_LIFETIME_MS` from `now`. */
-  createToken(now?: number): Promise<string>;
-  /** The token's record while it is unexpired at `now`. */
-  findToken(token: string, now?: number): Promise<TokenRecord | undefined>;
-  /** Issues a fresh session token bound to user `userId`. */
-  createUserToken(userId: number, now?: number): Promise<string>;
-  /**
-   * Binds an unexpired token to user `userId`; a token bound to another user stays as it is.
-   * Tells whether the token is now bound to that user.
-   */
-  bindToken(token: string, userId: number, now?: number): Promise<boolean>;
-  /** Creates a user with a fresh random serial id; a mobile number that has a user already is refused. */
+  /** Creates a user; a mobile number that has a user already is refused. */
   createUser(user: NewUser, now?: number): Promise<UserRecord>;
   findUserById(id: number): Promise<UserRecord | undefined>;
-  findUserBySerialId(serialId: string): Promise<UserRecord | undefined>;
   findUserByMobile(mobile: string): Promise<UserRecord | undefined>;
   /** Applies `changes` and returns the updated user; undefined for an unknown id. */
   updateUser(id: number, changes: UserChanges): Promise<UserRecord | undefined>;
   /**
-   * The service's 32-byte random secret called `name`, made at its first use; every process over the
-   * same store gets the same one.
+   * Opens a session of the user at `now`, known by `serialHash` (the SHA-256 hash of its serial id), that
+   * ends by itself at `expiresAt`; also records the sign-in as the user's `login_time`. A user keeps the
+   * newest `MAX_USER_SESSIONS` sessions; older ones end with their tokens.
    */
-  serviceSecret(name: string): Promise<Buffer>;
+  openSession(userId: number, serialHash: Buffer, now: number, expiresAt: number): Promise<SessionRecord>;
+  /** The session known by `serialHash` while it has not ended at `now`. */
+  findSession(serialHash: Buffer, now: number): Promise<SessionRecord | undefined>;
+  /** Ends a session and its tokens; tells whether it was open. */
+  endSession(sessionId: number): Promise<boolean>;
+  /**
+   * Sets the user's password hash and, in the same transaction, ends the user's other sessions and every
+   * token of the user, those of `keptSessionId` included; undefined for an unknown user.
+   */
+  setPassword(userId: number, passwordHash: string, keptSessionId: number): Promise<UserRecord | undefined>;
+  /**
+   * Binds the token known by `tokenHash` to a live session, until `expiresAt`; a token bound to another
+   * session stays as it is. `passwordUntil` (milliseconds, 0 for never) raises, never lowers, how long the
+   * token may set the password. A session keeps `MAX_SESSION_TOKENS` tokens, those that expire last.
+   * Tells whether the token is now bound to that session.
+   */
+  bindToken(
+    tokenHash: Buffer,
+    sessionId: number,
+    expiresAt: number,
+    passwordUntil: number,
+    now: number,
+  ): Promise<boolean>;
+  /** The bound token known by `tokenHash` while it and its session are live at `now`. */
+  findBoundToken(tokenHash: Buffer, now: number): Promise<BoundTokenRecord | undefined>;
+  /**
+   * Counts one use under every limit, all or none, atomically: false (nothing counted) when any of them
+   * has reached its cap in its current window.
+   */
+  takeAllowance(limits: readonly RateLimit[], now: number): Promise<boolean>;
+  /** Whether the limit has room for one more use in its current window; counts nothing. */
+  hasAllowance(limit: RateLimit, now: number): Promise<boolean>;
   /**
    * Stores a code for a number, replacing any older one, and counts the send, all at once; refused when
    * the daily cap is reached or the previous send is too recent.
@@ -230,12 +270,12 @@ export interface Repository {
    */
   checkSmsCode(mobile: string, codeHash: Buffer, now: number, maxTries: number): Promise<SmsCodeCheck>;
   /**
-   * Counts a password sign-in attempt for the number before it is checked, so parallel attempts
-   * cannot pass the limit; false (nothing counted) while the number is locked.
+   * Counts a password sign-in attempt for the number from the client address before it is checked, so
+   * parallel attempts cannot pass the limit; false (nothing counted) while that pair is locked.
    */
-  countLoginAttempt(mobile: string, now: number, rule: LoginAttemptRule): Promise<boolean>;
-  /** Forgets the number's attempts and lock, after a successful sign-in. */
-  clearLoginAttempts(mobile: string): Promise<void>;
+  countLoginAttempt(mobile: string, client: string, now: number, rule: LoginAttemptRule): Promise<boolean>;
+  /** Forgets the attempts and lock of the number from the client address, after a successful sign-in. */
+  clearLoginAttempts(mobile: string, client: string): Promise<void>;
   /** The app configuration record of a product key. */
   findProductKey(key: string): Promise<AppProduct | undefined>;
   /** Banner entries in display order. */
@@ -268,4 +308,10 @@ export interface Repository {
   listFeedback(limit: number): Promise<FeedbackRecord[]>;
 }
 
+/** Sessions a user keeps at most; a sign-in beyond them ends the oldest. */
+export const MAX_USER_SESSIONS = 20;
+/** Bound tokens a session keeps at most; binding one more drops the one that expires first. */
+export const MAX_SESSION_TOKENS = 20;
+
+/** How long a token lasts after it was issued. */
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

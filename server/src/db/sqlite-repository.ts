@@ -1,24 +1,27 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { applicationQueries } from './applications.js';
 import { importCatalogue, PRODUCT_COLUMNS } from './catalogue.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { feedbackQueries } from './feedback.js';
 import {
-  TOKEN_LIFETIME_MS,
+  MAX_SESSION_TOKENS,
+  MAX_USER_SESSIONS,
   type AppProduct,
+  type BoundTokenRecord,
   type BannerEntry,
   type BrandRecord,
   type LoginAttemptRule,
   type LookupRecord,
   type ProductRecord,
+  type RateLimit,
   type Repository,
+  type SessionRecord,
   type SmsCodeCheck,
   type SmsCodeHandle,
   type SmsCodeIssue,
   type SmsIssueResult,
   type SuccessEntry,
-  type TokenRecord,
   type NewUser,
   type UserChanges,
   type UserRecord,
@@ -29,16 +32,29 @@ interface ProductKeyRow {
   app_source: string;
 }
 
-interface TokenRow {
-  token: string;
-  user_id: number | null;
-  created_at: number;
+interface SessionRow {
+  id: number;
+  user_id: number;
+  login_time: number;
   expires_at: number;
 }
 
+interface BoundTokenRow {
+  session_id: number;
+  user_id: number;
+  password_until: number;
+  expires_at: number;
+}
+
+const sessionRecord = (row: SessionRow): SessionRecord => ({
+  id: row.id,
+  userId: row.user_id,
+  loginTime: row.login_time,
+  expiresAt: row.expires_at,
+});
+
 interface UserRow {
   id: number;
-  serial_id: string;
   login_time: number;
   mobile: string;
   full_name: string;
@@ -51,7 +67,7 @@ interface UserRow {
   created_at: number;
 }
 
-const USER_SELECT = `SELECT id, serial_id, login_time, mobile, full_name, city, crowd, id_number, credit_status,
+const USER_SELECT = `SELECT id, login_time, mobile, full_name, city, crowd, id_number, credit_status,
   is_marriage, password_hash, created_at FROM user`;
 
 // the members a change may name, with their columns; nothing else ever reaches an UPDATE
@@ -109,26 +125,57 @@ const PRODUCT_SELECT = `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM product`;
 /** The repository over one SQLite database, which it owns and closes. */
 export function createSqliteRepository(db: SqliteDatabase): Repository {
   const statements = {
-    purgeTokens: db.prepare<[number]>('DELETE FROM token WHERE expires_at <= ?'),
-    insertToken: db.prepare<[string, number | null, number, number]>(
-      'INSERT INTO token (token, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    bindToken: db.prepare<[number, string, number, number]>(
-      'UPDATE token SET user_id = ? WHERE token = ? AND expires_at > ? AND (user_id IS NULL OR user_id = ?)',
-    ),
-    insertUser: db.prepare<[string, number, string, number]>(
-      'INSERT INTO user (serial_id, login_time, mobile, created_at) VALUES (?, ?, ?, ?)',
+    insertUser: db.prepare<[number, string, number]>(
+      'INSERT INTO user (login_time, mobile, created_at) VALUES (?, ?, ?)',
     ),
     findUserById: db.prepare<[number], UserRow>(`${USER_SELECT} WHERE id = ?`),
-    findUserBySerialId: db.prepare<[string], UserRow>(`${USER_SELECT} WHERE serial_id = ?`),
     findUserByMobile: db.prepare<[string], UserRow>(`${USER_SELECT} WHERE mobile = ?`),
-    findToken: db.prepare<[string, number], TokenRow>(
-      'SELECT token, user_id, created_at, expires_at FROM token WHERE token = ? AND expires_at > ?',
+    purgeSessions: db.prepare<[number]>('DELETE FROM session WHERE expires_at <= ?'),
+    insertSession: db.prepare<[Buffer, number, number, number], SessionRow>(
+      `INSERT INTO session (serial_hash, user_id, login_time, expires_at) VALUES (?, ?, ?, ?)
+       RETURNING id, user_id, login_time, expires_at`,
     ),
-    insertSecret: db.prepare<[string, Buffer]>(
-      'INSERT INTO service_secret (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+    dropOldSessions: db.prepare<[number, number, number]>(
+      `DELETE FROM session WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM session WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
     ),
-    findSecret: db.prepare<[string], Buffer>('SELECT value FROM service_secret WHERE name = ?').pluck(),
+    dropOldTokens: db.prepare<[number, number, number]>(
+      `DELETE FROM session_token WHERE session_id = ? AND token_hash NOT IN
+         (SELECT token_hash FROM session_token WHERE session_id = ? ORDER BY expires_at DESC LIMIT ?)`,
+    ),
+    setLoginTime: db.prepare<[number, number]>('UPDATE user SET login_time = ? WHERE id = ?'),
+    findSession: db.prepare<[Buffer, number], SessionRow>(
+      'SELECT id, user_id, login_time, expires_at FROM session WHERE serial_hash = ? AND expires_at > ?',
+    ),
+    deleteSession: db.prepare<[number]>('DELETE FROM session WHERE id = ?'),
+    deleteOtherSessions: db.prepare<[number, number]>('DELETE FROM session WHERE user_id = ? AND id <> ?'),
+    deleteSessionTokens: db.prepare<[number]>('DELETE FROM session_token WHERE session_id = ?'),
+    setPasswordHash: db.prepare<[string, number]>('UPDATE user SET password_hash = ? WHERE id = ?'),
+    purgeTokens: db.prepare<[number]>('DELETE FROM session_token WHERE expires_at <= ?'),
+    liveSession: db
+      .prepare<[number, number], number>('SELECT id FROM session WHERE id = ? AND expires_at > ?')
+      .pluck(),
+    tokenSession: db
+      .prepare<[Buffer], number>('SELECT session_id FROM session_token WHERE token_hash = ?')
+      .pluck(),
+    bindToken: db.prepare<[Buffer, number, number, number]>(
+      `INSERT INTO session_token (token_hash, session_id, password_until, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (token_hash) DO UPDATE SET password_until = max(password_until, excluded.password_until)
+       WHERE session_id = excluded.session_id`,
+    ),
+    findBoundToken: db.prepare<[Buffer, number, number], BoundTokenRow>(
+      `SELECT t.session_id, s.user_id, t.password_until, t.expires_at
+       FROM session_token t JOIN session s ON s.id = t.session_id
+       WHERE t.token_hash = ? AND t.expires_at > ? AND s.expires_at > ?`,
+    ),
+    purgeCounters: db.prepare<[number]>('DELETE FROM rate_counter WHERE expires_at <= ?'),
+    counterValue: db
+      .prepare<[string, number], number>('SELECT count FROM rate_counter WHERE key = ? AND window_start = ?')
+      .pluck(),
+    countUse: db.prepare<[string, number, number]>(
+      `INSERT INTO rate_counter (key, window_start, count, expires_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (key, window_start) DO UPDATE SET count = count + 1`,
+    ),
     purgeSmsCodes: db.prepare<[number]>('DELETE FROM sms_code WHERE expires_at <= ?'),
     purgeSmsSends: db.prepare<[number]>('DELETE FROM sms_send WHERE sent_at < ?'),
     sendFigures: db.prepare<[number, string], SendFigures>(
@@ -146,16 +193,19 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     ),
     useSmsCode: db.prepare<[number]>('UPDATE sms_code SET used = 1 WHERE id = ?'),
     countSmsCodeTry: db.prepare<[number]>('UPDATE sms_code SET tries = tries + 1 WHERE id = ?'),
-    findLoginAttempt: db.prepare<[string], LoginAttemptRow>(
-      'SELECT attempts, window_ends, locked_until FROM login_attempt WHERE mobile = ?',
+    findLoginAttempt: db.prepare<[string, string], LoginAttemptRow>(
+      'SELECT attempts, window_ends, locked_until FROM login_attempt WHERE mobile = ? AND client = ?',
     ),
-    saveLoginAttempt: db.prepare<[string, number, number, number, number]>(
-      `INSERT INTO login_attempt (mobile, attempts, window_ends, locked_until, forget_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (mobile) DO UPDATE SET attempts = excluded.attempts, window_ends = excluded.window_ends,
+    saveLoginAttempt: db.prepare<[string, string, number, number, number, number]>(
+      `INSERT INTO login_attempt (mobile, client, attempts, window_ends, locked_until, forget_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (mobile, client) DO UPDATE SET attempts = excluded.attempts, window_ends = excluded.window_ends,
          locked_until = excluded.locked_until, forget_at = excluded.forget_at`,
     ),
     purgeLoginAttempts: db.prepare<[number]>('DELETE FROM login_attempt WHERE forget_at <= ?'),
-    deleteLoginAttempt: db.prepare<[string]>('DELETE FROM login_attempt WHERE mobile = ?'),
+    deleteLoginAttempt: db.prepare<[string, string]>(
+      'DELETE FROM login_attempt WHERE mobile = ? AND client = ?',
+    ),
     findProductKey: db.prepare<[string], ProductKeyRow>(
       'SELECT app_config, app_source FROM product_key WHERE key = ?',
     ),
@@ -193,11 +243,54 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     return lookups;
   });
 
-  const issueToken = db.transaction((now: number, userId: number | null): string => {
-    statements.purgeTokens.run(now);
-    const token = randomBytes(16).toString('hex');
-    statements.insertToken.run(token, userId, now, now + TOKEN_LIFETIME_MS);
-    return token;
+  const openSession = db.transaction(
+    (userId: number, serialHash: Buffer, now: number, expiresAt: number): SessionRecord => {
+      statements.purgeSessions.run(now);
+      const loginTime = Math.floor(now / 1000);
+      statements.setLoginTime.run(loginTime, userId);
+      const session = sessionRecord(statements.insertSession.get(serialHash, userId, loginTime, expiresAt)!);
+      statements.dropOldSessions.run(userId, userId, MAX_USER_SESSIONS);
+      return session;
+    },
+  );
+
+  const setPassword = db.transaction(
+    (userId: number, passwordHash: string, keptSessionId: number): UserRecord | undefined => {
+      if (statements.setPasswordHash.run(passwordHash, userId).changes === 0) return undefined;
+      statements.deleteOtherSessions.run(userId, keptSessionId);
+      statements.deleteSessionTokens.run(keptSessionId);
+      return userRecord(statements.findUserById.get(userId)!);
+    },
+  );
+
+  const bindToken = db.transaction(
+    (
+      tokenHash: Buffer,
+      sessionId: number,
+      expiresAt: number,
+      passwordUntil: number,
+      now: number,
+    ): boolean => {
+      if (expiresAt <= now || statements.liveSession.get(sessionId, now) === undefined) return false;
+      statements.purgeTokens.run(now);
+      statements.bindToken.run(tokenHash, sessionId, passwordUntil, expiresAt);
+      statements.dropOldTokens.run(sessionId, sessionId, MAX_SESSION_TOKENS);
+      return statements.tokenSession.get(tokenHash) === sessionId;
+    },
+  );
+
+  const windowStart = (limit: RateLimit, now: number) => now - (now % limit.windowMs);
+  const hasRoom = (limit: RateLimit, now: number) =>
+    (statements.counterValue.get(limit.key, windowStart(limit, now)) ?? 0) < limit.cap;
+
+  const takeAllowance = db.transaction((limits: readonly RateLimit[], now: number): boolean => {
+    if (!limits.every((limit) => hasRoom(limit, now))) return false;
+    statements.purgeCounters.run(now);
+    for (const limit of limits) {
+      const start = windowStart(limit, now);
+      statements.countUse.run(limit.key, start, start + limit.windowMs);
+    }
+    return true;
   });
 
   const issueCode = db.transaction((issue: SmsCodeIssue): SmsIssueResult => {
@@ -235,23 +328,26 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     },
   );
 
-  const countAttempt = db.transaction((mobile: string, now: number, rule: LoginAttemptRule): boolean => {
-    const row = statements.findLoginAttempt.get(mobile);
-    if (row && row.locked_until > now) return false;
-    const fresh = !row || row.window_ends <= now;
-    const attempts = fresh ? 1 : row.attempts + 1;
-    const windowEnds = fresh ? now + rule.windowMs : row.window_ends;
-    const lockedUntil = attempts >= rule.maxAttempts ? now + rule.lockMs : 0;
-    statements.purgeLoginAttempts.run(now);
-    statements.saveLoginAttempt.run(
-      mobile,
-      attempts,
-      windowEnds,
-      lockedUntil,
-      Math.max(windowEnds, lockedUntil),
-    );
-    return true;
-  });
+  const countAttempt = db.transaction(
+    (mobile: string, client: string, now: number, rule: LoginAttemptRule): boolean => {
+      const row = statements.findLoginAttempt.get(mobile, client);
+      if (row && row.locked_until > now) return false;
+      const fresh = !row || row.window_ends <= now;
+      const attempts = fresh ? 1 : row.attempts + 1;
+      const windowEnds = fresh ? now + rule.windowMs : row.window_ends;
+      const lockedUntil = attempts >= rule.maxAttempts ? now + rule.lockMs : 0;
+      statements.purgeLoginAttempts.run(now);
+      statements.saveLoginAttempt.run(
+        mobile,
+        client,
+        attempts,
+        windowEnds,
+        lockedUntil,
+        Math.max(windowEnds, lockedUntil),
+      );
+      return true;
+    },
+  );
 
   const updates = new Map<string, Statement<unknown[]>>();
   function applyChanges(id: number, changes: UserChanges): void {
@@ -269,9 +365,8 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   }
 
   const insertUser = db.transaction((fields: NewUser, now: number): UserRecord => {
-    const serialId = randomBytes(16).toString('hex');
     const { login_time = Math.floor(now / 1000), ...changes } = fields;
-    const id = Number(statements.insertUser.run(serialId, login_time, fields.mobile, now).lastInsertRowid);
+    const id = Number(statements.insertUser.run(login_time, fields.mobile, now).lastInsertRowid);
     applyChanges(id, changes);
     return userRecord(statements.findUserById.get(id)!);
   });
@@ -287,28 +382,12 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   const feedback = feedbackQueries(db);
 
   return {
-    async createToken(now = Date.now()) {
-      return issueToken.immediate(now, null);
-    },
-
-    async createUserToken(userId, now = Date.now()) {
-      return issueToken.immediate(now, userId);
-    },
-
-    async bindToken(token, userId, now = Date.now()) {
-      return statements.bindToken.run(userId, token, now, userId).changes > 0;
-    },
-
     async createUser(fields, now = Date.now()) {
       return insertUser.immediate(fields, now);
     },
 
     async findUserById(id) {
       return userOf(statements.findUserById.get(id));
-    },
-
-    async findUserBySerialId(serialId) {
-      return userOf(statements.findUserBySerialId.get(serialId));
     },
 
     async findUserByMobile(mobile) {
@@ -319,19 +398,46 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       return changeUser.immediate(id, changes);
     },
 
-    async findToken(token, now = Date.now()): Promise<TokenRecord | undefined> {
-      const row = statements.findToken.get(token, now);
+    async openSession(userId, serialHash, now, expiresAt) {
+      return openSession.immediate(userId, serialHash, now, expiresAt);
+    },
+
+    async findSession(serialHash, now) {
+      const row = statements.findSession.get(serialHash, now);
+      return row && sessionRecord(row);
+    },
+
+    async endSession(sessionId) {
+      // the session's tokens go with it (ON DELETE CASCADE)
+      return statements.deleteSession.run(sessionId).changes > 0;
+    },
+
+    async setPassword(userId, passwordHash, keptSessionId) {
+      return setPassword.immediate(userId, passwordHash, keptSessionId);
+    },
+
+    async bindToken(tokenHash, sessionId, expiresAt, passwordUntil, now) {
+      return bindToken.immediate(tokenHash, sessionId, expiresAt, passwordUntil, now);
+    },
+
+    async findBoundToken(tokenHash, now): Promise<BoundTokenRecord | undefined> {
+      const row = statements.findBoundToken.get(tokenHash, now, now);
       return (
-        row && { token: row.token, userId: row.user_id, createdAt: row.created_at, expiresAt: row.expires_at }
+        row && {
+          sessionId: row.session_id,
+          userId: row.user_id,
+          passwordUntil: row.password_until,
+          expiresAt: row.expires_at,
+        }
       );
     },
 
-    async serviceSecret(name) {
-      const known = statements.findSecret.get(name);
-      if (known) return known;
-      // a process that loses the race to make it takes the winner's
-      statements.insertSecret.run(name, randomBytes(32));
-      return statements.findSecret.get(name)!;
+    async takeAllowance(limits, now) {
+      return takeAllowance.immediate(limits, now);
+    },
+
+    async hasAllowance(limit, now) {
+      return hasRoom(limit, now);
     },
 
     async issueSmsCode(issue) {
@@ -346,12 +452,12 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       return checkCode.immediate(mobile, codeHash, now, maxTries);
     },
 
-    async countLoginAttempt(mobile, now, rule) {
-      return countAttempt.immediate(mobile, now, rule);
+    async countLoginAttempt(mobile, client, now, rule) {
+      return countAttempt.immediate(mobile, client, now, rule);
     },
 
-    async clearLoginAttempts(mobile) {
-      statements.deleteLoginAttempt.run(mobile);
+    async clearLoginAttempts(mobile, client) {
+      statements.deleteLoginAttempt.run(mobile, client);
     },
 
     async findProductKey(key): Promise<AppProduct | undefined> {

@@ -1,11 +1,18 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../account/password.js';
+import { secretHash } from '../account/session.js';
 import { TOKEN_LIFETIME_MS, type UserRecord } from '../db/repository.js';
 import { SESSION_SECONDS } from '../routes/authen.js';
 import { MemorySmsSender } from '../sms/sender.js';
 import { readAnswer } from '../testing/support.js';
-import { buildWithRepository, createTestUser, type ServiceWithRepository } from '../testing/users.js';
+import {
+  buildWithRepository,
+  createTestUser,
+  signInTestToken,
+  type ServiceWithRepository,
+  type TestUser,
+} from '../testing/users.js';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 // near the real time, since the token endpoints issue their tokens by the real clock
@@ -14,8 +21,10 @@ const DAY = 24 * 60 * 60 * 1000;
 let clock = T0;
 
 let service: ServiceWithRepository;
-let victim: UserRecord;
-let attacker: UserRecord;
+let victim: TestUser;
+let attacker: TestUser;
+/** The victim's account as stored after the set-up. */
+let victimRecord: UserRecord;
 const tokens: Record<'victim' | 'attacker', string> = { victim: '', attacker: '' };
 // not a hexadecimal text, so no token or serial id holds it by chance
 const VICTIM_AMOUNT = '43217.25';
@@ -33,8 +42,9 @@ beforeAll(async () => {
     { mobile: '13987650002', full_name: '司马远山', id_number: '110101199003074514' },
     T0,
   );
-  tokens.victim = await repo.createUserToken(victim.id, T0);
-  tokens.attacker = await repo.createUserToken(attacker.id, T0);
+  // the strongest tokens there are: fresh from a sign-in, good for a password setting
+  tokens.victim = await signInTestToken(repo, service.tokens, victim.sessionId, T0);
+  tokens.attacker = await signInTestToken(repo, service.tokens, attacker.sessionId, T0);
   const applied = await call('application/add', {
     __hash__: tokens.victim,
     serial_id: victim.serial_id,
@@ -47,7 +57,7 @@ beforeAll(async () => {
   });
   expect(applied.success).toBe(true);
   await repo.updateUser(victim.id, { passwordHash: await hashPassword(md5('the victim’s own')) });
-  victim = (await repo.findUserById(victim.id))!;
+  victimRecord = (await repo.findUserById(victim.id))!;
 });
 afterAll(() => service.close());
 
@@ -140,7 +150,7 @@ describe('no answer carries another user’s data', () => {
         ? undefined
         : tokenIssuedAt === undefined
           ? tokens[holder]
-          : service.repo.createUserToken(users[holder].id, tokenIssuedAt);
+          : service.tokens.issue(tokenIssuedAt);
     const answer = await call(endpoint, {
       ...params,
       serial_id: serial === 'none' ? undefined : users[serial].serial_id,
@@ -151,11 +161,13 @@ describe('no answer carries another user’s data', () => {
     for (const datum of [victim.mobile, victim.full_name, victim.id_number, victim.serial_id, VICTIM_AMOUNT])
       expect(text).not.toContain(datum);
     if (answer.__hash__)
-      expect((await service.repo.findToken(answer.__hash__, at))?.userId).not.toBe(victim.id);
+      expect((await service.repo.findBoundToken(secretHash(answer.__hash__), at))?.userId).not.toBe(
+        victim.id,
+      );
   });
 
   it('left the victim’s account, applications and feedback as they were', async () => {
-    expect(await service.repo.findUserById(victim.id)).toEqual(victim);
+    expect(await service.repo.findUserById(victim.id)).toEqual(victimRecord);
     const applications = await service.repo.listApplications(victim.id, 10);
     expect(applications.map((a) => a.fields.amount)).toEqual([VICTIM_AMOUNT]);
     const feedback = await service.repo.listFeedback(100);

@@ -130,6 +130,9 @@ function checkIntegrity(): void {
   }
 }
 
+// every client signs in from this one address, more often than the per-client cap allows
+const MANY_SIGN_INS = { SMS_CLIENT_HOURLY_CAP: '100000' };
+
 describe('the built service, killed while applications arrive', () => {
   it('keeps every acknowledged application exactly once across restarts', async () => {
     const total = USERS * PRODUCTS.length;
@@ -138,7 +141,7 @@ describe('the built service, killed while applications arrive', () => {
       numRuns: ROUNDS,
     });
     const everyone: Client[] = [];
-    running = await startService(compiled.entry, dataDir);
+    running = await startService(compiled.entry, dataDir, MANY_SIGN_INS);
 
     for (const [round, killAfter] of killPoints.entries()) {
       const service = running;
@@ -155,7 +158,7 @@ describe('the built service, killed while applications arrive', () => {
       expect(acknowledged.length).toBeGreaterThanOrEqual(killAfter);
       expect(acknowledged.length).toBeLessThan(total);
 
-      running = await startService(compiled.entry, dataDir);
+      running = await startService(compiled.entry, dataDir, MANY_SIGN_INS);
       await checkStored(running, everyone);
       checkIntegrity();
     }

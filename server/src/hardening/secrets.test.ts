@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -37,7 +37,7 @@ afterAll(async () => {
 
 interface Journey {
   code: string;
-  serialId: string;
+  serialIds: string[];
   tokens: string[];
 }
 
@@ -64,10 +64,12 @@ async function journey(running: ServiceProcess): Promise<Journey> {
   expect((await ask(running, 'authen/login', { mobile: MOBILE, password: badLogin })).success).toBe(false);
   const login = await ask(running, 'authen/login', { __hash__: fresh, mobile: MOBILE, password: DIGEST });
   expect(login.success).toBe(true);
+  // the password sign-in is a session of its own, beside the one of the code
+  const loginSerialId = (login.data as { profile: { serial_id: string } }).profile.serial_id;
 
   const applied = await ask(running, 'application/add', {
     __hash__: login.__hash__!,
-    serial_id: serialId,
+    serial_id: loginSerialId,
     product_id: '106',
     amount: '8000',
     time_limit: '6个月',
@@ -79,17 +81,21 @@ async function journey(running: ServiceProcess): Promise<Journey> {
   expect(applied.success).toBe(true);
   const feedback = await ask(running, 'authen/feedback', {
     __hash__: applied.__hash__!,
-    serial_id: serialId,
+    serial_id: loginSerialId,
     content: `我的身份证号是${ID_NUMBER}`,
   });
   expect(feedback.success).toBe(true);
   expect(
-    (await ask(running, 'authen/check', { __hash__: applied.__hash__!, serial_id: serialId })).success,
+    (await ask(running, 'authen/check', { __hash__: applied.__hash__!, serial_id: loginSerialId })).success,
   ).toBe(true);
   // refusals and unknown paths log too
   await fetch(`${running.url}/index.php/nowhere?code=${code}&password=${DIGEST}&mobile=${MOBILE}`);
   await fetch(`${running.url}/index.php/%E0%A4%A?id_number=${ID_NUMBER}`);
-  return { code, serialId, tokens: [fresh, signedIn, login.__hash__!, applied.__hash__!] };
+  return {
+    code,
+    serialIds: [serialId, loginSerialId],
+    tokens: [fresh, signedIn, reset.__hash__!, login.__hash__!, applied.__hash__!],
+  };
 }
 
 /**
@@ -135,7 +141,7 @@ function storedTexts(file: string): string[] {
 describe('the built service after a journey with secrets', () => {
   it('logs no code, password, digest, identity number or other personal datum, and stores none in clear', async () => {
     service = await startService(compiled.entry, dataDir);
-    const { code, serialId, tokens } = await journey(service);
+    const { code, serialIds, tokens } = await journey(service);
     const port = service.port;
     await service.end('SIGTERM');
     const output = service.output();
@@ -153,7 +159,16 @@ describe('the built service after a journey with secrets', () => {
     // the log is there and shows the requests, by path only
     expect(output).toContain('"path":"/index.php/authen/verify"');
     const log = wordsOfLog(output, port);
-    for (const secret of [PASSWORD, DIGEST, passwordHash, ID_NUMBER, FULL_NAME, MOBILE, serialId, ...tokens])
+    for (const secret of [
+      PASSWORD,
+      DIGEST,
+      passwordHash,
+      ID_NUMBER,
+      FULL_NAME,
+      MOBILE,
+      ...serialIds,
+      ...tokens,
+    ])
       expect(log).not.toContain(secret);
     expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
 
@@ -161,7 +176,17 @@ describe('the built service after a journey with secrets', () => {
     for (const file of files) {
       const bytes = readFileSync(file);
       for (const secret of [PASSWORD, DIGEST, smsCodeText(code)]) expect(bytes.includes(secret)).toBe(false);
+      // serial ids and tokens only as hashes, in no form a reader of the file could use
+      for (const secret of [...serialIds, ...tokens]) {
+        expect(bytes.includes(secret)).toBe(false);
+        expect(bytes.includes(Buffer.from(secret, 'hex'))).toBe(false);
+      }
     }
+    // the key that signs tokens and hashes codes sits in its own file, readable by the owner only
+    const keyFile = path.join(dataDir, 'secret.key');
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    const key = readFileSync(keyFile, 'utf8').trim();
+    for (const file of files) expect(readFileSync(file).includes(key)).toBe(false);
     const texts = storedTexts(db);
     expect(texts).toContain(ID_NUMBER);
     expect(texts).not.toContain(code);

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOO_FREQUENT_MESSAGE } from '../account/limits.js';
 import { REPEAT_APPLICATION_CODE } from '../routes/application.js';
 import {
   CODE_EXHAUSTED_MESSAGE,
@@ -40,10 +41,15 @@ afterAll(async () => {
 });
 
 /** Service processes on a fresh database, sharing one data folder (the SMS outbox the tests read). */
-async function startProcesses(count: number, env: NodeJS.ProcessEnv = {}) {
+async function startProcesses(count: number, env: Record<string, string> = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quimbel-processes-'));
   dataDirs.push(dataDir);
-  const settings = { DATABASE_URL: await cluster().createDatabase(), ...env };
+  // the tests sign in many numbers from one address: the per-client cap is raised unless a test sets it
+  const settings = {
+    DATABASE_URL: await cluster().createDatabase(),
+    SMS_CLIENT_HOURLY_CAP: '100000',
+    ...env,
+  };
   const services: ServiceProcess[] = [];
   // one after the other: the first one migrates and seeds, as a rolling start would
   for (let n = 0; n < count; n += 1) {
@@ -176,6 +182,19 @@ describe('two service processes on one PostgreSQL database', () => {
       expect([res.status, await res.json()]).toEqual([200, { ok: true }]);
     }
   });
+});
+
+describe('the per-client limits with two processes', () => {
+  it('send codes from one client address up to its hourly cap, counted over both', async () => {
+    const { services } = await startProcesses(2, { SMS_CLIENT_HOURLY_CAP: '5' });
+    const { __hash__ } = await ask(services[0]!, 'index/token');
+    let n = 0;
+    const answers = await split(services, 12, (service) =>
+      ask(service, 'authen/get', { __hash__: __hash__!, mobile: `1357777${String(n++).padStart(4, '0')}` }),
+    );
+    expect(answers.filter((a) => a.success)).toHaveLength(5);
+    expect(answers.filter((a) => a.message === TOO_FREQUENT_MESSAGE)).toHaveLength(7);
+  }, 60_000);
 });
 
 describe('one of two service processes killed while applications arrive', () => {

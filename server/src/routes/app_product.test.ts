@@ -30,7 +30,7 @@ describe('/index.php/app_product/', () => {
         },
         appSource: { source_constant: 'apple' },
       },
-      __hash__: expect.stringMatching(/^[0-9a-f]{32}$/),
+      __hash__: expect.stringMatching(/^[0-9a-f]{48}$/),
     });
   });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TokenSigner } from '../account/session.js';
 import type { Repository } from '../db/repository.js';
 import { jsonpRoute, refuse } from '../jsonp.js';
 import { isProductKey, productKeyParam } from '../params.js';
@@ -8,7 +9,7 @@ export const UNKNOWN_PRODUCT_MESSAGE = '产品不存在';
 /** "/index.php/app_product/": the app configuration record of the request's product key. */
 export function registerAppProductRoutes(
   app: FastifyInstance,
-  { repo, now = Date.now }: { repo: Repository; now?: () => number },
+  { repo, tokens, now = Date.now }: { repo: Repository; tokens: TokenSigner; now?: () => number },
 ): void {
   jsonpRoute(app, '/index.php/app_product/', async (request) => {
     const key = productKeyParam(request);
@@ -18,7 +19,7 @@ export function registerAppProductRoutes(
     return {
       success: true,
       data: { appConfig: product.appConfig, appSource: product.appSource },
-      __hash__: await repo.createToken(now()),
+      __hash__: tokens.issue(now()),
     };
   });
 }

@@ -1,9 +1,16 @@
 import type { FastifyRequest } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REPEAT_WINDOW_MS } from '../db/application-record.js';
+import { secretHash } from '../account/session.js';
 import { TOKEN_LIFETIME_MS, type LookupRecord, type UserRecord } from '../db/repository.js';
 import { readAnswer } from '../testing/support.js';
-import { buildWithRepository, createTestUser, type ServiceWithRepository } from '../testing/users.js';
+import {
+  boundTestToken,
+  buildWithRepository,
+  createTestUser,
+  type ServiceWithRepository,
+  type TestUser,
+} from '../testing/users.js';
 import {
   MAX_CLIENT_LENGTH,
   REPEAT_APPLICATION_CODE,
@@ -15,7 +22,8 @@ import { SESSION_EXPIRED_MESSAGE, SESSION_SECONDS } from './authen.js';
 import { PRODUCT_GONE_MESSAGE } from './product.js';
 
 const KEY = 'a3f09c2e71b84d56_official';
-const HOST = 'quimbel.example:8080';
+// a loopback host: the one kind whose Host header the service may use for absolute addresses
+const HOST = '127.0.0.1:8080';
 const CLIENT = {
   version: '1.0.0',
   source: 'official',
@@ -50,13 +58,15 @@ async function call(endpoint: 'add' | 'last' | 'query', params: Params) {
 }
 
 interface Applicant {
-  user: UserRecord;
+  user: TestUser;
   token: string;
 }
 
 async function applicant(fields: Parameters<typeof createTestUser>[1] = {}): Promise<Applicant> {
   const user = await createTestUser(service.repo, fields);
-  return { user, token: await service.repo.createUserToken(user.id) };
+  // bound at the sign-in, so an old sign-in has its own (old) token
+  const token = await boundTestToken(service.repo, service.tokens, user.sessionId, user.login_time * 1000);
+  return { user, token };
 }
 
 /** The quick entry of a web-page product. */
@@ -144,10 +154,12 @@ describe('/index.php/application/add', () => {
       data: {
         RedirectUrl: `http://${HOST}/lender/101?application=${application!.id}&amount=3000&time_limit=${encodeURIComponent('14日')}`,
       },
-      __hash__: expect.stringMatching(/^[0-9a-f]{32}$/),
+      __hash__: expect.stringMatching(/^[0-9a-f]{48}$/),
     });
     expect(answer.__hash__).not.toBe(who.token);
-    expect(await service.repo.findToken(answer.__hash__!)).toMatchObject({ userId: who.user.id });
+    expect(await service.repo.findBoundToken(secretHash(answer.__hash__!), Date.now())).toMatchObject({
+      sessionId: who.user.sessionId,
+    });
     // the next sign-in brings back what the application told
     expect(await service.repo.findUserById(who.user.id)).toMatchObject({
       full_name: '李四',
@@ -191,12 +203,13 @@ describe('/index.php/application/add', () => {
       { case: 'an unknown token', token: async () => 'f'.repeat(32) },
       {
         case: 'an expired token',
-        token: async (_u: UserRecord) => service.repo.createToken(Date.now() - TOKEN_LIFETIME_MS),
+        token: async (_u: TestUser) => service.tokens.issue(Date.now() - TOKEN_LIFETIME_MS),
       },
       { case: 'a token of another user', token: async () => (await applicant()).token },
       {
         case: 'a token in capitals',
-        token: async (u: UserRecord) => (await service.repo.createUserToken(u.id)).toUpperCase(),
+        token: async (u: TestUser) =>
+          (await boundTestToken(service.repo, service.tokens, u.sessionId)).toUpperCase(),
       },
     ])('$case', async ({ token }) => {
       const who = await applicant();
@@ -207,7 +220,7 @@ describe('/index.php/application/add', () => {
     it.each([
       { case: 'unknown', serial: () => '0'.repeat(32) },
       { case: 'missing', serial: () => undefined },
-      { case: 'in capitals', serial: (u: UserRecord) => u.serial_id.toUpperCase() },
+      { case: 'in capitals', serial: (u: TestUser) => u.serial_id.toUpperCase() },
     ])('a serial id that is $case', async ({ serial }) => {
       const who = await applicant();
       expect(await call('add', quick(who, { serial_id: serial(who.user) }))).toEqual(EXPIRED);
@@ -222,9 +235,11 @@ describe('/index.php/application/add', () => {
 
   it('takes a fresh token and binds it to the user, so it cannot act for another', async () => {
     const who = await applicant();
-    const token = await service.repo.createToken();
+    const token = service.tokens.issue(Date.now());
     expect((await call('add', quick(who, { __hash__: token }))).success).toBe(true);
-    expect(await service.repo.findToken(token)).toMatchObject({ userId: who.user.id });
+    expect(await service.repo.findBoundToken(secretHash(token), Date.now())).toMatchObject({
+      sessionId: who.user.sessionId,
+    });
 
     const other = await applicant();
     expect(await call('add', quick(other, { __hash__: token }))).toEqual(EXPIRED);
@@ -455,7 +470,7 @@ describe('/index.php/application/query', () => {
 });
 
 describe('lenderPageFor', () => {
-  const request = { host: HOST, protocol: 'https' } as FastifyRequest;
+  const request = { host: HOST, protocol: 'https', server: {} } as FastifyRequest;
   const product = (interface_type: string, interface_content: string) =>
     ({ interface_type, interface_content }) as LookupRecord['product'];
   const application = { id: 7, amount: '5000', time_limit: '12个月' };

@@ -4,7 +4,15 @@ import type { ApplicationRecord } from '../db/application-record.js';
 import type { BrandRecord, LookupRecord, ProductRecord, Repository } from '../db/repository.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
 import { isProductKey, productKeyParam, textParam } from '../params.js';
-import { SESSION_EXPIRED_MESSAGE, TOKEN_PARAM, isSerialId, isSessionLive, tokenMayActFor } from './authen.js';
+import type { TokenSigner } from '../account/session.js';
+import {
+  SESSION_EXPIRED_MESSAGE,
+  bindRequestToken,
+  namedSession,
+  sessionToken,
+  tokenMayActFor,
+  type AccountContext,
+} from './authen.js';
 import { PRODUCT_GONE_MESSAGE, absoluteAddress, productAnswer, wholeNumberText } from './product.js';
 
 export const REPEAT_APPLICATION_MESSAGE = '您已申请过该产品，请勿重复申请';
@@ -15,39 +23,33 @@ export const MAX_LISTED_APPLICATIONS = 200;
 /** The longest client record kept with an application, in characters of JSON text. */
 export const MAX_CLIENT_LENGTH = 2048;
 
-const TOKEN = /^[0-9a-f]{32}$/;
-
 /** What the application endpoints need. */
 export interface ApplicationOptions {
   repo: Repository;
+  /** Signs the session tokens. */
+  tokens: TokenSigner;
   /** The service's clock, in milliseconds (default Date.now). */
   now?: () => number;
 }
 
-/** The user named by `serial_id` while signed in; undefined for whatever reason, so a refusal tells nothing. */
-async function signedInUser(repo: Repository, request: FastifyRequest, nowMs: number) {
-  const serialId = textParam(request, 'serial_id');
-  if (!isSerialId(serialId)) return undefined;
-  const user = await repo.findUserBySerialId(serialId);
-  return user && isSessionLive(user, nowMs) ? user : undefined;
-}
-
 /**
- * The signed-in user an application may be stored for: the request's token must be live and bound to
- * that user. A fresh token, not yet bound, is bound to the user here, as after a sign-in: the app fetches
- * one at every start and keeps the session it stored, so its first request may carry an unbound token.
+ * The signed-in user an application may be stored for, with the session: the request's token must be
+ * genuine and bound to that session. A fresh token, not yet bound, is bound here, as after a sign-in:
+ * the app fetches one at every start and keeps the session it stored, so its first request may carry an
+ * unbound token.
  */
-async function applicant(repo: Repository, request: FastifyRequest, nowMs: number) {
-  const token = textParam(request, TOKEN_PARAM);
-  if (token === undefined || !TOKEN.test(token)) return undefined;
-  const user = await signedInUser(repo, request, nowMs);
-  return user && (await repo.bindToken(token, user.id, nowMs)) ? user : undefined;
+async function applicant(context: AccountContext, request: FastifyRequest, nowMs: number) {
+  const named = await namedSession(context.repo, request, nowMs);
+  if (!named || !(await bindRequestToken(context, request, named.session, nowMs))) return undefined;
+  const user = await context.repo.findUserById(named.session.userId);
+  return user && { user, session: named.session };
 }
 
-/** The reading endpoints carry no token; one that is sent all the same must not belong to another user. */
+/** The reading endpoints carry no token; one that is sent all the same must not belong to another session. */
 async function reader(repo: Repository, request: FastifyRequest, nowMs: number) {
-  const user = await signedInUser(repo, request, nowMs);
-  return user && (await tokenMayActFor(repo, request, user, nowMs)) ? user : undefined;
+  const named = await namedSession(repo, request, nowMs);
+  if (!named || !(await tokenMayActFor(repo, request, named.session, nowMs))) return undefined;
+  return repo.findUserById(named.session.userId);
 }
 
 /** The product named by `product_id`, with its brand. */
@@ -137,11 +139,13 @@ function historyItem(
 /** "/index.php/application/add", "/index.php/application/last" and "/index.php/application/query". */
 export function registerApplicationRoutes(app: FastifyInstance, options: ApplicationOptions): void {
   const { repo, now = Date.now } = options;
+  const context: AccountContext = { repo, tokens: options.tokens, now };
 
   async function add(request: FastifyRequest): Promise<Answer> {
     const nowMs = now();
-    const user = await applicant(repo, request, nowMs);
-    if (!user) return refuse(SESSION_EXPIRED_MESSAGE);
+    const signedIn = await applicant(context, request, nowMs);
+    if (!signedIn) return refuse(SESSION_EXPIRED_MESSAGE);
+    const { user, session } = signedIn;
     const found = await productOf(repo, request);
     if (!found) return refuse(PRODUCT_GONE_MESSAGE);
     const form = readApplicationForm((field) => textParam(request, field), found.product);
@@ -164,7 +168,7 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     return {
       success: true,
       data: page === undefined ? {} : { RedirectUrl: page },
-      __hash__: await repo.createUserToken(user.id, nowMs),
+      __hash__: await sessionToken(context, session, nowMs),
     };
   }
 

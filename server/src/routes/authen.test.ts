@@ -4,13 +4,22 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../account/password.js';
+import { PASSWORD_WINDOW_MS, secretHash } from '../account/session.js';
 import { CODE_LIFETIME_MS, SEND_GAP_MS } from '../account/sms-code.js';
 import { build } from '../app.js';
-import type { UserRecord } from '../db/repository.js';
+import type { UserProfile } from '../db/repository.js';
 import type { Answer } from '../jsonp.js';
 import { MemorySmsSender, type SmsSender } from '../sms/sender.js';
 import { readAnswer, useTempDirs } from '../testing/support.js';
-import { buildWithRepository, createTestUser, type ServiceWithRepository } from '../testing/users.js';
+import {
+  boundTestToken,
+  buildWithRepository,
+  createTestUser,
+  openTestSession,
+  signInTestToken,
+  type ServiceWithRepository,
+  type TestUser,
+} from '../testing/users.js';
 import {
   CODE_EXHAUSTED_MESSAGE,
   CODE_INVALID_MESSAGE,
@@ -21,11 +30,13 @@ import {
   LOGIN_LOCKED_MESSAGE,
   MOBILE_INVALID_MESSAGE,
   PASSWORD_FORMAT_MESSAGE,
+  PASSWORD_NEEDS_SIGN_IN_MESSAGE,
   PASSWORD_SET_MESSAGE,
   SEND_FAILED_MESSAGE,
   SEND_TOO_SOON_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
   SESSION_SECONDS,
+  SIGNED_OUT_MESSAGE,
 } from './authen.js';
 
 const KEY = 'a3f09c2e71b84d56_official';
@@ -49,13 +60,13 @@ async function check(params: Record<string, string>) {
 const REFUSAL = { success: false, message: SESSION_EXPIRED_MESSAGE };
 
 describe('/index.php/authen/check', () => {
-  let user: UserRecord;
+  let user: TestUser;
   beforeAll(async () => {
     user = await createTestUser(service.repo, { login_time: nowSeconds() - SESSION_SECONDS + 60 });
   });
 
-  it('answers a signed-in user with the profile and a fresh token bound to that user', async () => {
-    const token = await service.repo.createToken();
+  it('answers a signed-in user with the profile and a fresh token bound to the session, not for a password', async () => {
+    const token = service.tokens.issue(Date.now());
     const answer = await check({ __hash__: token, serial_id: user.serial_id });
     expect(answer).toEqual({
       success: true,
@@ -72,10 +83,13 @@ describe('/index.php/authen/check', () => {
           is_marriage: '未婚',
         },
       },
-      __hash__: expect.stringMatching(/^[0-9a-f]{32}$/),
+      __hash__: expect.stringMatching(/^[0-9a-f]{48}$/),
     });
     expect(answer.__hash__).not.toBe(token);
-    expect(await service.repo.findToken(answer.__hash__!)).toMatchObject({ userId: user.id });
+    expect(await service.repo.findBoundToken(secretHash(answer.__hash__!), Date.now())).toMatchObject({
+      sessionId: user.sessionId,
+      passwordUntil: 0,
+    });
     // the sign-in time is the service's own; a check does not prolong the session
     expect((await service.repo.findUserById(user.id))?.login_time).toBe(user.login_time);
   });
@@ -90,14 +104,19 @@ describe('/index.php/authen/check', () => {
     expect((await check(params)).success).toBe(true);
   });
 
-  it('accepts a token bound to the same user', async () => {
-    const token = await service.repo.createUserToken(user.id);
+  it('accepts a token bound to the same session', async () => {
+    const token = await boundTestToken(service.repo, service.tokens, user.sessionId);
     expect((await check({ __hash__: token, serial_id: user.serial_id })).success).toBe(true);
   });
 
-  it('refuses a token bound to another user, and hands out no token', async () => {
-    const other = await createTestUser(service.repo);
-    const token = await service.repo.createUserToken(other.id);
+  it.each([
+    { case: 'another user', session: async () => (await createTestUser(service.repo)).sessionId },
+    {
+      case: 'another session of the same user',
+      session: async () => (await openTestSession(service.repo, user, nowSeconds())).sessionId,
+    },
+  ])('refuses a token bound to $case, and hands out no token', async ({ session }) => {
+    const token = await boundTestToken(service.repo, service.tokens, await session());
     expect(await check({ __hash__: token, serial_id: user.serial_id })).toEqual(REFUSAL);
   });
 
@@ -132,9 +151,9 @@ describe('/index.php/authen/check', () => {
     { case: 'unknown', serial: () => 'f'.repeat(32) },
     { case: 'empty', serial: () => '' },
     { case: 'missing', serial: () => undefined },
-    { case: 'too short', serial: (u: UserRecord) => u.serial_id.slice(1) },
-    { case: 'in capitals', serial: (u: UserRecord) => u.serial_id.toUpperCase() },
-    { case: 'with white space', serial: (u: UserRecord) => ` ${u.serial_id}` },
+    { case: 'too short', serial: (u: TestUser) => u.serial_id.slice(1) },
+    { case: 'in capitals', serial: (u: TestUser) => u.serial_id.toUpperCase() },
+    { case: 'with white space', serial: (u: TestUser) => ` ${u.serial_id}` },
     { case: 'a SQL pattern', serial: () => '%' },
     { case: 'a number', serial: () => '1' },
   ])('refuses a serial id that is $case, with the same answer', async ({ serial }) => {
@@ -172,7 +191,12 @@ describe('account endpoints', () => {
   };
   let account: ServiceWithRepository;
   beforeAll(async () => {
-    account = await buildWithRepository({ sms: sender satisfies SmsSender, now: () => clock.ms });
+    // every test here asks from the same address: the per-client and overall caps are tested on their own
+    account = await buildWithRepository({
+      sms: sender satisfies SmsSender,
+      now: () => clock.ms,
+      limits: { smsClientHourly: 1e6, smsHourly: 1e6, codeFailuresHourly: 1e6, loginClientMinute: 1e6 },
+    });
   });
   afterAll(() => account.close());
 
@@ -181,10 +205,10 @@ describe('account endpoints', () => {
   const freshMobile = () => `1350000${String(numbers++).padStart(4, '0')}`;
   const seconds = () => Math.floor(clock.ms / 1000);
 
-  async function call(endpoint: string, params: Record<string, string | undefined>) {
+  async function call(endpoint: string, params: Record<string, string | undefined>, remoteAddress?: string) {
     const query = new URLSearchParams({ callback: 'cb', app_product_key: KEY, client: CLIENT });
     for (const [name, value] of Object.entries(params)) if (value !== undefined) query.set(name, value);
-    const res = await account.app.inject({ url: `//index.php/authen/${endpoint}?${query}` });
+    const res = await account.app.inject({ url: `//index.php/authen/${endpoint}?${query}`, remoteAddress });
     expect(res.statusCode).toBe(200);
     return readAnswer(res.body);
   }
@@ -201,13 +225,19 @@ describe('account endpoints', () => {
   const otherThan = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
   const refusal = (message: string) => ({ success: false, message });
 
-  async function expectSignedIn(answer: Awaited<ReturnType<typeof call>>, mobile: string) {
+  /** A sign-in answer: a new session of the number's user, whose token may set the password for 15 minutes. */
+  async function expectSignedIn(answer: Awaited<ReturnType<typeof call>>, mobile: string): Promise<TestUser> {
     expect(answer).toMatchObject({ success: true, data: { profile: { mobile, login_time: seconds() } } });
-    const profile = (answer.data as { profile: UserRecord }).profile;
+    const profile = (answer.data as { profile: UserProfile }).profile;
+    expect(profile.serial_id).toMatch(/^[0-9a-f]{32}$/);
     const user = (await account.repo.findUserByMobile(mobile))!;
-    expect(profile.serial_id).toBe(user.serial_id);
-    expect(await account.repo.findToken(answer.__hash__!, clock.ms)).toMatchObject({ userId: user.id });
-    return user;
+    const session = await account.repo.findSession(secretHash(profile.serial_id), clock.ms);
+    expect(session).toMatchObject({ userId: user.id, loginTime: seconds() });
+    expect(await account.repo.findBoundToken(secretHash(answer.__hash__!), clock.ms)).toMatchObject({
+      sessionId: session!.id,
+      passwordUntil: clock.ms + PASSWORD_WINDOW_MS,
+    });
+    return { ...user, serial_id: profile.serial_id, sessionId: session!.id };
   }
 
   describe('get', () => {
@@ -298,12 +328,11 @@ describe('account endpoints', () => {
       const code = await codeFor(mobile);
       clock.ms += 1000;
       const again = await expectSignedIn(await verify(mobile, code), mobile);
-      expect(again).toMatchObject({
-        id: first.id,
-        serial_id: first.serial_id,
-        login_time: seconds(),
-      });
+      expect(again).toMatchObject({ id: first.id, login_time: seconds() });
       expect(again.login_time).toBeGreaterThan(first.login_time);
+      // each sign-in is a session of its own (another phone, say); the first one lasts
+      expect(again.serial_id).not.toBe(first.serial_id);
+      expect(await account.repo.findSession(secretHash(first.serial_id), clock.ms)).toBeDefined();
     });
 
     it('keeps the profile of a user who exists, and sets only the sign-in time', async () => {
@@ -311,7 +340,7 @@ describe('account endpoints', () => {
       const answer = await verify(user.mobile, await codeFor(user.mobile));
       expect(answer.data).toEqual({
         profile: {
-          serial_id: user.serial_id,
+          serial_id: expect.not.stringMatching(user.serial_id),
           login_time: seconds(),
           mobile: user.mobile,
           full_name: '张三',
@@ -398,24 +427,25 @@ describe('account endpoints', () => {
         login_time: seconds(),
         passwordHash: digest === null ? null : await hashPassword(digest),
       });
-      return { user, token: await account.repo.createUserToken(user.id, clock.ms) };
+      return { user, token: await signInTestToken(account.repo, account.tokens, user.sessionId, clock.ms) };
     }
 
     it('signs in with the right digest: the profile, a fresh sign-in time and a token bound to the user', async () => {
       const { user } = await member();
       clock.ms += 5000;
       const answer = await login(user.mobile, DIGEST);
-      await expectSignedIn(answer, user.mobile);
-      expect(answer.data).toMatchObject({ profile: { serial_id: user.serial_id, full_name: '张三' } });
+      const session = await expectSignedIn(answer, user.mobile);
+      expect(session.serial_id).not.toBe(user.serial_id);
+      expect(answer.data).toMatchObject({ profile: { full_name: '张三' } });
     });
 
     it.each([
-      { case: 'a wrong digest', mobile: (u: UserRecord) => u.mobile, digest: NEW_DIGEST },
+      { case: 'a wrong digest', mobile: (u: TestUser) => u.mobile, digest: NEW_DIGEST },
       { case: 'an unknown number', mobile: () => freshMobile(), digest: DIGEST },
-      { case: 'a digest in capitals', mobile: (u: UserRecord) => u.mobile, digest: DIGEST.toUpperCase() },
-      { case: 'a digest of 31 digits', mobile: (u: UserRecord) => u.mobile, digest: DIGEST.slice(1) },
-      { case: 'the password in clear', mobile: (u: UserRecord) => u.mobile, digest: '123456' },
-      { case: 'no digest', mobile: (u: UserRecord) => u.mobile, digest: undefined },
+      { case: 'a digest in capitals', mobile: (u: TestUser) => u.mobile, digest: DIGEST.toUpperCase() },
+      { case: 'a digest of 31 digits', mobile: (u: TestUser) => u.mobile, digest: DIGEST.slice(1) },
+      { case: 'the password in clear', mobile: (u: TestUser) => u.mobile, digest: '123456' },
+      { case: 'no digest', mobile: (u: TestUser) => u.mobile, digest: undefined },
     ])('gives $case the one refusal', async ({ mobile, digest }) => {
       const { user } = await member();
       expect(await login(mobile(user), digest)).toEqual(refusal(LOGIN_FAILED_MESSAGE));
@@ -465,6 +495,19 @@ describe('account endpoints', () => {
       expect((await login(user.mobile, DIGEST)).success).toBe(true);
     });
 
+    it('locks the number only for the client that failed: the user elsewhere still signs in', async () => {
+      const { user } = await member();
+      const stranger = '198.51.100.7';
+      for (let failure = 1; failure <= 5; failure += 1)
+        expect(await call('login', { mobile: user.mobile, password: NEW_DIGEST }, stranger)).toEqual(
+          refusal(LOGIN_FAILED_MESSAGE),
+        );
+      expect(await call('login', { mobile: user.mobile, password: DIGEST }, stranger)).toEqual(
+        refusal(LOGIN_LOCKED_MESSAGE),
+      );
+      expect((await login(user.mobile, DIGEST)).success).toBe(true);
+    });
+
     it('counts parallel attempts one by one: no more than five are checked', async () => {
       const { user } = await member();
       const answers = await Promise.all(Array.from({ length: 8 }, () => login(user.mobile, NEW_DIGEST)));
@@ -484,7 +527,12 @@ describe('account endpoints', () => {
         message: PASSWORD_SET_MESSAGE,
         data: { profile: { serial_id: user.serial_id, login_time: user.login_time } },
       });
-      expect(await account.repo.findToken(answer.__hash__!, clock.ms)).toMatchObject({ userId: user.id });
+      // the session goes on with a new token that may not set the password again; the old one is ended
+      expect(await account.repo.findBoundToken(secretHash(answer.__hash__!), clock.ms)).toMatchObject({
+        sessionId: user.sessionId,
+        passwordUntil: 0,
+      });
+      expect(await account.repo.findBoundToken(secretHash(token), clock.ms)).toBeUndefined();
       expect((await account.repo.findUserById(user.id))!.passwordHash).toMatch(/^scrypt\$/);
 
       expect(await login(user.mobile, DIGEST)).toEqual(refusal(LOGIN_FAILED_MESSAGE));
@@ -494,7 +542,7 @@ describe('account endpoints', () => {
     it('sets a first password for a user who signed in by SMS', async () => {
       const mobile = freshMobile();
       const signedIn = await verify(mobile, await codeFor(mobile));
-      const serialId = (signedIn.data as { profile: UserRecord }).profile.serial_id;
+      const serialId = (signedIn.data as { profile: UserProfile }).profile.serial_id;
       const reset = await call('reset', {
         __hash__: signedIn.__hash__,
         serial_id: serialId,
@@ -504,19 +552,49 @@ describe('account endpoints', () => {
       expect((await login(mobile, DIGEST)).success).toBe(true);
     });
 
-    it.each([
-      { case: 'a token bound to another user', token: async () => (await member()).token },
-      { case: 'an unbound token', token: () => account.repo.createToken(clock.ms) },
-      { case: 'an unknown token', token: async () => 'f'.repeat(32) },
-      { case: 'no token', token: async () => undefined },
-      {
-        case: 'an expired token',
-        token: async (u: UserRecord) => account.repo.createUserToken(u.id, clock.ms - 31 * 86400_000),
-      },
-    ])('refuses $case and keeps the password', async ({ token }) => {
+    describe('refuses a token that no sign-in of this session handed out in the last 15 minutes', () => {
+      const stale = async (u: TestUser) => {
+        const token = await signInTestToken(account.repo, account.tokens, u.sessionId, clock.ms);
+        clock.ms += PASSWORD_WINDOW_MS;
+        return token;
+      };
+      it.each([
+        { case: 'a sign-in token of another user', token: async () => (await member()).token },
+        {
+          case: 'a sign-in token of another session of the same user',
+          token: async (u: TestUser) => {
+            const other = await openTestSession(account.repo, u, seconds());
+            return signInTestToken(account.repo, account.tokens, other.sessionId, clock.ms);
+          },
+        },
+        {
+          case: 'a token of the session check',
+          token: async (u: TestUser) => (await call('check', { serial_id: u.serial_id })).__hash__,
+        },
+        {
+          case: 'a token the session bound at an application',
+          token: async (u: TestUser) => boundTestToken(account.repo, account.tokens, u.sessionId, clock.ms),
+        },
+        { case: 'a sign-in token 15 minutes old', token: stale },
+        { case: 'an unbound token', token: async () => account.tokens.issue(clock.ms) },
+        { case: 'an unknown token', token: async () => 'f'.repeat(48) },
+        { case: 'no token', token: async () => undefined },
+      ])('$case; the password stays', async ({ token }) => {
+        const { user } = await member();
+        const params = { __hash__: await token(user), serial_id: user.serial_id, password: NEW_DIGEST };
+        expect(await call('reset', params)).toEqual(refusal(PASSWORD_NEEDS_SIGN_IN_MESSAGE));
+        expect((await login(user.mobile, DIGEST)).success).toBe(true);
+      });
+    });
+
+    it('refuses the takeover by serial id alone: the check answers, but its token sets no password', async () => {
       const { user } = await member();
-      const params = { __hash__: await token(user), serial_id: user.serial_id, password: NEW_DIGEST };
-      expect(await call('reset', params)).toEqual(refusal(SESSION_EXPIRED_MESSAGE));
+      const checked = await call('check', { serial_id: user.serial_id });
+      expect(checked.success).toBe(true);
+      for (const __hash__ of [checked.__hash__, undefined])
+        expect(await call('reset', { __hash__, serial_id: user.serial_id, password: NEW_DIGEST })).toEqual(
+          refusal(PASSWORD_NEEDS_SIGN_IN_MESSAGE),
+        );
       expect((await login(user.mobile, DIGEST)).success).toBe(true);
     });
 
@@ -530,14 +608,6 @@ describe('account endpoints', () => {
       );
     });
 
-    it('refuses a user whose sign-in is 90 days old, even with their token', async () => {
-      const { user, token } = await member();
-      await account.repo.updateUser(user.id, { login_time: seconds() - SESSION_SECONDS });
-      expect(
-        await call('reset', { __hash__: token, serial_id: user.serial_id, password: NEW_DIGEST }),
-      ).toEqual(refusal(SESSION_EXPIRED_MESSAGE));
-    });
-
     it('refuses a malformed digest and keeps the password', async () => {
       const { user, token } = await member();
       expect(await call('reset', { __hash__: token, serial_id: user.serial_id, password: 'abc' })).toEqual(
@@ -545,6 +615,106 @@ describe('account endpoints', () => {
       );
       expect((await login(user.mobile, DIGEST)).success).toBe(true);
     });
+  });
+});
+
+describe('sessions end', () => {
+  const DIGEST = 'e10adc3949ba59abbe56e057f20f883e';
+  const NEW_DIGEST = '25f9e794323b453885f5181f1b624d0b';
+  const clock = { ms: Date.UTC(2031, 2, 1) };
+  let svc: ServiceWithRepository;
+  beforeAll(async () => {
+    svc = await buildWithRepository({ now: () => clock.ms });
+  });
+  afterAll(() => svc.close());
+
+  const call = async (endpoint: string, params: Record<string, string | undefined>) => {
+    const query = new URLSearchParams({ callback: 'cb' });
+    for (const [name, value] of Object.entries(params)) if (value !== undefined) query.set(name, value);
+    return readAnswer((await svc.app.inject({ url: `/index.php/${endpoint}?${query}` })).body);
+  };
+  const live = async (serial_id: string) => (await call('authen/check', { serial_id })).success;
+
+  /** A user signed in on two phones, with a password and the sign-in token of each session. */
+  async function twoPhones() {
+    const user = await createTestUser(
+      svc.repo,
+      {
+        mobile: `1370000${String(clock.ms % 10000).padStart(4, '0')}`,
+        passwordHash: await hashPassword(DIGEST),
+      },
+      clock.ms,
+    );
+    clock.ms += 1000;
+    const other = await openTestSession(svc.repo, user, Math.floor(clock.ms / 1000));
+    const [token, otherToken] = await Promise.all([
+      signInTestToken(svc.repo, svc.tokens, user.sessionId, clock.ms),
+      signInTestToken(svc.repo, svc.tokens, other.sessionId, clock.ms),
+    ]);
+    return { user, token, other: { ...other, token: otherToken } };
+  }
+
+  it.each([
+    {
+      case: 'at sign-out, which ends that session only, and its tokens',
+      act: async ({ user, token }: Awaited<ReturnType<typeof twoPhones>>) => {
+        expect(await call('authen/logout', { serial_id: user.serial_id, __hash__: token })).toEqual({
+          success: true,
+          message: SIGNED_OUT_MESSAGE,
+        });
+      },
+      ended: [true, false],
+    },
+    {
+      case: 'at a password setting, which ends the other sessions and keeps this one',
+      act: async ({ user, token }: Awaited<ReturnType<typeof twoPhones>>) => {
+        const set = await call('authen/reset', {
+          serial_id: user.serial_id,
+          __hash__: token,
+          password: NEW_DIGEST,
+        });
+        expect(set).toMatchObject({ success: true, message: PASSWORD_SET_MESSAGE });
+      },
+      ended: [false, true],
+    },
+    {
+      case: '90 days after the sign-in',
+      act: async () => {
+        clock.ms += SESSION_SECONDS * 1000;
+      },
+      ended: [true, true],
+    },
+  ])('$case', async ({ act, ended }) => {
+    const phones = await twoPhones();
+    expect([await live(phones.user.serial_id), await live(phones.other.serial_id)]).toEqual([true, true]);
+    await act(phones);
+    expect([!(await live(phones.user.serial_id)), !(await live(phones.other.serial_id))]).toEqual(ended);
+    // an ended session's tokens act for nobody: no password setting, no sign-in token reused elsewhere
+    const sessions = [
+      { serial_id: phones.user.serial_id, __hash__: phones.token },
+      { serial_id: phones.other.serial_id, __hash__: phones.other.token },
+    ];
+    for (const [index, session] of sessions.entries()) {
+      if (!ended[index]) continue;
+      expect((await call('authen/reset', { ...session, password: DIGEST })).success).toBe(false);
+      expect((await call('application/query', { serial_id: session.serial_id })).success).toBe(false);
+    }
+    clock.ms += 60_000;
+  });
+
+  it('answers a sign-out of an unknown or ended session the same, and leaves other sessions alone', async () => {
+    const { user, other } = await twoPhones();
+    for (const serial_id of ['f'.repeat(32), 'bad', undefined, user.serial_id, user.serial_id])
+      expect(await call('authen/logout', { serial_id })).toEqual({
+        success: true,
+        message: SIGNED_OUT_MESSAGE,
+      });
+    expect(await live(other.serial_id)).toBe(true);
+    // a token bound to another session cannot end this one
+    const stranger = await createTestUser(svc.repo, { mobile: '13655554444' }, clock.ms);
+    const strangerToken = await boundTestToken(svc.repo, svc.tokens, stranger.sessionId, clock.ms);
+    await call('authen/logout', { serial_id: other.serial_id, __hash__: strangerToken });
+    expect(await live(other.serial_id)).toBe(true);
   });
 });
 
@@ -613,7 +783,7 @@ describe('what the account endpoints keep and log', () => {
         await call('verify', { mobile, code: String((Number(code) + 1) % 10000).padStart(4, '0') }),
       );
       const signedIn = await call('verify', { mobile, code });
-      const { serial_id } = (signedIn.data as { profile: UserRecord }).profile;
+      const { serial_id } = (signedIn.data as { profile: UserProfile }).profile;
       answers.push(signedIn);
       answers.push(await call('reset', { __hash__: signedIn.__hash__!, serial_id, password: digest }));
       answers.push(await call('login', { mobile, password: digest }));
@@ -628,9 +798,22 @@ describe('what the account endpoints keep and log', () => {
         if (typeof value === 'string') {
           expect(value).not.toMatch(codeAlone);
           expect(value).not.toContain(digest);
+          for (const secret of [serial_id, ...answers.flatMap((a) => a.__hash__ ?? [])])
+            expect(value).not.toContain(secret);
         } else {
-          for (const clear of [Buffer.from(code), Buffer.from(digest), Buffer.from(digest, 'hex')])
-            expect(value.includes(clear)).toBe(false);
+          const clear = [Buffer.from(code), Buffer.from(digest), Buffer.from(digest, 'hex')];
+          for (const secret of [serial_id, ...answers.flatMap((a) => a.__hash__ ?? [])])
+            clear.push(Buffer.from(secret), Buffer.from(secret, 'hex'));
+          for (const bytes of clear) expect(value.includes(bytes)).toBe(false);
+        }
+      }
+      // nor anywhere in the files, the write-ahead log included; the key lives beside them, not inside
+      const key = readFileSync(path.join(dir, 'secret.key'), 'utf8').trim();
+      for (const name of ['quimbel.db', 'quimbel.db-wal']) {
+        const bytes = readFileSync(path.join(dir, name));
+        for (const secret of [serial_id, key, ...answers.flatMap((a) => a.__hash__ ?? [])]) {
+          expect(bytes.includes(Buffer.from(secret))).toBe(false);
+          expect(bytes.includes(Buffer.from(secret, 'hex'))).toBe(false);
         }
       }
 

@@ -1,6 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { BUSY_MESSAGE, HashQueue } from '../account/hash-queue.js';
+import {
+  DEFAULT_LIMITS,
+  TOO_FREQUENT_MESSAGE,
+  clientAddress,
+  limitsFor,
+  type AbuseLimits,
+} from '../account/limits.js';
 import { mobileNumber } from '../account/mobile.js';
 import { decoyPasswordHash, hashPassword, isPasswordDigest, verifyPassword } from '../account/password.js';
+import {
+  PASSWORD_WINDOW_MS,
+  derivedKey,
+  isSerialId,
+  newSerialId,
+  secretHash,
+  sessionEnd,
+  type TokenSigner,
+} from '../account/session.js';
 import {
   CODE_LIFETIME_MS,
   MAX_CODE_TRIES,
@@ -10,19 +27,23 @@ import {
   smsCodeHash,
   smsCodeText,
 } from '../account/sms-code.js';
-import type { LoginAttemptRule, Repository, UserProfile, UserRecord } from '../db/repository.js';
+import type {
+  LoginAttemptRule,
+  Repository,
+  SessionRecord,
+  UserProfile,
+  UserRecord,
+} from '../db/repository.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
 import { textParam } from '../params.js';
 import { DEFAULT_SMS_DAILY_CAP } from '../settings.js';
 import type { SmsSender } from '../sms/sender.js';
 
+export { SESSION_SECONDS, isSerialId } from '../account/session.js';
+
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
-/** A sign-in is good for strictly less than this many seconds (90 days), as the app counts it too. */
-export const SESSION_SECONDS = 7776000;
 /** The parameter that carries the session token. */
 export const TOKEN_PARAM = '__hash__';
-
-const SERIAL_ID = /^[0-9a-f]{32}$/;
 
 export const MOBILE_INVALID_MESSAGE = '请输入正确的手机号';
 export const CODE_SENT_MESSAGE = '验证码已发送';
@@ -36,8 +57,11 @@ export const LOGIN_FAILED_MESSAGE = '手机号或密码错误';
 export const LOGIN_LOCKED_MESSAGE = '密码错误次数过多，请15分钟后再试';
 export const PASSWORD_FORMAT_MESSAGE = '密码格式输入有误';
 export const PASSWORD_SET_MESSAGE = '设置成功';
+/** A password setting without a fresh sign-in of the same session: the app's road is verify, then set. */
+export const PASSWORD_NEEDS_SIGN_IN_MESSAGE = '请先通过验证码验证手机号';
+export const SIGNED_OUT_MESSAGE = '已退出登录';
 
-/** Five password attempts per number within 15 minutes; after a fifth that fails, 15 minutes of refusal. */
+/** Five password attempts per number and client within 15 minutes; after a fifth that fails, 15 minutes of refusal. */
 export const LOGIN_ATTEMPT_RULE: LoginAttemptRule = {
   maxAttempts: 5,
   windowMs: 15 * 60 * 1000,
@@ -45,23 +69,82 @@ export const LOGIN_ATTEMPT_RULE: LoginAttemptRule = {
 };
 
 const SMS_CODE = /^[0-9]{4}$/;
-const SMS_KEY_NAME = 'sms_code_hmac';
 
-/** Whether a text has the form of a serial id: 32 lowercase hexadecimal digits. */
-export function isSerialId(text: string | undefined): text is string {
-  return text !== undefined && SERIAL_ID.test(text);
+/** What the endpoints that know users share: the store, the token signer and the clock. */
+export interface AccountContext {
+  repo: Repository;
+  tokens: TokenSigner;
+  now: () => number;
 }
 
-/** Whether the user's latest sign-in is less than 90 days before `nowMs`. */
-export function isSessionLive(user: Pick<UserProfile, 'login_time'>, nowMs: number): boolean {
-  return user.login_time + SESSION_SECONDS > nowMs / 1000;
+/** A live session named by a request, with the serial id that named it. */
+export interface NamedSession {
+  session: SessionRecord;
+  serialId: string;
 }
 
-/** The profile record the app keeps, exactly the members it reads. */
-export function profileAnswer(user: UserRecord): UserProfile {
+/** The live session the request's `serial_id` names. */
+export async function namedSession(
+  repo: Repository,
+  request: FastifyRequest,
+  nowMs: number,
+): Promise<NamedSession | undefined> {
+  const serialId = textParam(request, 'serial_id');
+  if (!isSerialId(serialId)) return undefined;
+  const session = await repo.findSession(secretHash(serialId), nowMs);
+  return session && { session, serialId };
+}
+
+/**
+ * Whether the request's token may act for the session: no token, or one not bound to any session, or
+ * one bound to this very session may; a token bound to another session may not.
+ */
+export async function tokenMayActFor(
+  repo: Repository,
+  request: FastifyRequest,
+  session: SessionRecord,
+  nowMs: number,
+): Promise<boolean> {
+  const token = textParam(request, TOKEN_PARAM);
+  if (!token) return true;
+  const bound = await repo.findBoundToken(secretHash(token), nowMs);
+  return bound === undefined || bound.sessionId === session.id;
+}
+
+/**
+ * Binds the request's token to the session, as the app's first request of a run does with the fresh
+ * token it fetched: only a genuine, unexpired token, and never one bound to another session.
+ */
+export async function bindRequestToken(
+  { repo, tokens }: AccountContext,
+  request: FastifyRequest,
+  session: SessionRecord,
+  nowMs: number,
+): Promise<boolean> {
+  const token = textParam(request, TOKEN_PARAM);
+  const expiresAt = tokens.expiresAt(token, nowMs);
+  if (token === undefined || expiresAt === undefined) return false;
+  return repo.bindToken(secretHash(token), session.id, expiresAt, 0, nowMs);
+}
+
+/** A fresh token bound to the session; `passwordUntil` lets it set the password until then. */
+export async function sessionToken(
+  { repo, tokens }: AccountContext,
+  session: SessionRecord,
+  nowMs: number,
+  passwordUntil = 0,
+): Promise<string> {
+  const token = tokens.issue(nowMs);
+  const expiresAt = Math.min(tokens.expiresAt(token, nowMs)!, session.expiresAt);
+  await repo.bindToken(secretHash(token), session.id, expiresAt, passwordUntil, nowMs);
+  return token;
+}
+
+/** The profile record the app keeps, exactly the members it reads, for one session of the user. */
+export function profileAnswer(user: UserRecord, { session, serialId }: NamedSession): UserProfile {
   return {
-    serial_id: user.serial_id,
-    login_time: user.login_time,
+    serial_id: serialId,
+    login_time: session.loginTime,
     mobile: user.mobile,
     full_name: user.full_name,
     city: user.city,
@@ -72,81 +155,78 @@ export function profileAnswer(user: UserRecord): UserProfile {
   };
 }
 
-/** The answer of every successful sign-in: the profile, and a fresh token bound to the user. */
-export async function signedInAnswer(repo: Repository, user: UserRecord, nowMs: number): Promise<Answer> {
+/** The answer that hands the app its profile, with a fresh token bound to the session. */
+export async function profileWithToken(
+  context: AccountContext,
+  user: UserRecord,
+  named: NamedSession,
+  nowMs: number,
+  passwordUntil = 0,
+): Promise<Answer> {
   return {
     success: true,
-    data: { profile: profileAnswer(user) },
-    __hash__: await repo.createUserToken(user.id, nowMs),
+    data: { profile: profileAnswer(user, named) },
+    __hash__: await sessionToken(context, named.session, nowMs, passwordUntil),
   };
-}
-
-/**
- * Whether the request's token may act for `user`: no token, an unknown or expired one, or one unbound or
- * bound to this user may; a token bound to another user may not.
- */
-export async function tokenMayActFor(
-  repo: Repository,
-  request: FastifyRequest,
-  user: UserRecord,
-  nowMs: number,
-): Promise<boolean> {
-  const token = textParam(request, TOKEN_PARAM);
-  if (!token) return true;
-  const record = await repo.findToken(token, nowMs);
-  return record?.userId == null || record.userId === user.id;
-}
-
-/**
- * The user a request names by `serial_id`, when that user is signed in and the request's token may act
- * for them; undefined otherwise, for whatever reason, so a refusal tells nothing about other accounts.
- */
-async function signedInUser(
-  repo: Repository,
-  request: FastifyRequest,
-  nowMs: number,
-): Promise<UserRecord | undefined> {
-  const serialId = textParam(request, 'serial_id');
-  if (!isSerialId(serialId)) return undefined;
-  const user = await repo.findUserBySerialId(serialId);
-  if (!user || !isSessionLive(user, nowMs)) return undefined;
-  return (await tokenMayActFor(repo, request, user, nowMs)) ? user : undefined;
 }
 
 /** What the user endpoints need besides the store. */
 export interface AuthenOptions {
   repo: Repository;
+  /** Signs the session tokens. */
+  tokens: TokenSigner;
+  /** The service's secret key, from which the key of the SMS codes is derived. */
+  secretKey: Buffer;
   /** Carries the SMS codes. */
   sms: SmsSender;
   /** The service's clock, in milliseconds (default Date.now). */
   now?: () => number;
   /** Codes sent to one number per day at most (default 10). */
   smsDailyCap?: number;
+  /** The per-client and overall limits (defaults: `DEFAULT_LIMITS`). */
+  limits?: AbuseLimits;
+  /** The queue of password hashes (default: a queue of its own). */
+  hashQueue?: HashQueue;
 }
 
 /** The user endpoints, "/index.php/authen/…"; each endpoint is one handler below. */
 export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOptions): void {
   const { repo, sms, now = () => Date.now(), smsDailyCap = DEFAULT_SMS_DAILY_CAP } = options;
-  // the key never changes once made, so holding it keeps no state that other processes could miss
-  let smsKey: Promise<Buffer> | undefined;
-  const codeHash = (mobile: string, code: string) => {
-    smsKey ??= repo.serviceSecret(SMS_KEY_NAME).catch((error: unknown) => {
-      smsKey = undefined;
-      throw error;
-    });
-    return smsKey.then((key) => smsCodeHash(key, mobile, code));
-  };
+  const context: AccountContext = { repo, tokens: options.tokens, now };
+  const limit = limitsFor(options.limits ?? DEFAULT_LIMITS);
+  const hashes = options.hashQueue ?? new HashQueue();
+  const smsKey = derivedKey(options.secretKey, 'sms-code');
+  const codeHash = (mobile: string, code: string) => smsCodeHash(smsKey, mobile, code);
 
+  /** A new session for the user, whose token may set the password for the next 15 minutes. */
   async function signIn(user: UserRecord, nowMs: number): Promise<Answer> {
-    const signedIn = await repo.updateUser(user.id, { login_time: Math.floor(nowMs / 1000) });
-    return signedInAnswer(repo, signedIn ?? user, nowMs);
+    const serialId = newSerialId();
+    const session = await repo.openSession(user.id, secretHash(serialId), nowMs, sessionEnd(nowMs));
+    const named = { session, serialId };
+    const signedIn = (await repo.findUserById(user.id)) ?? user;
+    return profileWithToken(context, signedIn, named, nowMs, nowMs + PASSWORD_WINDOW_MS);
   }
 
-  /** "check": the session check; the profile again, with a fresh token, while the sign-in is good. */
+  /**
+   * "check": the profile again while the session lasts, with a fresh token that may not set the
+   * password; nothing for an ended session.
+   */
   async function check(request: FastifyRequest): Promise<Answer> {
     const nowMs = now();
-    const user = await signedInUser(repo, request, nowMs);
-    return user ? signedInAnswer(repo, user, nowMs) : refuse(SESSION_EXPIRED_MESSAGE);
+    const named = await namedSession(repo, request, nowMs);
+    if (!named || !(await tokenMayActFor(repo, request, named.session, nowMs)))
+      return refuse(SESSION_EXPIRED_MESSAGE);
+    const user = await repo.findUserById(named.session.userId);
+    return user ? profileWithToken(context, user, named, nowMs) : refuse(SESSION_EXPIRED_MESSAGE);
+  }
+
+  /** "logout": ends the session; the app signs out whatever the answer, so the answer tells nothing. */
+  async function logout(request: FastifyRequest): Promise<Answer> {
+    const nowMs = now();
+    const named = await namedSession(repo, request, nowMs);
+    if (named && (await tokenMayActFor(repo, request, named.session, nowMs)))
+      await repo.endSession(named.session.id);
+    return { success: true, message: SIGNED_OUT_MESSAGE };
   }
 
   /** "get": a fresh code for the number, by SMS. */
@@ -154,10 +234,12 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
     const mobile = mobileNumber(textParam(request, 'mobile'));
     if (mobile === undefined) return refuse(MOBILE_INVALID_MESSAGE);
     const nowMs = now();
+    if (!(await repo.takeAllowance([limit.smsClient(clientAddress(request)), limit.sms()], nowMs)))
+      return refuse(TOO_FREQUENT_MESSAGE);
     const code = newSmsCode();
     const result = await repo.issueSmsCode({
       mobile,
-      codeHash: await codeHash(mobile, code),
+      codeHash: codeHash(mobile, code),
       now: nowMs,
       expiresAt: nowMs + CODE_LIFETIME_MS,
       minGapMs: SEND_GAP_MS,
@@ -177,15 +259,23 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
     return { success: true, message: CODE_SENT_MESSAGE };
   }
 
-  /** "verify": sign-in by the code sent to the number; the first sign-in creates the user. */
+  /**
+   * "verify": sign-in by the code sent to the number; the first sign-in creates the user. While wrong
+   * codes of all clients together pass their hourly cap, verification pauses: guessing across many
+   * numbers gains nothing.
+   */
   async function verify(request: FastifyRequest): Promise<Answer> {
     const mobile = mobileNumber(textParam(request, 'mobile'));
     if (mobile === undefined) return refuse(MOBILE_INVALID_MESSAGE);
     const code = textParam(request, 'code');
     if (code === undefined || !SMS_CODE.test(code)) return refuse(CODE_WRONG_MESSAGE);
     const nowMs = now();
-    const outcome = await repo.checkSmsCode(mobile, await codeHash(mobile, code), nowMs, MAX_CODE_TRIES);
-    if (outcome === 'wrong') return refuse(CODE_WRONG_MESSAGE);
+    if (!(await repo.hasAllowance(limit.codeFailures(), nowMs))) return refuse(TOO_FREQUENT_MESSAGE);
+    const outcome = await repo.checkSmsCode(mobile, codeHash(mobile, code), nowMs, MAX_CODE_TRIES);
+    if (outcome === 'wrong') {
+      await repo.takeAllowance([limit.codeFailures()], nowMs);
+      return refuse(CODE_WRONG_MESSAGE);
+    }
     if (outcome === 'exhausted') return refuse(CODE_EXHAUSTED_MESSAGE);
     if (outcome === 'invalid') return refuse(CODE_INVALID_MESSAGE);
     const user = (await repo.findUserByMobile(mobile)) ?? (await createUserOnce(repo, mobile, nowMs));
@@ -200,30 +290,46 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
     const mobile = mobileNumber(textParam(request, 'mobile'));
     if (mobile === undefined) return refuse(MOBILE_INVALID_MESSAGE);
     const nowMs = now();
-    if (!(await repo.countLoginAttempt(mobile, nowMs, LOGIN_ATTEMPT_RULE)))
+    const client = clientAddress(request);
+    if (!(await repo.takeAllowance([limit.loginClient(client)], nowMs))) return refuse(TOO_FREQUENT_MESSAGE);
+    if (!(await repo.countLoginAttempt(mobile, client, nowMs, LOGIN_ATTEMPT_RULE)))
       return refuse(LOGIN_LOCKED_MESSAGE);
     const digest = textParam(request, 'password');
     if (!isPasswordDigest(digest)) return refuse(LOGIN_FAILED_MESSAGE);
     const user = await repo.findUserByMobile(mobile);
     const stored = user?.passwordHash ?? null;
-    const matches = await verifyPassword(digest, stored ?? (await decoyPasswordHash()));
-    if (!user || stored === null || !matches) return refuse(LOGIN_FAILED_MESSAGE);
-    await repo.clearLoginAttempts(mobile);
+    const checked = await hashes.run(async () =>
+      verifyPassword(digest, stored ?? (await decoyPasswordHash())),
+    );
+    if (checked.busy) return refuse(BUSY_MESSAGE);
+    if (!user || stored === null || !checked.value) return refuse(LOGIN_FAILED_MESSAGE);
+    await repo.clearLoginAttempts(mobile, client);
     return signIn(user, nowMs);
   }
 
-  /** "reset": a new password for the signed-in user, only with a token bound to that user. */
+  /**
+   * "reset": a new password, only with a token that a code or password sign-in of this very session
+   * handed out less than 15 minutes ago; it ends the user's other sessions and every older token.
+   */
   async function reset(request: FastifyRequest): Promise<Answer> {
     const nowMs = now();
-    const user = await tokenBoundUser(repo, request, nowMs);
-    if (!user) return refuse(SESSION_EXPIRED_MESSAGE);
+    const named = await namedSession(repo, request, nowMs);
+    if (!named) return refuse(SESSION_EXPIRED_MESSAGE);
+    const token = textParam(request, TOKEN_PARAM);
+    const bound = token ? await repo.findBoundToken(secretHash(token), nowMs) : undefined;
+    if (bound?.sessionId !== named.session.id || bound.passwordUntil <= nowMs)
+      return refuse(PASSWORD_NEEDS_SIGN_IN_MESSAGE);
     const digest = textParam(request, 'password');
     if (!isPasswordDigest(digest)) return refuse(PASSWORD_FORMAT_MESSAGE);
-    const changed = await repo.updateUser(user.id, { passwordHash: await hashPassword(digest) });
-    return { ...(await signedInAnswer(repo, changed ?? user, nowMs)), message: PASSWORD_SET_MESSAGE };
+    const hashed = await hashes.run(() => hashPassword(digest));
+    if (hashed.busy) return refuse(BUSY_MESSAGE);
+    const user = await repo.setPassword(named.session.userId, hashed.value, named.session.id);
+    if (!user) return refuse(SESSION_EXPIRED_MESSAGE);
+    return { ...(await profileWithToken(context, user, named, nowMs)), message: PASSWORD_SET_MESSAGE };
   }
 
   jsonpRoute(app, '/index.php/authen/check', check);
+  jsonpRoute(app, '/index.php/authen/logout', logout);
   jsonpRoute(app, '/index.php/authen/get', get);
   jsonpRoute(app, '/index.php/authen/verify', verify);
   jsonpRoute(app, '/index.php/authen/login', login);
@@ -239,21 +345,4 @@ async function createUserOnce(repo: Repository, mobile: string, nowMs: number): 
     if (user) return user;
     throw error;
   }
-}
-
-/**
- * The signed-in user named by `serial_id` when the request's token is bound to that very user; stricter
- * than `signedInUser`, for changes to the account.
- */
-async function tokenBoundUser(
-  repo: Repository,
-  request: FastifyRequest,
-  nowMs: number,
-): Promise<UserRecord | undefined> {
-  const serialId = textParam(request, 'serial_id');
-  const token = textParam(request, TOKEN_PARAM);
-  if (!isSerialId(serialId) || !token) return undefined;
-  const [user, record] = await Promise.all([repo.findUserBySerialId(serialId), repo.findToken(token, nowMs)]);
-  if (!user || !isSessionLive(user, nowMs)) return undefined;
-  return record?.userId === user.id ? user : undefined;
 }

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../db/repository.js';
+import { TOO_FREQUENT_MESSAGE } from '../account/limits.js';
+import { secretHash } from '../account/session.js';
+import type { NewUser } from '../db/repository.js';
 import { readAnswer } from '../testing/support.js';
-import { buildWithRepository, createTestUser, type ServiceWithRepository } from '../testing/users.js';
+import {
+  boundTestToken,
+  buildWithRepository,
+  createTestUser,
+  type ServiceWithRepository,
+} from '../testing/users.js';
 import { SESSION_EXPIRED_MESSAGE, SESSION_SECONDS } from './authen.js';
 import { FEEDBACK_BLANK_MESSAGE, FEEDBACK_THANKS_MESSAGE, FEEDBACK_TOO_LONG_MESSAGE } from './feedback.js';
 
@@ -14,7 +21,8 @@ const CLIENT = JSON.stringify({
 
 let service: ServiceWithRepository;
 beforeAll(async () => {
-  service = await buildWithRepository();
+  // these tests send more anonymous feedback than one client may by default
+  service = await buildWithRepository({ limits: { feedbackClientHourly: 10_000 } });
 });
 afterAll(() => service.close());
 
@@ -35,9 +43,10 @@ async function latest() {
 let made = 0;
 const unique = (text = '希望增加更多大额产品') => `${text} #${++made}`;
 
-async function signedIn(fields: Partial<UserRecord> = {}) {
+async function signedIn(fields: Partial<NewUser> = {}) {
   const user = await createTestUser(service.repo, fields);
-  return { user, token: await service.repo.createUserToken(user.id) };
+  const token = await boundTestToken(service.repo, service.tokens, user.sessionId, user.login_time * 1000);
+  return { user, token };
 }
 
 describe('who sends the feedback', () => {
@@ -45,7 +54,7 @@ describe('who sends the feedback', () => {
     { case: 'no serial id', serial: undefined },
     { case: 'an empty serial id', serial: '' },
   ])('$case: stored anonymously and committed before the answer', async ({ serial }) => {
-    const token = await service.repo.createToken();
+    const token = service.tokens.issue(Date.now());
     const content = unique();
     const answer = await send({ __hash__: token, serial_id: serial, content });
     expect(answer).toEqual({ success: true, message: FEEDBACK_THANKS_MESSAGE });
@@ -63,13 +72,15 @@ describe('who sends the feedback', () => {
 
   it('a fresh token, as the screen fetches on opening, is bound to the user and the feedback stored with them', async () => {
     const user = await createTestUser(service.repo);
-    const token = await service.repo.createToken();
+    const token = service.tokens.issue(Date.now());
     const content = unique();
     expect(await send({ __hash__: token, serial_id: user.serial_id, content })).toMatchObject({
       success: true,
     });
     expect(await latest()).toMatchObject({ userId: user.id, content });
-    expect(await service.repo.findToken(token)).toMatchObject({ userId: user.id });
+    expect(await service.repo.findBoundToken(secretHash(token), Date.now())).toMatchObject({
+      sessionId: user.sessionId,
+    });
   });
 
   it.each([
@@ -87,11 +98,11 @@ describe('who sends the feedback', () => {
     },
     {
       case: 'a serial id of no user',
-      make: async () => ({ serial: '0'.repeat(32), token: await service.repo.createToken() }),
+      make: async () => ({ serial: '0'.repeat(32), token: service.tokens.issue(Date.now()) }),
     },
     {
       case: 'a serial id of another form',
-      make: async () => ({ serial: 'not-a-serial', token: await service.repo.createToken() }),
+      make: async () => ({ serial: 'not-a-serial', token: service.tokens.issue(Date.now()) }),
     },
     {
       case: 'a sign-in of 90 days ago',
@@ -156,5 +167,40 @@ describe('the text', () => {
     const content = unique('<b>第一行</b>\n第二行');
     await send({ content });
     expect((await latest())?.content).toBe(content);
+  });
+});
+
+describe('anonymous feedback per client address', () => {
+  it('is capped per hour, a forged X-Forwarded-For does not lift the cap, signed-in feedback goes on', async () => {
+    const capped = await buildWithRepository({ limits: { feedbackClientHourly: 3 } });
+    try {
+      const sendFrom = async (headers: Record<string, string>, params: Record<string, string> = {}) => {
+        const query = new URLSearchParams({
+          callback: 'cb',
+          app_product_key: KEY,
+          content: unique(),
+          ...params,
+        });
+        const res = await capped.app.inject({ url: `/index.php/authen/feedback?${query}`, headers });
+        expect(res.statusCode).toBe(200);
+        return readAnswer(res.body);
+      };
+      const answers = [];
+      for (let i = 0; i < 3; i += 1) answers.push((await sendFrom({})).success);
+      expect(answers).toEqual([true, true, true]);
+      expect(await sendFrom({})).toEqual({ success: false, message: TOO_FREQUENT_MESSAGE });
+      expect(await sendFrom({ 'x-forwarded-for': '203.0.113.9' })).toEqual({
+        success: false,
+        message: TOO_FREQUENT_MESSAGE,
+      });
+      const user = await createTestUser(capped.repo);
+      const token = await boundTestToken(capped.repo, capped.tokens, user.sessionId);
+      expect(await sendFrom({}, { serial_id: user.serial_id, __hash__: token })).toMatchObject({
+        success: true,
+      });
+      expect((await capped.repo.listFeedback(100)).length).toBe(4);
+    } finally {
+      await capped.close();
+    }
   });
 });

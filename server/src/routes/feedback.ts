@@ -1,8 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Repository, UserRecord } from '../db/repository.js';
+import {
+  TOO_FREQUENT_MESSAGE,
+  clientAddress,
+  limitsFor,
+  DEFAULT_LIMITS,
+  type AbuseLimits,
+} from '../account/limits.js';
+import type { TokenSigner } from '../account/session.js';
+import type { Repository } from '../db/repository.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
 import { textParam } from '../params.js';
-import { SESSION_EXPIRED_MESSAGE, TOKEN_PARAM, isSerialId, isSessionLive } from './authen.js';
+import { SESSION_EXPIRED_MESSAGE, bindRequestToken, namedSession, type AccountContext } from './authen.js';
 
 /** The most characters a feedback may have; a character outside the BMP counts as one, as the app counts. */
 export const MAX_FEEDBACK_LENGTH = 256;
@@ -17,43 +25,52 @@ const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 
 export interface FeedbackOptions {
   repo: Repository;
+  /** Signs the session tokens. */
+  tokens: TokenSigner;
+  /** The per-client limits (defaults: `DEFAULT_LIMITS`). */
+  limits?: AbuseLimits;
   /** The service's clock, in milliseconds (default Date.now). */
   now?: () => number;
 }
 
 /**
- * Who sends the feedback: nobody (anonymous) without a `serial_id`; with one, the signed-in user it
- * names, when the request's token is bound to that user. The feedback screen fetches a fresh token as
- * it opens, so an unbound live token is bound to the user here, as at sign-in; a token bound to another
- * user, or a serial id that names no signed-in user, is refused.
+ * Who sends the feedback: nobody (anonymous) without a `serial_id`; with one, the user of the session it
+ * names, when the request's token is bound to that session. The feedback screen fetches a fresh token
+ * as it opens, so a genuine unbound token is bound to the session here, as at sign-in; a token bound to
+ * another session, or a serial id that names no live session, is refused.
  */
 async function sender(
-  repo: Repository,
+  context: AccountContext,
   request: FastifyRequest,
   nowMs: number,
-): Promise<{ user: UserRecord | null } | undefined> {
+): Promise<{ userId: number | null } | undefined> {
   const serialId = textParam(request, 'serial_id');
-  if (serialId === undefined || serialId.trim() === '') return { user: null };
-  if (!isSerialId(serialId)) return undefined;
-  const token = textParam(request, TOKEN_PARAM);
-  if (!token) return undefined;
-  const user = await repo.findUserBySerialId(serialId);
-  if (!user || !isSessionLive(user, nowMs)) return undefined;
-  return (await repo.bindToken(token, user.id, nowMs)) ? { user } : undefined;
+  if (serialId === undefined || serialId.trim() === '') return { userId: null };
+  const named = await namedSession(context.repo, request, nowMs);
+  if (!named || !(await bindRequestToken(context, request, named.session, nowMs))) return undefined;
+  return { userId: named.session.userId };
 }
 
 /** "/index.php/authen/feedback": a free text from the app's feedback screen. */
 export function registerFeedbackRoutes(app: FastifyInstance, options: FeedbackOptions): void {
   const { repo, now = Date.now } = options;
+  const context: AccountContext = { repo, tokens: options.tokens, now };
+  const limit = limitsFor(options.limits ?? DEFAULT_LIMITS);
 
   async function feedback(request: FastifyRequest): Promise<Answer> {
     const content = (textParam(request, 'content') ?? '').replace(CONTROL_CHARACTERS, '').trim();
     if (content === '') return refuse(FEEDBACK_BLANK_MESSAGE);
     if (Array.from(content).length > MAX_FEEDBACK_LENGTH) return refuse(FEEDBACK_TOO_LONG_MESSAGE);
     const nowMs = now();
-    const from = await sender(repo, request, nowMs);
+    const from = await sender(context, request, nowMs);
     if (!from) return refuse(SESSION_EXPIRED_MESSAGE);
-    await repo.addFeedback({ userId: from.user?.id ?? null, content }, nowMs);
+    // anonymous feedback costs nothing to send, so each client gets a few an hour
+    if (
+      from.userId === null &&
+      !(await repo.takeAllowance([limit.feedbackClient(clientAddress(request))], nowMs))
+    )
+      return refuse(TOO_FREQUENT_MESSAGE);
+    await repo.addFeedback({ userId: from.userId, content }, nowMs);
     return { success: true, message: FEEDBACK_THANKS_MESSAGE };
   }
 

@@ -21,7 +21,7 @@ interface Home {
 async function home(app: FastifyInstance, query = '', path = '//index.php/'): Promise<Home> {
   const res = await app.inject({
     url: `${path}?callback=cb&app_product_key=a3f09c2e71b84d56_official${query}`,
-    headers: { host: 'quimbel.example' },
+    headers: { host: 'localhost' },
   });
   expect(res.statusCode).toBe(200);
   const answer = readAnswer(res.body);
@@ -112,13 +112,13 @@ describe('home banners', () => {
       expect(data.banner_750X270.map((b) => [b.id, b.link])).toEqual([
         [7, ''],
         [7, 'introduce'],
-        ['', 'http://quimbel.example/lender/7'],
+        ['', 'http://localhost/lender/7'],
         ['', 'https://lender.example/apply'],
       ]);
       expect(data.total).toBe(5);
       expect(data.product_list[0]).toMatchObject({
         id: 7,
-        interface_content: 'http://quimbel.example/lender/7',
+        interface_content: 'http://localhost/lender/7',
       });
     } finally {
       await app.close();

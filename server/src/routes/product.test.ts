@@ -9,7 +9,8 @@ import { readAnswer } from '../testing/support.js';
 const demo = parseCatalogue(JSON.parse(readFileSync(defaultPaths.seedFile, 'utf8')));
 const products = demo.products!;
 const KEY = 'app_product_key=a3f09c2e71b84d56_official';
-const HOST = 'quimbel.example:8080';
+// a loopback host: without PUBLIC_URL the only kind whose Host header becomes absolute addresses
+const HOST = '127.0.0.1:8080';
 
 let app: FastifyInstance;
 beforeAll(async () => {

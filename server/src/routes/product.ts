@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BrandRecord, LookupRecord, ProductRecord, Repository } from '../db/repository.js';
 import { jsonpRoute, refuse } from '../jsonp.js';
 import { productKeyParam, textParam } from '../params.js';
+import { publicOrigin } from '../public-origin.js';
 
 export const PRODUCT_GONE_MESSAGE = '产品不存在或已下线';
 /** The most product ids one "product/ids" request may name. */
@@ -14,18 +15,14 @@ export function wholeNumberText(text: string | undefined): number | undefined {
   return /^\d{1,15}$/.test(trimmed) ? Number(trimmed) : undefined;
 }
 
-// A host name, an IPv4 address or a bracketed IPv6 address, with an optional port.
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
 /**
  * The address the app opens for a catalogue address: a path on this service ("/lender/12") becomes an
- * absolute address on the host the request came to, because the app opens absolute http(s) addresses
+ * absolute address on the service's public origin, because the app opens absolute http(s) addresses
  * only; anything else (an http(s) address, an app screen name, empty) is kept.
  */
 export function absoluteAddress(request: FastifyRequest, address: string): string {
   if (!address.startsWith('/') || address.startsWith('//')) return address;
-  // the Host header is the client's word: one that is not a plain host name gets the bare path
-  return HOST.test(request.host) ? `${request.protocol}://${request.host}${address}` : address;
+  return `${publicOrigin(request)}${address}`;
 }
 
 /** A product record as the lists answer it; a missing visibility percentage is empty. */

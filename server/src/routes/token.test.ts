@@ -10,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 describe('/index.php/index/token', () => {
-  it('hands out a fresh 128-bit token on every call, with or without a product key', async () => {
+  it('hands out a fresh signed token on every call, with or without a product key', async () => {
     const urls = [
       '//index.php/index/token?callback=cb',
       '//index.php/index/token?callback=cb&app_product_key=a3f09c2e71b84d56_official',
@@ -21,7 +21,7 @@ describe('/index.php/index/token', () => {
       const res = await app.inject({ url });
       expect(res.statusCode).toBe(200);
       const answer = readAnswer(res.body);
-      expect(answer).toEqual({ success: true, __hash__: expect.stringMatching(/^[0-9a-f]{32}$/) });
+      expect(answer).toEqual({ success: true, __hash__: expect.stringMatching(/^[0-9a-f]{48}$/) });
       tokens.push(answer.__hash__);
     }
     expect(new Set(tokens).size).toBe(urls.length);

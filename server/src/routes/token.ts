@@ -1,14 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { Repository } from '../db/repository.js';
+import type { TokenSigner } from '../account/session.js';
 import { jsonpRoute } from '../jsonp.js';
 
-/** "/index.php/index/token": a fresh session token for every call. */
+/** "/index.php/index/token": a fresh session token for every call, signed and stored nowhere. */
 export function registerTokenRoutes(
   app: FastifyInstance,
-  { repo, now = Date.now }: { repo: Repository; now?: () => number },
+  { tokens, now = Date.now }: { tokens: TokenSigner; now?: () => number },
 ): void {
-  jsonpRoute(app, '/index.php/index/token', async () => ({
-    success: true,
-    __hash__: await repo.createToken(now()),
-  }));
+  jsonpRoute(app, '/index.php/index/token', () => ({ success: true, __hash__: tokens.issue(now()) }));
 }

@@ -1,6 +1,7 @@
 import type { SmsSender } from './sender.js';
 
-export const GATEWAY_TIMEOUT_MS = 10000;
+/** Below the app's own 10 s request limit, so the app hears the outcome of a slow gateway. */
+export const GATEWAY_TIMEOUT_MS = 6000;
 
 /** Where the gateway sender posts its messages. */
 export interface GatewaySettings {

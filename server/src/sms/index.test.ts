@@ -1,5 +1,7 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { createSmsSender, HttpSmsSender, OutboxSender } from './index.js';
+import { createSmsSender, GATEWAY_TIMEOUT_MS, HttpSmsSender, OutboxSender } from './index.js';
 
 describe('createSmsSender', () => {
   it('writes to the outbox in the data folder by default', () => {
@@ -22,5 +24,29 @@ describe('createSmsSender', () => {
     const settings = { dataDir: '/d', smsSender: 'http' as const, smsGatewayToken: 'secret-token' };
     expect(() => createSmsSender(settings)).toThrow(/SMS_GATEWAY_URL/);
     expect(() => createSmsSender(settings)).not.toThrow(/secret-token/);
+  });
+});
+
+describe('the gateway time limit', () => {
+  it('is 6 s by default, below the app’s own 10 s, and follows the setting', async () => {
+    expect(GATEWAY_TIMEOUT_MS).toBe(6000);
+    // a gateway that takes the message and never answers
+    const silent = createServer(() => {});
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    try {
+      const sender = createSmsSender({
+        dataDir: '/d',
+        smsSender: 'http',
+        smsGatewayUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/send`,
+        smsGatewayToken: 'secret',
+        smsGatewayTimeoutMs: 150,
+      });
+      const started = Date.now();
+      await expect(sender.send('13812345678', 'text')).rejects.toThrow(/timeout|aborted/i);
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 });

@@ -5,14 +5,19 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { hashPassword } from '../account/password.js';
 import { APPLICATION_FIELDS } from '../db/application-record.js';
-import type { UserRecord } from '../db/repository.js';
 import { UNAVAILABLE_MESSAGE } from '../fallbacks.js';
 import type { Answer } from '../jsonp.js';
 import { wholeNumberText } from '../routes/product.js';
 import { MemorySmsSender, type SmsMessage } from '../sms/sender.js';
 import { badRequests, firstValue, type BadRequest, type GoodValues } from './bad-requests.js';
 import { readAnswer } from './support.js';
-import { buildWithRepository, createTestUser, type ServiceWithRepository } from './users.js';
+import {
+  boundTestToken,
+  buildWithRepository,
+  createTestUser,
+  type ServiceWithRepository,
+  type TestUser,
+} from './users.js';
 
 const SEED = 20260105;
 /** Generated requests per endpoint. */
@@ -31,7 +36,7 @@ const sms = new MemorySmsSender(() => clock);
 /** Stands for the code last sent to the user, filled in as the request is sent. */
 const LATEST_CODE = '{code}';
 const errorLines: string[] = [];
-let user: UserRecord;
+let user: TestUser;
 let good: GoodValues;
 
 type Json = Record<string, unknown>;
@@ -59,8 +64,8 @@ function setUp(): void {
     });
     service = await buildWithRepository({ now: () => clock, sms, logger: { level: 'error', stream } });
     user = await createTestUser(service.repo, { passwordHash: await hashPassword(md5('a')) }, T0);
-    const userToken = await service.repo.createUserToken(user.id, T0);
-    const freshToken = await service.repo.createToken(T0);
+    const userToken = await boundTestToken(service.repo, service.tokens, user.sessionId, T0);
+    const freshToken = service.tokens.issue(T0);
 
     const products = (await clean('product/query')).data as { product_list: Json[] };
     stored.products = products.product_list;

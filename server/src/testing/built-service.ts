@@ -65,14 +65,11 @@ export interface ServiceProcess {
   pid: number;
 }
 
-/**
- * Starts the compiled service on a free port over `dataDir`, with the default settings otherwise;
- * `env` adds settings (DATABASE_URL, WORKERS, ...).
- */
+/** Starts the compiled service on a free port over `dataDir`, with the default settings unless `env` says. */
 export async function startService(
   entry: string,
   dataDir: string,
-  env: NodeJS.ProcessEnv = {},
+  env: Record<string, string> = {},
 ): Promise<ServiceProcess> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, [entry], {

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { isServicePath } from './fallbacks.js';
+import { sendText } from './jsonp.js';
+import { pathOf } from './logging.js';
+
+// the demo lender pages are meant to open inside the app's frame
+const FRAMEABLE = /^\/lender(?:\/|$)/;
+
+/**
+ * Service paths answer GET only: a HEAD or any other method is refused before a handler runs (a HEAD
+ * would otherwise run the GET handler, and send an SMS). Pages other than the lender pages may not be
+ * framed, so no other site can lay the app under its own page.
+ */
+export function registerSecurityHooks(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && isServicePath(request)) {
+      reply.header('Allow', 'GET');
+      return sendText(reply, 405, 'Method Not Allowed: the data service answers GET only.\n');
+    }
+    return undefined;
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !FRAMEABLE.test(pathOf(request.url))) {
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    }
+    return payload;
+  });
+}
