@@ -274,7 +274,7 @@ describe('WORKERS', () => {
       .filter((child) => child > 0);
 
   it.each([
-    { store: 'PostgreSQL', env: {} },
+    { store: 'PostgreSQL', env: {} as Record<string, string> },
     { store: 'SQLite', env: { DATABASE_URL: '' } },
   ])(
     'runs that many service processes on one port over $store, and starts a killed one again',
