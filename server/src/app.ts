@@ -1,8 +1,9 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { CatalogueAnswers } from './catalogue-answers.js';
 import { openSqliteRepository } from './db/sqlite-repository.js';
 import { answerError, answerFrameworkError, answerNotFound } from './fallbacks.js';
-import { loggerOptions, type LoggerSetting } from './logging.js';
+import { loggerOptions, RequestLog, type LoggerSetting } from './logging.js';
 import { defaultPaths } from './paths.js';
 import { registerAppProductRoutes } from './routes/app_product.js';
 import { registerApplicationRoutes } from './routes/application.js';
@@ -38,6 +39,11 @@ export interface BuildOptions {
   smsDailyCap?: number;
   /** The service's clock in milliseconds (default Date.now). */
   now?: () => number;
+  /**
+   * Catalogue answers from bytes kept per catalogue version (default true); false builds each from the
+   * database, as the reference the kept bytes are tested against.
+   */
+  readyAnswers?: boolean;
 }
 
 /** Request addresses may carry long parameter values: up to about 96 kB of address. */
@@ -59,8 +65,15 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     frameworkErrors: answerFrameworkError,
+    logController: new RequestLog(),
   });
   app.addHook('onClose', async () => repo.close());
+  const ready =
+    options.readyAnswers === false
+      ? undefined
+      : new CatalogueAnswers(repo, {
+          onCheckFailed: (error) => app.log.error({ err: error }, 'catalogue version check failed'),
+        });
 
   try {
     await loadSeedFile(repo, options.seedFile ?? defaultPaths.seedFile);
@@ -69,9 +82,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     app.setNotFoundHandler(answerNotFound);
 
     registerTokenRoutes(app, { repo, now });
-    registerAppProductRoutes(app, { repo, now });
-    registerHomeRoutes(app, { repo });
-    registerProductRoutes(app, { repo });
+    registerAppProductRoutes(app, { repo, now, ready });
+    registerHomeRoutes(app, { repo, ready });
+    registerProductRoutes(app, { repo, ready });
     registerLenderRoutes(app, { repo });
     registerApplicationRoutes(app, { repo, now });
     registerFeedbackRoutes(app, { repo, now });

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 /** Logger on or off, or pino options. */
 export type LoggerSetting = NonNullable<FastifyServerOptions['logger']>;
@@ -49,4 +49,27 @@ export function loggerOptions(setting: LoggerSetting | undefined): LoggerSetting
   if (!setting) return false;
   const base = setting === true ? {} : setting;
   return { level: 'info', ...base, serializers: { ...base.serializers, ...logSerializers } };
+}
+
+/**
+ * One line per answered request, when it has been sent: method, path without query, status and time
+ * in milliseconds; the request id comes with the request's logger. Nothing is logged on arrival.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      path: short(pathOf(request.url)),
+      statusCode: reply.statusCode,
+      responseTime: reply.elapsedTime,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
 }
