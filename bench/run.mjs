@@ -1,11 +1,12 @@
 import { cpus, release, totalmem, type } from 'node:os';
 import { database } from './database.mjs';
+import { compression } from './compression.mjs';
 import { chromiumVersion } from './lib/chromium.mjs';
 import { search } from './search.mjs';
 import { script, startup } from './startup.mjs';
 import { throughput } from './throughput.mjs';
 
-const BENCHMARKS = [startup, script, search, throughput, database];
+const BENCHMARKS = [startup, script, search, throughput, database, compression];
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !BENCHMARKS.some((b) => b.name === name));
