@@ -51,6 +51,16 @@ export function loggerOptions(setting: LoggerSetting | undefined): LoggerSetting
   return { level: 'info', ...base, serializers: { ...base.serializers, ...logSerializers } };
 }
 
+/** What the line of an answered request shows. */
+export function requestLine(request: FastifyRequest, reply: FastifyReply) {
+  return {
+    method: request.method,
+    path: short(pathOf(request.url)),
+    statusCode: reply.statusCode,
+    responseTime: reply.elapsedTime,
+  };
+}
+
 /**
  * One line per answered request, when it has been sent: method, path without query, status and time
  * in milliseconds; the request id comes with the request's logger. Nothing is logged on arrival.
@@ -63,13 +73,7 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = {
-      method: request.method,
-      path: short(pathOf(request.url)),
-      statusCode: reply.statusCode,
-      responseTime: reply.elapsedTime,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request');
+    if (error) reply.log.error({ ...requestLine(request, reply), err: error }, 'request');
+    else reply.log.info(requestLine(request, reply), 'request');
   }
 }
