@@ -1,3 +1,4 @@
+import pino from 'pino';
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 /** Logger on or off, or pino options. */
@@ -44,11 +45,20 @@ export const logSerializers = {
   }),
 };
 
-/** The logger set-up of the service: off when `setting` is false, else at level info unless told. */
+/**
+ * The logger set-up of the service: off when `setting` is false, else at level info unless told. Lines
+ * go to stdout unless a stream is given, written without blocking: lines that come while a write is
+ * under way go out together with the next, and what is still held is written when the process exits.
+ */
 export function loggerOptions(setting: LoggerSetting | undefined): LoggerSetting {
   if (!setting) return false;
   const base = setting === true ? {} : setting;
-  return { level: 'info', ...base, serializers: { ...base.serializers, ...logSerializers } };
+  return {
+    level: 'info',
+    ...base,
+    stream: base.stream ?? pino.destination({ dest: 1, sync: false }),
+    serializers: { ...base.serializers, ...logSerializers },
+  };
 }
 
 /** What the line of an answered request shows. */
