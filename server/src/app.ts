@@ -4,9 +4,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { HashQueue } from './account/hash-queue.js';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
 import { tokenSigner } from './account/session.js';
+import { CatalogueAnswers } from './catalogue-answers.js';
 import { openRepository } from './db/open-repository.js';
 import { answerError, answerFrameworkError, answerNotFound } from './fallbacks.js';
-import { loggerOptions, type LoggerSetting } from './logging.js';
+import { loggerOptions, RequestLog, type LoggerSetting } from './logging.js';
 import { defaultPaths } from './paths.js';
 import { registerAppProductRoutes } from './routes/app_product.js';
 import { registerApplicationRoutes } from './routes/application.js';
@@ -62,6 +63,11 @@ export interface BuildOptions {
   trustProxy?: boolean | string;
   /** The queue of password hashes (default: two at once, sixteen waiting). */
   hashQueue?: HashQueue;
+  /**
+   * Catalogue answers from bytes kept per catalogue version (default true); false builds each from the
+   * database, as the reference the kept bytes are tested against.
+   */
+  readyAnswers?: boolean;
 }
 
 /** Request addresses may carry long parameter values: up to about 96 kB of address. */
@@ -92,9 +98,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     frameworkErrors: answerFrameworkError,
     trustProxy: options.trustProxy ?? false,
+    logController: new RequestLog(),
   });
   app.decorate('publicAddress', { publicUrl: options.publicUrl });
   app.addHook('onClose', async () => repo.close());
+  const ready =
+    options.readyAnswers === false
+      ? undefined
+      : new CatalogueAnswers(repo, {
+          onCheckFailed: (error) => app.log.error({ err: error }, 'catalogue version check failed'),
+        });
 
   try {
     await loadSeedFile(repo, options.seedFile ?? defaultPaths.seedFile);
@@ -105,9 +118,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
     registerHealthRoutes(app, { repo });
     registerTokenRoutes(app, { tokens, now });
-    registerAppProductRoutes(app, { repo, tokens, now });
-    registerHomeRoutes(app, { repo });
-    registerProductRoutes(app, { repo });
+    registerAppProductRoutes(app, { repo, tokens, now, ready });
+    registerHomeRoutes(app, { repo, ready });
+    registerProductRoutes(app, { repo, ready });
     registerLenderRoutes(app, { repo });
     registerApplicationRoutes(app, { repo, tokens, now });
     registerFeedbackRoutes(app, { repo, tokens, now, limits });

@@ -60,16 +60,22 @@ describe('the catalogue tool on PostgreSQL', () => {
     expect(JSON.stringify([imported])).not.toContain('pw-secret-77');
   });
 
-  it('replaces the catalogue under a running service, which answers from it at once', async () => {
+  it('replaces the catalogue under a running service, which answers from it within a second', async () => {
     const { url, env, dir } = await freshDatabase();
     const app = await build({ databaseUrl: url, sms: new MemorySmsSender() });
     try {
       const changed = demo() as { products: Json[] };
       changed.products[0]!.name = '橙信快贷（新）';
       writeFileSync(path.join(dir, 'changed.json'), JSON.stringify(changed));
+      const name = async () => {
+        const answer = await app.inject({ url: '/index.php/product/?callback=cb&id=101' });
+        return (readAnswer(answer.body).data as { product: { name: string } }).product.name;
+      };
+      expect(await name()).toBe('橙信快贷');
       expect((await tool(env, 'import', 'changed.json')).code).toBe(0);
-      const answer = await app.inject({ url: '/index.php/product/?callback=cb&id=101' });
-      expect(readAnswer(answer.body)).toMatchObject({ data: { product: { name: '橙信快贷（新）' } } });
+      const imported = Date.now();
+      await expect.poll(name, { timeout: 1500, interval: 50 }).toBe('橙信快贷（新）');
+      expect(Date.now() - imported).toBeLessThan(1500);
     } finally {
       await app.close();
     }

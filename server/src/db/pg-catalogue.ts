@@ -77,6 +77,11 @@ async function writeSections(client: PgClient, catalogue: Catalogue): Promise<vo
   }
 }
 
+/** Tells every process over the database that the catalogue changed; runs inside the write's transaction. */
+async function raiseVersion(client: PgClient): Promise<void> {
+  await client.query('UPDATE catalogue_version SET version = version + 1 WHERE id = 1');
+}
+
 // Any section counts: a catalogue without product keys must not be written a second time either.
 const HOLDS_CATALOGUE = `SELECT 1 FROM product_key UNION ALL SELECT 1 FROM brand UNION ALL SELECT 1 FROM banner
   UNION ALL SELECT 1 FROM success_total LIMIT 1`;
@@ -90,6 +95,7 @@ export async function importPgCatalogue(pool: PgPool, catalogue: Catalogue): Pro
     await lockFor(client, LOCK.catalogue);
     if ((await client.query(HOLDS_CATALOGUE)).rowCount) return false;
     await writeSections(client, catalogue);
+    await raiseVersion(client);
     return true;
   });
 }
@@ -124,6 +130,7 @@ export async function replacePgCatalogue(pool: PgPool, catalogue: Catalogue): Pr
     await client.query('SET CONSTRAINTS ALL DEFERRED');
     for (const clear of CLEAR_CATALOGUE) await client.query(clear);
     await writeSections(client, catalogue);
+    await raiseVersion(client);
     return { replaced: true };
   });
 }

@@ -488,6 +488,13 @@ export function createPgRepository(pool: PgPool): Repository {
       });
     },
 
+    async catalogueVersion() {
+      const { rows } = await pool.query<{ version: number }>(
+        'SELECT version FROM catalogue_version WHERE id = 1',
+      );
+      return rows[0]?.version ?? 0;
+    },
+
     importCatalogue: (catalogue) => importPgCatalogue(pool, catalogue),
 
     async close() {

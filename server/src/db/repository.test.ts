@@ -64,6 +64,20 @@ describe('importCatalogue', () => {
     expect(await repo.findProductKey('a3f09c2e71b84d56_apple')).toBeUndefined();
     expect(await repo.importCatalogue(catalogue)).toBe(true);
   });
+
+  it('raises the catalogue version with a write, not with a refused or failed one', async () => {
+    const start = await repo.catalogueVersion();
+    const broken: Catalogue = {
+      productKeys: [productKey('a3f09c2e71b84d56_x'), productKey('a3f09c2e71b84d56_x')],
+    };
+    await expect(repo.importCatalogue(broken)).rejects.toThrow(/unique/i);
+    expect(await repo.catalogueVersion()).toBe(start);
+    await repo.importCatalogue(catalogue);
+    const written = await repo.catalogueVersion();
+    expect(written).toBeGreaterThan(start);
+    await repo.importCatalogue(catalogue);
+    expect(await repo.catalogueVersion()).toBe(written);
+  });
 });
 
 describe('catalogue reads', () => {
