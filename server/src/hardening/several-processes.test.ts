@@ -1,9 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_FREQUENT_MESSAGE } from '../account/limits.js';
+import { CATALOGUE_CHECK_MS } from '../catalogue-answers.js';
+import { runCatalogueTool } from '../catalogue-tool.js';
+import { defaultPaths } from '../paths.js';
 import { REPEAT_APPLICATION_CODE } from '../routes/application.js';
 import {
   CODE_EXHAUSTED_MESSAGE,
@@ -57,9 +60,10 @@ async function startProcesses(count: number, env: Record<string, string> = {}) {
     running.push(service);
     services.push(service);
   }
-  return { dataDir, services };
+  return { dataDir, services, databaseUrl: settings.DATABASE_URL };
 }
 
+type Json = Record<string, unknown>;
 const QUICK_ENTRY = {
   amount: '3000',
   time_limit: '14日',
@@ -79,12 +83,13 @@ function split<T>(
 
 describe('two service processes on one PostgreSQL database', () => {
   let dataDir: string;
+  let databaseUrl: string;
   let services: ServiceProcess[];
   let nextMobile = 0;
   const mobile = () => `1371234${String(nextMobile++).padStart(4, '0')}`;
 
   beforeAll(async () => {
-    ({ dataDir, services } = await startProcesses(2));
+    ({ dataDir, services, databaseUrl } = await startProcesses(2));
   }, 60_000);
 
   it('accepts exactly one of 30 identical applications sent at once', async () => {
@@ -174,6 +179,26 @@ describe('two service processes on one PostgreSQL database', () => {
       ),
     );
     expect(answers.filter((a) => a.success)).toHaveLength(1);
+  });
+
+  it('answers from a catalogue the tool imported, on both, within a second', async () => {
+    const catalogue = JSON.parse(readFileSync(defaultPaths.seedFile, 'utf8')) as { products: Json[] };
+    for (const product of catalogue.products) product.name = `新${String(product.name)}`;
+    const file = path.join(dataDir, 'changed.json');
+    writeFileSync(file, JSON.stringify(catalogue));
+    const firstName = async (service: ServiceProcess) =>
+      ((await ask(service, 'product/query')).data as { product_list: Json[] }).product_list[0]!.name;
+    await Promise.all(services.map(firstName));
+    const silent = { out: () => {}, err: () => {} };
+    expect(await runCatalogueTool(['import', file], { DATABASE_URL: databaseUrl }, silent)).toBe(0);
+    const imported = performance.now();
+    let names: unknown[] = [];
+    while (performance.now() - imported < CATALOGUE_CHECK_MS + 500) {
+      names = await Promise.all(services.map(firstName));
+      if (names.every((name) => name === catalogue.products[0]!.name)) break;
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    expect(names).toEqual(services.map(() => catalogue.products[0]!.name));
   });
 
   it('answers the health probe on both', async () => {
