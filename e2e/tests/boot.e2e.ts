@@ -26,7 +26,7 @@ test.describe('start-up', () => {
     await page.goto(app);
     await page.clock.fastForward(10_000);
     // the configuration answer hands the app its session token
-    expect(await (await configAnswer).text()).toMatch(/"__hash__":"[0-9a-f]{32}"/);
+    expect(await (await configAnswer).text()).toMatch(/"__hash__":"[0-9a-f]{48}"/);
     const stored = await page.waitForFunction(() => localStorage.getItem('app.product'));
     const record = JSON.parse((await stored.jsonValue()) as string);
     expect(record.appConfig.app_name).toBe('趣贝借款');

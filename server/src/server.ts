@@ -65,7 +65,9 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     publicUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,
     logger: { level: 'info', stream: logStream },
-  }).catch((error: unknown) => fail(`${database} cannot be used`, error));
+  }).catch((error: unknown) =>
+    fail(`${database} or the catalogue ${settings.seedFile} cannot be used`, error),
+  );
 
   process.on('uncaughtException', (error) => {
     app.log.fatal({ err: error }, 'uncaught exception');
