@@ -49,6 +49,12 @@ export class CatalogueVersion {
   private readonly pages = new Map<number, Promise<ReadyText | undefined>>();
   private readonly texts = new Map<number, Promise<ReadyText | undefined>>();
   private readonly appProducts = new Map<string, Promise<KeptAppProduct | undefined>>();
+  // what is made already, to answer without waiting
+  private ids: ReadonlySet<number> | undefined;
+  private queryReady: Ready | undefined;
+  private readonly pagesReady = new Map<number, Ready>();
+  private readonly lookupsReady = new Map<number, Ready>();
+  private readonly gone: Ready = { answer: [GONE], origins: this.origins };
 
   constructor(
     readonly version: number,
@@ -62,7 +68,7 @@ export class CatalogueVersion {
   /** The ids of every product in the catalogue. */
   private productIds(): Promise<ReadonlySet<number>> {
     this.products ??= this.repo.listProducts().then(
-      (list) => new Set(list.map((product) => product.id)),
+      (list) => (this.ids = new Set(list.map((product) => product.id))),
       (error: unknown) => {
         this.products = undefined;
         throw error;
@@ -80,21 +86,40 @@ export class CatalogueVersion {
         throw error;
       },
     );
-    return this.ready([await this.queryText]);
+    return (this.queryReady ??= this.ready([await this.queryText]));
+  }
+
+  /** The answers made already, or undefined where one would have to wait. */
+  queryNow(): Ready | undefined {
+    return this.queryReady;
+  }
+
+  homeNow(offset: number): Ready | undefined {
+    return this.pagesReady.get(offset);
+  }
+
+  lookupNow(id: number | undefined): Ready | undefined {
+    if (id === undefined || (this.ids && !this.ids.has(id))) return this.gone;
+    return this.lookupsReady.get(id);
   }
 
   /** The home page from `offset`; undefined past the last product, where pages are not kept. */
   async home(offset: number): Promise<Ready | undefined> {
     if (offset > (await this.productIds()).size) return undefined;
     if (!this.pages.has(offset) && this.pages.size >= MAX_HOME_PAGES) {
-      this.pages.delete(this.pages.keys().next().value!);
+      const oldest = this.pages.keys().next().value!;
+      this.pages.delete(oldest);
+      this.pagesReady.delete(oldest);
     }
     const text = await keep(
       this.pages,
       offset,
       async () => new ReadyText(await homeAnswer(this.repo, ORIGIN_SLOT, offset)),
     );
-    return text && this.ready([text]);
+    if (!text) return undefined;
+    const made = this.ready([text]);
+    if (this.pages.has(offset)) this.pagesReady.set(offset, made);
+    return made;
   }
 
   /** The lookup record of a product as answered, or undefined for an id the catalogue does not hold. */
@@ -109,7 +134,10 @@ export class CatalogueVersion {
   /** "product/" for `id`. */
   async lookup(id: number | undefined): Promise<Ready> {
     const text = id === undefined ? undefined : await this.lookupText(id);
-    return this.ready(text ? ['{"success":true,"data":', text, '}'] : [GONE]);
+    if (!text) return this.gone;
+    const made = this.ready(['{"success":true,"data":', text, '}']);
+    this.lookupsReady.set(id!, made);
+    return made;
   }
 
   /** "product/ids" for `ids`: the known ones, each once, keyed by id. */
@@ -166,6 +194,12 @@ export class CatalogueAnswers {
     this.checkEveryMs = options.checkEveryMs ?? CATALOGUE_CHECK_MS;
     this.clock = options.clock ?? (() => performance.now());
     this.onCheckFailed = options.onCheckFailed ?? (() => {});
+  }
+
+  /** `pick` of the version in force when no version read is due, else undefined. */
+  now<T>(pick: (version: CatalogueVersion) => T | undefined): T | undefined {
+    const version = this.current();
+    return version instanceof CatalogueVersion ? pick(version) : undefined;
   }
 
   /** The answers of the version in force, after reading the version when it is due. */

@@ -12,7 +12,10 @@ export interface Ready {
 /** What a catalogue endpoint answers: kept bytes, or a record built for this request. */
 export type CatalogueAnswer = Ready | Answer;
 
-export type CatalogueHandler = (request: FastifyRequest, origin: string) => Promise<CatalogueAnswer>;
+export type CatalogueHandler = (
+  request: FastifyRequest,
+  origin: string,
+) => CatalogueAnswer | Promise<CatalogueAnswer>;
 
 function isReady(answer: CatalogueAnswer): answer is Ready {
   return 'answer' in answer && 'origins' in answer;
@@ -27,7 +30,9 @@ export function catalogueRoute(app: FastifyInstance, path: string, handler: Cata
     const callback = callbackOf(request);
     if (callback === undefined) return sendBadCallback(reply);
     const origin = requestOrigin(request);
-    const answer = await handler(request, origin);
+    const made = handler(request, origin);
+    // kept answers come without waiting
+    const answer = made instanceof Promise ? await made : made;
     return isReady(answer)
       ? sendReady(
           reply,

@@ -44,11 +44,14 @@ export function registerHomeRoutes(
   app: FastifyInstance,
   { repo, ready }: { repo: Repository; ready?: CatalogueAnswers },
 ): void {
-  catalogueRoute(app, '/index.php/', async (request, origin) => {
+  catalogueRoute(app, '/index.php/', (request, origin) => {
     // one catalogue serves every product key, known or not
     productKeyParam(request);
     const offset = wholeNumberText(textParam(request, 'offset')) ?? 0;
-    // offsets past the last product are not kept: any number of them would be
-    return (await (await ready?.current())?.home(offset)) ?? homeAnswer(repo, origin, offset);
+    const kept = ready?.now((v) => v.homeNow(offset));
+    if (kept) return kept;
+    return (async () =>
+      // offsets past the last product are not kept: any number of them would be
+      (await (await ready?.current())?.home(offset)) ?? homeAnswer(repo, origin, offset))();
   });
 }

@@ -85,16 +85,17 @@ export function registerProductRoutes(
   { repo, ready }: { repo: Repository; ready?: CatalogueAnswers },
 ): void {
   // One catalogue serves every product key, known or not; the key is read all the same.
-  catalogueRoute(app, '/index.php/product/query', async (request, origin) => {
+  catalogueRoute(app, '/index.php/product/query', (request, origin) => {
     productKeyParam(request);
-    return ready ? (await ready.current()).query() : queryAnswer(repo, origin);
+    if (!ready) return queryAnswer(repo, origin);
+    return ready.now((v) => v.queryNow()) ?? (async () => (await ready.current()).query())();
   });
 
-  catalogueRoute(app, '/index.php/product/', async (request, origin) => {
+  catalogueRoute(app, '/index.php/product/', (request, origin) => {
     productKeyParam(request);
     const id = wholeNumberText(textParam(request, 'id'));
     if (!ready) return lookupByIdAnswer(repo, origin, id);
-    return (await (await ready.current()).lookup(id)) ?? refuse(PRODUCT_GONE_MESSAGE);
+    return ready.now((v) => v.lookupNow(id)) ?? (async () => (await ready.current()).lookup(id))();
   });
 
   catalogueRoute(app, '/index.php/product/ids', async (request, origin) => {
