@@ -41,6 +41,20 @@ export default defineConfig({
           globalSetup: ['./src/testing/build-rules.ts'],
         },
       },
+      {
+        // the repository contract once more, on a throwaway PostgreSQL cluster per file
+        test: {
+          name: 'server-postgres',
+          root: './server',
+          include: [
+            'src/db/repository.test.ts',
+            'src/db/applications.test.ts',
+            'src/db/account-rules.test.ts',
+          ],
+          environment: 'node',
+          env: { QUIMBEL_TEST_STORE: 'postgres' },
+        },
+      },
     ],
   },
 });

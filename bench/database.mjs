@@ -1,42 +1,53 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LOAD, requestsPerSecond } from './lib/load.mjs';
+import { LOAD, loadRun, recordAnswer } from './lib/load.mjs';
 import { progress, roundCount } from './lib/rounds.mjs';
 import { requireBuild, startServer, stopAll } from './lib/service.mjs';
 import { alternate, printComparison, units } from './lib/stats.mjs';
 
 const PATH = '/index.php/product/?id=101&callback=cb';
 const PRODUCT_SERVER = join(import.meta.dirname, 'servers', 'product.mjs');
+const VERBATIM = join(import.meta.dirname, 'servers', 'verbatim.mjs');
 const WARMUP_SECONDS = 1;
 // baseline first
 const SETUPS = {
-  memory: 'bare instance, repository answering from a Map',
-  sqlite: 'bare instance, the real SQLite repository',
-  service: 'the whole service from build(), SQLite, no request logs',
+  memory: 'bare instance, repository answering from a Map, answers built per request',
+  sqlite: 'bare instance, the real SQLite repository, answers built per request',
+  service: 'the whole service from build(), SQLite, answers from kept bytes, no request logs',
+  verbatim: 'bare node:http sending the answer of `service`, status and headers byte for byte',
 };
+const microseconds = { name: 'µs', format: (v) => v.toFixed(v < 100 ? 1 : 0) };
 
 export const database = {
   name: 'database',
   title: 'Database cost of the product lookup',
   async run() {
     requireBuild();
-    const servers = [];
+    const folder = mkdtempSync(join(tmpdir(), 'quimbel-bench-answers-'));
+    const servers = {};
     try {
-      for (const setup of Object.keys(SETUPS))
-        servers.push(await startServer(PRODUCT_SERVER, { args: [setup] }));
+      for (const setup of ['memory', 'sqlite', 'service'])
+        servers[setup] = await startServer(PRODUCT_SERVER, { args: [setup] });
       // the answers name the host they came from in their addresses
       const answers = await Promise.all(
-        servers.map(async (s) => (await (await fetch(s.url + PATH)).text()).replaceAll(s.url, 'HOST')),
+        Object.values(servers).map(async (s) =>
+          (await (await fetch(s.url + PATH)).text()).replaceAll(s.url, 'HOST'),
+        ),
       );
       if (new Set(answers).size !== 1) throw new Error('the set-ups do not give the same answer');
+      const file = join(folder, 'answers.json');
+      writeFileSync(file, JSON.stringify({ [PATH]: await recordAnswer(servers.service.url + PATH) }));
+      servers.verbatim = await startServer(VERBATIM, { args: [file] });
+
       const runners = Object.fromEntries(
-        Object.keys(SETUPS).map((setup, i) => [
+        Object.keys(SETUPS).map((setup) => [
           setup,
-          async (round) => ({
-            rps: await requestsPerSecond(
-              servers[i].url + PATH,
-              round < 0 ? { duration: WARMUP_SECONDS } : {},
-            ),
-          }),
+          async (round) =>
+            loadRun(servers[setup].url + PATH, {
+              pid: servers[setup].pid,
+              ...(round < 0 ? { duration: WARMUP_SECONDS } : {}),
+            }),
         ]),
       );
       const rounds = roundCount();
@@ -52,9 +63,28 @@ export const database = {
           `one server process each, the same answer from each (${Buffer.byteLength(answers[0])} bytes)`,
       );
       for (const [setup, text] of Object.entries(SETUPS)) console.log(`  ${setup}: ${text}`);
-      printComparison(PATH, { results, baseline: 'memory', figure: 'rps', unit: units.rps });
+      printComparison(`${PATH}: requests per second`, {
+        results,
+        baseline: 'memory',
+        figure: 'rps',
+        unit: units.rps,
+      });
+      printComparison(`${PATH}: server CPU per request`, {
+        results,
+        baseline: 'memory',
+        figure: 'cpu',
+        unit: microseconds,
+      });
+      const pair = { verbatim: results.verbatim, service: results.service };
+      printComparison(`${PATH}: the service against bare node:http, requests per second`, {
+        results: pair,
+        baseline: 'verbatim',
+        figure: 'rps',
+        unit: units.rps,
+      });
     } finally {
-      await stopAll(servers);
+      await stopAll(Object.values(servers));
+      rmSync(folder, { recursive: true, force: true });
     }
   },
 };

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LOAD, recordAnswer, requestsPerSecond } from './lib/load.mjs';
+import { LOAD, loadRun, recordAnswer } from './lib/load.mjs';
 import { progress, roundCount } from './lib/rounds.mjs';
 import { requireBuild, startServer, startService, stopAll } from './lib/service.mjs';
 import { alternate, printComparison, units } from './lib/stats.mjs';
@@ -11,8 +11,14 @@ export const ENDPOINTS = {
   home: `/index.php/?offset=0&callback=cb&app_product_key=${KEY}`,
   'product/query': `/index.php/product/query?callback=cb&app_product_key=${KEY}`,
 };
+// what the load generator says it accepts; the verbatim server repeats the answer recorded for the same
+const ENCODINGS = {
+  identity: {},
+  gzip: { 'accept-encoding': 'gzip, deflate, br' },
+};
 const VERBATIM = join(import.meta.dirname, 'servers', 'verbatim.mjs');
 const WARMUP_SECONDS = 1;
+const microseconds = { name: 'µs', format: (v) => v.toFixed(v < 100 ? 1 : 0) };
 
 export const throughput = {
   name: 'throughput',
@@ -25,19 +31,31 @@ export const throughput = {
       const service = await startService();
       servers.push(service);
       const recorded = {};
-      for (const path of Object.values(ENDPOINTS)) recorded[path] = await recordAnswer(service.url + path);
-      const answers = join(folder, 'answers.json');
-      writeFileSync(answers, JSON.stringify(recorded));
-      const verbatim = await startServer(VERBATIM, { args: [answers] });
-      servers.push(verbatim);
+      for (const [encoding, headers] of Object.entries(ENCODINGS)) {
+        recorded[encoding] = {};
+        for (const path of Object.values(ENDPOINTS))
+          recorded[encoding][path] = await recordAnswer(service.url + path, headers);
+      }
+      const verbatims = {};
+      for (const encoding of Object.keys(ENCODINGS)) {
+        const answers = join(folder, `answers-${encoding}.json`);
+        writeFileSync(answers, JSON.stringify(recorded[encoding]));
+        verbatims[encoding] = await startServer(VERBATIM, { args: [answers] });
+        servers.push(verbatims[encoding]);
+      }
 
-      const load = (server, path) => async (round) => ({
-        rps: await requestsPerSecond(server.url + path, round < 0 ? { duration: WARMUP_SECONDS } : {}),
-      });
+      const load = (server, path, headers) => async (round) =>
+        loadRun(server.url + path, {
+          pid: server.pid,
+          headers,
+          ...(round < 0 ? { duration: WARMUP_SECONDS } : {}),
+        });
       const runners = {};
       for (const [name, path] of Object.entries(ENDPOINTS)) {
-        runners[`${name}: verbatim`] = load(verbatim, path);
-        runners[`${name}: service`] = load(service, path);
+        for (const [encoding, headers] of Object.entries(ENCODINGS)) {
+          runners[`${name} ${encoding}: verbatim`] = load(verbatims[encoding], path, headers);
+          runners[`${name} ${encoding}: service`] = load(service, path, headers);
+        }
       }
       const rounds = roundCount();
       progress(`throughput: ${rounds} rounds of ${Object.keys(runners).length} runs of ${LOAD.duration} s`);
@@ -49,16 +67,32 @@ export const throughput = {
       });
       console.log(
         `\nautocannon: ${LOAD.connections} connections, ${LOAD.workers} worker threads, ${LOAD.duration} s a run; ` +
-          'the service logs each request as it does in use (to a file)',
+          'the service logs each request as it does in use (to a file). CPU: user and system time of the ' +
+          'server process (every thread) over the run, per request answered.',
       );
       for (const [name, path] of Object.entries(ENDPOINTS)) {
-        const bytes = Buffer.from(recorded[path].body, 'base64').length;
-        printComparison(`"${name}" ${path} (${units.kb.format(bytes)} KB answer)`, {
-          results: { verbatim: results[`${name}: verbatim`], service: results[`${name}: service`] },
-          baseline: 'verbatim',
-          figure: 'rps',
-          unit: units.rps,
-        });
+        for (const encoding of Object.keys(ENCODINGS)) {
+          const answer = recorded[encoding][path];
+          const bytes = Buffer.from(answer.body, 'base64').length;
+          const sent = answer.headers['content-encoding'] ?? 'identity';
+          const pair = {
+            verbatim: results[`${name} ${encoding}: verbatim`],
+            service: results[`${name} ${encoding}: service`],
+          };
+          const title = `"${name}" ${path}, ${encoding} asked (${units.kb.format(bytes)} KB ${sent} answer)`;
+          printComparison(`${title}: requests per second`, {
+            results: pair,
+            baseline: 'verbatim',
+            figure: 'rps',
+            unit: units.rps,
+          });
+          printComparison(`${title}: server CPU per request`, {
+            results: pair,
+            baseline: 'verbatim',
+            figure: 'cpu',
+            unit: microseconds,
+          });
+        }
       }
     } finally {
       await stopAll(servers);

@@ -71,6 +71,7 @@ export async function startServer(script, { args = [], env = {} } = {}) {
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    pid: child.pid,
     dataDir: folder,
     stop: async () => {
       if (!exited) {

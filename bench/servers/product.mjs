@@ -1,7 +1,7 @@
 // The product routes of the service over one of three set-ups, listening on PORT:
 //   memory   a bare instance whose repository answers from maps filled from the real database
 //   sqlite   the same bare instance over the real SQLite repository
-//   service  the whole service as build() makes it, without request logs
+//   service  the whole service as build() makes it (answers from kept bytes), without request logs
 // Usage: node product.mjs memory|sqlite|service (DATA_DIR holds the database)
 import { join } from 'node:path';
 import Fastify from 'fastify';

@@ -119,7 +119,7 @@ describe('bad input', () => {
 });
 
 describe('logging', () => {
-  it('shows method, path and status, never a query, a token or a parameter', async () => {
+  it('writes one line per request with method, path, status, time and request id, never a query, a token or a parameter', async () => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk, _encoding, done) {
@@ -140,6 +140,17 @@ describe('logging', () => {
     await logged.close();
 
     const text = lines.join('');
+    const records = text
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    // one line per request, written when it has been answered
+    const requests = records.filter((record) => record.msg === 'request');
+    expect(requests).toHaveLength(5);
+    expect(records.filter((record) => /incoming|completed/.test(String(record.msg)))).toEqual([]);
+    expect(new Set(requests.map((record) => record.reqId)).size).toBe(5);
+    expect(requests[0]).toMatchObject({ method: 'GET', path: '/index.php/index/token', statusCode: 200 });
+    for (const record of requests) expect(typeof record.responseTime).toBe('number');
     expect(text).toContain('"path":"/index.php/index/token"');
     expect(text).toContain('"statusCode":404');
     expect(text).toContain('responseTime');

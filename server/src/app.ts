@@ -4,14 +4,16 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { HashQueue } from './account/hash-queue.js';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
 import { tokenSigner } from './account/session.js';
-import { openSqliteRepository } from './db/sqlite-repository.js';
+import { CatalogueAnswers } from './catalogue-answers.js';
+import { openRepository } from './db/open-repository.js';
 import { answerError, answerFrameworkError, answerNotFound } from './fallbacks.js';
-import { loggerOptions, type LoggerSetting } from './logging.js';
+import { loggerOptions, RequestLog, type LoggerSetting } from './logging.js';
 import { defaultPaths } from './paths.js';
 import { registerAppProductRoutes } from './routes/app_product.js';
 import { registerApplicationRoutes } from './routes/application.js';
 import { registerAuthenRoutes } from './routes/authen.js';
 import { registerFeedbackRoutes } from './routes/feedback.js';
+import { registerHealthRoutes } from './routes/health.js';
 import { registerHomeRoutes } from './routes/home.js';
 import { registerLenderRoutes } from './routes/lender.js';
 import { registerProductRoutes } from './routes/product.js';
@@ -28,6 +30,10 @@ import { registerStatic } from './static.js';
 export interface BuildOptions {
   /** The database file, or ':memory:' (default: quimbel.db in `dataDir` when given, else ':memory:'). */
   db?: string;
+  /** A postgres:// address: the service keeps its data there, not in `db`. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL at most (default 10). */
+  databasePool?: number;
   /** Folder for files the service writes. */
   dataDir?: string;
   /** The built app served at "/" (default app/dist). */
@@ -57,6 +63,11 @@ export interface BuildOptions {
   trustProxy?: boolean | string;
   /** The queue of password hashes (default: two at once, sixteen waiting). */
   hashQueue?: HashQueue;
+  /**
+   * Catalogue answers from bytes kept per catalogue version (default true); false builds each from the
+   * database, as the reference the kept bytes are tested against.
+   */
+  readyAnswers?: boolean;
 }
 
 /** Request addresses may carry long parameter values: up to about 96 kB of address. */
@@ -71,7 +82,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     options.secretKey ?? (options.dataDir ? loadSecretKey({}, options.dataDir) : randomBytes(32));
   const tokens = tokenSigner(secretKey);
   const limits: AbuseLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const repo = openSqliteRepository(dbPath);
+  const repo = await openRepository({
+    databaseUrl: options.databaseUrl,
+    databasePool: options.databasePool,
+    sqliteFile: dbPath,
+  });
   const now = options.now ?? (() => Date.now());
   const sms =
     options.sms ??
@@ -83,9 +98,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     frameworkErrors: answerFrameworkError,
     trustProxy: options.trustProxy ?? false,
+    logController: new RequestLog(),
   });
   app.decorate('publicAddress', { publicUrl: options.publicUrl });
   app.addHook('onClose', async () => repo.close());
+  const ready =
+    options.readyAnswers === false
+      ? undefined
+      : new CatalogueAnswers(repo, {
+          onCheckFailed: (error) => app.log.error({ err: error }, 'catalogue version check failed'),
+        });
 
   try {
     await loadSeedFile(repo, options.seedFile ?? defaultPaths.seedFile);
@@ -94,10 +116,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     app.setNotFoundHandler(answerNotFound);
     registerSecurityHooks(app);
 
+    registerHealthRoutes(app, { repo });
     registerTokenRoutes(app, { tokens, now });
-    registerAppProductRoutes(app, { repo, tokens, now });
-    registerHomeRoutes(app, { repo });
-    registerProductRoutes(app, { repo });
+    registerAppProductRoutes(app, { repo, tokens, now, ready });
+    registerHomeRoutes(app, { repo, ready });
+    registerProductRoutes(app, { repo, ready });
     registerLenderRoutes(app, { repo });
     registerApplicationRoutes(app, { repo, tokens, now });
     registerFeedbackRoutes(app, { repo, tokens, now, limits });

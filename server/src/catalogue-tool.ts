@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { openCatalogueStore, type CatalogueStore } from './db/catalogue.js';
+import { openPgCatalogueStore } from './db/pg-catalogue.js';
 import type { Catalogue } from './db/repository.js';
 import { CATALOGUE_SECTIONS, FILE_FIELDS, checkCatalogue, type CatalogueCheck } from './seed.js';
 import { loadSettings } from './settings.js';
@@ -15,6 +16,7 @@ export interface ToolOutput {
 export const USAGE = [
   'Usage: npm run catalogue -- import FILE   replace the catalogue of DATA_DIR with the one in FILE',
   '       npm run catalogue -- export FILE   write the catalogue of DATA_DIR to FILE',
+  'With DATABASE_URL set, the catalogue of that PostgreSQL database.',
 ].join('\n');
 
 const EMPTY_SECTIONS: Record<string, string> = { success: '{"total": 0, "entries": []}' };
@@ -129,8 +131,33 @@ export async function exportCatalogueFile(store: CatalogueStore, file: string): 
   return catalogue;
 }
 
+/** Runs one command over an open store, named `where` in the lines it writes; returns the exit code. */
+async function runOnStore(
+  command: 'import' | 'export',
+  file: string,
+  store: CatalogueStore,
+  where: string,
+  output: ToolOutput,
+): Promise<number> {
+  if (command === 'export') {
+    const catalogue = await exportCatalogueFile(store, file);
+    output.out(`Exported the catalogue of ${where} to ${file}: ${summary(catalogue)}.`);
+    return 0;
+  }
+  const outcome = await importCatalogueFile(store, file);
+  if (!outcome.ok) {
+    const count = outcome.problems.length;
+    output.err(`${file} was not imported; nothing changed. ${count} problem${count === 1 ? '' : 's'}:`);
+    for (const problem of outcome.problems) output.err(`  ${problem}`);
+    return 1;
+  }
+  output.out(`Imported ${file} into ${where}: ${summary(outcome.catalogue)}.`);
+  return 0;
+}
+
 /**
- * The catalogue tool: `import FILE` or `export FILE` over the database of `DATA_DIR`. Relative file
+ * The catalogue tool: `import FILE` or `export FILE` over the database of `DATA_DIR`, or the PostgreSQL
+ * database of `DATABASE_URL` when that is set. Relative file
  * names are taken from the folder npm was started in. Returns the exit code: 0 done, 1 refused or
  * failed, 2 not understood.
  */
@@ -147,28 +174,19 @@ export async function runCatalogueTool(
   const file = path.resolve(env.INIT_CWD ?? process.cwd(), fileArg);
   let store: CatalogueStore | undefined;
   try {
-    const { dataDir, databaseFile } = loadSettings(env);
-    if (command === 'export') {
-      if (!existsSync(databaseFile)) {
-        output.err(`No database at ${databaseFile} (DATA_DIR): nothing to export.`);
-        return 1;
-      }
-      store = openCatalogueStore(databaseFile);
-      const catalogue = await exportCatalogueFile(store, file);
-      output.out(`Exported the catalogue of ${databaseFile} to ${file}: ${summary(catalogue)}.`);
-      return 0;
+    const { dataDir, databaseFile, databaseUrl } = loadSettings(env);
+    if (databaseUrl !== undefined) {
+      // the address may carry a password: the lines name the setting, never its value
+      store = await openPgCatalogueStore({ url: databaseUrl });
+      return await runOnStore(command, file, store, 'the PostgreSQL database of DATABASE_URL', output);
     }
-    mkdirSync(dataDir, { recursive: true });
-    store = openCatalogueStore(databaseFile);
-    const outcome = await importCatalogueFile(store, file);
-    if (!outcome.ok) {
-      const count = outcome.problems.length;
-      output.err(`${file} was not imported; nothing changed. ${count} problem${count === 1 ? '' : 's'}:`);
-      for (const problem of outcome.problems) output.err(`  ${problem}`);
+    if (command === 'export' && !existsSync(databaseFile)) {
+      output.err(`No database at ${databaseFile} (DATA_DIR): nothing to export.`);
       return 1;
     }
-    output.out(`Imported ${file} into ${databaseFile}: ${summary(outcome.catalogue)}.`);
-    return 0;
+    if (command === 'import') mkdirSync(dataDir, { recursive: true });
+    store = openCatalogueStore(databaseFile);
+    return await runOnStore(command, file, store, databaseFile, output);
   } catch (error) {
     output.err(`The catalogue tool failed: ${(error as Error).message}`);
     return 1;

@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { callbackOf, refuse, sendScript, sendText } from './jsonp.js';
-import { pathOf } from './logging.js';
+import { pathOf, requestLine } from './logging.js';
 
 export const NOT_FOUND_MESSAGE = '接口不存在';
 export const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后再试';
@@ -50,6 +50,7 @@ export function answerFrameworkError(
   request: FastifyRequest,
   reply: FastifyReply,
 ): void {
-  request.log.info({ err: error }, 'request refused');
   sendText(reply, 400, statusText(400));
+  // the router answers these itself, so this is the request's one line
+  request.log.info({ ...requestLine(request, reply), err: error }, 'request');
 }

@@ -40,14 +40,21 @@ export function callbackOf(request: FastifyRequest): string | undefined {
   return isCallbackName(callback) ? callback : undefined;
 }
 
-/** The script text that calls `callback` with `answer`. */
-export function encodeAnswer(callback: string, answer: Answer): string {
-  const json = JSON.stringify(answer).replace(
+/** JSON text of `value` that is safe inside a script: markup and line separators escaped. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(
     SCRIPT_UNSAFE,
     (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
-  // The leading comment keeps the first bytes from being read as anything but script.
-  return `/**/${callback}(${json});`;
+}
+
+// The leading comment keeps the first bytes from being read as anything but script.
+export const envelopeStart = (callback: string): string => `/**/${callback}(`;
+export const ENVELOPE_END = ');';
+
+/** The script text that calls `callback` with `answer`. */
+export function encodeAnswer(callback: string, answer: Answer): string {
+  return `${envelopeStart(callback)}${scriptJson(answer)}${ENVELOPE_END}`;
 }
 
 /** A refusal with a text the app shows to the user. */

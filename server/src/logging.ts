@@ -1,4 +1,5 @@
-import type { FastifyServerOptions } from 'fastify';
+import pino from 'pino';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 /** Logger on or off, or pino options. */
 export type LoggerSetting = NonNullable<FastifyServerOptions['logger']>;
@@ -44,9 +45,45 @@ export const logSerializers = {
   }),
 };
 
-/** The logger set-up of the service: off when `setting` is false, else at level info unless told. */
+/**
+ * The logger set-up of the service: off when `setting` is false, else at level info unless told. Lines
+ * go to stdout unless a stream is given, written without blocking: lines that come while a write is
+ * under way go out together with the next, and what is still held is written when the process exits.
+ */
 export function loggerOptions(setting: LoggerSetting | undefined): LoggerSetting {
   if (!setting) return false;
   const base = setting === true ? {} : setting;
-  return { level: 'info', ...base, serializers: { ...base.serializers, ...logSerializers } };
+  return {
+    level: 'info',
+    ...base,
+    stream: base.stream ?? pino.destination({ dest: 1, sync: false }),
+    serializers: { ...base.serializers, ...logSerializers },
+  };
+}
+
+/** What the line of an answered request shows. */
+export function requestLine(request: FastifyRequest, reply: FastifyReply) {
+  return {
+    method: request.method,
+    path: short(pathOf(request.url)),
+    statusCode: reply.statusCode,
+    responseTime: reply.elapsedTime,
+  };
+}
+
+/**
+ * One line per answered request, when it has been sent: method, path without query, status and time
+ * in milliseconds; the request id comes with the request's logger. Nothing is logged on arrival.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) reply.log.error({ ...requestLine(request, reply), err: error }, 'request');
+    else reply.log.info(requestLine(request, reply), 'request');
+  }
 }

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import pino from 'pino';
@@ -5,6 +6,9 @@ import { build } from './app.js';
 import { loadSecretKey } from './secret-key.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createSmsSender } from './sms/index.js';
+
+/** The message by which the first process asks a service process to finish its requests and end. */
+const SHUT_DOWN = 'shut-down';
 
 // Written at once, line by line: the last lines before a crash or a kill are the ones that matter.
 const logStream = pino.destination({ dest: 1, sync: true });
@@ -32,63 +36,140 @@ try {
 
 let secretKey: Buffer;
 try {
+  // with several processes the first one makes the key file, before any other reads it
   secretKey = loadSecretKey(process.env, settings.dataDir);
 } catch (error) {
   fail('no secret key (SECRET_KEY, SECRET_KEY_FILE or a key file in the data folder)', error);
 }
 
-const app = await build({
-  db: settings.databaseFile,
-  dataDir: settings.dataDir,
-  seedFile: settings.seedFile,
-  sms: createSmsSender(settings),
-  smsDailyCap: settings.smsDailyCap,
-  secretKey,
-  limits: settings.limits,
-  publicUrl: settings.publicUrl,
-  trustProxy: settings.trustProxy,
-  logger: { level: 'info', stream: logStream },
-}).catch((error: unknown) =>
-  fail(`the database ${settings.databaseFile} or the catalogue ${settings.seedFile} cannot be used`, error),
-);
+if (settings.workers > 1 && cluster.isPrimary) runProcesses(settings);
+else await serve(settings, secretKey);
 
-process.on('uncaughtException', (error) => {
-  app.log.fatal({ err: error }, 'uncaught exception');
-  logStream.flushSync();
-  process.exit(1);
-});
-process.on('unhandledRejection', (error) => {
-  app.log.fatal({ err: error }, 'unhandled rejection');
-  logStream.flushSync();
-  process.exit(1);
-});
+/** One service process: the service built over its own database connections, listening on the port. */
+async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
+  // the address may carry a password: a fault names the setting, never its value
+  const database =
+    settings.databaseUrl === undefined
+      ? `the database ${settings.databaseFile}`
+      : 'the PostgreSQL database of DATABASE_URL';
+  const app = await build({
+    db: settings.databaseFile,
+    databaseUrl: settings.databaseUrl,
+    databasePool: settings.databasePool,
+    dataDir: settings.dataDir,
+    seedFile: settings.seedFile,
+    sms: createSmsSender(settings),
+    smsDailyCap: settings.smsDailyCap,
+    secretKey,
+    limits: settings.limits,
+    publicUrl: settings.publicUrl,
+    trustProxy: settings.trustProxy,
+    logger: { level: 'info', stream: logStream },
+  }).catch((error: unknown) =>
+    fail(`${database} or the catalogue ${settings.seedFile} cannot be used`, error),
+  );
 
-let closing = false;
-async function shutDown(signal: NodeJS.Signals): Promise<void> {
-  if (closing) {
-    // A second signal means the operator will not wait for open requests.
+  process.on('uncaughtException', (error) => {
+    app.log.fatal({ err: error }, 'uncaught exception');
     logStream.flushSync();
     process.exit(1);
+  });
+  process.on('unhandledRejection', (error) => {
+    app.log.fatal({ err: error }, 'unhandled rejection');
+    logStream.flushSync();
+    process.exit(1);
+  });
+
+  let closing = false;
+  async function shutDown(signal: string): Promise<void> {
+    if (closing) {
+      // A second signal means the operator will not wait for open requests.
+      logStream.flushSync();
+      process.exit(1);
+    }
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    try {
+      await app.close();
+      logStream.flushSync();
+      process.exit(0);
+    } catch (error) {
+      app.log.error({ err: error }, 'close failed');
+      logStream.flushSync();
+      process.exit(1);
+    }
   }
-  closing = true;
-  app.log.info({ signal }, 'closing');
+  process.on('SIGTERM', (signal) => void shutDown(signal));
+  process.on('SIGINT', (signal) => void shutDown(signal));
+  process.on('message', (message) => {
+    if (message === SHUT_DOWN && !closing) void shutDown('SIGTERM');
+  });
+
   try {
-    await app.close();
-    logStream.flushSync();
-    process.exit(0);
+    await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
-    app.log.error({ err: error }, 'close failed');
-    logStream.flushSync();
-    process.exit(1);
+    fail(`cannot listen on ${settings.host}:${settings.port}`, error);
+  }
+  if (cluster.isPrimary) {
+    const { port } = app.server.address() as AddressInfo;
+    console.log(`Quimbel is serving on http://${settings.host}:${port}`);
   }
 }
-process.on('SIGTERM', (signal) => void shutDown(signal));
-process.on('SIGINT', (signal) => void shutDown(signal));
 
-try {
-  await app.listen({ port: settings.port, host: settings.host });
-} catch (error) {
-  fail(`cannot listen on ${settings.host}:${settings.port}`, error);
+/**
+ * Runs `settings.workers` service processes on one port: they share the listening socket, each with its
+ * own database connections. A process that ends unasked is started again; one that ends before it ever
+ * listened (a bad setting, an unreachable database) ends them all.
+ */
+function runProcesses(settings: Settings): void {
+  const alive = new Set<number>();
+  const listening = new Set<number>();
+  let announced = false;
+  let closing = false;
+
+  const start = () => alive.add(cluster.fork().id);
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker.id);
+    if (!announced && listening.size === settings.workers) {
+      announced = true;
+      console.log(
+        `Quimbel is serving on http://${settings.host}:${address.port} with ${settings.workers} service processes`,
+      );
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    alive.delete(worker.id);
+    const wasListening = listening.delete(worker.id);
+    if (closing) {
+      if (alive.size === 0) process.exit(0);
+      return;
+    }
+    process.stderr.write(`A service process ended (${signal ?? `exit code ${code}`}).\n`);
+    if (wasListening) {
+      start();
+    } else {
+      closing = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGKILL');
+      process.exit(1);
+    }
+  });
+
+  const onSignal = () => {
+    if (closing) {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      process.exit(1);
+    }
+    closing = true;
+    if (alive.size === 0) process.exit(0);
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (!worker) continue;
+      // one still starting has served nothing yet, and may not listen for the message
+      if (listening.has(worker.id) && worker.isConnected()) worker.send(SHUT_DOWN);
+      else worker.process.kill('SIGTERM');
+    }
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+
+  for (let n = 0; n < settings.workers; n += 1) start();
 }
-const { port } = app.server.address() as AddressInfo;
-console.log(`Quimbel is serving on http://${settings.host}:${port}`);

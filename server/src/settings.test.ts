@@ -15,6 +15,8 @@ describe('loadSettings', () => {
       seedFile: path.join(repoRoot, 'server', 'seed', 'catalogue.json'),
       smsSender: 'outbox',
       smsDailyCap: 10,
+      databasePool: 10,
+      workers: 1,
       smsGatewayTimeoutMs: 6000,
       limits: {
         smsClientHourly: 20,
@@ -78,8 +80,31 @@ describe('loadSettings', () => {
     },
     { case: 'a daily cap of 0', env: { SMS_DAILY_CAP: '0' }, error: /SMS_DAILY_CAP/ },
     { case: 'a daily cap that is no whole number', env: { SMS_DAILY_CAP: '2.5' }, error: /SMS_DAILY_CAP/ },
+    {
+      case: 'a database address of another kind',
+      env: { DATABASE_URL: 'mysql://db/q' },
+      error: /DATABASE_URL/,
+    },
+    { case: 'a database address that is none', env: { DATABASE_URL: 'db:5432' }, error: /DATABASE_URL/ },
+    { case: 'a pool of 0', env: { DATABASE_POOL: '0' }, error: /DATABASE_POOL/ },
+    { case: 'a number of processes that is no number', env: { WORKERS: 'four' }, error: /WORKERS/ },
   ])('refuses $case', ({ env, error }) => {
     expect(() => loadSettings(env)).toThrow(error);
+  });
+
+  it('takes the PostgreSQL address, the pool size and the number of processes', () => {
+    const env = { DATABASE_URL: 'postgres://q:pw@db:5432/quimbel', DATABASE_POOL: '4', WORKERS: '8' };
+    expect(loadSettings(env)).toMatchObject({
+      databaseUrl: 'postgres://q:pw@db:5432/quimbel',
+      databasePool: 4,
+      workers: 8,
+    });
+    expect(loadSettings({ DATABASE_URL: 'postgresql://db/quimbel' }).databaseUrl).toBe(
+      'postgresql://db/quimbel',
+    );
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://q:pw@db/quimbel' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringMatching(/pw/) }),
+    );
   });
 
   it('never repeats the gateway address or token in an error', () => {

@@ -23,6 +23,15 @@ export interface Settings {
   smsGatewayToken?: string;
   /** Codes sent to one number per day at most (`SMS_DAILY_CAP`, default 10). */
   smsDailyCap: number;
+  /**
+   * A postgres:// address (`DATABASE_URL`) selects PostgreSQL in place of the SQLite file; it may carry a
+   * password, so it is never logged.
+   */
+  databaseUrl?: string;
+  /** Connections each service process keeps to PostgreSQL at most (`DATABASE_POOL`, default 10). */
+  databasePool: number;
+  /** Service processes `npm start` runs on the one port (`WORKERS`, default 1). */
+  workers: number;
   /** How long the gateway may take to accept a message (`SMS_GATEWAY_TIMEOUT_MS`, default 6000). */
   smsGatewayTimeoutMs: number;
   /** The per-client and overall limits (`SMS_CLIENT_HOURLY_CAP`, `SMS_HOURLY_CAP`, ...). */
@@ -38,6 +47,8 @@ export interface Settings {
 
 export type SmsSenderKind = 'outbox' | 'http';
 export const DEFAULT_SMS_DAILY_CAP = 10;
+/** Connections one service process keeps open to PostgreSQL at most. */
+export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_SMS_GATEWAY_TIMEOUT_MS = GATEWAY_TIMEOUT_MS;
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -134,6 +145,15 @@ function parseTrustProxy(value: string | undefined): boolean | string {
   return text;
 }
 
+// The address is not repeated in the message: it may carry credentials.
+function parseDatabaseUrl(value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  if (!URL.canParse(text) || !/^postgres(?:ql)?:$/.test(new URL(text).protocol))
+    throw new Error('DATABASE_URL must be a postgres:// address such as postgres://user:pass@host:5432/db');
+  return text;
+}
+
 /** Reads the settings from `env`; relative paths there are taken from the working directory. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(nonEmpty(env.DATA_DIR) ?? defaultPaths.dataDir);
@@ -144,6 +164,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseFile: path.join(dataDir, 'quimbel.db'),
     seedFile: path.resolve(nonEmpty(env.SEED_FILE) ?? defaultPaths.seedFile),
     ...smsSettings(env),
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
+    databasePool: parseWhole('DATABASE_POOL', env.DATABASE_POOL, DEFAULT_POOL_SIZE, 1000),
+    workers: parseWhole('WORKERS', env.WORKERS, 1, 256),
     smsGatewayTimeoutMs: parseWhole(
       'SMS_GATEWAY_TIMEOUT_MS',
       env.SMS_GATEWAY_TIMEOUT_MS,

@@ -50,6 +50,45 @@ describe('static files', () => {
     await app.close();
   });
 
+  it('sends the brotli or gzip copy of the build to a client that takes it, the bundle otherwise', async () => {
+    const dirs = builtApp();
+    const bundle = path.join(dirs.appDir, 'assets', 'index-3f9a2c.js');
+    writeFileSync(`${bundle}.br`, 'brotli bytes');
+    writeFileSync(`${bundle}.gz`, 'gzip bytes');
+    writeFileSync(path.join(dirs.appDir, 'index.html.br'), 'brotli page');
+    const app = await build({ db: ':memory:', ...dirs });
+    const get = (url: string, encoding?: string) =>
+      app.inject({ url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+    try {
+      for (const [encoding, sent, body] of [
+        ['gzip, deflate, br', 'br', 'brotli bytes'],
+        ['gzip', 'gzip', 'gzip bytes'],
+        ['br;q=0, gzip', 'gzip', 'gzip bytes'],
+        [undefined, undefined, 'console.log(1)'],
+        ['identity', undefined, 'console.log(1)'],
+      ] as const) {
+        const res = await get('/assets/index-3f9a2c.js', encoding);
+        expect([encoding, res.statusCode, res.headers['content-encoding'], res.body]).toEqual([
+          encoding,
+          200,
+          sent,
+          body,
+        ]);
+        expect(res.headers['content-type']).toMatch(/^application\/javascript|^text\/javascript/);
+        expect(res.headers.vary).toBe('Accept-Encoding');
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      }
+      const page = await get('/', 'br');
+      expect([page.headers['content-encoding'], page.body]).toEqual(['br', 'brotli page']);
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.headers['cache-control']).toBe('no-cache');
+      // a file without copies goes as it is
+      expect((await get('/favicon.ico', 'br')).body).toBe('icon');
+    } finally {
+      await app.close();
+    }
+  });
+
   it.each(['/.env', '/img/.gitkeep', '/img/', '/none.js'])('serves nothing for %s', async (url) => {
     const app = await build({ db: ':memory:', ...builtApp() });
     const res = await app.inject({ url });

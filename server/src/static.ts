@@ -24,11 +24,14 @@ export async function registerStatic(
       index: ['index.html'],
       dotfiles: 'ignore',
       cacheControl: false,
+      // the build writes brotli and gzip copies beside the text files; they are sent to clients that take them
+      preCompressed: true,
       setHeaders(res: SetHeadersResponse, file: string) {
         // The build names its bundles by content; everything else may change under the same name.
         const immutable = file.startsWith(hashedAssets);
         res.setHeader('Cache-Control', immutable ? `public, max-age=${ONE_YEAR}, immutable` : 'no-cache');
         res.setHeader('X-Content-Type-Options', 'nosniff');
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   } else {

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   APPLICATION_FIELDS,
@@ -7,22 +6,22 @@ import {
   type NewApplication,
 } from './application-record.js';
 import type { Repository, UserRecord } from './repository.js';
-import { openSqliteRepository } from './sqlite-repository.js';
 import { brandEntry, productEntry } from '../testing/catalogue.js';
-import { useTempDirs } from '../testing/support.js';
+import { useTestBackend, type TestStore } from '../testing/stores.js';
 import { createTestUser } from '../testing/users.js';
 
 const T = 1_750_000_000_000;
 const EMPTY = Object.fromEntries(APPLICATION_FIELDS.map((field) => [field, ''])) as ApplicationFields;
 
-const tempDir = useTempDirs();
-let file: string;
+// The contract of every backend: the server project runs it on SQLite, server-postgres on PostgreSQL.
+const backend = useTestBackend();
+let store: TestStore;
 let repo: Repository;
 let user: UserRecord;
 
 beforeEach(async () => {
-  file = path.join(tempDir(), 'applications.db');
-  repo = openSqliteRepository(file);
+  store = await backend.freshStore();
+  repo = await store.open();
   await repo.importCatalogue({
     productKeys: [],
     brands: [brandEntry()],
@@ -50,7 +49,7 @@ describe('addApplication', () => {
   it('stores every field, readable at once from another connection', async () => {
     const result = await repo.addApplication(application({ city: '上海市', house_value: '300' }), T);
     expect(result).toEqual({ added: true, id: expect.any(Number) });
-    const other = openSqliteRepository(file);
+    const other = await store.open();
     try {
       expect(await other.findLastApplication(user.id, 101)).toEqual({
         ...application({ city: '上海市', house_value: '300' }),
@@ -78,15 +77,14 @@ describe('addApplication', () => {
     expect((await repo.addApplication(application({}, 101, other.id), T + 1)).added).toBe(true);
   });
 
-  it('stores one of two identical submissions from two connections', async () => {
-    const other = openSqliteRepository(file);
+  it('stores one of many identical submissions from two processes at once', async () => {
+    const other = await store.open();
     try {
-      const results = await Promise.all([
-        repo.addApplication(application(), T),
-        other.addApplication(application(), T),
-      ]);
+      const results = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => (i % 2 ? other : repo).addApplication(application(), T)),
+      );
       expect(results.filter((r) => r.added)).toHaveLength(1);
-      expect(await repo.listApplications(user.id, 10)).toHaveLength(1);
+      expect(await repo.listApplications(user.id, 100)).toHaveLength(1);
     } finally {
       await other.close();
     }

@@ -79,6 +79,11 @@ function writeSuccess(db: SqliteDatabase, catalogue: Catalogue): void {
   catalogue.success.entries.forEach((entry, position) => insert.run({ ...entry, position }));
 }
 
+/** Tells every process over the database that the catalogue changed; runs inside the write's transaction. */
+function raiseVersion(db: SqliteDatabase): void {
+  db.prepare('UPDATE catalogue_version SET version = version + 1 WHERE id = 1').run();
+}
+
 /** One writer per catalogue section, in an order that satisfies the foreign keys. */
 const sectionWriters: readonly SectionWriter[] = [
   writeProductKeys,
@@ -98,6 +103,7 @@ export function importCatalogue(db: SqliteDatabase, catalogue: Catalogue): boole
     .transaction(() => {
       if (db.prepare(HOLDS_CATALOGUE).get() !== undefined) return false;
       for (const write of sectionWriters) write(db, catalogue);
+      raiseVersion(db);
       return true;
     })
     .immediate();
@@ -142,6 +148,7 @@ export function replaceCatalogue(db: SqliteDatabase, catalogue: Catalogue): Repl
       db.pragma('defer_foreign_keys = ON');
       for (const clear of CLEAR_CATALOGUE) db.prepare(clear).run();
       for (const write of sectionWriters) write(db, catalogue);
+      raiseVersion(db);
       return { replaced: true };
     })
     .immediate();

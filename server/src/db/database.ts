@@ -20,6 +20,8 @@ export function migrate(db: SqliteDatabase, migrations: readonly string[] = allM
   try {
     for (let step = version; step < migrations.length; step += 1) {
       db.transaction(() => {
+        // another process opening the same file at the same moment may have taken this step already
+        if ((db.pragma('user_version', { simple: true }) as number) > step) return;
         db.exec(migrations[step]!);
         if ((db.pragma('foreign_key_check') as unknown[]).length > 0)
           throw new Error(`Schema step ${step + 1} leaves rows that refer to nothing.`);

@@ -261,4 +261,13 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX rate_counter_expires_at ON rate_counter (expires_at);
   `,
+  `
+  -- raised by every catalogue write in the same transaction; each process compares it with the version its
+  -- ready answers were built from
+  CREATE TABLE catalogue_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO catalogue_version (id, version) VALUES (1, 1);
+  `,
 ];

@@ -288,9 +288,16 @@ export interface Repository {
   listRecommendedProducts(offset: number, limit: number): Promise<ProductRecord[]>;
   /** The products among `ids` with their brands, in the order of `ids`, each once; unknown ids left out. */
   findLookups(ids: readonly number[]): Promise<LookupRecord[]>;
+  /**
+   * The catalogue's version: a number that every catalogue write raises within its own transaction, so
+   * answers built from the catalogue can tell that they are stale.
+   */
+  catalogueVersion(): Promise<number>;
   /** Writes the catalogue, all or nothing, when the store holds no catalogue yet; tells whether it did. */
   importCatalogue(catalogue: Catalogue): Promise<boolean>;
   close(): Promise<void>;
+  /** Resolves when the store answers a trivial query; rejects when it cannot be reached. */
+  ping(): Promise<void>;
   /**
    * Stores an application in one committed transaction, unless the same user applied for the same
    * product less than `REPEAT_WINDOW_MS` before `now`; also keeps the profile members it names.

@@ -224,6 +224,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     findProducts: db.prepare<[string], ProductRecord>(
       `${PRODUCT_SELECT} WHERE id IN (SELECT value FROM json_each(?))`,
     ),
+    catalogueVersion: db.prepare<[], number>('SELECT version FROM catalogue_version WHERE id = 1').pluck(),
     findBrands: db.prepare<[string], BrandRecord>(
       `SELECT id, single_name, name, service_phone, progress_url, logo_mid FROM brand
        WHERE id IN (SELECT value FROM json_each(?))`,
@@ -485,12 +486,20 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       return ids.length === 0 ? [] : readLookups(ids);
     },
 
+    async catalogueVersion() {
+      return statements.catalogueVersion.get() ?? 0;
+    },
+
     async importCatalogue(catalogue) {
       return importCatalogue(db, catalogue);
     },
 
     async close() {
       if (db.open) db.close();
+    },
+
+    async ping() {
+      db.prepare('SELECT 1').get();
     },
 
     async addApplication(application, now = Date.now()) {

@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import { timeLimitsOf } from '@quimbel/rules';
 import {
   AMOUNT_CASES,
@@ -533,7 +532,7 @@ describe('/index.php/application/query', () => {
 });
 
 describe('lenderPageFor', () => {
-  const request = { host: HOST, protocol: 'https', server: {} } as FastifyRequest;
+  const origin = `https://${HOST}`;
   const product = (interface_type: string, interface_content: string) =>
     ({ interface_type, interface_content }) as LookupRecord['product'];
   const application = { id: 7, amount: '5000', time_limit: '12个月' };
@@ -560,7 +559,7 @@ describe('lenderPageFor', () => {
     { case: 'a script address', p: product('H5', 'javascript:alert(1)'), page: undefined },
     { case: 'an address of another scheme host', p: product('H5', '//evil.example/x'), page: undefined },
   ])('$case', ({ p, page }) => {
-    expect(lenderPageFor(request, p, application)).toBe(page);
+    expect(lenderPageFor(origin, p, application)).toBe(page);
   });
 
   it('adds to a query that ends open', () => {

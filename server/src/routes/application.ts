@@ -13,7 +13,8 @@ import {
   tokenMayActFor,
   type AccountContext,
 } from './authen.js';
-import { PRODUCT_GONE_MESSAGE, absoluteAddress, productAnswer, wholeNumberText } from './product.js';
+import { absoluteAddress, requestOrigin } from '../origin.js';
+import { PRODUCT_GONE_MESSAGE, productAnswer, wholeNumberText } from './product.js';
 
 export const REPEAT_APPLICATION_MESSAGE = '您已申请过该产品，请勿重复申请';
 /** The code of a refused repeat; the app asks the user to confirm and goes back. */
@@ -86,12 +87,12 @@ export function withQuery(address: string, params: Record<string, string>): stri
  * for products applied for in the app, or whose page is no web address.
  */
 export function lenderPageFor(
-  request: FastifyRequest,
+  origin: string,
   product: ProductRecord,
   application: { id: number; amount: string; time_limit: string },
 ): string | undefined {
   if (!product.interface_type.startsWith('H5')) return undefined;
-  const page = absoluteAddress(request, product.interface_content.trim());
+  const page = absoluteAddress(origin, product.interface_content.trim());
   if (!/^(?:https?:\/\/|\/(?!\/))/i.test(page)) return undefined;
   return withQuery(page, {
     application: String(application.id),
@@ -113,16 +114,12 @@ function applicationAnswer(application: ApplicationRecord) {
   };
 }
 
-function brandAnswer(request: FastifyRequest, brand: BrandRecord): BrandRecord {
-  return { ...brand, progress_url: absoluteAddress(request, brand.progress_url) };
+function brandAnswer(origin: string, brand: BrandRecord): BrandRecord {
+  return { ...brand, progress_url: absoluteAddress(origin, brand.progress_url) };
 }
 
 /** One entry of the history, with the product and lender texts the list shows. */
-function historyItem(
-  request: FastifyRequest,
-  application: ApplicationRecord,
-  found: LookupRecord | undefined,
-) {
+function historyItem(origin: string, application: ApplicationRecord, found: LookupRecord | undefined) {
   return {
     id: application.id,
     product_id: application.productId,
@@ -132,7 +129,7 @@ function historyItem(
     amount: application.fields.amount,
     time_limit: application.fields.time_limit,
     service_tell: found?.brand.service_phone ?? '',
-    interface_content: found ? absoluteAddress(request, found.product.interface_content) : '',
+    interface_content: found ? absoluteAddress(origin, found.product.interface_content) : '',
   };
 }
 
@@ -164,7 +161,7 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     );
     if (!result.added) return refuse(REPEAT_APPLICATION_MESSAGE, REPEAT_APPLICATION_CODE);
 
-    const page = lenderPageFor(request, found.product, { id: result.id, ...form.fields });
+    const page = lenderPageFor(requestOrigin(request), found.product, { id: result.id, ...form.fields });
     return {
       success: true,
       data: page === undefined ? {} : { RedirectUrl: page },
@@ -182,7 +179,7 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
       success: true,
       data: {
         application: application ? applicationAnswer(application) : {},
-        product: productAnswer(request, found.product),
+        product: productAnswer(requestOrigin(request), found.product),
       },
     };
   }
@@ -193,13 +190,14 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     const applications = await repo.listApplications(user.id, MAX_LISTED_APPLICATIONS);
     const lookups = await repo.findLookups(applications.map((application) => application.productId));
     const byProduct = new Map(lookups.map((found) => [found.product.id, found]));
+    const origin = requestOrigin(request);
     return {
       success: true,
       data: {
-        application_list: applications.map((a) => historyItem(request, a, byProduct.get(a.productId))),
-        brand_list: Object.fromEntries(lookups.map(({ brand }) => [brand.id, brandAnswer(request, brand)])),
+        application_list: applications.map((a) => historyItem(origin, a, byProduct.get(a.productId))),
+        brand_list: Object.fromEntries(lookups.map(({ brand }) => [brand.id, brandAnswer(origin, brand)])),
         product_list: Object.fromEntries(
-          lookups.map(({ product }) => [product.id, productAnswer(request, product)]),
+          lookups.map(({ product }) => [product.id, productAnswer(origin, product)]),
         ),
       },
     };

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CatalogueAnswers } from '../catalogue-answers.js';
 import type { BrandRecord, LookupRecord, ProductRecord, Repository } from '../db/repository.js';
-import { jsonpRoute, refuse } from '../jsonp.js';
+import { refuse, type Answer } from '../jsonp.js';
+import { absoluteAddress } from '../origin.js';
 import { productKeyParam, textParam } from '../params.js';
-import { publicOrigin } from '../public-origin.js';
+import { catalogueRoute } from './catalogue-route.js';
 
 export const PRODUCT_GONE_MESSAGE = '产品不存在或已下线';
 /** The most product ids one "product/ids" request may name. */
@@ -15,24 +17,14 @@ export function wholeNumberText(text: string | undefined): number | undefined {
   return /^\d{1,15}$/.test(trimmed) ? Number(trimmed) : undefined;
 }
 
-/**
- * The address the app opens for a catalogue address: a path on this service ("/lender/12") becomes an
- * absolute address on the service's public origin, because the app opens absolute http(s) addresses
- * only; anything else (an http(s) address, an app screen name, empty) is kept.
- */
-export function absoluteAddress(request: FastifyRequest, address: string): string {
-  if (!address.startsWith('/') || address.startsWith('//')) return address;
-  return `${publicOrigin(request)}${address}`;
-}
-
 /** A product record as the lists answer it; a missing visibility percentage is empty. */
 export type ProductAnswer = Omit<ProductRecord, 'view_rate'> & { view_rate: number | '' };
 
-export function productAnswer(request: FastifyRequest, product: ProductRecord): ProductAnswer {
+export function productAnswer(origin: string, product: ProductRecord): ProductAnswer {
   return {
     ...product,
     view_rate: product.view_rate ?? '',
-    interface_content: absoluteAddress(request, product.interface_content),
+    interface_content: absoluteAddress(origin, product.interface_content),
   };
 }
 
@@ -44,45 +36,71 @@ function asText(record: object): Record<string, string> {
 
 /** A lookup record as the lookups answer it: every field a text. */
 export function lookupAnswer(
-  request: FastifyRequest,
+  origin: string,
   { product, brand }: LookupRecord,
 ): { product: Record<string, string>; brand: Record<string, string> } {
-  const brandAnswer: BrandRecord = { ...brand, progress_url: absoluteAddress(request, brand.progress_url) };
-  return { product: asText(productAnswer(request, product)), brand: asText(brandAnswer) };
+  const brandAnswer: BrandRecord = { ...brand, progress_url: absoluteAddress(origin, brand.progress_url) };
+  return { product: asText(productAnswer(origin, product)), brand: asText(brandAnswer) };
 }
 
 /** The ids of a "3,1,7" list; an overlong or empty list gives none, entries that are no id are left out. */
-function idsParam(request: FastifyRequest): number[] {
+export function idsParam(request: FastifyRequest): number[] {
   const entries = textParam(request, 'ids')?.split(',') ?? [];
   if (entries.length > MAX_IDS) return [];
   return entries.map(wholeNumberText).filter((id) => id !== undefined);
 }
 
+/** The answer of "product/query", built from the repository. */
+export async function queryAnswer(repo: Repository, origin: string): Promise<Answer> {
+  const products = await repo.listProducts();
+  return { success: true, data: { product_list: products.map((p) => productAnswer(origin, p)) } };
+}
+
+/** The answer of "product/" for `id`, built from the repository. */
+export async function lookupByIdAnswer(
+  repo: Repository,
+  origin: string,
+  id: number | undefined,
+): Promise<Answer> {
+  const found = id === undefined ? undefined : (await repo.findLookups([id]))[0];
+  return found ? { success: true, data: lookupAnswer(origin, found) } : refuse(PRODUCT_GONE_MESSAGE);
+}
+
+/** The answer of "product/ids", built from the repository. */
+export async function idsAnswer(repo: Repository, origin: string, ids: readonly number[]): Promise<Answer> {
+  const lookups = await repo.findLookups(ids);
+  return {
+    success: true,
+    data: Object.fromEntries(lookups.map((found) => [found.product.id, lookupAnswer(origin, found)])),
+  };
+}
+
 /**
  * "/index.php/product/query" (every product), "/index.php/product/" (one product with its brand) and
- * "/index.php/product/ids" (products with their brands by id).
+ * "/index.php/product/ids" (products with their brands by id). With `ready`, answers come from the
+ * bytes kept for the catalogue version; without, each is built from the repository.
  */
-export function registerProductRoutes(app: FastifyInstance, { repo }: { repo: Repository }): void {
+export function registerProductRoutes(
+  app: FastifyInstance,
+  { repo, ready }: { repo: Repository; ready?: CatalogueAnswers },
+): void {
   // One catalogue serves every product key, known or not; the key is read all the same.
-  jsonpRoute(app, '/index.php/product/query', async (request) => {
+  catalogueRoute(app, '/index.php/product/query', (request, origin) => {
     productKeyParam(request);
-    const products = await repo.listProducts();
-    return { success: true, data: { product_list: products.map((p) => productAnswer(request, p)) } };
+    if (!ready) return queryAnswer(repo, origin);
+    return ready.now((v) => v.queryNow()) ?? (async () => (await ready.current()).query())();
   });
 
-  jsonpRoute(app, '/index.php/product/', async (request) => {
+  catalogueRoute(app, '/index.php/product/', (request, origin) => {
     productKeyParam(request);
     const id = wholeNumberText(textParam(request, 'id'));
-    const found = id === undefined ? undefined : (await repo.findLookups([id]))[0];
-    return found ? { success: true, data: lookupAnswer(request, found) } : refuse(PRODUCT_GONE_MESSAGE);
+    if (!ready) return lookupByIdAnswer(repo, origin, id);
+    return ready.now((v) => v.lookupNow(id)) ?? (async () => (await ready.current()).lookup(id))();
   });
 
-  jsonpRoute(app, '/index.php/product/ids', async (request) => {
+  catalogueRoute(app, '/index.php/product/ids', async (request, origin) => {
     productKeyParam(request);
-    const lookups = await repo.findLookups(idsParam(request));
-    return {
-      success: true,
-      data: Object.fromEntries(lookups.map((found) => [found.product.id, lookupAnswer(request, found)])),
-    };
+    const ids = idsParam(request);
+    return ready ? (await ready.current()).lookups(ids) : idsAnswer(repo, origin, ids);
   });
 }

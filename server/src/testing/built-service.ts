@@ -61,6 +61,8 @@ export interface ServiceProcess {
   output(): string;
   /** Sends `signal` and waits for the process to end. */
   end(signal: NodeJS.Signals): Promise<void>;
+  /** The process id. */
+  pid: number;
 }
 
 /** Starts the compiled service on a free port over `dataDir`, with the default settings unless `env` says. */
@@ -94,6 +96,7 @@ export async function startService(
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    pid: child.pid!,
     output: () => output,
     async end(signal) {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);

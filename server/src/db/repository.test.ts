@@ -7,9 +7,12 @@ import {
   type ProductKeyEntry,
   type Repository,
 } from './repository.js';
-import { openSqliteRepository } from './sqlite-repository.js';
 import { bannerEntry, brandEntry, productEntry } from '../testing/catalogue.js';
+import { useTestBackend } from '../testing/stores.js';
 import { userEntry } from '../testing/users.js';
+
+// The contract of every backend: the server project runs it on SQLite, server-postgres on PostgreSQL.
+const backend = useTestBackend();
 
 function productKey(key: string, appName = '趣贝借款'): ProductKeyEntry {
   return {
@@ -28,8 +31,8 @@ function productKey(key: string, appName = '趣贝借款'): ProductKeyEntry {
 }
 
 let repo: Repository;
-beforeEach(() => {
-  repo = openSqliteRepository(':memory:');
+beforeEach(async () => {
+  repo = await backend.fresh();
 });
 afterEach(() => repo.close());
 
@@ -57,9 +60,23 @@ describe('importCatalogue', () => {
     const broken: Catalogue = {
       productKeys: [productKey('a3f09c2e71b84d56_apple'), productKey('a3f09c2e71b84d56_apple', 'twice')],
     };
-    await expect(repo.importCatalogue(broken)).rejects.toThrow(/UNIQUE/);
+    await expect(repo.importCatalogue(broken)).rejects.toThrow(/unique/i);
     expect(await repo.findProductKey('a3f09c2e71b84d56_apple')).toBeUndefined();
     expect(await repo.importCatalogue(catalogue)).toBe(true);
+  });
+
+  it('raises the catalogue version with a write, not with a refused or failed one', async () => {
+    const start = await repo.catalogueVersion();
+    const broken: Catalogue = {
+      productKeys: [productKey('a3f09c2e71b84d56_x'), productKey('a3f09c2e71b84d56_x')],
+    };
+    await expect(repo.importCatalogue(broken)).rejects.toThrow(/unique/i);
+    expect(await repo.catalogueVersion()).toBe(start);
+    await repo.importCatalogue(catalogue);
+    const written = await repo.catalogueVersion();
+    expect(written).toBeGreaterThan(start);
+    await repo.importCatalogue(catalogue);
+    expect(await repo.catalogueVersion()).toBe(written);
   });
 });
 
@@ -114,7 +131,7 @@ describe('catalogue reads', () => {
   });
 
   it('writes nothing over a catalogue that has no product keys', async () => {
-    const other = openSqliteRepository(':memory:');
+    const other = await backend.fresh();
     try {
       const withoutKeys = { ...catalogue, productKeys: [] };
       expect(await other.importCatalogue(withoutKeys)).toBe(true);
@@ -126,10 +143,10 @@ describe('catalogue reads', () => {
   });
 
   it('writes no catalogue at all when a product names a missing brand', async () => {
-    const other = openSqliteRepository(':memory:');
+    const other = await backend.fresh();
     try {
       const broken = { ...catalogue, products: [...products, productEntry({ id: 50, brand_id: 9 })] };
-      await expect(other.importCatalogue(broken)).rejects.toThrow(/FOREIGN KEY/);
+      await expect(other.importCatalogue(broken)).rejects.toThrow(/foreign key/i);
       expect(await other.listProducts()).toEqual([]);
       expect(await other.findProductKey('a3f09c2e71b84d56_official')).toBeUndefined();
     } finally {
@@ -178,7 +195,7 @@ describe('users', () => {
 
   it('refuses a second user with the same mobile number', async () => {
     await repo.createUser({ mobile: '13812345678' });
-    await expect(repo.createUser({ mobile: '13812345678' })).rejects.toThrow(/UNIQUE/);
+    await expect(repo.createUser({ mobile: '13812345678' })).rejects.toThrow(/unique/i);
   });
 
   it('applies only the changes given', async () => {

@@ -1,0 +1,243 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from './app.js';
+import { CatalogueAnswers } from './catalogue-answers.js';
+import { openCatalogueStore } from './db/catalogue.js';
+import type { Catalogue, Repository } from './db/repository.js';
+import { openSqliteRepository } from './db/sqlite-repository.js';
+import { defaultPaths } from './paths.js';
+import { MAX_ORIGINS, OriginRegistry } from './ready-answers.js';
+import { parseCatalogue } from './seed.js';
+import { bannerEntry, brandEntry, productEntry } from './testing/catalogue.js';
+import { readAnswer, useTempDirs } from './testing/support.js';
+
+const tempDir = useTempDirs();
+const demo = parseCatalogue(JSON.parse(readFileSync(defaultPaths.seedFile, 'utf8')))!;
+const KEYS = demo.productKeys.map((entry) => entry.key);
+const IDS = demo.products!.map((product) => product.id);
+
+/** Texts that must come out escaped and unchanged, and addresses on this service in every place that has one. */
+const awkward: Catalogue = {
+  productKeys: [
+    {
+      ...demo.productKeys[0]!,
+      appConfig: { ...demo.productKeys[0]!.appConfig, app_name: '趣贝</script>\u2028借款&<>' },
+    },
+  ],
+  brands: [
+    brandEntry({ id: 1, name: '</script><script>alert(1)</script>', progress_url: '/lender/7/progress' }),
+  ],
+  products: [
+    productEntry({ id: 7, recommended: true, features: 'a\u2028b\u2029c', interface_content: '/lender/7' }),
+    productEntry({ id: 4294967296, interface_content: '//elsewhere.example/x', view_rate: null }),
+    productEntry({ id: 3, interface_content: 'https://lender.example/apply' }),
+  ],
+  banners: [bannerEntry({ id: null, link: '/lender/3' }), bannerEntry({ id: 7, link: 'product' })],
+  success: { total: 5, entries: [{ mobile: '138****0000', brand: '<b>橙信</b>', amount: '5000元' }] },
+};
+
+const HOSTS = [
+  'quimbel.example:8080',
+  '127.0.0.1:3000',
+  '[::1]:8080',
+  'bad host!',
+  ...Array.from({ length: MAX_ORIGINS + 1 }, (_, i) => `h${i}.example`),
+];
+
+/** Every catalogue request worth comparing: each endpoint, each id and key, the odd parameters. */
+function catalogueRequests(ids: readonly number[], keys: readonly string[]): string[] {
+  const key = `app_product_key=${keys[0]}`;
+  const offsets = ['', '&offset=0', '&offset=1', '&offset=20', '&offset=40', `&offset=${ids.length}`];
+  return [
+    ...offsets.map((o) => `//index.php/?${key}${o}`),
+    ...[`&offset=${ids.length + 1}`, '&offset=9999', '&offset=abc', '&offset=-1'].map(
+      (o) => `/index.php/?${key}${o}`,
+    ),
+    `//index.php/product/query?${key}`,
+    '/index.php/product/query',
+    ...ids.map((id) => `//index.php/product/?${key}&id=${id}`),
+    ...['', '&id=', '&id=999999', '&id=0', '&id=abc', '&id[a]=1'].map(
+      (q) => `//index.php/product/?${key}${q}`,
+    ),
+    ...[
+      ids.join(','),
+      [...ids].reverse().join(','),
+      `${ids[2]},${ids[0]},999999,x,${ids[2]}`,
+      ` ${ids[1]} ,${ids[0]}`,
+      '',
+      'abc',
+      Array.from({ length: 51 }, () => ids[0]).join(','),
+      `4294967296,${ids[0]}`,
+    ].map((list) => `//index.php/product/ids?${key}&ids=${encodeURIComponent(list)}`),
+    ...keys.map((k) => `//index.php/app_product/?app_product_key=${k}`),
+    ...['', 'a3f09c2e71b84d56_unknown', 'nope'].map((k) => `//index.php/app_product/?app_product_key=${k}`),
+  ];
+}
+
+/** The script an answer carries, whatever its encoding; the token of "app_product/" put aside. */
+function scriptOf(res: Awaited<ReturnType<FastifyInstance['inject']>>): string {
+  const body = res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.body;
+  return body.replace(/"__hash__":"[0-9a-f]+"/, '"__hash__":"TOKEN"');
+}
+
+async function compareAll(kept: FastifyInstance, reference: FastifyInstance, requests: string[]) {
+  let gzipped = 0;
+  for (const url of requests) {
+    for (const [i, host] of HOSTS.entries()) {
+      const callback = `cb_${i}`;
+      const options: InjectOptions = { url: `${url}&callback=${callback}`, headers: { host } };
+      const expected = await reference.inject(options);
+      for (const acceptEncoding of [undefined, 'gzip, deflate, br', 'br', 'gzip;q=0, br']) {
+        const headers = { host, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) };
+        const res = await kept.inject({ ...options, headers });
+        expect([url, host, res.statusCode]).toEqual([url, host, expected.statusCode]);
+        expect([url, host, scriptOf(res)]).toEqual([url, host, scriptOf(expected)]);
+        expect(res.headers['content-type']).toBe(expected.headers['content-type']);
+        if (res.headers['content-encoding'] === 'gzip') {
+          gzipped += 1;
+          expect(acceptEncoding).toBe('gzip, deflate, br');
+          expect(res.headers.vary).toBe('Accept-Encoding');
+        }
+      }
+    }
+  }
+  return gzipped;
+}
+
+describe('answers from kept bytes', () => {
+  let kept: FastifyInstance;
+  let reference: FastifyInstance;
+  beforeAll(async () => {
+    kept = await build({ db: ':memory:' });
+    reference = await build({ db: ':memory:', readyAnswers: false });
+  });
+  afterAll(async () => {
+    await kept.close();
+    await reference.close();
+  });
+
+  it('are the bytes built per request, for every catalogue endpoint of the demo catalogue, any origin and encoding', async () => {
+    const gzipped = await compareAll(kept, reference, catalogueRequests(IDS, KEYS));
+    expect(gzipped).toBeGreaterThan(0);
+    // asked twice, the kept bytes answer alike
+    expect(await compareAll(kept, reference, catalogueRequests(IDS.slice(0, 3), KEYS))).toBeGreaterThan(0);
+  });
+
+  it('are the bytes built per request for texts that need escaping, and ids beyond 32 bits', async () => {
+    const dir = tempDir();
+    const db = path.join(dir, 'q.db');
+    const writer = openCatalogueStore(db);
+    const seeded = await build({ db, seedFile: defaultPaths.seedFile });
+    const plain = await build({ db, readyAnswers: false });
+    try {
+      expect(await writer.replace(awkward)).toEqual({ replaced: true });
+      const ids = awkward.products!.map((p) => p.id);
+      await compareAll(seeded, plain, catalogueRequests(ids, [awkward.productKeys[0]!.key]));
+    } finally {
+      await writer.close();
+      await seeded.close();
+      await plain.close();
+    }
+  });
+
+  it('gzip the home answer to a fraction of its size, and keep small answers plain', async () => {
+    const url = `//index.php/?callback=cb&app_product_key=${KEYS[0]}`;
+    const host = HOSTS[0]!;
+    const plain = await kept.inject({ url, headers: { host } });
+    const gzip = await kept.inject({ url, headers: { host, 'accept-encoding': 'gzip' } });
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(Number(gzip.headers['content-length'])).toBeLessThan(plain.body.length / 3);
+    const gone = await kept.inject({
+      url: '//index.php/product/?callback=cb&id=1',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(gone.headers['content-encoding']).toBeUndefined();
+    expect(readAnswer(gone.body)).toEqual({ success: false, message: '产品不存在或已下线' });
+  });
+});
+
+describe('kept origins', () => {
+  it('keep the first few, then the most asked for', () => {
+    const origins = new OriginRegistry();
+    const first = Array.from({ length: MAX_ORIGINS }, (_, i) => origins.of(`http://h${i}`));
+    expect(first.map((o) => o.index)).toEqual(first.map((_, i) => i));
+    // h1 to h3 are asked for three times more; h0 only once
+    for (let round = 0; round < 3; round += 1)
+      for (let n = 1; n < MAX_ORIGINS; n += 1) origins.of(`http://h${n}`);
+    expect(origins.of('http://late').index).toBeUndefined();
+    // asked for a second time, it has been asked for more often than h0, and takes its place
+    expect(origins.of('http://late').index).toBe(0);
+    expect(origins.of('http://h0').index).toBeUndefined();
+    expect(origins.of('http://h1')).toBe(first[1]);
+  });
+});
+
+describe('catalogue changes', () => {
+  const changed = (name: string): Catalogue => ({
+    ...demo,
+    products: demo.products!.map((p, i) => (i === 0 ? { ...p, name } : p)),
+  });
+
+  async function firstName(answers: CatalogueAnswers): Promise<string> {
+    const ready = await (await answers.current()).query();
+    const text = ready.answer.map((part) =>
+      typeof part === 'string' ? part : part.bytes(ready.origins.of('')).raw.toString(),
+    );
+    return (JSON.parse(text.join('')) as { data: { product_list: { name: string }[] } }).data.product_list[0]!
+      .name;
+  }
+
+  it('are answered once the version is read again, and the version is read at most once per interval', async () => {
+    const db = path.join(tempDir(), 'q.db');
+    const repo = openSqliteRepository(db);
+    const writer = openCatalogueStore(db);
+    let reads = 0;
+    const counting: Repository = { ...repo, catalogueVersion: () => ((reads += 1), repo.catalogueVersion()) };
+    let time = 0;
+    const answers = new CatalogueAnswers(counting, { checkEveryMs: 1000, clock: () => time });
+    try {
+      await writer.replace(changed('第一'));
+      expect(await firstName(answers)).toBe('第一');
+      await writer.replace(changed('第二'));
+      time = 999;
+      expect(await firstName(answers)).toBe('第一');
+      expect(reads).toBe(1);
+      time = 1000;
+      expect(await firstName(answers)).toBe('第二');
+      expect(reads).toBe(2);
+      await Promise.all([firstName(answers), firstName(answers)]);
+      expect(reads).toBe(2);
+    } finally {
+      await writer.close();
+      await repo.close();
+    }
+  });
+
+  it('keep the answers of the last version read while the version cannot be read', async () => {
+    const repo = openSqliteRepository(':memory:');
+    await repo.importCatalogue(changed('第一'));
+    let broken = false;
+    const failures: unknown[] = [];
+    const flaky: Repository = {
+      ...repo,
+      catalogueVersion: () => (broken ? Promise.reject(new Error('database gone')) : repo.catalogueVersion()),
+    };
+    let time = 0;
+    const answers = new CatalogueAnswers(flaky, {
+      clock: () => time,
+      onCheckFailed: (e) => failures.push(e),
+    });
+    try {
+      expect(await firstName(answers)).toBe('第一');
+      broken = true;
+      time = 5000;
+      expect(await firstName(answers)).toBe('第一');
+      expect(failures).toHaveLength(1);
+    } finally {
+      await repo.close();
+    }
+  });
+});

@@ -1,0 +1,78 @@
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { createPool, migratePg } from './pg-database.js';
+import { pgMigrations } from './pg-migrations.js';
+import { openPgRepository } from './pg-repository.js';
+import { loadSeedFile } from '../seed.js';
+import { defaultPaths } from '../paths.js';
+import { usePostgres } from '../testing/postgres.js';
+
+const cluster = usePostgres();
+
+async function query<T extends pg.QueryResultRow>(url: string, sql: string): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<T>(sql)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+const version = async (url: string) =>
+  (await query<{ version: number }>(url, 'SELECT version FROM schema_version'))[0]?.version;
+
+describe('migratePg', () => {
+  it('brings a database up to date once when several processes start together', async () => {
+    const url = await cluster().createDatabase();
+    const pools = Array.from({ length: 4 }, () => createPool({ url, poolSize: 1 }));
+    try {
+      await Promise.all(pools.map((pool) => migratePg(pool)));
+      await migratePg(pools[0]!);
+    } finally {
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+    expect(await version(url)).toBe(pgMigrations.length);
+  });
+
+  it('loads the demo catalogue into an empty database exactly once when several processes start together', async () => {
+    const url = await cluster().createDatabase();
+    const repos = await Promise.all(Array.from({ length: 4 }, () => openPgRepository({ url, poolSize: 2 })));
+    try {
+      const loaded = await Promise.all(repos.map((repo) => loadSeedFile(repo, defaultPaths.seedFile)));
+      expect(loaded.filter(Boolean)).toHaveLength(1);
+    } finally {
+      await Promise.all(repos.map((repo) => repo.close()));
+    }
+    const [{ count }] = await query<{ count: number }>(url, 'SELECT count(*)::int AS count FROM product_key');
+    expect(count).toBeGreaterThan(0);
+  });
+
+  it('runs only the steps a database has not taken, all of them or none', async () => {
+    const url = await cluster().createDatabase();
+    const pool = createPool({ url, poolSize: 1 });
+    try {
+      await migratePg(pool, ['CREATE TABLE a (x int)']);
+      await expect(
+        migratePg(pool, ['CREATE TABLE a (x int)', 'CREATE TABLE b (x int)', 'CREATE TABLE broken (']),
+      ).rejects.toThrow();
+      expect(await version(url)).toBe(1);
+      expect(await query(url, "SELECT 1 FROM pg_tables WHERE tablename = 'b'")).toEqual([]);
+      await migratePg(pool, ['CREATE TABLE a (x int)', 'CREATE TABLE b (x int)']);
+      expect(await version(url)).toBe(2);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  it('refuses a database from a newer schema', async () => {
+    const url = await cluster().createDatabase();
+    const pool = createPool({ url, poolSize: 1 });
+    try {
+      await migratePg(pool, ['SELECT 1', 'SELECT 2']);
+      await expect(migratePg(pool, ['SELECT 1'])).rejects.toThrow(/schema version 2/);
+    } finally {
+      await pool.end();
+    }
+  });
+});

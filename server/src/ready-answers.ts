@@ -1,0 +1,203 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+import { deflatePiece, spliceGzip, type DeflatedPiece } from './gzip-splice.js';
+import { ENVELOPE_END, envelopeStart, scriptJson } from './jsonp.js';
+
+/**
+ * Answers kept as bytes: escaped JSON text made once, with the places where the request's origin goes
+ * marked, turned into bytes (and gzip pieces) once per origin, and sent with only the callback
+ * envelope added per request.
+ */
+
+/**
+ * Stands where an answer carries the request's origin while its text is made. Random per process, so
+ * no catalogue text can hold it; letters and digits only, so escaping leaves it as it is.
+ */
+export const ORIGIN_SLOT = `origin${randomBytes(16).toString('hex')}slot`;
+
+/** An origin as ready answers take it: its text in the answer, and its place among the kept origins. */
+export class Origin {
+  /** Which of the kept origins it is; undefined while its bytes are not kept. */
+  index: number | undefined = undefined;
+  hits = 0;
+
+  /** `text` stands at every origin slot, escaped as the JSON around it. */
+  constructor(readonly text: string) {}
+}
+
+/** Origins whose bytes are kept, so that a client's Host header cannot make the service keep more. */
+export const MAX_ORIGINS = 4;
+// origins waiting for a place, counted; forgotten all at once when there are this many
+const MAX_CANDIDATES = 64;
+
+/**
+ * The origins seen by one set of ready answers. The first `MAX_ORIGINS` are kept; another takes the
+ * place of the least asked-for kept one once it has been asked for more often, so a few requests with
+ * made-up Host headers cannot keep the service's own origin out.
+ */
+export class OriginRegistry {
+  private readonly kept = new Map<string, Origin>();
+  private readonly candidates = new Map<string, Origin>();
+
+  of(name: string): Origin {
+    let origin = this.kept.get(name);
+    if (origin) {
+      origin.hits += 1;
+      return origin;
+    }
+    origin = this.candidates.get(name);
+    if (!origin) {
+      // an origin is a scheme, a host and a port, yet it is escaped as any text in a script would be
+      origin = new Origin(scriptJson(name).slice(1, -1));
+      if (this.kept.size < MAX_ORIGINS) {
+        origin.index = this.kept.size;
+        origin.hits = 1;
+        this.kept.set(name, origin);
+        return origin;
+      }
+      if (this.candidates.size >= MAX_CANDIDATES) this.candidates.clear();
+      this.candidates.set(name, origin);
+    }
+    origin.hits += 1;
+    let weakest: [string, Origin] | undefined;
+    for (const entry of this.kept) if (!weakest || entry[1].hits < weakest[1].hits) weakest = entry;
+    if (weakest && origin.hits > weakest[1].hits) {
+      const [weakName, weak] = weakest;
+      origin.index = weak.index;
+      weak.index = undefined;
+      this.kept.delete(weakName);
+      this.candidates.delete(name);
+      this.kept.set(name, origin);
+    }
+    return origin;
+  }
+}
+
+/** Answers of fewer bytes go uncompressed: below it gzip hardly pays its own header. */
+export const MIN_GZIP_BYTES = 1024;
+
+/** The bytes of a text for one origin, with their gzip piece when the text is worth compressing. */
+interface TextBytes {
+  readonly raw: Buffer;
+  readonly piece: DeflatedPiece | undefined;
+}
+
+function textBytes(text: string, compress: boolean): TextBytes {
+  const raw = Buffer.from(text, 'utf8');
+  return { raw, piece: compress ? deflatePiece(raw) : undefined };
+}
+
+/** Escaped JSON text of a value whose absolute addresses were made with `ORIGIN_SLOT` as their origin. */
+export class ReadyText {
+  private readonly parts: readonly string[];
+  // by the index of a kept origin, with the origin the bytes were made for
+  private readonly byOrigin: Array<{ origin: Origin; bytes: TextBytes } | undefined> = [];
+  private plain: TextBytes | undefined;
+  private readonly compress: boolean;
+
+  constructor(value: unknown, { compress = true }: { compress?: boolean } = {}) {
+    this.parts = scriptJson(value).split(ORIGIN_SLOT);
+    this.compress = compress;
+  }
+
+  /** The bytes for `origin`: made once per kept origin, and once for all when the text has no origin. */
+  bytes(origin: Origin): TextBytes {
+    if (this.parts.length === 1) return (this.plain ??= textBytes(this.parts[0]!, this.compress));
+    const { index } = origin;
+    if (index === undefined) return textBytes(this.parts.join(origin.text), false);
+    const kept = this.byOrigin[index];
+    if (kept?.origin === origin) return kept.bytes;
+    const bytes = textBytes(this.parts.join(origin.text), this.compress);
+    this.byOrigin[index] = { origin, bytes };
+    return bytes;
+  }
+}
+
+/**
+ * A ready answer: ready texts and short latin-1 joints (`{"success":true,"data":{`, `,`), in order.
+ * An answer of one ready text is the common case; lookups by several ids join the texts of each.
+ */
+export type ReadyAnswer = ReadonlyArray<ReadyText | string>;
+
+/** Whether an Accept-Encoding header lets the answer be gzipped. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  let gzip: boolean | undefined;
+  let any = false;
+  for (const entry of header.split(',')) {
+    const [name = '', ...params] = entry.split(';');
+    const coding = name.trim().toLowerCase();
+    if (coding !== 'gzip' && coding !== 'x-gzip' && coding !== '*') continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(p)?.[1]).find((v) => v !== undefined);
+    const allowed = q === undefined || Number(q) > 0;
+    if (coding === '*') any = allowed;
+    else gzip = allowed;
+  }
+  return gzip ?? any;
+}
+
+// Clients send few distinct headers; their verdicts are kept, up to a limit.
+const MAX_KEPT_HEADERS = 64;
+const gzipVerdicts = new Map<string, boolean>();
+function acceptsGzipKept(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  const kept = gzipVerdicts.get(header);
+  if (kept !== undefined) return kept;
+  const verdict = acceptsGzip(header);
+  if (gzipVerdicts.size < MAX_KEPT_HEADERS) gzipVerdicts.set(header, verdict);
+  return verdict;
+}
+
+function envelopeSize(start: string, bytes: ReadonlyArray<TextBytes | string>): number {
+  let size = start.length + ENVELOPE_END.length;
+  for (const part of bytes) size += typeof part === 'string' ? part.length : part.raw.length;
+  return size;
+}
+
+/** The envelope with the answer's bytes, uncompressed. */
+function plainEnvelope(start: string, bytes: ReadonlyArray<TextBytes | string>, size: number): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  let at = out.write(start, 0, 'latin1');
+  for (const part of bytes)
+    at += typeof part === 'string' ? out.write(part, at, 'latin1') : part.raw.copy(out, at);
+  out.write(ENVELOPE_END, at, 'latin1');
+  return out;
+}
+
+/** The envelope gzipped from the kept pieces; undefined when a part has none. */
+function gzipEnvelope(start: string, bytes: ReadonlyArray<TextBytes | string>): Buffer | undefined {
+  const parts: Array<DeflatedPiece | string> = [start];
+  for (const part of bytes) {
+    if (typeof part === 'string') parts.push(part);
+    else if (part.piece) parts.push(part.piece);
+    else return undefined;
+  }
+  parts.push(ENVELOPE_END);
+  return spliceGzip(parts);
+}
+
+/**
+ * Sends a ready answer as the script that calls `callback` (a checked name), gzipped when the client
+ * takes it and the answer's pieces are kept compressed.
+ */
+export function sendReady(
+  reply: FastifyReply,
+  callback: string,
+  answer: ReadyAnswer,
+  origin: Origin,
+  acceptEncoding: string | undefined,
+): FastifyReply {
+  const start = envelopeStart(callback);
+  const bytes = answer.map((part) => (typeof part === 'string' ? part : part.bytes(origin)));
+  const size = envelopeSize(start, bytes);
+  const gzip =
+    size >= MIN_GZIP_BYTES && acceptsGzipKept(acceptEncoding) ? gzipEnvelope(start, bytes) : undefined;
+  reply
+    .code(200)
+    .header('Content-Type', 'text/javascript; charset=utf-8')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store')
+    .header('Vary', 'Accept-Encoding');
+  if (gzip) reply.header('Content-Encoding', 'gzip');
+  return reply.send(gzip ?? plainEnvelope(start, bytes, size));
+}
