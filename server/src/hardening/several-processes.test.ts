@@ -225,6 +225,13 @@ describe('the per-client limits with two processes', () => {
 describe('one of two service processes killed while applications arrive', () => {
   const USERS = 20;
   const PRODUCTS = [101, 103, 104, 105];
+  // an amount and a term each product offers
+  const OFFERED: Record<number, { amount: string; time_limit: string }> = {
+    101: { amount: '3000', time_limit: '14日' },
+    103: { amount: '3000', time_limit: '14日' },
+    104: { amount: '50000', time_limit: '12个月' },
+    105: { amount: '3000', time_limit: '14日' },
+  };
 
   interface Submission {
     productId: number;
@@ -248,6 +255,7 @@ describe('one of two service processes killed while applications arrive', () => 
         serial_id: client.serialId,
         product_id: String(s.productId),
         ...QUICK_ENTRY,
+        ...OFFERED[s.productId],
       });
       if (answer.success) {
         const page = (answer.data as { RedirectUrl: string }).RedirectUrl;
