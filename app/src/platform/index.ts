@@ -1,6 +1,6 @@
-import { Capacitor } from '@capacitor/core';
 import { createAnalytics } from './analytics';
 import { createWebClipboard } from './clipboardWeb';
+import { shellHasPlugin, shellPlatform } from './shell';
 import { createStorage } from './storage';
 import type {
   BrowserWindow,
@@ -119,9 +119,9 @@ function lazyHotUpdate(win: Window, contentUrl: string): HotUpdatePlugin {
  * page's script runs, so the platform is ready with the document.
  */
 export function detectPlatform(win: Window = window, settings: PlatformSettings = {}): Platform {
-  const bridge = Capacitor.isNativePlatform();
+  const bridge = shellPlatform(win) !== 'web';
   // several plug-ins also answer in a plain browser through web stand-ins; those must count as absent
-  const has = (name: string) => bridge && Capacitor.isPluginAvailable(name);
+  const has = (name: string) => bridge && shellHasPlugin(win, name);
   const contentUrl = settings.contentUrl ?? import.meta.env.VITE_CONTENT_URL ?? '';
   return {
     bridge,
