@@ -33,9 +33,9 @@ interface HomeData {
   offset?: number | string;
 }
 
-export const HOME_PATH = '/index.php/';
-/** The home screen always asks for the first page. */
-const HOME_PARAMS = { offset: 0 };
+// the home screen always asks for the first page; the page's first script sends the same request
+import { HOME_PARAMS, HOME_PATH } from '../shell/earlyHome';
+export { HOME_PATH };
 
 /**
  * Sends the home request before the home screen exists, at page load: the screen's own request, sent
