@@ -13,10 +13,10 @@ const PROFILES = [
   { name: 'slow 4G', network: SLOW_4G },
   { name: 'no throttle', network: undefined },
 ];
-// BENCH_APP_BEFORE names another build of the app (its dist folder), measured in the same rounds as "app
-// before": served by the service's own set-up like the blank pages, so a change is measured against its past
+// BENCH_APP_BEFORE names another build of the app (its dist folder), measured in the same rounds as "earlier
+// app": served by the service's own set-up like the blank pages, so a change is measured against its past
 const BEFORE = process.env.BENCH_APP_BEFORE;
-const PAGES = ['vant page', 'app', 'ionic page', ...(BEFORE ? ['app before'] : [])];
+const PAGES = ['vant page', 'app', 'ionic page', ...(BEFORE ? ['earlier app'] : [])];
 const runnerName = (page, profile) => `${page}, ${profile.name}`;
 
 /**
