@@ -19,10 +19,55 @@ export default defineConfig(({ mode }) => {
       });
     },
   };
+  // The page's first script is small and sends the home request; the app it then imports is fetched
+  // from the page's own links at once, alongside it, not after it has run.
+  const appLinks: Plugin = {
+    name: 'quimbel-app-links',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        const entry = ctx.chunk;
+        if (!bundle || !entry) return html;
+        const app = Object.values(bundle).find(
+          (file) => file.type === 'chunk' && file.facadeModuleId?.endsWith('/src/boot.ts'),
+        );
+        if (!app) return html;
+        // the first script need not wait for the document or its style sheets
+        html = html.replace(
+          `<script type="module" crossorigin src="./${entry.fileName}">`,
+          `<script type="module" async crossorigin src="./${entry.fileName}">`,
+        );
+        const scripts: string[] = [];
+        const styles: string[] = [];
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (name === entry.fileName || scripts.includes(name) || chunk?.type !== 'chunk') return;
+          scripts.push(name);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.includes(css) || styles.push(css));
+          chunk.imports.forEach(visit);
+        };
+        visit(app.fileName);
+        const tags = [
+          ...styles.map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${href}` },
+            injectTo: 'head' as const,
+          })),
+          ...scripts.map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+        return { html, tags };
+      },
+    },
+  };
   return {
     root: __dirname,
     base: './',
-    plugins: [vue(), pagePlugin, ownIconFont()],
+    plugins: [vue(), pagePlugin, appLinks, ownIconFont()],
     // the rules are bundled from their sources
     resolve: {
       alias: [
@@ -40,6 +85,15 @@ export default defineConfig(({ mode }) => {
       assetsInlineLimit: 0,
       // the modules a loaded chunk imports are fetched beside it, not one after another
       modulePreload: { polyfill: true },
+      // six hash characters tell the releases' files apart as well as eight, and every lazy chunk's
+      // name is in the first script's preload lists
+      rollupOptions: {
+        output: {
+          entryFileNames: 'assets/[name]-[hash:6].js',
+          chunkFileNames: 'assets/[name]-[hash:6].js',
+          assetFileNames: 'assets/[name]-[hash:6][extname]',
+        },
+      },
     },
     server: { port: 5173 },
   };

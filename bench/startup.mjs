@@ -13,7 +13,10 @@ const PROFILES = [
   { name: 'slow 4G', network: SLOW_4G },
   { name: 'no throttle', network: undefined },
 ];
-const PAGES = ['vant page', 'app', 'ionic page'];
+// BENCH_APP_BEFORE names another build of the app (its dist folder), measured in the same rounds as "earlier
+// app": served by the service's own set-up like the blank pages, so a change is measured against its past
+const BEFORE = process.env.BENCH_APP_BEFORE;
+const PAGES = ['vant page', 'app', 'ionic page', ...(BEFORE ? ['earlier app'] : [])];
 const runnerName = (page, profile) => `${page}, ${profile.name}`;
 
 /**
@@ -76,6 +79,7 @@ function measurePageLoads() {
     const browser = await launchChromium();
     try {
       servers.push(await startSite(folders.vant), await startService(), await startSite(folders.ionic));
+      if (BEFORE) servers.push(await startSite(BEFORE));
       for (const server of servers) fronts.push(await startFront(server.url));
       const urls = Object.fromEntries(PAGES.map((page, i) => [page, `${fronts[i].url}/`]));
       const runners = {};

@@ -1,88 +1,9 @@
-import { createApp } from 'vue';
-import { createWebHashHistory } from 'vue-router';
-import * as common from './shell/_common';
-import * as channel from './shell/_package';
-import { createConfig, mergeBuildSettings, resolveChannel, resolveProductKey } from './shell/config';
-import { createGlobalController } from './shell/GlobalController';
-import { jsonpTransport } from './shell/jsonp';
-import { startUp } from './shell/startup';
-import { GLOBAL } from './shell/context';
-import { createNavigation, NAVIGATION } from './shell/navigation';
-import { createAppRouter, lazyTemplate, startsAtHome } from './shell/router';
-import { allowSanitizer } from './shell/richText';
-import { isValid } from './shell/services';
-import { detectPlatform } from './platform';
-import { prefetchHome } from './catalogue/IndexController';
-import App from './templates/App.vue';
-import HomeScreen from './templates/index.vue';
-import './templates/theme.css';
+import { sendHomeEarly } from './shell/earlyHome';
 
-// the sanitiser waits until the first screen has been drawn, or this long at most
-const SANITIZER_AT_LATEST = 10000;
-// how long mounting waits for the home data: about what drawing the screen without them takes
-const HOME_DATA_WAIT = 100;
-
-const settings = mergeBuildSettings(common, channel);
-const platform = detectPlatform(window);
-
-// On a phone the kept texts come back from the native preferences first (iOS may clear a web view's
-// local storage), and everything below reads them; in a browser the platform is ready at once.
-platform.ready(() => {
-  const config = createConfig(settings, navigator.userAgent);
-  // Settled before the screen-wide controller sends its first request, so that the configuration request
-  // carries the key; the start-up sequence settles them again to the same values.
-  resolveProductKey(config, platform.storage, settings.app_product_key);
-  resolveChannel(config, platform.storage);
-  const global = createGlobalController({
-    config,
-    platform,
-    transport: jsonpTransport(document, window as unknown as Record<string, unknown>),
-    // the device's screen height as the web view reports it: the measure the keyboard plug-in reports in
-    windowHeight: window.screen.height,
-  });
-
-  // the home screen comes with the page; every other screen loads when it is first entered
-  const router = createAppRouter(createWebHashHistory(), (screen) =>
-    screen.name === 'index' ? HomeScreen : lazyTemplate(screen),
-  );
-  const navigation = createNavigation(global, router, platform);
-  global.attachNavigation(navigation);
-
-  const app = createApp(App);
-  app.provide(GLOBAL, global);
-  app.provide(NAVIGATION, navigation);
-  app.use(router);
-  let mounted = false;
-  const mount = () => {
-    if (mounted) return;
-    mounted = true;
-    app.mount('#app');
-  };
-
-  // The home data leave now, before the page mounts; the home screen's own request shares this one. When
-  // the answer comes within a moment (files read locally, a near service) the screen is drawn once, with
-  // its list, rather than empty and then again. A first launch opens the welcome slides and asks for nothing.
-  if (
-    startsAtHome(router, window.location.hash) &&
-    isValid(platform.storage.getItem(config.WELLCOME_TOKEN_NAME))
-  ) {
-    prefetchHome(global, (filled) => {
-      // without home data the first screen shows a toast rather than its list: the sanitiser may come at once
-      if (!filled) allowSanitizer();
-      mount();
-    });
-    setTimeout(mount, HOME_DATA_WAIT);
-  } else {
-    mount();
-  }
-
-  router.afterEach((to) => {
-    if (to.name !== 'index') allowSanitizer();
-  });
-  setTimeout(allowSanitizer, SANITIZER_AT_LATEST);
-
-  // a desktop browser has no touch: the emulator lets a mouse drive swipes and pull-to-refresh
-  if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('@vant/touch-emulator');
-
-  void startUp(global, platform, settings.app_product_key, navigator.userAgent);
-});
+// This script runs as soon as it arrives (the page loads it async): the home data leave before the app
+// has arrived, which the page's links fetch alongside it. The app itself starts once the document is
+// parsed, and takes their answer.
+sendHomeEarly(window);
+const start = () => void import('./boot');
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

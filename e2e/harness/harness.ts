@@ -6,7 +6,7 @@ import Selection from '../../app/src/templates/component/Selection.vue';
 import { createSelectionController } from '../../app/src/components/SelectionController';
 import '../../app/src/templates/theme.css';
 import { createTips } from '../../app/src/shell/services';
-import { allowSanitizer } from '../../app/src/shell/richText';
+import { markFirstScreenDrawn } from '../../app/src/shell/firstScreen';
 import { createCityController } from '../../app/src/components/CityController';
 import { NumberKeyboard } from '../../app/src/components/NumberKeyboard';
 import { GLOBAL } from '../../app/src/shell/context';
@@ -37,7 +37,7 @@ const which = search.get('component') as keyof typeof components;
 // the few members of the global controller that headers read
 const global = { config: { isApple: search.has('apple') } } as unknown as GlobalController;
 // no first screen to wait for: rich text is sanitised from the start
-allowSanitizer();
+markFirstScreenDrawn();
 createApp({ render: components[which] }).provide(GLOBAL, global).mount('#app');
 
 Object.assign(window, {

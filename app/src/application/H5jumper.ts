@@ -25,7 +25,7 @@ export const FALLBACK_SCREEN = 'h5page';
 const IDS_TIMEOUT = 10000;
 const APP_COLOR = '#FA9400FF';
 
-type OpenerGlobal = Pick<GlobalController, 'request' | 'loop' | 'goUrl' | 'platform' | 'config'>;
+export type OpenerGlobal = Pick<GlobalController, 'request' | 'loop' | 'goUrl' | 'platform' | 'config'>;
 
 /** The look of the in-app browser on this device. */
 export function browserLook(title: string, isApple: boolean): BrowserLook {
@@ -66,7 +66,11 @@ export interface H5jumper {
 /** The lender page opener of one screen area. */
 export function createH5jumper(global: OpenerGlobal): H5jumper {
   global.loop.pauseAllLoop();
+  return openerWithoutSetUp(global);
+}
 
+/** The opener without its set-up step, for a stand-in that took that step when it was made. */
+export function openerWithoutSetUp(global: OpenerGlobal): H5jumper {
   const jumper: H5jumper = {
     params: {},
     window: undefined,

@@ -66,6 +66,13 @@ describe('home data asked for at page load', () => {
       toast: null,
     },
     {
+      case: 'answered with no products: nothing fills the list',
+      end: (r: Sent) => r.answer({ success: true, data: { total: 3, product_list: [] } }),
+      filled: false,
+      total: 3,
+      toast: null,
+    },
+    {
       case: 'refused: the screen shows the refusal, the page load nothing',
       end: (r: Sent) => r.answer({ success: false, message: '维护中' }),
       filled: false,

@@ -33,9 +33,9 @@ interface HomeData {
   offset?: number | string;
 }
 
-export const HOME_PATH = '/index.php/';
-/** The home screen always asks for the first page. */
-const HOME_PARAMS = { offset: 0 };
+// the home screen always asks for the first page; the page's first script sends the same request
+import { HOME_PARAMS, HOME_PATH } from '../shell/earlyHome';
+export { HOME_PATH };
 
 /**
  * Sends the home request before the home screen exists, at page load: the screen's own request, sent
@@ -44,7 +44,7 @@ const HOME_PARAMS = { offset: 0 };
  */
 export function prefetchHome(
   global: Pick<GlobalController, 'request'>,
-  /** Runs when the request has ended: with true when its answer will fill the screen. */
+  /** Runs when the request has ended: with true when its answer will fill the screen's list. */
   onEnd: (filled: boolean) => void = () => {},
 ): void {
   let filled = false;
@@ -53,7 +53,8 @@ export function prefetchHome(
     params: HOME_PARAMS,
     cache: true,
     onAnswer: (answer) => {
-      filled = Boolean(answer.success);
+      const list = (answer.data as { product_list?: unknown } | undefined)?.product_list;
+      filled = Boolean(answer.success) && Array.isArray(list) && list.length > 0;
     },
     onFailure: () => {},
     onComplete: () => onEnd(filled),

@@ -1,4 +1,5 @@
 import type { Directive } from 'vue';
+import { whenFirstScreenDrawn } from '../shell/firstScreen';
 
 /** Loads the picture at an address in the background; settles when it has loaded or failed. */
 export type PictureLoader = (url: string) => Promise<void>;
@@ -93,11 +94,16 @@ export function browserPictureLoader(url: string): Promise<void> {
   });
 }
 
+/** The browser's picture loading, once the first screen has been drawn. */
+export function firstScreenPictureLoader(url: string): Promise<void> {
+  return whenFirstScreenDrawn().then(() => browserPictureLoader(url));
+}
+
 let appQueue: ImageLazyLoading | undefined;
 
 /** The one queue of the app, made at its first use. */
 export function appImageLazyLoading(): ImageLazyLoading {
-  appQueue ??= createImageLazyLoading(browserPictureLoader);
+  appQueue ??= createImageLazyLoading(firstScreenPictureLoader);
   return appQueue;
 }
 

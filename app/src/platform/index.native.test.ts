@@ -2,14 +2,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import { detectPlatform } from './index';
 
-// a native shell whose project lacks the keyboard plug-in
-vi.mock('@capacitor/core', async (original) => {
-  const core = await original<typeof import('@capacitor/core')>();
-  const Capacitor = Object.assign(Object.create(core.Capacitor), {
-    isNativePlatform: () => true,
-    isPluginAvailable: (name: string) => name !== 'Keyboard',
-  });
-  return { ...core, Capacitor };
+// a native shell whose project lacks the keyboard plug-in: the shell announces itself and lists its plug-ins
+const PLUGINS = [
+  'Clipboard',
+  'Device',
+  'App',
+  'SplashScreen',
+  'StatusBar',
+  'InAppBrowser',
+  'CapacitorUpdater',
+];
+Object.assign(window, {
+  androidBridge: { postMessage: () => {} },
+  Capacitor: { PluginHeaders: PLUGINS.map((name) => ({ name, methods: [] })) },
 });
 
 const setStyle = vi.fn(async () => {});

@@ -1,8 +1,8 @@
-import { Capacitor } from '@capacitor/core';
 import { createAnalytics } from './analytics';
 import { createBackButton } from './backButton';
 import { createWebClipboard } from './clipboardWeb';
 import { createPreferences, keepInPreferences } from './preferences';
+import { shellHasPlugin, shellPlatform } from './shell';
 import { createStorage } from './storage';
 import type {
   BrowserWindow,
@@ -125,9 +125,9 @@ function lazyHotUpdate(win: Window, contentUrl: string, publicKey: string): HotU
  * page's script runs, so the platform is ready with the document.
  */
 export function detectPlatform(win: Window = window, settings: PlatformSettings = {}): Platform {
-  const bridge = Capacitor.isNativePlatform();
+  const bridge = shellPlatform(win) !== 'web';
   // several plug-ins also answer in a plain browser through web stand-ins; those must count as absent
-  const has = (name: string) => bridge && Capacitor.isPluginAvailable(name);
+  const has = (name: string) => bridge && shellHasPlugin(win, name);
   const contentUrl = settings.contentUrl ?? import.meta.env.VITE_CONTENT_URL ?? '';
   const publicKey = settings.contentPublicKey ?? import.meta.env.VITE_CONTENT_PUBLIC_KEY ?? '';
   const local = createStorage(() => win.localStorage);
@@ -150,6 +150,6 @@ export function detectPlatform(win: Window = window, settings: PlatformSettings 
     inAppBrowser: has('InAppBrowser') ? lazyInAppBrowser(win) : undefined,
     hotUpdate: has('CapacitorUpdater') ? lazyHotUpdate(win, contentUrl, publicKey) : undefined,
     analytics: createAnalytics(),
-    backButton: has('App') && Capacitor.getPlatform() === 'android' ? createBackButton() : undefined,
+    backButton: has('App') && shellPlatform(win) === 'android' ? createBackButton() : undefined,
   };
 }

@@ -134,7 +134,7 @@ export function hashLinkPath(href: string | null | undefined): string | null {
 
 type Loader = () => Promise<RouteComponent>;
 
-// the home screen is not here: the page bundles it, see main.ts
+// the home screen is not here: the page bundles it, see boot.ts
 const TEMPLATES: Record<string, Loader> = {
   'templates/list': () => import('../templates/list.vue'),
   'templates/personal/index': () => import('../templates/personal/index.vue'),

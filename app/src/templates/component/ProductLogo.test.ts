@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { GLOBAL } from '../../shell/context';
+import { markFirstScreenDrawn } from '../../shell/firstScreen';
 import { testGlobal } from '../../shell/testing';
 import ProductLogo from './ProductLogo.vue';
 import defaultLogo from '../../img/logo_default.png';
@@ -12,6 +13,9 @@ function mountLogo(props: { path?: string; fallback?: string }) {
 }
 
 describe('ProductLogo.vue', () => {
+  // pictures wait for the first screen; these are logos of a later screen
+  beforeAll(markFirstScreenDrawn);
+
   it.each([
     { path: undefined, fallback: undefined, shown: defaultLogo },
     { path: '', fallback: '/own-fallback.png', shown: '/own-fallback.png' },
