@@ -85,15 +85,6 @@ export default defineConfig(({ mode }) => {
       assetsInlineLimit: 0,
       // the modules a loaded chunk imports are fetched beside it, not one after another
       modulePreload: { polyfill: true },
-      // six hash characters tell the releases' files apart as well as eight, and every lazy chunk's
-      // name is in the first script's preload lists
-      rollupOptions: {
-        output: {
-          entryFileNames: 'assets/[name]-[hash:6].js',
-          chunkFileNames: 'assets/[name]-[hash:6].js',
-          assetFileNames: 'assets/[name]-[hash:6][extname]',
-        },
-      },
     },
     server: { port: 5173 },
   };

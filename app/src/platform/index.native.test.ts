@@ -11,6 +11,7 @@ const PLUGINS = [
   'StatusBar',
   'InAppBrowser',
   'CapacitorUpdater',
+  'Preferences',
 ];
 Object.assign(window, {
   androidBridge: { postMessage: () => {} },
@@ -21,6 +22,16 @@ const setStyle = vi.fn(async () => {});
 vi.mock('@capacitor/status-bar', async (original) => ({
   ...(await original<typeof import('@capacitor/status-bar')>()),
   StatusBar: { setStyle },
+}));
+
+// the native preferences, as the shell's plug-in keeps them
+const kept = vi.hoisted(() => new Map<string, string>());
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    get: async ({ key }: { key: string }) => ({ value: kept.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => void kept.set(key, value),
+    remove: async ({ key }: { key: string }) => void kept.delete(key),
+  },
 }));
 
 describe('detectPlatform in a native shell', () => {
@@ -50,8 +61,7 @@ describe('detectPlatform in a native shell', () => {
   });
 
   it('is ready only once the texts kept in the native preferences are back in local storage', async () => {
-    // the preferences plug-in's own web stand-in keeps its texts under this prefix
-    localStorage.setItem('CapacitorStorage.user.profile', '{"serial_id":"s1"}');
+    kept.set('user.profile', '{"serial_id":"s1"}');
     localStorage.removeItem('user.profile');
     const platform = detectPlatform(window, { contentUrl: '' });
     const seen = await new Promise<string | null>((resolve) =>
