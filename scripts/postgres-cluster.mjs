@@ -51,7 +51,9 @@ process.once('exit', () => {
 /** Creates, starts and returns a throwaway cluster; `stop` (or the end of the process) removes it. */
 export async function startPostgres({ durable = false, maxConnections = 200 } = {}) {
   const bin = postgresBin();
-  const dir = mkdtempSync(path.join(tmpdir(), 'quimbel-pg-'));
+  // as root, the server's account must reach the folder: a TMPDIR under /root would not do
+  const base = process.getuid?.() === 0 && existsSync('/tmp') ? '/tmp' : tmpdir();
+  const dir = mkdtempSync(path.join(base, 'quimbel-pg-'));
   if (process.getuid?.() === 0) {
     const id = (flag) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
     chownSync(dir, id('-u'), id('-g'));

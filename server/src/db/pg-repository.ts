@@ -265,33 +265,34 @@ export function createPgRepository(pool: PgPool): Repository {
 
     async bindToken(tokenHash, sessionId, expiresAt, passwordUntil, now) {
       if (expiresAt <= now) return false;
-      return inTransaction(pool, async (client) => {
-        // the session's row lock orders the binds to one session and keeps it from ending meanwhile
-        const live = await client.query(
-          'SELECT 1 FROM session WHERE id = $1 AND expires_at > $2 FOR NO KEY UPDATE',
-          [sessionId, now],
+      // One statement: the session's row lock keeps it from ending meanwhile; of two sessions binding one
+      // token at once, the second finds the first's row and is refused.
+      const { rowCount } = await pool.query(
+        `WITH live AS (SELECT id FROM session WHERE id = $2 AND expires_at > $5 FOR NO KEY UPDATE)
+         INSERT INTO session_token (token_hash, session_id, password_until, expires_at)
+           SELECT $1, id, $3, $4 FROM live
+         ON CONFLICT (token_hash) DO UPDATE
+           SET password_until = greatest(session_token.password_until, excluded.password_until)
+           WHERE session_token.session_id = excluded.session_id
+         RETURNING session_id`,
+        [tokenHash, sessionId, passwordUntil, expiresAt, now],
+      );
+      if (!rowCount) return false;
+      // what a session may keep: its unexpired tokens, the ones that expire last (perhaps not this one)
+      try {
+        const dropped = await pool.query<{ token_hash: Buffer }>(
+          `WITH expired AS (DELETE FROM session_token WHERE expires_at <= $3)
+           DELETE FROM session_token WHERE session_id = $1 AND token_hash NOT IN
+             (SELECT token_hash FROM session_token WHERE session_id = $1 ORDER BY expires_at DESC LIMIT $2)
+           RETURNING token_hash`,
+          [sessionId, MAX_SESSION_TOKENS, now],
         );
-        if (live.rowCount === 0) return false;
-        await client.query('DELETE FROM session_token WHERE expires_at <= $1', [now]);
-        // of two processes binding one token to two sessions, the second finds the first's row
-        await client.query(
-          `INSERT INTO session_token (token_hash, session_id, password_until, expires_at) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (token_hash) DO UPDATE
-             SET password_until = greatest(session_token.password_until, excluded.password_until)
-             WHERE session_token.session_id = excluded.session_id`,
-          [tokenHash, sessionId, passwordUntil, expiresAt],
-        );
-        await client.query(
-          `DELETE FROM session_token WHERE session_id = $1 AND token_hash NOT IN
-             (SELECT token_hash FROM session_token WHERE session_id = $1 ORDER BY expires_at DESC LIMIT $2)`,
-          [sessionId, MAX_SESSION_TOKENS],
-        );
-        const { rows } = await client.query<{ session_id: number }>(
-          'SELECT session_id FROM session_token WHERE token_hash = $1',
-          [tokenHash],
-        );
-        return rows[0]?.session_id === sessionId;
-      });
+        return !dropped.rows.some((row) => row.token_hash.equals(tokenHash));
+      } catch (error) {
+        // two clean-ups that met: the other one, or the next bind, does the work
+        if ((error as { code?: string }).code === '40P01') return true;
+        throw error;
+      }
     },
 
     async findBoundToken(tokenHash, now): Promise<BoundTokenRecord | undefined> {

@@ -18,9 +18,10 @@ const tempDir = useTempDirs();
 const MARGIN_MS = 500;
 
 let compiled: CompiledService;
+// compiling the service takes longer than a hook's default time on a busy machine
 beforeAll(() => {
   compiled = compileService();
-});
+}, 60_000);
 afterAll(() => compiled?.remove());
 
 /** Runs the compiled catalogue tool as its own process; resolves with its exit code once it has ended. */
