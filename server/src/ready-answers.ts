@@ -184,7 +184,13 @@ const HEAD_ROOM = 10 + 5 + envelopeStart('x'.repeat(MAX_CALLBACK_LENGTH)).length
 const GZIP_HEAD = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 255]);
 /** Bytes held by all frame pools together, so that many pages, origins and encodings stay bounded. */
 export const MAX_POOLED_BYTES = 8 * 1024 * 1024;
+/** Buffers one frame keeps at most: as many answers of it as are on their way at once, usually few. */
+const MAX_FREE = 16;
 let pooledBytes = 0;
+// a frame of an old catalogue version or a replaced origin gives its share back when it is collected
+const dropped = new FinalizationRegistry<{ bytes: number }>((stock) => {
+  pooledBytes -= stock.bytes;
+});
 
 /**
  * The bytes of one ready answer for one origin and encoding with room in front for the callback,
@@ -194,6 +200,7 @@ let pooledBytes = 0;
  */
 class Frame {
   private readonly free: Buffer[] = [];
+  private readonly stock = { bytes: 0 };
 
   /**
    * `body` is what follows the envelope's start (for gzip: up to the trailer, whose 8 bytes are
@@ -202,13 +209,17 @@ class Frame {
   constructor(
     private readonly body: Buffer,
     private readonly gzip: { crc: number; shift: number; length: number } | undefined,
-  ) {}
+  ) {
+    dropped.register(this, this.stock);
+  }
 
   /** The answer for `start` in a buffer of the pool, and the buffer to give back afterwards. */
   take(start: string): [Buffer, Buffer] {
     let buffer = this.free.pop();
-    if (buffer) pooledBytes -= buffer.length;
-    else {
+    if (buffer) {
+      pooledBytes -= buffer.length;
+      this.stock.bytes -= buffer.length;
+    } else {
       buffer = Buffer.allocUnsafe(HEAD_ROOM + this.body.length + (this.gzip ? 8 : 0));
       this.body.copy(buffer, HEAD_ROOM);
     }
@@ -232,8 +243,9 @@ class Frame {
   }
 
   give(buffer: Buffer): void {
-    if (pooledBytes + buffer.length > MAX_POOLED_BYTES) return;
+    if (this.free.length >= MAX_FREE || pooledBytes + buffer.length > MAX_POOLED_BYTES) return;
     pooledBytes += buffer.length;
+    this.stock.bytes += buffer.length;
     this.free.push(buffer);
   }
 }
