@@ -143,6 +143,34 @@ describe('answers from kept bytes', () => {
     }
   });
 
+  it('sent over real connections many at once, each with a callback of its own, carry that callback only', async () => {
+    // kept buffers are written again for the next request once an answer has gone out
+    const address = await kept.listen({ port: 0, host: '127.0.0.1' });
+    const host = new URL(address).host;
+    const urls = [
+      `/index.php/?app_product_key=${KEYS[0]}`,
+      `/index.php/product/query?app_product_key=${KEYS[0]}`,
+      `/index.php/product/?id=${IDS[0]}`,
+    ];
+    const asked = Array.from({ length: 240 }, (_, i) => ({
+      url: `${urls[i % urls.length]}&callback=c${i}${'x'.repeat(i % 60)}`,
+      gzip: i % 2 === 0,
+    }));
+    for (let round = 0; round < 2; round += 1) {
+      const answers = await Promise.all(
+        asked.map(async ({ url, gzip }) => {
+          const res = await fetch(address + url, { headers: gzip ? {} : { 'accept-encoding': 'identity' } });
+          return [res.headers.get('content-encoding') ?? 'identity', await res.text()];
+        }),
+      );
+      for (const [i, { url, gzip }] of asked.entries()) {
+        const expected = await reference.inject({ url, headers: { host } });
+        expect([url, answers[i]![1]]).toEqual([url, expected.body]);
+        if (i % urls.length !== 2) expect(answers[i]![0]).toBe(gzip ? 'gzip' : 'identity');
+      }
+    }
+  });
+
   it('gzip the home answer to a fraction of its size, and keep small answers plain', async () => {
     const url = `//index.php/?callback=cb&app_product_key=${KEYS[0]}`;
     const host = HOSTS[0]!;

@@ -1,6 +1,6 @@
 import type { AppProduct, Repository } from './db/repository.js';
 import { refuse } from './jsonp.js';
-import { OriginRegistry, ORIGIN_SLOT, ReadyText, type ReadyAnswer } from './ready-answers.js';
+import { AnswerFrames, OriginRegistry, ORIGIN_SLOT, ReadyText, type ReadyAnswer } from './ready-answers.js';
 import type { Ready } from './routes/catalogue-route.js';
 import { homeAnswer } from './routes/home.js';
 import { PRODUCT_GONE_MESSAGE, lookupAnswer, queryAnswer } from './routes/product.js';
@@ -54,7 +54,7 @@ export class CatalogueVersion {
   private queryReady: Ready | undefined;
   private readonly pagesReady = new Map<number, Ready>();
   private readonly lookupsReady = new Map<number, Ready>();
-  private readonly gone: Ready = { answer: [GONE], origins: this.origins };
+  private readonly gone: Ready = this.ready([GONE]);
 
   constructor(
     readonly version: number,
@@ -62,7 +62,7 @@ export class CatalogueVersion {
   ) {}
 
   private ready(answer: ReadyAnswer): Ready {
-    return { answer, origins: this.origins };
+    return { answer, origins: this.origins, frames: new AnswerFrames() };
   }
 
   /** The ids of every product in the catalogue. */
@@ -152,7 +152,8 @@ export class CatalogueVersion {
     const answer: Array<ReadyText | string> = ['{"success":true,"data":{'];
     Object.keys(byId).forEach((id, i) => answer.push(`${i === 0 ? '' : ','}"${id}":`, byId[id]!));
     answer.push('}}');
-    return this.ready(answer);
+    // made per request: not worth buffers of its own
+    return { answer, origins: this.origins };
   }
 
   /** The app configuration record of a product key the catalogue holds. */

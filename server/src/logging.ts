@@ -87,3 +87,42 @@ export class RequestLog extends LogController {
     else reply.log.info(requestLine(request, reply), 'request');
   }
 }
+
+/** What `TurnBatchedLog` writes to: a destination that writes at once (pino's synchronous one). */
+export interface LogDestination {
+  write(text: string): unknown;
+  flushSync(): void;
+}
+
+/**
+ * Log lines of one turn of the event loop written together, at its end, with one write: under load a
+ * turn answers many requests, and a write per line cost more than the rest of a kept answer. Lines
+ * are held for less than a turn; `flushSync` writes them at once (fatal errors, exit).
+ */
+export class TurnBatchedLog {
+  private held = '';
+  private due = false;
+
+  constructor(private readonly destination: LogDestination) {}
+
+  write(line: string): boolean {
+    this.held += line;
+    if (!this.due) {
+      this.due = true;
+      setImmediate(this.writeHeld);
+    }
+    return true;
+  }
+
+  private readonly writeHeld = (): void => {
+    this.due = false;
+    const text = this.held;
+    this.held = '';
+    if (text !== '') this.destination.write(text);
+  };
+
+  flushSync(): void {
+    this.writeHeld();
+    this.destination.flushSync();
+  }
+}

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { crc32 } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
-import { deflatePiece, spliceGzip, type DeflatedPiece } from './gzip-splice.js';
-import { ENVELOPE_END, envelopeStart, scriptJson } from './jsonp.js';
+import { combineCrc, crcShift, deflatePiece, spliceGzip, type DeflatedPiece } from './gzip-splice.js';
+import { ENVELOPE_END, MAX_CALLBACK_LENGTH, envelopeStart, scriptJson } from './jsonp.js';
 
 /**
  * Answers kept as bytes: escaped JSON text made once, with the places where the request's origin goes
@@ -176,22 +178,135 @@ function gzipEnvelope(start: string, bytes: ReadonlyArray<TextBytes | string>): 
   return spliceGzip(parts);
 }
 
+// Room before a framed answer's kept bytes for the most the callback needs: the gzip header, a stored
+// block's header and the envelope's start.
+const HEAD_ROOM = 10 + 5 + envelopeStart('x'.repeat(MAX_CALLBACK_LENGTH)).length;
+const GZIP_HEAD = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 255]);
+/** Bytes held by all frame pools together, so that many pages, origins and encodings stay bounded. */
+export const MAX_POOLED_BYTES = 8 * 1024 * 1024;
+/** Buffers one frame keeps at most: as many answers of it as are on their way at once, usually few. */
+const MAX_FREE = 16;
+let pooledBytes = 0;
+// a frame of an old catalogue version or a replaced origin gives its share back when it is collected
+const dropped = new FinalizationRegistry<{ bytes: number }>((stock) => {
+  pooledBytes -= stock.bytes;
+});
+
 /**
- * Sends a ready answer as the script that calls `callback` (a checked name), gzipped when the client
- * takes it and the answer's pieces are kept compressed.
+ * The bytes of one ready answer for one origin and encoding with room in front for the callback,
+ * reused: a buffer goes back to the pool when its answer has been handed to the socket, so that a
+ * request writes only the callback into memory it had before (a fresh buffer per answer costs more
+ * in allocation and garbage collection than the copy itself).
  */
-export function sendReady(
-  reply: FastifyReply,
-  callback: string,
-  answer: ReadyAnswer,
-  origin: Origin,
-  acceptEncoding: string | undefined,
-): FastifyReply {
-  const start = envelopeStart(callback);
-  const bytes = answer.map((part) => (typeof part === 'string' ? part : part.bytes(origin)));
-  const size = envelopeSize(start, bytes);
-  const gzip =
-    size >= MIN_GZIP_BYTES && acceptsGzipKept(acceptEncoding) ? gzipEnvelope(start, bytes) : undefined;
+class Frame {
+  private readonly free: Buffer[] = [];
+  private readonly stock = { bytes: 0 };
+
+  /**
+   * `body` is what follows the envelope's start (for gzip: up to the trailer, whose 8 bytes are
+   * written per request); `crc`, `shift` and `length` are of the uncompressed bytes after the start.
+   */
+  constructor(
+    private readonly body: Buffer,
+    private readonly gzip: { crc: number; shift: number; length: number } | undefined,
+  ) {
+    dropped.register(this, this.stock);
+  }
+
+  /** The answer for `start` in a buffer of the pool, and the buffer to give back afterwards. */
+  take(start: string): [Buffer, Buffer] {
+    let buffer = this.free.pop();
+    if (buffer) {
+      pooledBytes -= buffer.length;
+      this.stock.bytes -= buffer.length;
+    } else {
+      buffer = Buffer.allocUnsafe(HEAD_ROOM + this.body.length + (this.gzip ? 8 : 0));
+      this.body.copy(buffer, HEAD_ROOM);
+    }
+    if (!this.gzip) {
+      const from = HEAD_ROOM - start.length;
+      buffer.write(start, from, 'latin1');
+      return [buffer.subarray(from), buffer];
+    }
+    const from = HEAD_ROOM - start.length - 5 - GZIP_HEAD.length;
+    GZIP_HEAD.copy(buffer, from);
+    let at = from + GZIP_HEAD.length;
+    buffer[at] = 0;
+    buffer.writeUInt16LE(start.length, at + 1);
+    buffer.writeUInt16LE(~start.length & 0xffff, at + 3);
+    buffer.write(start, at + 5, 'latin1');
+    at = buffer.length - 8;
+    const { crc, shift, length } = this.gzip;
+    buffer.writeUInt32LE(combineCrc(crc32(start), crc, shift), at);
+    buffer.writeUInt32LE((start.length + length) % 0x100000000, at + 4);
+    return [buffer.subarray(from), buffer];
+  }
+
+  give(buffer: Buffer): void {
+    if (this.free.length >= MAX_FREE || pooledBytes + buffer.length > MAX_POOLED_BYTES) return;
+    pooledBytes += buffer.length;
+    this.stock.bytes += buffer.length;
+    this.free.push(buffer);
+  }
+}
+
+function plainFrame(bytes: ReadonlyArray<TextBytes | string>): Frame {
+  const size = envelopeSize('', bytes);
+  return new Frame(plainEnvelope('', bytes, size), undefined);
+}
+
+function gzipFrame(bytes: ReadonlyArray<TextBytes | string>): Frame | undefined {
+  const parts: Array<DeflatedPiece | string> = [];
+  for (const part of bytes) {
+    if (typeof part === 'string') parts.push(part);
+    else if (part.piece) parts.push(part.piece);
+    else return undefined;
+  }
+  parts.push(ENVELOPE_END);
+  // a member spliced without a start: its blocks after the stored start block are the frame's body
+  const member = spliceGzip(parts);
+  const body = member.subarray(GZIP_HEAD.length, member.length - 8);
+  const length = member.readUInt32LE(member.length - 4);
+  const crc = member.readUInt32LE(member.length - 8);
+  return new Frame(body, { crc, shift: crcShift(length), length });
+}
+
+interface FramesOfOrigin {
+  origin: Origin;
+  plain: Frame;
+  gzip: Frame | undefined;
+  /** The answer's length after the envelope's start, uncompressed. */
+  size: number;
+}
+
+/**
+ * The frames of one kept ready answer, by kept origin and encoding. An origin that takes the place of
+ * another gets frames of its own.
+ */
+export class AnswerFrames {
+  private readonly byOrigin: Array<FramesOfOrigin | undefined> = [];
+
+  of(answer: ReadyAnswer, origin: Origin, index: number): FramesOfOrigin {
+    const kept = this.byOrigin[index];
+    if (kept?.origin === origin) return kept;
+    const bytes = answer.map((part) => (typeof part === 'string' ? part : part.bytes(origin)));
+    const made = { origin, plain: plainFrame(bytes), gzip: gzipFrame(bytes), size: envelopeSize('', bytes) };
+    this.byOrigin[index] = made;
+    return made;
+  }
+}
+
+const FRAME = Symbol('frame');
+interface Framed extends ServerResponse {
+  [FRAME]?: [Frame, Buffer];
+}
+function giveBack(this: Framed): void {
+  const held = this[FRAME];
+  if (held) held[0].give(held[1]);
+  this[FRAME] = undefined;
+}
+
+function readyHeaders(reply: FastifyReply, gzip: boolean): void {
   reply
     .code(200)
     .header('Content-Type', 'text/javascript; charset=utf-8')
@@ -199,5 +314,41 @@ export function sendReady(
     .header('Cache-Control', 'no-store')
     .header('Vary', 'Accept-Encoding');
   if (gzip) reply.header('Content-Encoding', 'gzip');
+}
+
+/**
+ * Sends a ready answer as the script that calls `callback` (a checked name), gzipped when the client
+ * takes it and the answer's pieces are kept compressed. With `frames`, a kept origin's answer goes out
+ * of a reused buffer.
+ */
+export function sendReady(
+  reply: FastifyReply,
+  callback: string,
+  answer: ReadyAnswer,
+  origin: Origin,
+  acceptEncoding: string | undefined,
+  frames?: AnswerFrames,
+): FastifyReply {
+  const start = envelopeStart(callback);
+  if (frames && origin.index !== undefined) {
+    const kept = frames.of(answer, origin, origin.index);
+    const gzip =
+      kept.gzip !== undefined &&
+      start.length + kept.size >= MIN_GZIP_BYTES &&
+      acceptsGzipKept(acceptEncoding);
+    const frame = gzip ? kept.gzip! : kept.plain;
+    const [out, buffer] = frame.take(start);
+    const res = reply.raw as Framed;
+    res[FRAME] = [frame, buffer];
+    // handed to the socket: the buffer may be written again
+    res.once('finish', giveBack);
+    readyHeaders(reply, gzip);
+    return reply.send(out);
+  }
+  const bytes = answer.map((part) => (typeof part === 'string' ? part : part.bytes(origin)));
+  const size = envelopeSize(start, bytes);
+  const gzip =
+    size >= MIN_GZIP_BYTES && acceptsGzipKept(acceptEncoding) ? gzipEnvelope(start, bytes) : undefined;
+  readyHeaders(reply, gzip !== undefined);
   return reply.send(gzip ?? plainEnvelope(start, bytes, size));
 }

@@ -12,20 +12,22 @@ const FRAMEABLE = /^\/lender(?:\/|$)/;
  * framed, so no other site can lay the app under its own page.
  */
 export function registerSecurityHooks(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // hooks that call back rather than return a promise: they run for every request
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.method !== 'GET' && isServicePath(request)) {
       reply.header('Allow', 'GET');
-      return sendText(reply, 405, 'Method Not Allowed: the data service answers GET only.\n');
+      sendText(reply, 405, 'Method Not Allowed: the data service answers GET only.\n');
+      return;
     }
-    return undefined;
+    done();
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !FRAMEABLE.test(pathOf(request.url))) {
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Content-Security-Policy', "frame-ancestors 'none'");
     }
-    return payload;
+    done(null, payload);
   });
 }

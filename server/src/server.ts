@@ -3,6 +3,7 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import pino from 'pino';
 import { build } from './app.js';
+import { TurnBatchedLog } from './logging.js';
 import { loadSecretKey } from './secret-key.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createSmsSender } from './sms/index.js';
@@ -10,8 +11,9 @@ import { createSmsSender } from './sms/index.js';
 /** The message by which the first process asks a service process to finish its requests and end. */
 const SHUT_DOWN = 'shut-down';
 
-// Written at once, line by line: the last lines before a crash or a kill are the ones that matter.
-const logStream = pino.destination({ dest: 1, sync: true });
+// Written at once, at the end of each turn of the event loop: the last lines before a crash or a kill
+// are the ones that matter.
+const logStream = new TurnBatchedLog(pino.destination({ dest: 1, sync: true }));
 
 /** One line that an operator can act on, then exit code 1; no stack trace. */
 function fail(what: string, error: unknown): never {

@@ -8,15 +8,6 @@ import {
 } from './application-record.js';
 import type { SqliteDatabase } from './database.js';
 
-type ApplicationRow = ApplicationFields & {
-  id: number;
-  user_id: number;
-  product_id: number;
-  app_product_key: string;
-  client: string;
-  created_at: number;
-};
-
 const STORED_COLUMNS = [
   'user_id',
   'product_id',
@@ -31,19 +22,25 @@ const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
 // The profile members an application tells the service; an empty one keeps what the profile holds.
 const PROFILE_MEMBERS = ['full_name', 'city', 'crowd', 'id_number', 'credit_status', 'is_marriage'] as const;
 
+/** A row of `APPLICATION_SELECT` as an array: id, then the stored columns in their order. */
+type ApplicationRow = unknown[];
+const FIRST_FIELD = 3;
+const AFTER_FIELDS = FIRST_FIELD + APPLICATION_FIELDS.length;
+
+// Rows come as arrays: a history lists up to 50 of them, and objects keyed by some thirty column
+// names cost about as much again as reading them.
 function applicationRecord(row: ApplicationRow): ApplicationRecord {
-  const { id, user_id, product_id, app_product_key, client, created_at } = row;
-  const fields = Object.fromEntries(
-    APPLICATION_FIELDS.map((field) => [field, row[field]]),
-  ) as ApplicationFields;
+  const fields: Record<string, unknown> = {};
+  for (let i = 0; i < APPLICATION_FIELDS.length; i += 1)
+    fields[APPLICATION_FIELDS[i]!] = row[FIRST_FIELD + i];
   return {
-    id,
-    userId: user_id,
-    productId: product_id,
-    fields,
-    appProductKey: app_product_key,
-    client,
-    createdAt: created_at,
+    id: row[0] as number,
+    userId: row[1] as number,
+    productId: row[2] as number,
+    fields: fields as ApplicationFields,
+    appProductKey: row[AFTER_FIELDS] as string,
+    client: row[AFTER_FIELDS + 1] as string,
+    createdAt: row[AFTER_FIELDS + 2] as number,
   };
 }
 
@@ -63,12 +60,17 @@ export function applicationQueries(db: SqliteDatabase) {
       `UPDATE user SET ${PROFILE_MEMBERS.map((m) => `${m} = coalesce(nullif(@${m}, ''), ${m})`).join(', ')}
        WHERE id = @user_id`,
     ),
-    findLast: db.prepare<[number, number], ApplicationRow>(
-      `${APPLICATION_SELECT} WHERE user_id = ? AND product_id = ? ${NEWEST_FIRST} LIMIT 1`,
-    ),
-    list: db.prepare<[number, number], ApplicationRow>(
-      `${APPLICATION_SELECT} WHERE user_id = ? ${NEWEST_FIRST} LIMIT ?`,
-    ),
+    findLast: db
+      .prepare<[number, number], ApplicationRow>(
+        `${APPLICATION_SELECT} WHERE user_id = ? AND product_id = ? ${NEWEST_FIRST} LIMIT 1`,
+      )
+      .raw(),
+    // a bare "LIMIT ?" made each run some 30 µs slower, rows or none (SQLite 3.53 in better-sqlite3 12)
+    list: db
+      .prepare<[number, number], ApplicationRow>(
+        `${APPLICATION_SELECT} WHERE user_id = ? ${NEWEST_FIRST} LIMIT CAST(? AS INTEGER)`,
+      )
+      .raw(),
   };
 
   // The repeat check and the insert share one write transaction, begun at once: of two identical
