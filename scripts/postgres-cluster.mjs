@@ -2,10 +2,10 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './free-port.mjs';
 
 /** The server programs of Debian's `postgresql` package (`PG_BIN` names another folder). */
 export function postgresBin() {
@@ -30,17 +30,6 @@ function asServerAccount(program, args) {
 function run(program, args) {
   const [command, commandArgs] = asServerAccount(program, args);
   execFileSync(command, commandArgs, { stdio: 'pipe', timeout: 60_000 });
-}
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
 }
 
 const running = new Set();

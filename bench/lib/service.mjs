@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { freePort } from '../../scripts/free-port.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const SERVICE_SCRIPT = join(ROOT, 'server', 'dist', 'server.js');
@@ -15,16 +15,7 @@ export function requireBuild() {
   }
 }
 
-export async function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
+export { freePort };
 
 // servers still running when this process ends, however it ends, are stopped with it, their folders gone
 const running = new Map();

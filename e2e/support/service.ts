@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from '../../scripts/free-port.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -20,16 +20,7 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
+export { freePort };
 
 function spawnService(port: number, dataDir: string, env: Record<string, string>) {
   const child = spawn(process.execPath, [join(ROOT, 'server', 'dist', 'server.js')], {

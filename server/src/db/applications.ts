@@ -7,20 +7,10 @@ import {
   type NewApplication,
 } from './application-record.js';
 import type { SqliteDatabase } from './database.js';
+import { APPLICATION_COLUMNS, NEWEST_FIRST, PROFILE_MEMBERS } from './rows.js';
 
-const STORED_COLUMNS = [
-  'user_id',
-  'product_id',
-  ...APPLICATION_FIELDS,
-  'app_product_key',
-  'client',
-  'created_at',
-];
+const STORED_COLUMNS = APPLICATION_COLUMNS;
 const APPLICATION_SELECT = `SELECT id, ${STORED_COLUMNS.join(', ')} FROM application`;
-const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
-
-// The profile members an application tells the service; an empty one keeps what the profile holds.
-const PROFILE_MEMBERS = ['full_name', 'city', 'crowd', 'id_number', 'credit_status', 'is_marriage'] as const;
 
 /** A row of `APPLICATION_SELECT` as an array: id, then the stored columns in their order. */
 type ApplicationRow = unknown[];

@@ -26,55 +26,29 @@ import {
   type BrandRecord,
   type LookupRecord,
   type ProductRecord,
-  type RateLimit,
   type Repository,
-  type SessionRecord,
   type SmsCodeCheck,
   type SuccessEntry,
   type UserChanges,
   type UserRecord,
 } from './repository.js';
+import {
+  APPLICATION_COLUMNS,
+  changedColumns,
+  NEWEST_FIRST,
+  PROFILE_MEMBERS,
+  sessionRecord,
+  USER_COLUMNS,
+  userRecord,
+  windowStart,
+  type BannerRow,
+  type BoundTokenRow,
+  type LoginAttemptRow,
+  type SessionRow,
+  type UserRow,
+} from './rows.js';
 
-interface UserRow {
-  id: number;
-  login_time: number;
-  mobile: string;
-  full_name: string;
-  city: string;
-  crowd: string;
-  id_number: string;
-  credit_status: string;
-  is_marriage: string;
-  password_hash: string | null;
-  created_at: number;
-}
-
-const USER_COLUMNS = `id, login_time, mobile, full_name, city, crowd, id_number, credit_status,
-  is_marriage, password_hash, created_at`;
 const USER_SELECT = `SELECT ${USER_COLUMNS} FROM app_user`;
-
-// the members a change may name, with their columns; nothing else ever reaches an UPDATE
-const USER_CHANGE_COLUMNS: Record<keyof UserChanges, string> = {
-  login_time: 'login_time',
-  full_name: 'full_name',
-  city: 'city',
-  crowd: 'crowd',
-  id_number: 'id_number',
-  credit_status: 'credit_status',
-  is_marriage: 'is_marriage',
-  passwordHash: 'password_hash',
-};
-
-function userRecord({ password_hash, created_at, ...profile }: UserRow): UserRecord {
-  return { ...profile, passwordHash: password_hash, createdAt: created_at };
-}
-
-/** The known members of `changes` that are set, in a fixed order. */
-function changedColumns(changes: UserChanges): Array<[column: string, value: unknown]> {
-  return (Object.keys(USER_CHANGE_COLUMNS) as Array<keyof UserChanges>)
-    .filter((member) => changes[member] !== undefined)
-    .map((member) => [USER_CHANGE_COLUMNS[member], changes[member]]);
-}
 
 /** Applies the changes to one user and returns the user as it now stands. */
 async function applyChanges(
@@ -94,31 +68,8 @@ async function applyChanges(
   return rows[0];
 }
 
-interface SessionRow {
-  id: number;
-  user_id: number;
-  login_time: number;
-  expires_at: number;
-}
-
-const sessionRecord = (row: SessionRow): SessionRecord => ({
-  id: row.id,
-  userId: row.user_id,
-  loginTime: row.login_time,
-  expiresAt: row.expires_at,
-});
-
-interface BoundTokenRow {
-  session_id: number;
-  user_id: number;
-  password_until: number;
-  expires_at: number;
-}
-
 /** Thrown inside a transaction to roll it back when a limit has no room left. */
 class NoAllowance extends Error {}
-
-const windowStart = (limit: RateLimit, now: number) => now - (now % limit.windowMs);
 
 interface SmsCodeRow {
   id: number;
@@ -126,20 +77,6 @@ interface SmsCodeRow {
   expires_at: number;
   tries: number;
   used: boolean;
-}
-
-interface LoginAttemptRow {
-  attempts: number;
-  window_ends: number;
-  locked_until: number;
-}
-
-interface BannerRow {
-  product_id: number | null;
-  link: string;
-  title: string;
-  interface_type: string;
-  logo_mid: string;
 }
 
 type ApplicationRow = ApplicationFields & {
@@ -153,19 +90,8 @@ type ApplicationRow = ApplicationFields & {
 
 const PRODUCT_SELECT = `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM product`;
 
-const APPLICATION_COLUMNS = [
-  'user_id',
-  'product_id',
-  ...APPLICATION_FIELDS,
-  'app_product_key',
-  'client',
-  'created_at',
-];
 const APPLICATION_SELECT = `SELECT id, ${APPLICATION_COLUMNS.join(', ')} FROM application`;
-const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
 
-// The profile members an application tells the service; an empty one keeps what the profile holds.
-const PROFILE_MEMBERS = ['full_name', 'city', 'crowd', 'id_number', 'credit_status', 'is_marriage'] as const;
 const PROFILE_UPDATE = `UPDATE app_user SET ${PROFILE_MEMBERS.map(
   (m, i) => `${m} = coalesce(nullif($${i + 2}, ''), ${m})`,
 ).join(', ')} WHERE id = $1`;

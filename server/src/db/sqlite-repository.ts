@@ -26,72 +26,25 @@ import {
   type UserChanges,
   type UserRecord,
 } from './repository.js';
+import {
+  changedColumns,
+  sessionRecord,
+  USER_COLUMNS,
+  userRecord,
+  windowStart,
+  type BannerRow,
+  type BoundTokenRow,
+  type LoginAttemptRow,
+  type SessionRow,
+  type UserRow,
+} from './rows.js';
 
 interface ProductKeyRow {
   app_config: string;
   app_source: string;
 }
 
-interface SessionRow {
-  id: number;
-  user_id: number;
-  login_time: number;
-  expires_at: number;
-}
-
-interface BoundTokenRow {
-  session_id: number;
-  user_id: number;
-  password_until: number;
-  expires_at: number;
-}
-
-const sessionRecord = (row: SessionRow): SessionRecord => ({
-  id: row.id,
-  userId: row.user_id,
-  loginTime: row.login_time,
-  expiresAt: row.expires_at,
-});
-
-interface UserRow {
-  id: number;
-  login_time: number;
-  mobile: string;
-  full_name: string;
-  city: string;
-  crowd: string;
-  id_number: string;
-  credit_status: string;
-  is_marriage: string;
-  password_hash: string | null;
-  created_at: number;
-}
-
-const USER_SELECT = `SELECT id, login_time, mobile, full_name, city, crowd, id_number, credit_status,
-  is_marriage, password_hash, created_at FROM user`;
-
-// the members a change may name, with their columns; nothing else ever reaches an UPDATE
-const USER_CHANGE_COLUMNS: Record<keyof UserChanges, string> = {
-  login_time: 'login_time',
-  full_name: 'full_name',
-  city: 'city',
-  crowd: 'crowd',
-  id_number: 'id_number',
-  credit_status: 'credit_status',
-  is_marriage: 'is_marriage',
-  passwordHash: 'password_hash',
-};
-
-function userRecord({ password_hash, created_at, ...profile }: UserRow): UserRecord {
-  return { ...profile, passwordHash: password_hash, createdAt: created_at };
-}
-
-/** The known members of `changes` that are set, in a fixed order. */
-function changedColumns(changes: UserChanges): Array<[column: string, value: unknown]> {
-  return (Object.keys(USER_CHANGE_COLUMNS) as Array<keyof UserChanges>)
-    .filter((member) => changes[member] !== undefined)
-    .map((member) => [USER_CHANGE_COLUMNS[member], changes[member]]);
-}
+const USER_SELECT = `SELECT ${USER_COLUMNS} FROM user`;
 
 interface SmsCodeRow {
   id: number;
@@ -104,20 +57,6 @@ interface SmsCodeRow {
 interface SendFigures {
   today: number;
   latest: number | null;
-}
-
-interface LoginAttemptRow {
-  attempts: number;
-  window_ends: number;
-  locked_until: number;
-}
-
-interface BannerRow {
-  product_id: number | null;
-  link: string;
-  title: string;
-  interface_type: string;
-  logo_mid: string;
 }
 
 const PRODUCT_SELECT = `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM product`;
@@ -280,7 +219,6 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     },
   );
 
-  const windowStart = (limit: RateLimit, now: number) => now - (now % limit.windowMs);
   const hasRoom = (limit: RateLimit, now: number) =>
     (statements.counterValue.get(limit.key, windowStart(limit, now)) ?? 0) < limit.cap;
 

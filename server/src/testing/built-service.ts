@@ -2,12 +2,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Answer } from '../jsonp.js';
 import { outboxPath } from '../sms/outbox.js';
 import { readAnswer } from './support.js';
+import { freePort } from '../../../scripts/free-port.mjs';
 
 const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -42,16 +42,7 @@ export function compileService(): CompiledService {
   return { entry, remove };
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
+export { freePort };
 
 /** One run of the compiled service as its own process. */
 export interface ServiceProcess {

@@ -1,0 +1,105 @@
+import { APPLICATION_FIELDS } from './application-record.js';
+import type { RateLimit, SessionRecord, UserChanges, UserRecord } from './repository.js';
+
+// Row shapes and column lists that the SQLite and the PostgreSQL stores read and write alike.
+
+/** A user row as both stores select it. */
+export interface UserRow {
+  id: number;
+  login_time: number;
+  mobile: string;
+  full_name: string;
+  city: string;
+  crowd: string;
+  id_number: string;
+  credit_status: string;
+  is_marriage: string;
+  password_hash: string | null;
+  created_at: number;
+}
+
+/** The columns of `UserRow`, in a select list. */
+export const USER_COLUMNS = `id, login_time, mobile, full_name, city, crowd, id_number, credit_status,
+  is_marriage, password_hash, created_at`;
+
+// the members a change may name, with their columns; nothing else ever reaches an UPDATE
+const USER_CHANGE_COLUMNS: Record<keyof UserChanges, string> = {
+  login_time: 'login_time',
+  full_name: 'full_name',
+  city: 'city',
+  crowd: 'crowd',
+  id_number: 'id_number',
+  credit_status: 'credit_status',
+  is_marriage: 'is_marriage',
+  passwordHash: 'password_hash',
+};
+
+export function userRecord({ password_hash, created_at, ...profile }: UserRow): UserRecord {
+  return { ...profile, passwordHash: password_hash, createdAt: created_at };
+}
+
+/** The known members of `changes` that are set, in a fixed order. */
+export function changedColumns(changes: UserChanges): Array<[column: string, value: unknown]> {
+  return (Object.keys(USER_CHANGE_COLUMNS) as Array<keyof UserChanges>)
+    .filter((member) => changes[member] !== undefined)
+    .map((member) => [USER_CHANGE_COLUMNS[member], changes[member]]);
+}
+
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  login_time: number;
+  expires_at: number;
+}
+
+export const sessionRecord = (row: SessionRow): SessionRecord => ({
+  id: row.id,
+  userId: row.user_id,
+  loginTime: row.login_time,
+  expiresAt: row.expires_at,
+});
+
+export interface BoundTokenRow {
+  session_id: number;
+  user_id: number;
+  password_until: number;
+  expires_at: number;
+}
+
+export interface LoginAttemptRow {
+  attempts: number;
+  window_ends: number;
+  locked_until: number;
+}
+
+export interface BannerRow {
+  product_id: number | null;
+  link: string;
+  title: string;
+  interface_type: string;
+  logo_mid: string;
+}
+
+/** The start of the counting window of `limit` that holds `now`. */
+export const windowStart = (limit: RateLimit, now: number) => now - (now % limit.windowMs);
+
+/** The columns an application row stores besides its id, in their order. */
+export const APPLICATION_COLUMNS = [
+  'user_id',
+  'product_id',
+  ...APPLICATION_FIELDS,
+  'app_product_key',
+  'client',
+  'created_at',
+];
+export const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
+
+// The profile members an application tells the service; an empty one keeps what the profile holds.
+export const PROFILE_MEMBERS = [
+  'full_name',
+  'city',
+  'crowd',
+  'id_number',
+  'credit_status',
+  'is_marriage',
+] as const;
