@@ -130,9 +130,10 @@ export const header = (page: Page) => page.locator('.screen-header-title');
 export async function expectStorageFreeOf(page: Page, secrets: string[]): Promise<void> {
   const stored = await page.evaluate(() => Object.entries({ ...localStorage }).map(([k, v]) => `${k}=${v}`));
   for (const secret of secrets) {
-    expect(
-      stored.filter((entry) => entry.includes(secret)),
-      `local storage holds ${secret}`,
-    ).toEqual([]);
+    // a secret of digits (an SMS code) counts only on its own, not inside a longer number such as a mobile
+    const found = /^\d+$/.test(secret)
+      ? (entry: string) => new RegExp(`(?<!\\d)${secret}(?!\\d)`).test(entry)
+      : (entry: string) => entry.includes(secret);
+    expect(stored.filter(found), `local storage holds ${secret}`).toEqual([]);
   }
 }
