@@ -7,7 +7,7 @@ import {
   limitsFor,
   type AbuseLimits,
 } from '../account/limits.js';
-import { mobileNumber } from '../account/mobile.js';
+import { mobileNumber } from '@quimbel/rules';
 import { decoyPasswordHash, hashPassword, isPasswordDigest, verifyPassword } from '../account/password.js';
 import {
   PASSWORD_WINDOW_MS,

@@ -1,1 +1,0 @@
-export { MOBILE_NUMBER, mobileNumber } from '@quimbel/rules';
