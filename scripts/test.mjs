@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every test: unit and service tests, then the build, then the browser tests in Chromium.
 import { spawnSync, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { findChromium } from './chromium.mjs';
 
@@ -25,6 +25,27 @@ if (!chromium) {
   console.error(
     'The browser tests need Chromium. Install it (Debian/Ubuntu: sudo apt-get install chromium fonts-noto-cjk)\n' +
       'or point CHROMIUM_PATH at a Chromium or Chrome binary.',
+  );
+  process.exit(1);
+}
+
+// the PostgreSQL tests start throwaway clusters of Debian's server
+const hasPostgres = () =>
+  Boolean(process.env.PG_BIN) ||
+  (existsSync('/usr/lib/postgresql') &&
+    readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`)));
+if (!hasPostgres() && process.getuid?.() === 0) {
+  console.log('PostgreSQL is missing: installing Debian postgresql');
+  execFileSync('apt-get', ['update'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', 'postgresql'], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+if (!hasPostgres()) {
+  console.error(
+    'The store tests need PostgreSQL. Install it (Debian/Ubuntu: sudo apt-get install postgresql)\n' +
+      'or point PG_BIN at the folder holding initdb and pg_ctl.',
   );
   process.exit(1);
 }
