@@ -34,6 +34,7 @@ import {
 } from './repository.js';
 import {
   APPLICATION_COLUMNS,
+  boundTokenRecord,
   changedColumns,
   NEWEST_FIRST,
   PROFILE_MEMBERS,
@@ -229,14 +230,7 @@ export function createPgRepository(pool: PgPool): Repository {
         [tokenHash, now],
       );
       const row = rows[0];
-      return (
-        row && {
-          sessionId: row.session_id,
-          userId: row.user_id,
-          passwordUntil: row.password_until,
-          expiresAt: row.expires_at,
-        }
-      );
+      return row && boundTokenRecord(row);
     },
 
     async takeAllowance(limits, now) {

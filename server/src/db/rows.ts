@@ -1,5 +1,5 @@
 import { APPLICATION_FIELDS } from './application-record.js';
-import type { RateLimit, SessionRecord, UserChanges, UserRecord } from './repository.js';
+import type { BoundTokenRecord, RateLimit, SessionRecord, UserChanges, UserRecord } from './repository.js';
 
 // Row shapes and column lists that the SQLite and the PostgreSQL stores read and write alike.
 
@@ -65,6 +65,13 @@ export interface BoundTokenRow {
   password_until: number;
   expires_at: number;
 }
+
+export const boundTokenRecord = (row: BoundTokenRow): BoundTokenRecord => ({
+  sessionId: row.session_id,
+  userId: row.user_id,
+  passwordUntil: row.password_until,
+  expiresAt: row.expires_at,
+});
 
 export interface LoginAttemptRow {
   attempts: number;

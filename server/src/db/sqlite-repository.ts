@@ -27,6 +27,7 @@ import {
   type UserRecord,
 } from './repository.js';
 import {
+  boundTokenRecord,
   changedColumns,
   sessionRecord,
   USER_COLUMNS,
@@ -361,14 +362,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
 
     async findBoundToken(tokenHash, now): Promise<BoundTokenRecord | undefined> {
       const row = statements.findBoundToken.get(tokenHash, now, now);
-      return (
-        row && {
-          sessionId: row.session_id,
-          userId: row.user_id,
-          passwordUntil: row.password_until,
-          expiresAt: row.expires_at,
-        }
-      );
+      return row && boundTokenRecord(row);
     },
 
     async takeAllowance(limits, now) {

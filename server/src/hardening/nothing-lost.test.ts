@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPEAT_APPLICATION_CODE } from '../routes/application.js';
+import { OFFERED } from '../testing/catalogue.js';
 import {
   ask,
   compileService,
@@ -20,13 +21,6 @@ const PRODUCTS = [101, 103, 104, 105];
 const ROUNDS = 3;
 const SEED = 20260105;
 const QUICK_ENTRY = { full_name: '李四', crowd: '工薪族', city: '杭州市' };
-// an amount and term each product offers: the large loan is counted in months, from 1万
-const OFFERED: Record<number, { amount: string; time_limit: string }> = {
-  101: { amount: '3000', time_limit: '14日' },
-  103: { amount: '3000', time_limit: '14日' },
-  104: { amount: '50000', time_limit: '12个月' },
-  105: { amount: '3000', time_limit: '14日' },
-};
 
 interface Submission {
   productId: number;

@@ -24,6 +24,7 @@ import {
   type CompiledService,
   type ServiceProcess,
 } from '../testing/built-service.js';
+import { OFFERED } from '../testing/catalogue.js';
 import { usePostgres } from '../testing/postgres.js';
 
 // Two service processes on one PostgreSQL database, as behind a load balancer: every rule must hold
@@ -225,13 +226,6 @@ describe('the per-client limits with two processes', () => {
 describe('one of two service processes killed while applications arrive', () => {
   const USERS = 20;
   const PRODUCTS = [101, 103, 104, 105];
-  // an amount and a term each product offers
-  const OFFERED: Record<number, { amount: string; time_limit: string }> = {
-    101: { amount: '3000', time_limit: '14日' },
-    103: { amount: '3000', time_limit: '14日' },
-    104: { amount: '50000', time_limit: '12个月' },
-    105: { amount: '3000', time_limit: '14日' },
-  };
 
   interface Submission {
     productId: number;

@@ -65,3 +65,14 @@ export function writeCatalogue(dir: string, content: unknown): string {
   writeFileSync(file, JSON.stringify(content));
   return file;
 }
+
+/**
+ * An amount and a term that demo products 101, 103, 104 and 105 offer, as `application/add` takes them: the large
+ * loan is counted in months, from 1万.
+ */
+export const OFFERED: Record<number, { amount: string; time_limit: string }> = {
+  101: { amount: '3000', time_limit: '14日' },
+  103: { amount: '3000', time_limit: '14日' },
+  104: { amount: '50000', time_limit: '12个月' },
+  105: { amount: '3000', time_limit: '14日' },
+};
