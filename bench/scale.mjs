@@ -27,9 +27,21 @@ const READS = {
 // application repeats one of the same user within 24 hours
 const IN_APP_PRODUCTS = [102, 112, 121, 126, 134, 106, 111, 119, 124, 130, 138];
 const USERS = 1000;
+// an amount and a term each of those products offers
+const OFFERED = {
+  102: ['5000', '12个月'],
+  106: ['5000', '12个月'],
+  111: ['10000', '12个月'],
+  112: ['3000', '3个月'],
+  119: ['50000', '12个月'],
+  121: ['5000', '12个月'],
+  124: ['100000', '12个月'],
+  126: ['5000', '12个月'],
+  130: ['5000', '14日'],
+  134: ['5000', '12个月'],
+  138: ['5000', '12个月'],
+};
 const FORM = {
-  amount: '5000',
-  time_limit: '12个月',
   full_name: '李四',
   id_number: '110101199003074514',
   crowd: '工薪族',
@@ -151,6 +163,8 @@ async function addRun(setup, productId) {
         __hash__: user.token,
         serial_id: user.serialId,
         product_id: String(productId),
+        amount: OFFERED[productId][0],
+        time_limit: OFFERED[productId][1],
         ...FORM,
       }),
     ),
