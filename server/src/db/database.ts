@@ -40,19 +40,42 @@ function registerFunctions(db: SqliteDatabase): void {
   );
 }
 
-/** Opens (or creates) the database at `path` (or ':memory:') with the schema up to date. */
-export function openDatabase(path: string): SqliteDatabase {
+// Processes that open one new file together race for its first locks (the switch to WAL, the first schema
+// step); SQLite answers some of those races with SQLITE_BUSY at once, without waiting on the busy timeout.
+const OPEN_RETRY_MS = 10_000;
+const OPEN_RETRY_PAUSE_MS = 50;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+function openOnce(path: string): SqliteDatabase {
   const db = new Database(path);
   try {
+    db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     // Every acknowledged write must survive a power loss.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
     migrate(db);
     return db;
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/** Opens (or creates) the database at `path` (or ':memory:') with the schema up to date. */
+export function openDatabase(path: string): SqliteDatabase {
+  const deadline = Date.now() + OPEN_RETRY_MS;
+  for (;;) {
+    try {
+      return openOnce(path);
+    } catch (error) {
+      if (!isBusy(error) || Date.now() > deadline) throw error;
+      // start-up only, so a blocking pause is what the caller expects
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, OPEN_RETRY_PAUSE_MS);
+    }
   }
 }
