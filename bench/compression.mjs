@@ -78,7 +78,6 @@ export const compression = {
             () => firstLoad(browser, service.url, headers),
           ]),
         ),
-        onRound: (round) => progress(`round ${round + 1}/${rounds}`),
       });
       console.log(
         '\nA fresh phone context per load (empty cache), welcome slides passed, slow 4G (150 ms, 1.6 Mbps down, ' +

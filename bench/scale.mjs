@@ -243,7 +243,6 @@ export const scale = {
         rounds,
         warmup: 1,
         runners,
-        onRound: (round) => progress(`round ${round + 1}/${rounds}`),
       });
 
       console.log(

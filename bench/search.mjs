@@ -121,7 +121,6 @@ export const search = {
           [`${SMALL} products`]: () => searchOnce(browser, small, SMALL),
           [`${LARGE} products`]: () => searchOnce(browser, large, LARGE),
         },
-        onRound: (round) => progress(`round ${round + 1}/${rounds}`),
       });
       const baseline = `${SMALL} products`;
       const tables = [

@@ -111,7 +111,6 @@ export const signinFlood = {
         rounds,
         warmup: 1,
         runners: { idle: () => round(service, false), flood: () => round(service, true) },
-        onRound: (r) => progress(`round ${r + 1}/${rounds}`),
       });
       console.log(
         `\nservice: ${script}; probes one at a time with ${PROBE_GAP_MS} ms between them; ` +

@@ -94,7 +94,6 @@ function measurePageLoads() {
         rounds,
         warmup: 1,
         runners,
-        onRound: (round) => progress(`round ${round + 1}/${rounds}`),
       });
       const encodings = Object.fromEntries(PAGES.map((page, i) => [page, fronts[i].seen]));
       return { results, encodings };

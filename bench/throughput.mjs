@@ -63,7 +63,6 @@ export const throughput = {
         rounds,
         warmup: 1,
         runners,
-        onRound: (round) => progress(`round ${round + 1}/${rounds}`),
       });
       console.log(
         `\nautocannon: ${LOAD.connections} connections, ${LOAD.workers} worker threads, ${LOAD.duration} s a run; ` +

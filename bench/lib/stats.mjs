@@ -1,4 +1,5 @@
 /** Figures of repeated measurements: medians, spreads, per-round ratios and the tables that show them. */
+import { progress } from './rounds.mjs';
 
 export function quantile(values, q) {
   if (values.length === 0) return NaN;
@@ -26,9 +27,9 @@ export function summarize(values) {
 /**
  * Runs the measurements in turn, round after round, so that slow drift of the machine touches
  * baseline and subjects alike. `runners` maps names to async functions, the baseline first;
- * each returns a record of figures. Warm-up rounds are run and thrown away.
+ * each returns a record of figures. Warm-up rounds are run and thrown away; each round done is a progress line.
  */
-export async function alternate({ rounds, warmup = 0, runners, onRound }) {
+export async function alternate({ rounds, warmup = 0, runners }) {
   const names = Object.keys(runners);
   for (let round = 0; round < warmup; round++) {
     for (const name of names) await runners[name](-1 - round);
@@ -36,7 +37,7 @@ export async function alternate({ rounds, warmup = 0, runners, onRound }) {
   const results = Object.fromEntries(names.map((name) => [name, []]));
   for (let round = 0; round < rounds; round++) {
     for (const name of names) results[name].push(await runners[name](round));
-    onRound?.(round, results);
+    progress(`round ${round + 1}/${rounds}`);
   }
   return results;
 }
