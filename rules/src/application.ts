@@ -11,6 +11,16 @@ export type FieldValue = string | undefined;
 /** The form data; its field names are also the names sent to the data service. */
 export type ApplicationForm = Record<string, FieldValue>;
 
+/** The profile members an application carries and the form prefills from the profile. */
+export const PROFILE_FIELDS = [
+  'full_name',
+  'city',
+  'crowd',
+  'id_number',
+  'credit_status',
+  'is_marriage',
+] as const;
+
 /** "Nothing chosen yet": rejected by the choice check, sent as the empty text. */
 export const UNCHOSEN = '请选择';
 

@@ -3,3 +3,4 @@ export * from './feedback.js';
 export * from './identity.js';
 export * from './mobile.js';
 export * from './product.js';
+export * from './text.js';

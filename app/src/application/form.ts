@@ -11,6 +11,7 @@ import {
   NO_CAR,
   NO_HOUSE,
   NUMERIC,
+  PROFILE_FIELDS,
   QUICK_LOAN,
   textOf,
   UNCHOSEN,
@@ -68,15 +69,6 @@ export function initialForm(params: ApplicationParams): ApplicationForm {
 }
 
 /** The profile members copied over the form, each as it stands: a member the profile lacks leaves no value. */
-export const PROFILE_FIELDS = [
-  'full_name',
-  'city',
-  'crowd',
-  'id_number',
-  'credit_status',
-  'is_marriage',
-] as const;
-
 export function profilePrefill(profile: Record<string, unknown> | null | undefined): ApplicationForm {
   const patch: ApplicationForm = {};
   for (const name of PROFILE_FIELDS) patch[name] = fieldValue(profile?.[name]);

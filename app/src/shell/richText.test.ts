@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import { allowSanitizer, escapeHtml, loadSanitizer, sanitize } from './richText';
+import { escapeHtml } from '@quimbel/rules';
+import { allowSanitizer, loadSanitizer, sanitize } from './richText';
 
 const MARKUP = '<b>请先登录</b><img src="x" onerror="alert(1)"><a href="javascript:alert(2)">链接</a>';
 
@@ -33,11 +34,5 @@ describe('rich text', () => {
     { html: 12, text: '12' },
   ])('of $html is $text', ({ html, text }) => {
     expect(sanitize(html)).toBe(text);
-  });
-
-  it('escapes every markup character', () => {
-    expect(escapeHtml(`<a title="x" alt='y'>&</a>`)).toBe(
-      '&lt;a title=&quot;x&quot; alt=&#39;y&#39;&gt;&amp;&lt;/a&gt;',
-    );
   });
 });

@@ -1,3 +1,4 @@
+import { escapeHtml } from '@quimbel/rules';
 import { shallowRef } from 'vue';
 
 type Purifier = (typeof import('dompurify'))['default'];
@@ -24,19 +25,6 @@ export function loadSanitizer(): Promise<void> {
 export function allowSanitizer(): void {
   allowed = true;
   if (wanted) void loadSanitizer();
-}
-
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** The text with every markup character written as an entity: shown as it stands, never run. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { PROFILE_FIELDS } from '@quimbel/rules';
 import { APPLICATION_FIELDS } from './application-record.js';
 import type { BoundTokenRecord, RateLimit, SessionRecord, UserChanges, UserRecord } from './repository.js';
 
@@ -102,11 +103,4 @@ export const APPLICATION_COLUMNS = [
 export const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
 
 // The profile members an application tells the service; an empty one keeps what the profile holds.
-export const PROFILE_MEMBERS = [
-  'full_name',
-  'city',
-  'crowd',
-  'id_number',
-  'credit_status',
-  'is_marriage',
-] as const;
+export const PROFILE_MEMBERS = PROFILE_FIELDS;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../app.js';
 import { brandEntry, productEntry, writeCatalogue } from '../testing/catalogue.js';
 import { useTempDirs } from '../testing/support.js';
-import { escapeHtml } from './lender.js';
+import { escapeHtml } from '@quimbel/rules';
 
 const tempDir = useTempDirs();
 const MARKUP = `<img src=x onerror=alert(1)>"'&</title><script>alert(2)</script>`;

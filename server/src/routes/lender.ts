@@ -1,21 +1,9 @@
 import { createHash } from 'node:crypto';
+import { escapeHtml } from '@quimbel/rules';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LookupRecord, Repository } from '../db/repository.js';
 import { textParam } from '../params.js';
 import { PRODUCT_GONE_MESSAGE, wholeNumberText } from './product.js';
-
-const HTML_ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Text made safe for HTML content and quoted attribute values. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => HTML_ENTITIES[char]!);
-}
 
 const STYLE = `
 *{box-sizing:border-box}
