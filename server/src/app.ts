@@ -5,9 +5,12 @@ import { HashQueue } from './account/hash-queue.js';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
 import { tokenSigner } from './account/session.js';
 import { CatalogueAnswers } from './catalogue-answers.js';
-import { openRepository } from './db/open-repository.js';
+import { openStore } from './db/open-repository.js';
 import { answerError, answerFrameworkError, answerNotFound } from './fallbacks.js';
 import { loggerOptions, RequestLog, type LoggerSetting } from './logging.js';
+import { registerMetrics, ServiceMetrics } from './ops/metrics.js';
+import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from './ops/settings.js';
+import { guardRepository, observedSender, WriteHealth } from './ops/store-guard.js';
 import { defaultPaths } from './paths.js';
 import { registerAppProductRoutes } from './routes/app_product.js';
 import { registerApplicationRoutes } from './routes/application.js';
@@ -68,7 +71,18 @@ export interface BuildOptions {
    * database, as the reference the kept bytes are tested against.
    */
   readyAnswers?: boolean;
+  /** Time limits of every wait on the database (default `DEFAULT_DATABASE_LIMITS`). */
+  databaseLimits?: DatabaseLimits;
+  /** "/readyz" fails while `dataDir` has fewer free bytes (default 0: no check). */
+  readyMinFreeBytes?: number;
+  /** Addresses besides loopback that may read "/metrics". */
+  metricsAllow?: string[];
+  /** Bytes of kept catalogue answers at most. */
+  keptAnswersBytes?: number;
 }
+
+// SQLite waits this long for its write lock blocking the process; the store guard waits the rest.
+const SQLITE_BLOCKING_BUSY_MS = 20;
 
 /** Request addresses may carry long parameter values: up to about 96 kB of address. */
 export const MAX_URL_BYTES = 96 * 1024;
@@ -82,15 +96,28 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     options.secretKey ?? (options.dataDir ? loadSecretKey({}, options.dataDir) : randomBytes(32));
   const tokens = tokenSigner(secretKey);
   const limits: AbuseLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const repo = await openRepository({
+  const dbLimits = options.databaseLimits ?? DEFAULT_DATABASE_LIMITS;
+  const store = await openStore({
     databaseUrl: options.databaseUrl,
     databasePool: options.databasePool,
     sqliteFile: dbPath,
+    pgLimits: dbLimits,
+    sqliteBusyTimeoutMs: SQLITE_BLOCKING_BUSY_MS,
+  });
+  const metrics = new ServiceMetrics();
+  if (store.poolUse) metrics.setPoolUse(store.poolUse);
+  const writes = new WriteHealth();
+  const repo = guardRepository(store.repo, {
+    health: writes,
+    observe: metrics.observeStore,
+    ...(store.kind === 'sqlite' && { sqliteBusyTimeoutMs: dbLimits.sqliteBusyTimeoutMs }),
   });
   const now = options.now ?? (() => Date.now());
-  const sms =
+  const sms = observedSender(
     options.sms ??
-    (options.dataDir ? new OutboxSender(outboxPath(options.dataDir), now) : new MemorySmsSender(now));
+      (options.dataDir ? new OutboxSender(outboxPath(options.dataDir), now) : new MemorySmsSender(now)),
+    writes,
+  );
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -101,6 +128,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     logController: new RequestLog(),
   });
   app.decorate('publicAddress', { publicUrl: options.publicUrl });
+  app.decorate('metrics', metrics);
   app.addHook('onClose', async () => repo.close());
   const ready =
     options.readyAnswers === false
@@ -116,7 +144,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     app.setNotFoundHandler(answerNotFound);
     registerSecurityHooks(app);
 
-    registerHealthRoutes(app, { repo });
+    registerMetrics(app, metrics, options.metricsAllow ?? []);
+    registerHealthRoutes(app, {
+      repo,
+      writes,
+      dataDir: options.dataDir,
+      minFreeBytes: options.readyMinFreeBytes ?? 0,
+    });
     registerTokenRoutes(app, { tokens, now });
     registerAppProductRoutes(app, { repo, tokens, now, ready });
     registerHomeRoutes(app, { repo, ready });

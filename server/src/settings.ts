@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
+import { loadOperationSettings, type OperationSettings } from './ops/settings.js';
 import { defaultPaths } from './paths.js';
 import { GATEWAY_TIMEOUT_MS } from './sms/http.js';
 
@@ -43,6 +44,8 @@ export interface Settings {
    * the proxy's addresses, comma-separated; default off).
    */
   trustProxy: boolean | string;
+  /** Time limits, probes, metrics, logs, stop deadline and memory budget (`DB_*_TIMEOUT_MS`, `LOG_FILE`, ...). */
+  operations: OperationSettings;
 }
 
 export type SmsSenderKind = 'outbox' | 'http';
@@ -176,6 +179,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: parseLimits(env),
     ...(nonEmpty(env.PUBLIC_URL) === undefined ? {} : { publicUrl: parsePublicUrl(env.PUBLIC_URL) }),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    operations: loadOperationSettings(env),
   };
 }
 

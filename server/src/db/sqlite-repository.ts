@@ -456,7 +456,12 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   };
 }
 
-/** Opens the database at `path` (or ':memory:') and returns its repository. */
-export function openSqliteRepository(path: string): Repository {
-  return createSqliteRepository(openDatabase(path));
+/**
+ * Opens the database at `path` (or ':memory:') and returns its repository. `busyTimeoutMs` replaces the
+ * long busy timeout of the opening once it is done: a wait for the write lock blocks the process.
+ */
+export function openSqliteRepository(path: string, busyTimeoutMs?: number): Repository {
+  const db = openDatabase(path);
+  if (busyTimeoutMs !== undefined) db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
+  return createSqliteRepository(db);
 }
