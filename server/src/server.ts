@@ -110,6 +110,8 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
       logStream.flushSync();
       process.exit(1);
     }, ops.shutdownTimeoutMs).unref();
+    // a kept-alive connection whose request has just been answered would hold the close until it times out
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
     try {
       await app.close();
       logStream.flushSync();
