@@ -19,6 +19,7 @@ import {
 } from './pg-database.js';
 import {
   MAX_SESSION_TOKENS,
+  PURGE_GRACE_MS,
   MAX_USER_SESSIONS,
   type AppProduct,
   type BannerEntry,
@@ -148,7 +149,7 @@ export function createPgRepository(pool: PgPool): Repository {
         // the sign-in time goes on the user's row first: its lock orders the sign-ins of that user
         const loginTime = Math.floor(now / 1000);
         await client.query('UPDATE app_user SET login_time = $1 WHERE id = $2', [loginTime, userId]);
-        await client.query('DELETE FROM session WHERE expires_at <= $1', [now]);
+        await client.query('DELETE FROM session WHERE expires_at <= $1', [now - PURGE_GRACE_MS]);
         const { rows } = await client.query<SessionRow>(
           `INSERT INTO session (serial_hash, user_id, login_time, expires_at) VALUES ($1, $2, $3, $4)
            RETURNING id, user_id, login_time, expires_at`,
@@ -212,7 +213,7 @@ export function createPgRepository(pool: PgPool): Repository {
            DELETE FROM session_token WHERE session_id = $1 AND token_hash NOT IN
              (SELECT token_hash FROM session_token WHERE session_id = $1 ORDER BY expires_at DESC LIMIT $2)
            RETURNING token_hash`,
-          [sessionId, MAX_SESSION_TOKENS, now],
+          [sessionId, MAX_SESSION_TOKENS, now - PURGE_GRACE_MS],
         );
         return !dropped.rows.some((row) => row.token_hash.equals(tokenHash));
       } catch (error) {

@@ -6,6 +6,7 @@ import { openDatabase, type SqliteDatabase } from './database.js';
 import { feedbackQueries } from './feedback.js';
 import {
   MAX_SESSION_TOKENS,
+  PURGE_GRACE_MS,
   MAX_USER_SESSIONS,
   type AppProduct,
   type BoundTokenRecord,
@@ -186,7 +187,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
 
   const openSession = db.transaction(
     (userId: number, serialHash: Buffer, now: number, expiresAt: number): SessionRecord => {
-      statements.purgeSessions.run(now);
+      statements.purgeSessions.run(now - PURGE_GRACE_MS);
       const loginTime = Math.floor(now / 1000);
       statements.setLoginTime.run(loginTime, userId);
       const session = sessionRecord(statements.insertSession.get(serialHash, userId, loginTime, expiresAt)!);
@@ -213,7 +214,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       now: number,
     ): boolean => {
       if (expiresAt <= now || statements.liveSession.get(sessionId, now) === undefined) return false;
-      statements.purgeTokens.run(now);
+      statements.purgeTokens.run(now - PURGE_GRACE_MS);
       statements.bindToken.run(tokenHash, sessionId, passwordUntil, expiresAt);
       statements.dropOldTokens.run(sessionId, sessionId, MAX_SESSION_TOKENS);
       return statements.tokenSession.get(tokenHash) === sessionId;
