@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_FREQUENT_MESSAGE } from '../account/limits.js';
-import { CATALOGUE_CHECK_MS } from '../catalogue-answers.js';
+import { CATALOGUE_CHECK_MS } from '../catalogue/kept.js';
 import { runCatalogueTool } from '../catalogue-tool.js';
 import { defaultPaths } from '../paths.js';
 import { REPEAT_APPLICATION_CODE } from '../routes/application.js';

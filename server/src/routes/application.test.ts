@@ -26,7 +26,7 @@ import {
   withQuery,
 } from './application.js';
 import { SESSION_EXPIRED_MESSAGE, SESSION_SECONDS } from './authen.js';
-import { PRODUCT_GONE_MESSAGE } from './product.js';
+import { PRODUCT_GONE_MESSAGE } from '../catalogue/answers.js';
 
 const KEY = 'a3f09c2e71b84d56_official';
 // a loopback host: the one kind whose Host header the service may use for absolute addresses

@@ -3,7 +3,7 @@ import { readApplicationForm } from '../application-form.js';
 import type { ApplicationRecord } from '../db/application-record.js';
 import type { BrandRecord, LookupRecord, ProductRecord, Repository } from '../db/repository.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
-import { isProductKey, productKeyParam, textParam } from '../params.js';
+import { isProductKey, productKeyParam, textParam, wholeNumberText } from '../params.js';
 import type { TokenSigner } from '../account/session.js';
 import {
   SESSION_EXPIRED_MESSAGE,
@@ -14,7 +14,7 @@ import {
   type AccountContext,
 } from './authen.js';
 import { absoluteAddress, requestOrigin } from '../origin.js';
-import { PRODUCT_GONE_MESSAGE, productAnswer, wholeNumberText } from './product.js';
+import { PRODUCT_GONE_MESSAGE, productAnswer } from '../catalogue/answers.js';
 
 export const REPEAT_APPLICATION_MESSAGE = '您已申请过该产品，请勿重复申请';
 /** The code of a refused repeat; the app asks the user to confirm and goes back. */

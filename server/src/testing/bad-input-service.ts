@@ -7,7 +7,7 @@ import { hashPassword } from '../account/password.js';
 import { APPLICATION_FIELDS } from '../db/application-record.js';
 import { UNAVAILABLE_MESSAGE } from '../fallbacks.js';
 import type { Answer } from '../jsonp.js';
-import { wholeNumberText } from '../routes/product.js';
+import { wholeNumberText } from '../params.js';
 import { MemorySmsSender, type SmsMessage } from '../sms/sender.js';
 import { badRequests, firstValue, type BadRequest, type GoodValues } from './bad-requests.js';
 import { readAnswer } from './support.js';

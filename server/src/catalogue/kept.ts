@@ -1,9 +1,15 @@
-import type { AppProduct, Repository } from './db/repository.js';
-import { refuse } from './jsonp.js';
-import { AnswerFrames, OriginRegistry, ORIGIN_SLOT, ReadyText, type ReadyAnswer } from './ready-answers.js';
-import type { Ready } from './routes/catalogue-route.js';
-import { homeAnswer } from './routes/home.js';
-import { PRODUCT_GONE_MESSAGE, lookupAnswer, queryAnswer } from './routes/product.js';
+import type { AppProduct, Repository } from '../db/repository.js';
+import { refuse } from '../jsonp.js';
+import { AnswerFrames, OriginRegistry, ORIGIN_SLOT, ReadyText, type ReadyAnswer } from '../ready-answers.js';
+import { PRODUCT_GONE_MESSAGE, homeAnswer, lookupAnswer, queryAnswer } from './answers.js';
+
+/** A ready answer with the origins its bytes are kept for. */
+export interface Ready {
+  answer: ReadyAnswer;
+  origins: OriginRegistry;
+  /** Reused buffers of the answer, for answers that are kept. */
+  frames?: AnswerFrames;
+}
 
 /** How often a process asks the database for the catalogue version at most. */
 export const CATALOGUE_CHECK_MS = 1000;
