@@ -8,7 +8,7 @@ import {
 } from '@quimbel/rules/cases';
 import { describe, expect, it } from 'vitest';
 import { readApplicationForm, type ApplicationProduct } from './application-form.js';
-import { APPLICATION_FIELDS, type ApplicationField } from './db/application-record.js';
+import { APPLICATION_FIELDS, type ApplicationField } from './records/application.js';
 
 const CASH_LOAN: ApplicationProduct = CASE_PRODUCTS.credit;
 const LARGE_LOAN: ApplicationProduct = CASE_PRODUCTS.large;

@@ -14,11 +14,7 @@ import {
   type ChoiceName,
   type ProductTerms,
 } from '@quimbel/rules';
-import {
-  APPLICATION_FIELDS,
-  type ApplicationField,
-  type ApplicationFields,
-} from './db/application-record.js';
+import { APPLICATION_FIELDS, type ApplicationField, type ApplicationFields } from './records/application.js';
 
 /** The longest text field, in characters. */
 export const MAX_TEXT_LENGTH = 64;

@@ -1,4 +1,5 @@
-import type { BrandRecord, LookupRecord, ProductRecord, Repository } from '../db/repository.js';
+import type { CatalogueReads } from '../db/repository.js';
+import type { BrandRecord, LookupRecord, ProductRecord } from '../records/catalogue.js';
 import { refuse, type Answer } from '../jsonp.js';
 import { absoluteAddress } from '../origin.js';
 import { isProductKey } from '../params.js';
@@ -40,7 +41,7 @@ export function lookupAnswer(
 }
 
 /** The home answer for the page from `offset`. */
-export async function homeAnswer(repo: Repository, origin: string, offset: number): Promise<Answer> {
+export async function homeAnswer(repo: CatalogueReads, origin: string, offset: number): Promise<Answer> {
   const [banners, success, products] = await Promise.all([
     repo.listBanners(),
     repo.findSuccess(),
@@ -65,14 +66,14 @@ export async function homeAnswer(repo: Repository, origin: string, offset: numbe
 }
 
 /** The answer of "product/query". */
-export async function queryAnswer(repo: Repository, origin: string): Promise<Answer> {
+export async function queryAnswer(repo: CatalogueReads, origin: string): Promise<Answer> {
   const products = await repo.listProducts();
   return { success: true, data: { product_list: products.map((p) => productAnswer(origin, p)) } };
 }
 
 /** The answer of "product/" for `id`. */
 export async function lookupByIdAnswer(
-  repo: Repository,
+  repo: CatalogueReads,
   origin: string,
   id: number | undefined,
 ): Promise<Answer> {
@@ -81,7 +82,11 @@ export async function lookupByIdAnswer(
 }
 
 /** The answer of "product/ids". */
-export async function idsAnswer(repo: Repository, origin: string, ids: readonly number[]): Promise<Answer> {
+export async function idsAnswer(
+  repo: CatalogueReads,
+  origin: string,
+  ids: readonly number[],
+): Promise<Answer> {
   const lookups = await repo.findLookups(ids);
   return {
     success: true,
@@ -91,7 +96,7 @@ export async function idsAnswer(repo: Repository, origin: string, ids: readonly 
 
 /** The answer of "app_product/" for a product key, with a fresh token. */
 export async function appProductAnswer(
-  repo: Repository,
+  repo: CatalogueReads,
   key: string,
   token: () => Promise<string>,
 ): Promise<Answer> {

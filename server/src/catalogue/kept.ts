@@ -1,4 +1,5 @@
-import type { AppProduct, Repository } from '../db/repository.js';
+import type { CatalogueReads } from '../db/repository.js';
+import type { AppProduct } from '../records/catalogue.js';
 import { refuse } from '../jsonp.js';
 import { AnswerFrames, OriginRegistry, ORIGIN_SLOT, ReadyText, type ReadyAnswer } from '../ready-answers.js';
 import { PRODUCT_GONE_MESSAGE, homeAnswer, lookupAnswer, queryAnswer } from './answers.js';
@@ -64,7 +65,7 @@ export class CatalogueVersion {
 
   constructor(
     readonly version: number,
-    private readonly repo: Repository,
+    private readonly repo: CatalogueReads,
   ) {}
 
   private ready(answer: ReadyAnswer): Ready {
@@ -195,7 +196,7 @@ export class CatalogueAnswers {
   private readonly onCheckFailed: (error: unknown) => void;
 
   constructor(
-    private readonly repo: Repository,
+    private readonly repo: CatalogueReads,
     options: CatalogueAnswersOptions = {},
   ) {
     this.checkEveryMs = options.checkEveryMs ?? CATALOGUE_CHECK_MS;

@@ -1,4 +1,4 @@
-import type { Repository } from '../db/repository.js';
+import type { CatalogueReads } from '../db/repository.js';
 import { scriptJson, type Answer } from '../jsonp.js';
 import { isProductKey } from '../params.js';
 import { appProductAnswer, homeAnswer, idsAnswer, lookupByIdAnswer, queryAnswer } from './answers.js';
@@ -28,7 +28,7 @@ export interface CatalogueSource {
 }
 
 /** Every answer built from the repository per request: the reference the kept bytes are tested against. */
-export function repositorySource(repo: Repository): CatalogueSource {
+export function repositorySource(repo: CatalogueReads): CatalogueSource {
   return {
     home: (origin, offset) => homeAnswer(repo, origin, offset),
     query: (origin) => queryAnswer(repo, origin),
@@ -46,7 +46,7 @@ export class KeptSource implements CatalogueSource {
   readonly answers: CatalogueAnswers;
 
   constructor(
-    private readonly repo: Repository,
+    private readonly repo: CatalogueReads,
     options: CatalogueAnswersOptions = {},
   ) {
     this.answers = new CatalogueAnswers(repo, options);

@@ -4,9 +4,9 @@ import {
   REPEAT_WINDOW_MS,
   type ApplicationFields,
   type ApplicationRecord,
-} from './application-record.js';
+} from '../records/application.js';
 import { PRODUCT_COLUMNS } from './catalogue.js';
-import type { FeedbackRecord } from './feedback.js';
+import type { FeedbackRecord } from '../records/feedback.js';
 import { importPgCatalogue } from './pg-catalogue.js';
 import {
   inTransaction,
@@ -20,18 +20,20 @@ import {
 import {
   MAX_SESSION_TOKENS,
   MAX_USER_SESSIONS,
-  type AppProduct,
-  type BannerEntry,
   type BoundTokenRecord,
-  type BrandRecord,
-  type LookupRecord,
-  type ProductRecord,
-  type Repository,
   type SmsCodeCheck,
-  type SuccessEntry,
   type UserChanges,
   type UserRecord,
-} from './repository.js';
+} from '../records/account.js';
+import type {
+  AppProduct,
+  BannerEntry,
+  BrandRecord,
+  LookupRecord,
+  ProductRecord,
+  SuccessEntry,
+} from '../records/catalogue.js';
+import type { Repository } from './repository.js';
 import {
   APPLICATION_COLUMNS,
   boundTokenRecord,

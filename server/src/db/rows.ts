@@ -1,6 +1,12 @@
 import { PROFILE_FIELDS } from '@quimbel/rules';
-import { APPLICATION_FIELDS } from './application-record.js';
-import type { BoundTokenRecord, RateLimit, SessionRecord, UserChanges, UserRecord } from './repository.js';
+import { APPLICATION_FIELDS } from '../records/application.js';
+import type {
+  BoundTokenRecord,
+  RateLimit,
+  SessionRecord,
+  UserChanges,
+  UserRecord,
+} from '../records/account.js';
 
 // Row shapes and column lists that the SQLite and the PostgreSQL stores read and write alike.
 

@@ -7,25 +7,27 @@ import { feedbackQueries } from './feedback.js';
 import {
   MAX_SESSION_TOKENS,
   MAX_USER_SESSIONS,
-  type AppProduct,
   type BoundTokenRecord,
-  type BannerEntry,
-  type BrandRecord,
   type LoginAttemptRule,
-  type LookupRecord,
-  type ProductRecord,
   type RateLimit,
-  type Repository,
   type SessionRecord,
   type SmsCodeCheck,
   type SmsCodeHandle,
   type SmsCodeIssue,
   type SmsIssueResult,
-  type SuccessEntry,
   type NewUser,
   type UserChanges,
   type UserRecord,
-} from './repository.js';
+} from '../records/account.js';
+import type {
+  AppProduct,
+  BannerEntry,
+  BrandRecord,
+  LookupRecord,
+  ProductRecord,
+  SuccessEntry,
+} from '../records/catalogue.js';
+import type { Repository } from './repository.js';
 import {
   boundTokenRecord,
   changedColumns,

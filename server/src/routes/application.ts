@@ -1,18 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readApplicationForm } from '../application-form.js';
-import type { ApplicationRecord } from '../db/application-record.js';
-import type { BrandRecord, LookupRecord, ProductRecord, Repository } from '../db/repository.js';
+import type { ApplicationRecord } from '../records/application.js';
+import type { Repository } from '../db/repository.js';
+import type { BrandRecord, LookupRecord, ProductRecord } from '../records/catalogue.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
 import { isProductKey, productKeyParam, textParam, wholeNumberText } from '../params.js';
 import type { TokenSigner } from '../account/session.js';
+import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
 import {
-  SESSION_EXPIRED_MESSAGE,
   bindRequestToken,
   namedSession,
   sessionToken,
   tokenMayActFor,
   type AccountContext,
-} from './authen.js';
+} from '../account/sessions.js';
 import { absoluteAddress, requestOrigin } from '../origin.js';
 import { PRODUCT_GONE_MESSAGE, productAnswer } from '../catalogue/answers.js';
 

@@ -11,7 +11,8 @@ import type { TokenSigner } from '../account/session.js';
 import type { Repository } from '../db/repository.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
 import { textParam } from '../params.js';
-import { SESSION_EXPIRED_MESSAGE, bindRequestToken, namedSession, type AccountContext } from './authen.js';
+import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
+import { bindRequestToken, namedSession, type AccountContext } from '../account/sessions.js';
 
 export const FEEDBACK_BLANK_MESSAGE = '请输入您的宝贵意见';
 export const FEEDBACK_TOO_LONG_MESSAGE = `反馈内容不能超过${MAX_FEEDBACK_LENGTH}个字`;

@@ -4,7 +4,7 @@ import vm from 'node:vm';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { hashPassword } from '../account/password.js';
-import { APPLICATION_FIELDS } from '../db/application-record.js';
+import { APPLICATION_FIELDS } from '../records/application.js';
 import { UNAVAILABLE_MESSAGE } from '../fallbacks.js';
 import type { Answer } from '../jsonp.js';
 import { wholeNumberText } from '../params.js';
