@@ -1,3 +1,4 @@
+import type { LookupAnswer, ProductAnswer } from '@quimbel/rules';
 import type { CatalogueReads } from '../db/repository.js';
 import type { BrandRecord, LookupRecord, ProductRecord } from '../records/catalogue.js';
 import { refuse, type Answer } from '../jsonp.js';
@@ -14,9 +15,6 @@ export const HOME_PAGE_SIZE = 20;
 export const PRODUCT_GONE_MESSAGE = '产品不存在或已下线';
 export const UNKNOWN_PRODUCT_MESSAGE = '产品不存在';
 
-/** A product record as the lists answer it; a missing visibility percentage is empty. */
-export type ProductAnswer = Omit<ProductRecord, 'view_rate'> & { view_rate: number | '' };
-
 export function productAnswer(origin: string, product: ProductRecord): ProductAnswer {
   return {
     ...product,
@@ -25,17 +23,14 @@ export function productAnswer(origin: string, product: ProductRecord): ProductAn
   };
 }
 
-function asText(record: object): Record<string, string> {
+function asText<T extends object>(record: T): Record<keyof T, string> {
   return Object.fromEntries(
     Object.entries(record).map(([field, value]) => [field, value === null ? '' : String(value)]),
-  );
+  ) as Record<keyof T, string>;
 }
 
 /** A lookup record as the lookups answer it: every field a text. */
-export function lookupAnswer(
-  origin: string,
-  { product, brand }: LookupRecord,
-): { product: Record<string, string>; brand: Record<string, string> } {
+export function lookupAnswer(origin: string, { product, brand }: LookupRecord): LookupAnswer {
   const brandAnswer: BrandRecord = { ...brand, progress_url: absoluteAddress(origin, brand.progress_url) };
   return { product: asText(productAnswer(origin, product)), brand: asText(brandAnswer) };
 }

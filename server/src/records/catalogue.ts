@@ -1,4 +1,7 @@
 /** The catalogue as the service keeps it: product keys, lenders, products, banners, successes. */
+import type { BrandRecord, ProductRecord } from '@quimbel/rules';
+
+export type { BrandRecord, ProductRecord } from '@quimbel/rules';
 
 /** The app's name, company and analytics settings for one product key; fields beyond these are kept. */
 export interface AppConfig {
@@ -24,51 +27,6 @@ export interface AppProduct {
 
 export interface ProductKeyEntry extends AppProduct {
   key: string;
-}
-
-/** The lender behind products; the app reads `single_name`, the other texts travel along. */
-export interface BrandRecord {
-  id: number;
-  /** The lender's short name. */
-  single_name: string;
-  /** The lender's full company name. */
-  name: string;
-  service_phone: string;
-  /** Address of the lender's progress page: a path on this service or an http(s) address. */
-  progress_url: string;
-  logo_mid: string;
-}
-
-/** A loan product, fields as the app reads them; amounts in yuan. */
-export interface ProductRecord {
-  id: number;
-  brand_id: number;
-  name: string;
-  product_type: string;
-  /** Type tags joined by ",". */
-  product_tags: string;
-  logo_mid: string;
-  limit_min: number;
-  limit_max: number;
-  number: number;
-  /** Visibility percentage; null for none. */
-  view_rate: number | null;
-  interface_type: string;
-  /** The lender page of "H5" products: a path on this service or an http(s) address. */
-  interface_content: string;
-  unit: string;
-  /** Term lengths joined by ",". */
-  time_selection: string;
-  time_min: number;
-  time_max: number;
-  interest_rate: number;
-  repayment: string;
-  time_arrival: string;
-  conditions: string;
-  required: string;
-  features: string;
-  crowd: string;
-  product_description: string;
 }
 
 /** A product as the catalogue lists it: recommended products come first on the home screen. */

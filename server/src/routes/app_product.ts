@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance } from 'fastify';
 import type { TokenSigner } from '../account/session.js';
 import type { CatalogueSource } from '../catalogue/source.js';
@@ -15,7 +16,7 @@ export function registerAppProductRoutes(
 ): void {
   // the app adopts the token of this answer, so a fresh launch has a session token from its first answer
   const token = async () => tokens.issue(now());
-  catalogueRoute(app, '/index.php/app_product/', (request) =>
+  catalogueRoute(app, ENDPOINTS.appProduct, (request) =>
     catalogue.appProduct(productKeyParam(request), token),
   );
 }

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readApplicationForm } from '../application-form.js';
 import type { ApplicationRecord } from '../records/application.js';
@@ -204,7 +205,7 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     };
   }
 
-  jsonpRoute(app, '/index.php/application/add', add);
-  jsonpRoute(app, '/index.php/application/last', last);
-  jsonpRoute(app, '/index.php/application/query', query);
+  jsonpRoute(app, ENDPOINTS.applicationAdd, add);
+  jsonpRoute(app, ENDPOINTS.applicationLast, last);
+  jsonpRoute(app, ENDPOINTS.applicationQuery, query);
 }

@@ -25,7 +25,7 @@ import {
   SESSION_EXPIRED_MESSAGE,
   SIGNED_OUT_MESSAGE,
 } from '../account/messages.js';
-import { mobileNumber } from '@quimbel/rules';
+import { mobileNumber, ENDPOINTS } from '@quimbel/rules';
 import { decoyPasswordHash, hashPassword, isPasswordDigest, verifyPassword } from '../account/password.js';
 import {
   PASSWORD_WINDOW_MS,
@@ -219,10 +219,10 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
     return { ...(await profileWithToken(context, user, named, nowMs)), message: PASSWORD_SET_MESSAGE };
   }
 
-  jsonpRoute(app, '/index.php/authen/check', check);
-  jsonpRoute(app, '/index.php/authen/logout', logout);
-  jsonpRoute(app, '/index.php/authen/get', get);
-  jsonpRoute(app, '/index.php/authen/verify', verify);
-  jsonpRoute(app, '/index.php/authen/login', login);
-  jsonpRoute(app, '/index.php/authen/reset', reset);
+  jsonpRoute(app, ENDPOINTS.authenCheck, check);
+  jsonpRoute(app, ENDPOINTS.authenLogout, logout);
+  jsonpRoute(app, ENDPOINTS.authenGet, get);
+  jsonpRoute(app, ENDPOINTS.authenVerify, verify);
+  jsonpRoute(app, ENDPOINTS.authenLogin, login);
+  jsonpRoute(app, ENDPOINTS.authenReset, reset);
 }

@@ -1,4 +1,4 @@
-import { isFeedbackTooLong, MAX_FEEDBACK_LENGTH } from '@quimbel/rules';
+import { isFeedbackTooLong, MAX_FEEDBACK_LENGTH, ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   TOO_FREQUENT_MESSAGE,
@@ -74,5 +74,5 @@ export function registerFeedbackRoutes(app: FastifyInstance, options: FeedbackOp
     return { success: true, message: FEEDBACK_THANKS_MESSAGE };
   }
 
-  jsonpRoute(app, '/index.php/authen/feedback', feedback);
+  jsonpRoute(app, ENDPOINTS.feedback, feedback);
 }

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueSource } from '../catalogue/source.js';
 import { productKeyParam, textParam, wholeNumberText } from '../params.js';
@@ -11,7 +12,7 @@ export function registerHomeRoutes(
   app: FastifyInstance,
   { catalogue }: { catalogue: CatalogueSource },
 ): void {
-  catalogueRoute(app, '/index.php/', (request, origin) => {
+  catalogueRoute(app, ENDPOINTS.home, (request, origin) => {
     // one catalogue serves every product key, known or not
     productKeyParam(request);
     return catalogue.home(origin, wholeNumberText(textParam(request, 'offset')) ?? 0);

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueSource } from '../catalogue/source.js';
 import { idsParam, productKeyParam, textParam, wholeNumberText } from '../params.js';
@@ -12,17 +13,17 @@ export function registerProductRoutes(
   { catalogue }: { catalogue: CatalogueSource },
 ): void {
   // One catalogue serves every product key, known or not; the key is read all the same.
-  catalogueRoute(app, '/index.php/product/query', (request, origin) => {
+  catalogueRoute(app, ENDPOINTS.productQuery, (request, origin) => {
     productKeyParam(request);
     return catalogue.query(origin);
   });
 
-  catalogueRoute(app, '/index.php/product/', (request, origin) => {
+  catalogueRoute(app, ENDPOINTS.product, (request, origin) => {
     productKeyParam(request);
     return catalogue.lookup(origin, wholeNumberText(textParam(request, 'id')));
   });
 
-  catalogueRoute(app, '/index.php/product/ids', (request, origin) => {
+  catalogueRoute(app, ENDPOINTS.productIds, (request, origin) => {
     productKeyParam(request);
     return catalogue.lookups(origin, idsParam(request));
   });
