@@ -19,13 +19,8 @@ import {
   type ServiceWithRepository,
   type TestUser,
 } from '../testing/users.js';
-import {
-  MAX_CLIENT_LENGTH,
-  REPEAT_APPLICATION_CODE,
-  REPEAT_APPLICATION_MESSAGE,
-  lenderPageFor,
-  withQuery,
-} from './application.js';
+import { MAX_CLIENT_LENGTH, REPEAT_APPLICATION_CODE, REPEAT_APPLICATION_MESSAGE } from './application.js';
+import { lenderPageFor, withQuery } from '../application/answers.js';
 import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
 import { SESSION_SECONDS } from '../account/session.js';
 import { PRODUCT_GONE_MESSAGE } from '../catalogue/answers.js';
