@@ -151,7 +151,10 @@ export interface StoreLifecycle {
   ping(): Promise<void>;
 }
 
-/** All reads and writes of the service's data, one store per concern. Implementations keep no state outside their store. */
+/**
+ * All reads and writes of the service's data, one store per concern. Implementations keep no state
+ * outside their store; what they decide inside a transaction is a function of decisions.ts.
+ */
 export type Repository = UserStore &
   SessionStore &
   LimitStore &
