@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { TOKEN_LIFETIME_MS } from '../db/repository.js';
+import { TOKEN_LIFETIME_MS } from '../records/account.js';
 import { CLOCK_SKEW_MS, tokenSigner } from './session.js';
 
 describe('tokenSigner across clock changes', () => {
