@@ -134,8 +134,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     options.readyAnswers === false
       ? repositorySource(repo)
       : new KeptSource(repo, {
+          budgetBytes: options.keptAnswersBytes,
           onCheckFailed: (error) => app.log.error({ err: error }, 'catalogue version check failed'),
         });
+  if (catalogue instanceof KeptSource) {
+    const { budget } = catalogue.answers;
+    metrics.setKeptBytes(() => budget.bytes);
+  }
 
   try {
     await loadSeedFile(repo, options.seedFile ?? defaultPaths.seedFile);

@@ -89,6 +89,13 @@ function textBytes(text: string, compress: boolean): TextBytes {
   return { raw, piece: compress ? deflatePiece(raw) : undefined };
 }
 
+function sizeOf(bytes: TextBytes | undefined): number {
+  return bytes ? bytes.raw.length + (bytes.piece?.deflated.length ?? 0) : 0;
+}
+
+/** Told of the bytes a kept answer takes as it makes them (negative when it lets some go). */
+export type ByteAccount = (bytes: number) => void;
+
 /** Escaped JSON text of a value whose absolute addresses were made with `ORIGIN_SLOT` as their origin. */
 export class ReadyText {
   private readonly parts: readonly string[];
@@ -97,20 +104,36 @@ export class ReadyText {
   private plain: TextBytes | undefined;
   private readonly compress: boolean;
 
+  /** Where the bytes kept for origins are counted. */
+  account: ByteAccount | undefined;
+
   constructor(value: unknown, { compress = true }: { compress?: boolean } = {}) {
     this.parts = scriptJson(value).split(ORIGIN_SLOT);
     this.compress = compress;
   }
 
+  /** The memory its text takes, at most two bytes a character. */
+  get textBytes(): number {
+    let length = 0;
+    for (const part of this.parts) length += part.length;
+    return 2 * length;
+  }
+
   /** The bytes for `origin`: made once per kept origin, and once for all when the text has no origin. */
   bytes(origin: Origin): TextBytes {
-    if (this.parts.length === 1) return (this.plain ??= textBytes(this.parts[0]!, this.compress));
+    if (this.parts.length === 1) {
+      if (this.plain) return this.plain;
+      this.plain = textBytes(this.parts[0]!, this.compress);
+      this.account?.(sizeOf(this.plain));
+      return this.plain;
+    }
     const { index } = origin;
     if (index === undefined) return textBytes(this.parts.join(origin.text), false);
     const kept = this.byOrigin[index];
     if (kept?.origin === origin) return kept.bytes;
     const bytes = textBytes(this.parts.join(origin.text), this.compress);
     this.byOrigin[index] = { origin, bytes };
+    this.account?.(sizeOf(bytes) - sizeOf(kept?.bytes));
     return bytes;
   }
 }
@@ -207,7 +230,7 @@ class Frame {
    * written per request); `crc`, `shift` and `length` are of the uncompressed bytes after the start.
    */
   constructor(
-    private readonly body: Buffer,
+    readonly body: Buffer,
     private readonly gzip: { crc: number; shift: number; length: number } | undefined,
   ) {
     dropped.register(this, this.stock);
@@ -286,14 +309,22 @@ interface FramesOfOrigin {
 export class AnswerFrames {
   private readonly byOrigin: Array<FramesOfOrigin | undefined> = [];
 
+  /** Where the bytes of the frames are counted. */
+  constructor(private readonly account?: ByteAccount) {}
+
   of(answer: ReadyAnswer, origin: Origin, index: number): FramesOfOrigin {
     const kept = this.byOrigin[index];
     if (kept?.origin === origin) return kept;
     const bytes = answer.map((part) => (typeof part === 'string' ? part : part.bytes(origin)));
     const made = { origin, plain: plainFrame(bytes), gzip: gzipFrame(bytes), size: envelopeSize('', bytes) };
     this.byOrigin[index] = made;
+    this.account?.(framesSize(made) - framesSize(kept));
     return made;
   }
+}
+
+function framesSize(frames: FramesOfOrigin | undefined): number {
+  return frames ? frames.plain.body.length + (frames.gzip?.body.length ?? 0) : 0;
 }
 
 const FRAME = Symbol('frame');
