@@ -195,6 +195,8 @@ describe('PostgreSQL stopped under load', () => {
     let seen: Seen[];
     try {
       process.kill(Number(workers()[0]), 'SIGKILL');
+      // a connection handed to the process as it died is lost with it; what matters is what comes after
+      await sleep(500);
       seen = await underLoad(service, sleep(5000));
     } finally {
       cluster().resume();
