@@ -35,7 +35,7 @@ function get(port, path, headers, agent) {
 }
 
 /** Every catalogue answer the app can ask for, for each origin, plain and gzipped. */
-async function askEverything(service, productIds) {
+export async function askEverything(service, productIds) {
   const paths = [
     HOME,
     `/index.php/product/query?callback=cb&app_product_key=${KEY}`,

@@ -84,8 +84,19 @@ interface TextBytes {
   readonly piece: DeflatedPiece | undefined;
 }
 
-function textBytes(text: string, compress: boolean): TextBytes {
-  const raw = Buffer.from(text, 'utf8');
+/**
+ * `bytes` in memory of their own. Small buffers share 8 kB slabs of Node's pool, and one kept buffer
+ * keeps its whole slab, with the answers of other requests that were cut from it, for as long as it lives.
+ */
+function own(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(copy);
+  return copy;
+}
+
+function textBytes(text: string, compress: boolean, kept = true): TextBytes {
+  const raw = kept ? own(Buffer.from(text, 'utf8')) : Buffer.from(text, 'utf8');
   return { raw, piece: compress ? deflatePiece(raw) : undefined };
 }
 
@@ -128,7 +139,7 @@ export class ReadyText {
       return this.plain;
     }
     const { index } = origin;
-    if (index === undefined) return textBytes(this.parts.join(origin.text), false);
+    if (index === undefined) return textBytes(this.parts.join(origin.text), false, false);
     const kept = this.byOrigin[index];
     if (kept?.origin === origin) return kept.bytes;
     const bytes = textBytes(this.parts.join(origin.text), this.compress);
@@ -243,7 +254,7 @@ class Frame {
       pooledBytes -= buffer.length;
       this.stock.bytes -= buffer.length;
     } else {
-      buffer = Buffer.allocUnsafe(HEAD_ROOM + this.body.length + (this.gzip ? 8 : 0));
+      buffer = Buffer.allocUnsafeSlow(HEAD_ROOM + this.body.length + (this.gzip ? 8 : 0));
       this.body.copy(buffer, HEAD_ROOM);
     }
     if (!this.gzip) {
@@ -275,7 +286,7 @@ class Frame {
 
 function plainFrame(bytes: ReadonlyArray<TextBytes | string>): Frame {
   const size = envelopeSize('', bytes);
-  return new Frame(plainEnvelope('', bytes, size), undefined);
+  return new Frame(own(plainEnvelope('', bytes, size)), undefined);
 }
 
 function gzipFrame(bytes: ReadonlyArray<TextBytes | string>): Frame | undefined {
@@ -288,7 +299,7 @@ function gzipFrame(bytes: ReadonlyArray<TextBytes | string>): Frame | undefined 
   parts.push(ENVELOPE_END);
   // a member spliced without a start: its blocks after the stored start block are the frame's body
   const member = spliceGzip(parts);
-  const body = member.subarray(GZIP_HEAD.length, member.length - 8);
+  const body = own(member.subarray(GZIP_HEAD.length, member.length - 8));
   const length = member.readUInt32LE(member.length - 4);
   const crc = member.readUInt32LE(member.length - 8);
   return new Frame(body, { crc, shift: crcShift(length), length });
