@@ -1,7 +1,10 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { HumanCheck } from './account/challenge.js';
 import { HashQueue } from './account/hash-queue.js';
+import { capConnectionsPerClient } from './connections.js';
+import { registerCrossSiteGuard } from './cross-site.js';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
 import { tokenSigner } from './account/session.js';
 import { CatalogueAnswers } from './catalogue-answers.js';
@@ -21,7 +24,7 @@ import { registerTokenRoutes } from './routes/token.js';
 import { loadSecretKey } from './secret-key.js';
 import { registerSecurityHooks } from './security.js';
 import { loadSeedFile } from './seed.js';
-import { DEFAULT_SMS_DAILY_CAP } from './settings.js';
+import { DEFAULT_HTTP_LIMITS, DEFAULT_SMS_DAILY_CAP, type HttpLimits } from './settings.js';
 import { OutboxSender, outboxPath } from './sms/outbox.js';
 import { MemorySmsSender, type SmsSender } from './sms/sender.js';
 import { registerStatic } from './static.js';
@@ -68,6 +71,14 @@ export interface BuildOptions {
    * database, as the reference the kept bytes are tested against.
    */
   readyAnswers?: boolean;
+  /** The largest counter a human check may need (`CHALLENGE_WORK`; default 50000). */
+  challengeWork?: number;
+  /** Origins besides the service's own whose pages may change state (`APP_ORIGINS`). */
+  appOrigins?: readonly string[];
+  /** Let cross-site requests that name no page pass (`CROSS_SITE_WITHOUT_REFERER=allow`). */
+  allowUnnamedCrossSite?: boolean;
+  /** Connection time limits and the per-address connection cap (default `DEFAULT_HTTP_LIMITS`). */
+  httpLimits?: Partial<HttpLimits>;
 }
 
 /** Request addresses may carry long parameter values: up to about 96 kB of address. */
@@ -92,14 +103,24 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     options.sms ??
     (options.dataDir ? new OutboxSender(outboxPath(options.dataDir), now) : new MemorySmsSender(now));
 
+  const httpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    // a client that trickles its request is cut off when the whole request is late, not only when idle
+    connectionTimeout: httpLimits.connectionTimeoutMs,
+    requestTimeout: httpLimits.requestTimeoutMs,
+    keepAliveTimeout: httpLimits.keepAliveTimeoutMs,
+    http: {
+      maxHeaderSize: MAX_HEADER_BYTES,
+      headersTimeout: httpLimits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, httpLimits.requestTimeoutMs),
+    },
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     frameworkErrors: answerFrameworkError,
     trustProxy: options.trustProxy ?? false,
     logController: new RequestLog(),
   });
+  capConnectionsPerClient(app.server, httpLimits.connectionsPerClient);
   app.decorate('publicAddress', { publicUrl: options.publicUrl });
   app.addHook('onClose', async () => repo.close());
   const ready =
@@ -115,6 +136,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     app.setErrorHandler(answerError);
     app.setNotFoundHandler(answerNotFound);
     registerSecurityHooks(app);
+    registerCrossSiteGuard(app, {
+      appOrigins: options.appOrigins,
+      allowUnnamedCrossSite: options.allowUnnamedCrossSite,
+    });
 
     registerHealthRoutes(app, { repo });
     registerTokenRoutes(app, { tokens, now });
@@ -133,6 +158,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       smsDailyCap: options.smsDailyCap ?? DEFAULT_SMS_DAILY_CAP,
       limits,
       hashQueue: options.hashQueue ?? new HashQueue(),
+      humanCheck: new HumanCheck({ repo, secretKey, now, work: options.challengeWork }),
     });
     await registerStatic(app, {
       appDir: options.appDir ?? defaultPaths.appDir,

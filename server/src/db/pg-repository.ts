@@ -266,6 +266,23 @@ export function createPgRepository(pool: PgPool): Repository {
       return (rows[0]?.count ?? 0) < limit.cap;
     },
 
+    async returnAllowance(limits, now) {
+      for (const limit of limits)
+        await pool.query(
+          'UPDATE rate_counter SET count = count - 1 WHERE key = $1 AND window_start = $2 AND count > 0',
+          [limit.key, windowStart(limit, now)],
+        );
+    },
+
+    async spendChallenge(checkHash, expiresAt, now) {
+      await pool.query('DELETE FROM spent_challenge WHERE expires_at <= $1', [now]);
+      const { rowCount } = await pool.query(
+        'INSERT INTO spent_challenge (check_hash, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+        [checkHash, expiresAt],
+      );
+      return rowCount === 1;
+    },
+
     async issueSmsCode(issue) {
       const { mobile, now } = issue;
       return inTransaction(pool, async (client) => {
@@ -277,22 +294,22 @@ export function createPgRepository(pool: PgPool): Repository {
         ]);
         const { rows } = await client.query<{ today: number; latest: number | null }>(
           `SELECT count(*) FILTER (WHERE sent_at >= $1) AS today, max(sent_at) AS latest
-           FROM sms_send WHERE mobile = $2`,
-          [issue.dayStart, mobile],
+           FROM sms_send WHERE mobile = $2 AND client = $3`,
+          [issue.dayStart, mobile, issue.client],
         );
         const sends = rows[0]!;
         if (sends.today >= issue.dailyCap) return { issued: false, reason: 'daily-cap' } as const;
         if (sends.latest !== null && now - sends.latest < issue.minGapMs)
           return { issued: false, reason: 'too-soon' } as const;
         const send = await client.query<{ id: number }>(
-          'INSERT INTO sms_send (mobile, sent_at) VALUES ($1, $2) RETURNING id',
-          [mobile, now],
+          'INSERT INTO sms_send (mobile, client, sent_at) VALUES ($1, $2, $3) RETURNING id',
+          [mobile, issue.client, now],
         );
-        await client.query('DELETE FROM sms_code WHERE mobile = $1', [mobile]);
+        await client.query('DELETE FROM sms_code WHERE mobile = $1 AND owner = $2', [mobile, issue.owner]);
         const code = await client.query<{ id: number }>(
-          `INSERT INTO sms_code (mobile, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)
+          `INSERT INTO sms_code (mobile, owner, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)
            RETURNING id`,
-          [mobile, issue.codeHash, now, issue.expiresAt],
+          [mobile, issue.owner, issue.codeHash, now, issue.expiresAt],
         );
         return { issued: true, handle: { codeId: code.rows[0]!.id, sendId: send.rows[0]!.id } } as const;
       });
@@ -305,15 +322,17 @@ export function createPgRepository(pool: PgPool): Repository {
       });
     },
 
-    async checkSmsCode(mobile, codeHash, now, maxTries): Promise<SmsCodeCheck> {
+    async checkSmsCode(mobile, owner, codeHash, now, maxTries): Promise<SmsCodeCheck> {
       return inTransaction(pool, async (client) => {
         // the row lock makes parallel checks of one code count their tries one after the other
         const { rows } = await client.query<SmsCodeRow>(
-          'SELECT id, code_hash, expires_at, tries, used FROM sms_code WHERE mobile = $1 FOR UPDATE',
-          [mobile],
+          `SELECT id, code_hash, expires_at, tries, used FROM sms_code WHERE mobile = $1 AND owner = $2
+           FOR UPDATE`,
+          [mobile, owner],
         );
         const row = rows[0];
-        if (!row || row.used || row.expires_at <= now) return 'invalid';
+        if (!row) return 'none';
+        if (row.used || row.expires_at <= now) return 'invalid';
         if (row.tries >= maxTries) return 'exhausted';
         if (row.code_hash.length === codeHash.length && timingSafeEqual(row.code_hash, codeHash)) {
           await client.query('UPDATE sms_code SET used = true WHERE id = $1', [row.id]);

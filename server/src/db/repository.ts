@@ -178,12 +178,16 @@ export type NewUser = Pick<UserProfile, 'mobile'> & UserChanges;
 /** A code to store for a number, with the sending rules it must pass. */
 export interface SmsCodeIssue {
   mobile: string;
+  /** The SHA-256 hash of the session token that asked for the code: only that token may spend it. */
+  owner: Buffer;
+  /** The requesting client (address, or IPv6 /64): the gap and the daily cap count per number and client. */
+  client: string;
   codeHash: Buffer;
   now: number;
   expiresAt: number;
   /** The least time since the number's previous send. */
   minGapMs: number;
-  /** Sends to the number since `dayStart` at most. */
+  /** Sends to the number for this client since `dayStart` at most. */
   dailyCap: number;
   dayStart: number;
 }
@@ -199,9 +203,9 @@ export type SmsIssueResult =
 
 /**
  * The outcome of one code check: `accepted` (now used), `wrong` (one try counted), `exhausted` (too
- * many wrong tries before), `invalid` (none, used, or expired).
+ * many wrong tries before), `invalid` (used or expired), `none` (the owner has no code for the number).
  */
-export type SmsCodeCheck = 'accepted' | 'wrong' | 'exhausted' | 'invalid';
+export type SmsCodeCheck = 'accepted' | 'wrong' | 'exhausted' | 'invalid' | 'none';
 
 /** The rule of password sign-in attempts per number and client address. */
 export interface LoginAttemptRule {
@@ -257,18 +261,32 @@ export interface Repository {
   takeAllowance(limits: readonly RateLimit[], now: number): Promise<boolean>;
   /** Whether the limit has room for one more use in its current window; counts nothing. */
   hasAllowance(limit: RateLimit, now: number): Promise<boolean>;
+  /** Gives back one use taken by `takeAllowance` in the same window, where the rule says it did not count. */
+  returnAllowance(limits: readonly RateLimit[], now: number): Promise<void>;
   /**
-   * Stores a code for a number, replacing any older one, and counts the send, all at once; refused when
-   * the daily cap is reached or the previous send is too recent.
+   * Marks a solved human check as spent, known by `checkHash`, until `expiresAt`; false when it was
+   * spent before, so each solution passes once.
+   */
+  spendChallenge(checkHash: Buffer, expiresAt: number, now: number): Promise<boolean>;
+  /**
+   * Stores a code for a number and its owner, replacing the owner's older one, and counts the send, all at
+   * once; refused when the client's daily cap for the number is reached or its previous send is too recent.
    */
   issueSmsCode(issue: SmsCodeIssue): Promise<SmsIssueResult>;
   /** Removes a code and its send, as if it had never been issued. */
   withdrawSmsCode(handle: SmsCodeHandle): Promise<void>;
   /**
-   * Checks `codeHash` against the number's code at `now`, atomically: an accepted code is marked used,
-   * a wrong one counts a try; a code with `maxTries` wrong tries is exhausted.
+   * Checks `codeHash` against the code `owner` asked for the number, at `now`, atomically: an accepted
+   * code is marked used, a wrong one counts a try; a code with `maxTries` wrong tries is exhausted. The
+   * codes of other owners are not touched.
    */
-  checkSmsCode(mobile: string, codeHash: Buffer, now: number, maxTries: number): Promise<SmsCodeCheck>;
+  checkSmsCode(
+    mobile: string,
+    owner: Buffer,
+    codeHash: Buffer,
+    now: number,
+    maxTries: number,
+  ): Promise<SmsCodeCheck>;
   /**
    * Counts a password sign-in attempt for the number from the client address before it is checked, so
    * parallel attempts cannot pass the limit; false (nothing counted) while that pair is locked.

@@ -118,18 +118,27 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     ),
     purgeSmsCodes: db.prepare<[number]>('DELETE FROM sms_code WHERE expires_at <= ?'),
     purgeSmsSends: db.prepare<[number]>('DELETE FROM sms_send WHERE sent_at < ?'),
-    sendFigures: db.prepare<[number, string], SendFigures>(
-      'SELECT count(CASE WHEN sent_at >= ? THEN 1 END) AS today, max(sent_at) AS latest FROM sms_send WHERE mobile = ?',
+    sendFigures: db.prepare<[number, string, string], SendFigures>(
+      'SELECT count(CASE WHEN sent_at >= ? THEN 1 END) AS today, max(sent_at) AS latest FROM sms_send WHERE mobile = ? AND client = ?',
     ),
-    insertSmsSend: db.prepare<[string, number]>('INSERT INTO sms_send (mobile, sent_at) VALUES (?, ?)'),
-    deleteSmsCodeOf: db.prepare<[string]>('DELETE FROM sms_code WHERE mobile = ?'),
-    insertSmsCode: db.prepare<[string, Buffer, number, number]>(
-      'INSERT INTO sms_code (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    insertSmsSend: db.prepare<[string, string, number]>(
+      'INSERT INTO sms_send (mobile, client, sent_at) VALUES (?, ?, ?)',
+    ),
+    deleteSmsCodeOf: db.prepare<[string, Buffer]>('DELETE FROM sms_code WHERE mobile = ? AND owner = ?'),
+    insertSmsCode: db.prepare<[string, Buffer, Buffer, number, number]>(
+      'INSERT INTO sms_code (mobile, owner, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    takeBack: db.prepare<[string, number]>(
+      'UPDATE rate_counter SET count = count - 1 WHERE key = ? AND window_start = ? AND count > 0',
+    ),
+    purgeChallenges: db.prepare<[number]>('DELETE FROM spent_challenge WHERE expires_at <= ?'),
+    spendChallenge: db.prepare<[Buffer, number]>(
+      'INSERT INTO spent_challenge (check_hash, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
     ),
     deleteSmsCode: db.prepare<[number]>('DELETE FROM sms_code WHERE id = ?'),
     deleteSmsSend: db.prepare<[number]>('DELETE FROM sms_send WHERE id = ?'),
-    findSmsCode: db.prepare<[string], SmsCodeRow>(
-      'SELECT id, code_hash, expires_at, tries, used FROM sms_code WHERE mobile = ?',
+    findSmsCode: db.prepare<[string, Buffer], SmsCodeRow>(
+      'SELECT id, code_hash, expires_at, tries, used FROM sms_code WHERE mobile = ? AND owner = ?',
     ),
     useSmsCode: db.prepare<[number]>('UPDATE sms_code SET used = 1 WHERE id = ?'),
     countSmsCodeTry: db.prepare<[number]>('UPDATE sms_code SET tries = tries + 1 WHERE id = ?'),
@@ -237,16 +246,21 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     const { mobile, now } = issue;
     statements.purgeSmsCodes.run(now);
     statements.purgeSmsSends.run(Math.min(issue.dayStart, now - issue.minGapMs));
-    const sends = statements.sendFigures.get(issue.dayStart, mobile)!;
+    const sends = statements.sendFigures.get(issue.dayStart, mobile, issue.client)!;
     if (sends.today >= issue.dailyCap) return { issued: false, reason: 'daily-cap' };
     if (sends.latest !== null && now - sends.latest < issue.minGapMs)
       return { issued: false, reason: 'too-soon' };
-    const sendId = Number(statements.insertSmsSend.run(mobile, now).lastInsertRowid);
-    statements.deleteSmsCodeOf.run(mobile);
+    const sendId = Number(statements.insertSmsSend.run(mobile, issue.client, now).lastInsertRowid);
+    statements.deleteSmsCodeOf.run(mobile, issue.owner);
     const codeId = Number(
-      statements.insertSmsCode.run(mobile, issue.codeHash, now, issue.expiresAt).lastInsertRowid,
+      statements.insertSmsCode.run(mobile, issue.owner, issue.codeHash, now, issue.expiresAt).lastInsertRowid,
     );
     return { issued: true, handle: { codeId, sendId } };
+  });
+
+  const spendChallenge = db.transaction((checkHash: Buffer, expiresAt: number, now: number): boolean => {
+    statements.purgeChallenges.run(now);
+    return statements.spendChallenge.run(checkHash, expiresAt).changes === 1;
   });
 
   const withdrawCode = db.transaction(({ codeId, sendId }: SmsCodeHandle): void => {
@@ -255,9 +269,10 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   });
 
   const checkCode = db.transaction(
-    (mobile: string, codeHash: Buffer, now: number, maxTries: number): SmsCodeCheck => {
-      const row = statements.findSmsCode.get(mobile);
-      if (!row || row.used !== 0 || row.expires_at <= now) return 'invalid';
+    (mobile: string, owner: Buffer, codeHash: Buffer, now: number, maxTries: number): SmsCodeCheck => {
+      const row = statements.findSmsCode.get(mobile, owner);
+      if (!row) return 'none';
+      if (row.used !== 0 || row.expires_at <= now) return 'invalid';
       if (row.tries >= maxTries) return 'exhausted';
       if (row.code_hash.length === codeHash.length && timingSafeEqual(row.code_hash, codeHash)) {
         statements.useSmsCode.run(row.id);
@@ -373,6 +388,14 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       return hasRoom(limit, now);
     },
 
+    async returnAllowance(limits, now) {
+      for (const limit of limits) statements.takeBack.run(limit.key, windowStart(limit, now));
+    },
+
+    async spendChallenge(checkHash, expiresAt, now) {
+      return spendChallenge.immediate(checkHash, expiresAt, now);
+    },
+
     async issueSmsCode(issue) {
       return issueCode.immediate(issue);
     },
@@ -381,8 +404,8 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       withdrawCode.immediate(handle);
     },
 
-    async checkSmsCode(mobile, codeHash, now, maxTries) {
-      return checkCode.immediate(mobile, codeHash, now, maxTries);
+    async checkSmsCode(mobile, owner, codeHash, now, maxTries) {
+      return checkCode.immediate(mobile, owner, codeHash, now, maxTries);
     },
 
     async countLoginAttempt(mobile, client, now, rule) {
