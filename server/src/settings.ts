@@ -67,7 +67,7 @@ export interface HttpLimits {
   requestTimeoutMs: number;
   /** An idle kept-alive connection closes after this (`KEEP_ALIVE_TIMEOUT_MS`, default 5000). */
   keepAliveTimeoutMs: number;
-  /** Open connections per client address at most; more are closed at once (`CONNECTIONS_PER_CLIENT`, default 64). */
+  /** Open connections per client address at most; more are closed at once (`CONNECTIONS_PER_CLIENT`, default 512). */
   connectionsPerClient: number;
 }
 
@@ -75,7 +75,7 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   connectionTimeoutMs: 30_000,
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
-  connectionsPerClient: 64,
+  connectionsPerClient: 512,
 };
 
 export type SmsSenderKind = 'outbox' | 'http';
