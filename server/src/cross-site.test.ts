@@ -18,10 +18,10 @@ afterAll(async () => {
 
 const REFUSED = { success: false, message: CROSS_SITE_MESSAGE };
 
-async function answer(service: FastifyInstance, route: string, headers: Record<string, string>) {
+async function answer(service: FastifyInstance, route: string, headers: Partial<Record<string, string>>) {
   const res = await service.inject({
     url: `${route}?callback=cb&mobile=13812345678`,
-    headers: { host: 'data.example.cn', ...headers },
+    headers: { host: 'data.example.cn', ...headers } as Record<string, string>,
   });
   expect(res.statusCode).toBe(200);
   return readAnswer(res.body);
