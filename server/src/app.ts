@@ -2,6 +2,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { HumanCheck } from './account/challenge.js';
+import { personalDataSealer } from './account/personal-data.js';
+import { SEALED_PREFIX, sealedRepository } from './db/sealed.js';
 import { HashQueue } from './account/hash-queue.js';
 import { capConnectionsPerClient } from './connections.js';
 import { registerCrossSiteGuard } from './cross-site.js';
@@ -93,11 +95,20 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     options.secretKey ?? (options.dataDir ? loadSecretKey({}, options.dataDir) : randomBytes(32));
   const tokens = tokenSigner(secretKey);
   const limits: AbuseLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const repo = await openRepository({
+  const store = await openRepository({
     databaseUrl: options.databaseUrl,
     databasePool: options.databasePool,
     sqliteFile: dbPath,
   });
+  const keys = personalDataSealer(secretKey);
+  try {
+    // rows written before sealing began are sealed once; later starts find none
+    await store.sealPersonalData(SEALED_PREFIX, keys.seal);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const repo = sealedRepository(store, keys);
   const now = options.now ?? (() => Date.now());
   const sms =
     options.sms ??

@@ -441,6 +441,30 @@ export function createPgRepository(pool: PgPool): Repository {
       if (!pool.ended) await pool.end();
     },
 
+    async sealPersonalData(prefix, seal) {
+      const pattern = `${prefix.replace(/[%_\\]/g, '\\$&')}%`;
+      const sealed = (value: string) => (value === '' || value.startsWith(prefix) ? value : seal(value));
+      return inTransaction(pool, async (client) => {
+        let changed = 0;
+        for (const table of ['app_user', 'application']) {
+          const { rows } = await client.query<{ id: number; full_name: string; id_number: string }>(
+            `SELECT id, full_name, id_number FROM ${table}
+             WHERE (full_name <> '' AND full_name NOT LIKE $1) OR (id_number <> '' AND id_number NOT LIKE $1)
+             FOR UPDATE`,
+            [pattern],
+          );
+          for (const row of rows)
+            await client.query(`UPDATE ${table} SET full_name = $1, id_number = $2 WHERE id = $3`, [
+              sealed(row.full_name),
+              sealed(row.id_number),
+              row.id,
+            ]);
+          changed += rows.length;
+        }
+        return changed;
+      });
+    },
+
     async ping() {
       await pool.query('SELECT 1');
     },

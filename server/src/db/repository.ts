@@ -314,6 +314,11 @@ export interface Repository {
   /** Writes the catalogue, all or nothing, when the store holds no catalogue yet; tells whether it did. */
   importCatalogue(catalogue: Catalogue): Promise<boolean>;
   close(): Promise<void>;
+  /**
+   * Rewrites with `seal` every identity number and name of users and applications not yet sealed (not
+   * beginning with `prefix`), in one transaction; tells how many rows changed.
+   */
+  sealPersonalData(prefix: string, seal: (clear: string) => string): Promise<number>;
   /** Resolves when the store answers a trivial query; rejects when it cannot be reached. */
   ping(): Promise<void>;
   /**

@@ -453,6 +453,32 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       if (db.open) db.close();
     },
 
+    async sealPersonalData(prefix, seal) {
+      const pattern = `${prefix.replace(/[%_\\]/g, '\\$&')}%`;
+      return db
+        .transaction(() => {
+          let changed = 0;
+          for (const table of ['user', 'application']) {
+            const rows = db
+              .prepare<[string, string], { id: number; full_name: string; id_number: string }>(
+                `SELECT id, full_name, id_number FROM ${table}
+                 WHERE (full_name <> '' AND full_name NOT LIKE ? ESCAPE '\\')
+                    OR (id_number <> '' AND id_number NOT LIKE ? ESCAPE '\\')`,
+              )
+              .all(pattern, pattern);
+            const update = db.prepare<[string, string, number]>(
+              `UPDATE ${table} SET full_name = ?, id_number = ? WHERE id = ?`,
+            );
+            const sealed = (value: string) =>
+              value === '' || value.startsWith(prefix) ? value : seal(value);
+            for (const row of rows) update.run(sealed(row.full_name), sealed(row.id_number), row.id);
+            changed += rows.length;
+          }
+          return changed;
+        })
+        .immediate();
+    },
+
     async ping() {
       db.prepare('SELECT 1').get();
     },
