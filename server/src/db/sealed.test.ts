@@ -3,7 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { APPLICATION_FIELDS, type ApplicationFields } from './application-record.js';
+import { APPLICATION_FIELDS, type ApplicationFields } from '../records/application.js';
 import { openPgRepository } from './pg-repository.js';
 import type { Repository } from './repository.js';
 import { SEALED_PREFIX, sealedRepository, sealer } from './sealed.js';

@@ -15,7 +15,7 @@ import {
   CODE_WRONG_MESSAGE,
   DAILY_CAP_MESSAGE,
   SEND_TOO_SOON_MESSAGE,
-} from '../routes/authen.js';
+} from '../account/messages.js';
 import { MemorySmsSender } from '../sms/sender.js';
 import { solveCheck } from '../testing/human-check.js';
 import { usePostgres } from '../testing/postgres.js';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { clientKey } from './account/limits.js';
-import { build } from './app.js';
+import { clientKey } from '../account/limits.js';
+import { build } from '../app.js';
 import { CROSS_SITE_MESSAGE, GUARDED_ROUTES } from './cross-site.js';
-import { readAnswer } from './testing/support.js';
+import { readAnswer } from '../testing/support.js';
 
 let app: FastifyInstance;
 let open: FastifyInstance;

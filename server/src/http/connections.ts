@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { clientKey } from './account/limits.js';
+import { clientKey } from '../account/limits.js';
 
 /**
  * Closes at once every connection beyond `perClient` open ones of one client address (IPv6 by its /64),
