@@ -18,6 +18,9 @@ import { registerHomeRoutes } from './routes/home.js';
 import { registerLenderRoutes } from './routes/lender.js';
 import { registerProductRoutes } from './routes/product.js';
 import { registerTokenRoutes } from './routes/token.js';
+import { registerLenderCallbacks } from './leads/callbacks.js';
+import { LeadRelay } from './leads/relay.js';
+import { secretSealer } from './leads/secrets.js';
 import { loadSecretKey } from './secret-key.js';
 import { registerSecurityHooks } from './security.js';
 import { loadSeedFile } from './seed.js';
@@ -68,6 +71,26 @@ export interface BuildOptions {
    * database, as the reference the kept bytes are tested against.
    */
   readyAnswers?: boolean;
+  /** How leads reach lenders (default: a relay in this instance, public https endpoints only). */
+  leads?: LeadOptions;
+}
+
+/** How this instance delivers leads and takes lenders' callbacks. */
+export interface LeadOptions {
+  /** Run a relay in this instance (default true). */
+  relay?: boolean;
+  /** Send to addresses in loopback and private networks (`LENDER_ALLOW_PRIVATE`; default off). */
+  allowPrivate?: boolean;
+  /** How often the relay looks at the outbox, how long a claim holds, a try's time limit, in ms. */
+  pollMs?: number;
+  leaseMs?: number;
+  timeoutMs?: number;
+  /** The waits between tries (default about three days in nine steps). */
+  schedule?: readonly number[];
+  /** Callbacks one brand may send per minute. */
+  callbacksPerMinute?: number;
+  /** Point the demo brands at the demo lender inside this instance (`DEMO_LENDERS`). */
+  demo?: boolean;
 }
 
 /** Request addresses may carry long parameter values: up to about 96 kB of address. */
@@ -102,6 +125,23 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   app.decorate('publicAddress', { publicUrl: options.publicUrl });
   app.addHook('onClose', async () => repo.close());
+  const sealer = secretSealer(secretKey);
+  const leadOptions = options.leads ?? {};
+  const relay =
+    leadOptions.relay === false
+      ? undefined
+      : new LeadRelay({
+          store: repo.leads,
+          sealer,
+          allowPrivate: leadOptions.allowPrivate ?? false,
+          now,
+          pollMs: leadOptions.pollMs,
+          leaseMs: leadOptions.leaseMs,
+          timeoutMs: leadOptions.timeoutMs,
+          schedule: leadOptions.schedule,
+          onError: (error) => app.log.error({ err: error }, 'lead relay failed'),
+        });
+  app.addHook('preClose', async () => relay?.stop());
   const ready =
     options.readyAnswers === false
       ? undefined
@@ -122,7 +162,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     registerHomeRoutes(app, { repo, ready });
     registerProductRoutes(app, { repo, ready });
     registerLenderRoutes(app, { repo });
-    registerApplicationRoutes(app, { repo, tokens, now });
+    registerApplicationRoutes(app, { repo, tokens, now, onLeadWritten: () => relay?.wake() });
+    registerLenderCallbacks(app, {
+      repo,
+      sealer,
+      now,
+      perMinute: options.leads?.callbacksPerMinute,
+    });
     registerFeedbackRoutes(app, { repo, tokens, now, limits });
     registerAuthenRoutes(app, {
       repo,
@@ -140,6 +186,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     });
 
     await app.ready();
+    relay?.start();
   } catch (error) {
     await app.close();
     throw error;

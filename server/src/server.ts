@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import pino from 'pino';
 import { build } from './app.js';
 import { TurnBatchedLog } from './logging.js';
+import { loadLeadSettings, type LeadSettings } from './leads/settings.js';
 import { loadSecretKey } from './secret-key.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createSmsSender } from './sms/index.js';
@@ -34,6 +35,13 @@ try {
   accessSync(settings.dataDir, constants.W_OK);
 } catch (error) {
   fail(`the data folder ${settings.dataDir} is not writable`, error);
+}
+
+let leadSettings: LeadSettings;
+try {
+  leadSettings = loadLeadSettings(process.env);
+} catch (error) {
+  fail('bad setting', error);
 }
 
 let secretKey: Buffer;
@@ -67,6 +75,11 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     publicUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,
     logger: { level: 'info', stream: logStream },
+    leads: {
+      allowPrivate: leadSettings.allowPrivate || leadSettings.demoLenders,
+      timeoutMs: leadSettings.timeoutMs,
+      demo: leadSettings.demoLenders,
+    },
   }).catch((error: unknown) =>
     fail(`${database} or the catalogue ${settings.seedFile} cannot be used`, error),
   );

@@ -1,3 +1,5 @@
+import type { LeadDraft } from '../leads/store.js';
+
 /**
  * The fields of a loan application as the app sends them, in the order of the application form; the
  * quick entry of web-page products sends only some of them. Every value is a text, empty when not given.
@@ -48,6 +50,8 @@ export interface NewApplication {
   appProductKey: string;
   /** The client record as JSON text; empty when the app sent none that is usable. */
   client: string;
+  /** What goes to the lender, written in the same transaction. */
+  lead?: LeadDraft;
 }
 
 /** A stored application. */
@@ -58,4 +62,7 @@ export interface ApplicationRecord extends NewApplication {
 }
 
 /** Stored with its id, or refused as a repeat within `REPEAT_WINDOW_MS`. */
-export type AddApplicationResult = { added: true; id: number } | { added: false };
+export type AddApplicationResult =
+  | { added: true; id: number }
+  /** `sameRequest`: the application an earlier add with the same submission id stored. */
+  | { added: false; sameRequest?: number };

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import { createPgLeadStore, pgLeadWrites } from '../leads/pg-leads.js';
 import {
   APPLICATION_FIELDS,
   REPEAT_WINDOW_MS,
@@ -124,6 +125,7 @@ export function createPgRepository(pool: PgPool): Repository {
   }
 
   return {
+    leads: createPgLeadStore(pool),
     async createUser(fields, now = Date.now()) {
       const { login_time = Math.floor(now / 1000), ...changes } = fields;
       return inTransaction(pool, async (client) => {
@@ -433,6 +435,8 @@ export function createPgRepository(pool: PgPool): Repository {
         // two identical submissions waits here, then sees the first.
         const user = await client.query('SELECT 1 FROM app_user WHERE id = $1 FOR NO KEY UPDATE', [userId]);
         if (user.rowCount === 0) throw new Error(`no user ${userId}`);
+        const sameRequest = await pgLeadWrites.findRequest(client, userId, application.lead?.requestId);
+        if (sameRequest !== undefined) return { added: false, sameRequest } as const;
         const recent = await client.query(
           'SELECT 1 FROM application WHERE user_id = $1 AND product_id = $2 AND created_at > $3 LIMIT 1',
           [userId, productId, now - REPEAT_WINDOW_MS],
@@ -452,6 +456,8 @@ export function createPgRepository(pool: PgPool): Repository {
           ],
         );
         await client.query(PROFILE_UPDATE, [userId, ...PROFILE_MEMBERS.map((m) => fields[m])]);
+        if (application.lead)
+          await pgLeadWrites.recordNew(client, rows[0]!.id, userId, application.lead, now);
         return { added: true, id: rows[0]!.id } as const;
       });
     },

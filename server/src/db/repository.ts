@@ -1,3 +1,4 @@
+import type { LeadStore } from '../leads/store.js';
 import type { AddApplicationResult, ApplicationRecord, NewApplication } from './application-record.js';
 import type { FeedbackRecord, NewFeedback } from './feedback.js';
 
@@ -311,6 +312,8 @@ export interface Repository {
   addFeedback(feedback: NewFeedback, now?: number): Promise<number>;
   /** The latest feedback, newest first, at most `limit`. */
   listFeedback(limit: number): Promise<FeedbackRecord[]>;
+  /** The lender endpoints, the outbox and the leads' states, in the same database. */
+  readonly leads: LeadStore;
 }
 
 /** Sessions a user keeps at most; a sign-in beyond them ends the oldest. */

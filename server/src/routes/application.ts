@@ -13,6 +13,7 @@ import {
   tokenMayActFor,
   type AccountContext,
 } from './authen.js';
+import { leadDraftFor, requestIdOf } from '../leads/leads.js';
 import { absoluteAddress, requestOrigin } from '../origin.js';
 import { PRODUCT_GONE_MESSAGE, productAnswer, wholeNumberText } from './product.js';
 
@@ -31,6 +32,8 @@ export interface ApplicationOptions {
   tokens: TokenSigner;
   /** The service's clock, in milliseconds (default Date.now). */
   now?: () => number;
+  /** Told when a message for a lender was written, so the relay sends it at once. */
+  onLeadWritten?: () => void;
 }
 
 /**
@@ -149,6 +152,8 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     if (!form.ok) return refuse(form.message);
 
     const key = productKeyParam(request);
+    const requestId = requestIdOf(textParam(request, 'request_id'));
+    const lead = await leadDraftFor(repo, found, user, form.fields, requestId);
     const result = await repo.addApplication(
       {
         userId: user.id,
@@ -156,12 +161,17 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
         fields: form.fields,
         appProductKey: isProductKey(key) ? key : '',
         client: clientText(request),
+        lead,
       },
       nowMs,
     );
-    if (!result.added) return refuse(REPEAT_APPLICATION_MESSAGE, REPEAT_APPLICATION_CODE);
+    // a retry of a submission whose answer was lost gets the answer of the first
+    if (!result.added && result.sameRequest === undefined)
+      return refuse(REPEAT_APPLICATION_MESSAGE, REPEAT_APPLICATION_CODE);
+    const id = result.added ? result.id : result.sameRequest!;
+    if (result.added && lead.message) options.onLeadWritten?.();
 
-    const page = lenderPageFor(requestOrigin(request), found.product, { id: result.id, ...form.fields });
+    const page = lenderPageFor(requestOrigin(request), found.product, { id, ...form.fields });
     return {
       success: true,
       data: page === undefined ? {} : { RedirectUrl: page },

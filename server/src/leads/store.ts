@@ -1,0 +1,159 @@
+/** What became of an application at its lender, in the order a lead moves through them. */
+export const LEAD_STATUSES = [
+  'submitted',
+  'sent',
+  'received',
+  'approved',
+  'rejected',
+  'disbursed',
+  'withdrawn',
+] as const;
+
+export type LeadStatus = (typeof LEAD_STATUSES)[number];
+
+/** Where one brand takes its leads. Secrets are sealed (see `secrets.ts`), never kept in clear. */
+export interface EndpointRecord {
+  brandId: number;
+  url: string;
+  sealedSecret: string;
+  /** The secret before the last rotation, sealed; empty when there is none. */
+  sealedPreviousSecret: string;
+  enabled: boolean;
+  /** Why it was disabled: "operator", "gone" (the lender answered 410), or empty. */
+  disabledReason: string;
+  updatedAt: number;
+}
+
+export type MessageState = 'pending' | 'delivered' | 'dead' | 'cancelled';
+
+/** A message to send to a brand's endpoint. */
+export interface NewMessage {
+  /** The `webhook-id` the lender deduplicates by; the same for every try and replay. */
+  webhookId: string;
+  brandId: number;
+  applicationId?: number;
+  type: string;
+  /** The JSON text sent and signed, fixed when the message is written. */
+  body: string;
+}
+
+export interface OutboxMessage extends Required<Omit<NewMessage, 'applicationId'>> {
+  id: number;
+  applicationId: number | null;
+  state: MessageState;
+  attempts: number;
+  dueAt: number;
+  createdAt: number;
+  deliveredAt: number | null;
+}
+
+/** A message claimed for sending, with the endpoint it goes to. */
+export interface ClaimedMessage extends OutboxMessage {
+  url: string;
+  sealedSecret: string;
+}
+
+/** One try to deliver a message. */
+export interface DeliveryAttempt {
+  attempt: number;
+  at: number;
+  /** The HTTP status; 0 when no answer came. */
+  status: number;
+  /** Why no answer came (time-out, refused address, ...); empty when one came. */
+  error: string;
+  /** The first bytes of the answer, as text. */
+  answerHead: string;
+}
+
+/** What a try leads to. */
+export type NextStep =
+  | { kind: 'delivered' }
+  | { kind: 'retry'; dueAt: number }
+  | { kind: 'dead' }
+  /** The lender answered 410: the endpoint is disabled and the message is dead. */
+  | { kind: 'gone' };
+
+/** A lender's event about one lead. */
+export interface LeadEventInput {
+  brandId: number;
+  webhookId: string;
+  applicationId: number;
+  status: LeadStatus;
+  occurredAt: number;
+  /** What the event tells besides the status (offer, reason, ...), as a plain record. */
+  details: Record<string, unknown>;
+}
+
+/** `applied`: the lead moved; `stored`: kept, but it would have moved the lead back; `duplicate`: seen before. */
+export type LeadEventOutcome = 'applied' | 'stored' | 'duplicate' | 'unknown-lead';
+
+export interface LeadRecord {
+  applicationId: number;
+  brandId: number;
+  status: LeadStatus;
+  statusAt: number;
+}
+
+/** One step of a lead's timeline. */
+export interface LeadEventRecord {
+  status: LeadStatus;
+  occurredAt: number;
+  applied: boolean;
+  details: Record<string, unknown>;
+}
+
+/**
+ * What an application carries into its transaction for the lender: the brand, the app's submission id,
+ * and the message, built once the application's id and time are known.
+ */
+export interface LeadDraft {
+  brandId: number;
+  /** The app's id for this submission; a second add with it answers the first. */
+  requestId?: string;
+  message?: (applicationId: number, createdAt: number) => NewMessage;
+}
+
+/** The lender endpoints, the outbox and the leads' states. Every method commits before it resolves. */
+export interface LeadStore {
+  /** Sets a brand's address and secret (enabling it); a previous secret is dropped. */
+  setEndpoint(brandId: number, url: string, sealedSecret: string, now: number): Promise<void>;
+  /** Puts a new secret in force and keeps the old one as the previous; false when there is no endpoint. */
+  rotateEndpoint(brandId: number, sealedSecret: string, now: number): Promise<boolean>;
+  /** Disables (with a reason) or enables an endpoint; false when there is none. */
+  setEndpointEnabled(brandId: number, enabled: boolean, reason: string, now: number): Promise<boolean>;
+  findEndpoint(brandId: number): Promise<EndpointRecord | undefined>;
+  listEndpoints(): Promise<EndpointRecord[]>;
+
+  /** Writes any message for a brand, due at once; returns its id. */
+  enqueue(message: NewMessage, now: number): Promise<number>;
+  /** Cancels the messages of an application that are not delivered yet; returns how many. */
+  cancelUndelivered(applicationId: number, now: number): Promise<number>;
+  /**
+   * Claims up to `limit` due messages of enabled endpoints for `owner` until `now + leaseMs`: no other
+   * claim takes them meanwhile, from this process or another.
+   */
+  claimDue(owner: string, now: number, leaseMs: number, limit: number): Promise<ClaimedMessage[]>;
+  /**
+   * Records a try of a claimed message and what follows; false (nothing written) when the claim was lost
+   * (the lease ran out and another owner took it).
+   */
+  recordAttempt(messageId: number, owner: string, attempt: DeliveryAttempt, next: NextStep): Promise<boolean>;
+  /** Dead messages, oldest first. */
+  listDead(limit: number): Promise<OutboxMessage[]>;
+  /** Makes dead messages due again, with their webhook id; returns the ids that were dead. */
+  replay(ids: readonly number[], now: number): Promise<number[]>;
+  findMessage(id: number): Promise<OutboxMessage | undefined>;
+  attemptsOf(messageId: number): Promise<DeliveryAttempt[]>;
+  /** How many messages wait to be delivered: a cheap count. */
+  backlog(): Promise<number>;
+
+  /** Stores a lender's event once per (brand, webhook id) and moves the lead when `moves` allows it. */
+  applyEvent(
+    event: LeadEventInput,
+    now: number,
+    moves: (from: LeadStatus, to: LeadStatus) => boolean,
+  ): Promise<LeadEventOutcome>;
+  leadsOf(applicationIds: readonly number[]): Promise<LeadRecord[]>;
+  /** The steps of one lead, oldest first. */
+  eventsOf(applicationId: number): Promise<LeadEventRecord[]>;
+}
