@@ -6,10 +6,13 @@ export interface Received {
   at: number;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** The status it was answered with; none while (or when) it hangs. */
+  answered?: number;
 }
 
 /** How the receiver answers the request numbered `n` (from 1): a status, with headers; or none at all. */
-export type Reply = { status: number; headers?: Record<string, string>; body?: string } | 'hang';
+export type Reply =
+  { status: number; headers?: Record<string, string>; body?: string; delayMs?: number } | 'hang';
 
 /** A real HTTP server on loopback that records what it takes. */
 export interface Receiver {
@@ -30,7 +33,7 @@ export async function startReceiver(
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      const entry = {
+      const entry: Received = {
         at: Date.now(),
         headers: request.headers,
         body: Buffer.concat(chunks).toString('utf8'),
@@ -39,8 +42,11 @@ export async function startReceiver(
       for (const wake of waiters.splice(0)) wake();
       const answer = reply(received.length, entry);
       if (answer === 'hang') return;
-      response.writeHead(answer.status, answer.headers);
-      response.end(answer.body ?? '');
+      setTimeout(() => {
+        entry.answered = answer.status;
+        response.writeHead(answer.status, answer.headers);
+        response.end(answer.body ?? '');
+      }, answer.delayMs ?? 0);
     });
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
