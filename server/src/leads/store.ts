@@ -1,15 +1,6 @@
-/** What became of an application at its lender, in the order a lead moves through them. */
-export const LEAD_STATUSES = [
-  'submitted',
-  'sent',
-  'received',
-  'approved',
-  'rejected',
-  'disbursed',
-  'withdrawn',
-] as const;
+import type { LeadStatus } from '@quimbel/rules';
 
-export type LeadStatus = (typeof LEAD_STATUSES)[number];
+export type { LeadStatus };
 
 /** Where one brand takes its leads. Secrets are sealed (see `secrets.ts`), never kept in clear. */
 export interface EndpointRecord {

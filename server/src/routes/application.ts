@@ -1,3 +1,4 @@
+import type { LeadStatus } from '@quimbel/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readApplicationForm } from '../application-form.js';
 import type { ApplicationRecord } from '../db/application-record.js';
@@ -17,6 +18,8 @@ import { leadDraftFor, requestIdOf } from '../leads/leads.js';
 import { absoluteAddress, requestOrigin } from '../origin.js';
 import { PRODUCT_GONE_MESSAGE, productAnswer, wholeNumberText } from './product.js';
 
+/** The timeline of an application the user does not have. */
+export const APPLICATION_GONE_MESSAGE = '申请记录不存在';
 export const REPEAT_APPLICATION_MESSAGE = '您已申请过该产品，请勿重复申请';
 /** The code of a refused repeat; the app asks the user to confirm and goes back. */
 export const REPEAT_APPLICATION_CODE = 2;
@@ -122,7 +125,12 @@ function brandAnswer(origin: string, brand: BrandRecord): BrandRecord {
 }
 
 /** One entry of the history, with the product and lender texts the list shows. */
-function historyItem(origin: string, application: ApplicationRecord, found: LookupRecord | undefined) {
+function historyItem(
+  origin: string,
+  application: ApplicationRecord,
+  found: LookupRecord | undefined,
+  status: LeadStatus | undefined,
+) {
   return {
     id: application.id,
     product_id: application.productId,
@@ -133,6 +141,8 @@ function historyItem(origin: string, application: ApplicationRecord, found: Look
     time_limit: application.fields.time_limit,
     service_tell: found?.brand.service_phone ?? '',
     interface_content: found ? absoluteAddress(origin, found.product.interface_content) : '',
+    // a member older apps ignore; applications from before leads were kept have none
+    ...(status && { lead_status: status }),
   };
 }
 
@@ -200,11 +210,19 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     const applications = await repo.listApplications(user.id, MAX_LISTED_APPLICATIONS);
     const lookups = await repo.findLookups(applications.map((application) => application.productId));
     const byProduct = new Map(lookups.map((found) => [found.product.id, found]));
+    const statuses = new Map(
+      (await repo.leads.leadsOf(applications.map((a) => a.id))).map((lead) => [
+        lead.applicationId,
+        lead.status,
+      ]),
+    );
     const origin = requestOrigin(request);
     return {
       success: true,
       data: {
-        application_list: applications.map((a) => historyItem(origin, a, byProduct.get(a.productId))),
+        application_list: applications.map((a) =>
+          historyItem(origin, a, byProduct.get(a.productId), statuses.get(a.id)),
+        ),
         brand_list: Object.fromEntries(lookups.map(({ brand }) => [brand.id, brandAnswer(origin, brand)])),
         product_list: Object.fromEntries(
           lookups.map(({ product }) => [product.id, productAnswer(origin, product)]),
@@ -213,7 +231,34 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     };
   }
 
+  /** One application's steps at its lender, for the timeline screen. */
+  async function timeline(request: FastifyRequest): Promise<Answer> {
+    const user = await reader(repo, request, now());
+    if (!user) return refuse(SESSION_EXPIRED_MESSAGE);
+    const id = wholeNumberText(textParam(request, 'id'));
+    const applications =
+      id === undefined ? [] : await repo.listApplications(user.id, MAX_LISTED_APPLICATIONS);
+    const application = applications.find((a) => a.id === id);
+    if (!application) return refuse(APPLICATION_GONE_MESSAGE);
+    const [found] = await repo.findLookups([application.productId]);
+    const [lead] = await repo.leads.leadsOf([application.id]);
+    const steps = (await repo.leads.eventsOf(application.id)).filter((step) => step.applied);
+    return {
+      success: true,
+      data: {
+        ...historyItem(requestOrigin(request), application, found, lead?.status),
+        brand_name: found?.brand.single_name ?? '',
+        steps: steps.map((step) => ({
+          status: step.status,
+          time: Math.floor(step.occurredAt / 1000),
+          ...step.details,
+        })),
+      },
+    };
+  }
+
   jsonpRoute(app, '/index.php/application/add', add);
+  jsonpRoute(app, '/index.php/application/timeline', timeline);
   jsonpRoute(app, '/index.php/application/last', last);
   jsonpRoute(app, '/index.php/application/query', query);
 }
