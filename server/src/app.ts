@@ -19,6 +19,7 @@ import { registerLenderRoutes } from './routes/lender.js';
 import { registerProductRoutes } from './routes/product.js';
 import { registerTokenRoutes } from './routes/token.js';
 import { registerLenderCallbacks } from './leads/callbacks.js';
+import { registerDemoLender } from './leads/demo-lender.js';
 import { LeadRelay } from './leads/relay.js';
 import { secretSealer } from './leads/secrets.js';
 import { loadSecretKey } from './secret-key.js';
@@ -91,6 +92,8 @@ export interface LeadOptions {
   callbacksPerMinute?: number;
   /** Point the demo brands at the demo lender inside this instance (`DEMO_LENDERS`). */
   demo?: boolean;
+  /** How long the demo lender takes for each answer (default 2.5 s). */
+  demoStepMs?: number;
 }
 
 /** Request addresses may carry long parameter values: up to about 96 kB of address. */
@@ -169,6 +172,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       now,
       perMinute: options.leads?.callbacksPerMinute,
     });
+    if (leadOptions.demo)
+      registerDemoLender(app, {
+        repo,
+        sealer,
+        seedFile: options.seedFile ?? defaultPaths.seedFile,
+        stepMs: leadOptions.demoStepMs,
+      });
     registerFeedbackRoutes(app, { repo, tokens, now, limits });
     registerAuthenRoutes(app, {
       repo,
