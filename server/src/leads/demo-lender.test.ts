@@ -55,10 +55,15 @@ async function settled(id: number) {
 
 describe('the demo lender', () => {
   it('points every brand of the demo catalogue at itself', async () => {
-    const endpoints = await service.repo.leads.listEndpoints();
     const catalogue = JSON.parse(readFileSync(defaultPaths.seedFile, 'utf8')) as {
       brands: Array<{ id: number }>;
     };
+    // set up once the port is known, as the service starts listening
+    let endpoints = await service.repo.leads.listEndpoints();
+    for (let n = 0; n < 100 && endpoints.length < catalogue.brands.length; n += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      endpoints = await service.repo.leads.listEndpoints();
+    }
     expect(endpoints.map((e) => e.brandId)).toEqual(catalogue.brands.map((b) => b.id).sort((a, b) => a - b));
     expect(endpoints.every((e) => e.url === `${origin}/demo-lender/${e.brandId}`)).toBe(true);
   });
