@@ -27,7 +27,10 @@ beforeAll(async () => {
   });
 });
 afterAll(() => service.close());
+const applied: number[] = [];
+// what a test leaves undelivered must not reach the next test's receiver
 afterEach(async () => {
+  for (const id of applied.splice(0)) await service.repo.leads.cancelUndelivered(id, Date.now());
   for (const receiver of receivers.splice(0)) await receiver.close();
 });
 
@@ -64,7 +67,10 @@ async function apply(params: Record<string, string> = {}) {
     url: `//index.php/application/add?${query}`,
     headers: { host: '127.0.0.1:8080' },
   });
-  return { user, answer: readAnswer(res.body), query };
+  const answer = readAnswer(res.body);
+  const page = (answer.data as { RedirectUrl?: string } | undefined)?.RedirectUrl;
+  if (page) applied.push(Number(new URL(page).searchParams.get('application')));
+  return { user, answer, query };
 }
 
 async function messageOf(applicationId: number) {

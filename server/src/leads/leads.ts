@@ -1,5 +1,5 @@
 import type { ApplicationFields } from '../db/application-record.js';
-import type { LookupRecord, Repository, UserRecord } from '../db/repository.js';
+import type { LookupRecord, UserRecord } from '../db/repository.js';
 import type { LeadDraft } from './store.js';
 import { leadMessage, type ConsentEvidence } from './body.js';
 
@@ -8,33 +8,26 @@ export function requestIdOf(value: string | undefined): string | undefined {
   return value !== undefined && /^[A-Za-z0-9_-]{8,64}$/.test(value) ? value : undefined;
 }
 
-/**
- * What an application takes into its transaction for the lender: the lead row always, and the
- * "application.created" message when the brand has an endpoint (a disabled one holds it until enabled).
- */
-export async function leadDraftFor(
-  repo: Repository,
+/** What an application takes into its transaction for the lender: the lead, and its message. */
+export function leadDraftFor(
   found: LookupRecord,
   user: Pick<UserRecord, 'mobile'>,
   fields: ApplicationFields,
   requestId: string | undefined,
   consent?: ConsentEvidence,
-): Promise<LeadDraft> {
+): LeadDraft {
   const brandId = found.brand.id;
-  const endpoint = await repo.leads.findEndpoint(brandId);
   return {
     brandId,
     requestId,
-    message: endpoint
-      ? (applicationId, createdAt) =>
-          leadMessage(brandId, {
-            applicationId,
-            createdAt,
-            product: found.product,
-            mobile: user.mobile,
-            fields,
-            consent,
-          })
-      : undefined,
+    message: (applicationId, createdAt) =>
+      leadMessage(brandId, {
+        applicationId,
+        createdAt,
+        product: found.product,
+        mobile: user.mobile,
+        fields,
+        consent,
+      }),
   };
 }

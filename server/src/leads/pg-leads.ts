@@ -1,5 +1,6 @@
 import { inTransaction, type PgClient, type PgPool } from '../db/pg-database.js';
 import type {
+  AttemptRecord,
   ClaimedMessage,
   EndpointRecord,
   LeadDraft,
@@ -79,6 +80,64 @@ async function enqueueOn(db: Queryable, message: NewMessage, now: number): Promi
   return rows[0]!.id;
 }
 
+/** Records one try of a claimed message, inside the caller's transaction; false when the claim was lost. */
+async function recordOn(
+  client: PgClient,
+  { messageId, owner, attempt, next }: AttemptRecord,
+): Promise<boolean> {
+  const { rows } = await client.query<{
+    attempts: number;
+    brand_id: number;
+    application_id: number | null;
+    type: string;
+  }>(
+    "SELECT attempts, brand_id, application_id, type FROM outbox_message WHERE id = $1 AND lease_owner = $2 AND state = 'pending' FOR UPDATE",
+    [messageId, owner],
+  );
+  const held = rows[0];
+  if (!held) return false;
+  const number = held.attempts + 1;
+  await client.query(
+    'INSERT INTO delivery_attempt (message_id, attempt, at, status, error, answer_head) VALUES ($1, $2, $3, $4, $5, $6)',
+    [messageId, number, attempt.at, attempt.status, attempt.error, attempt.answerHead],
+  );
+  const after = (state: string, dueAt: number, deliveredAt: number | null) =>
+    client.query(
+      "UPDATE outbox_message SET state = $1, attempts = $2, due_at = $3, delivered_at = $4, lease_until = 0, lease_owner = '' WHERE id = $5",
+      [state, number, dueAt, deliveredAt, messageId],
+    );
+  if (next.kind === 'delivered') {
+    await after('delivered', attempt.at, attempt.at);
+    if (held.application_id !== null && held.type === 'application.created') {
+      const moved = await client.query(
+        "UPDATE lead SET status = 'sent', status_at = $1 WHERE application_id = $2 AND status = 'submitted'",
+        [attempt.at, held.application_id],
+      );
+      if (moved.rowCount)
+        await client.query(INSERT_EVENT, [
+          held.application_id,
+          held.brand_id,
+          null,
+          'sent',
+          attempt.at,
+          attempt.at,
+          true,
+          '{}',
+        ]);
+    }
+  } else if (next.kind === 'retry') {
+    await after('pending', next.dueAt, null);
+  } else {
+    await after('dead', attempt.at, null);
+    if (next.kind === 'gone')
+      await client.query(
+        "UPDATE lender_endpoint SET enabled = false, disabled_reason = 'gone', updated_at = $1 WHERE brand_id = $2",
+        [attempt.at, held.brand_id],
+      );
+  }
+  return true;
+}
+
 /** The lead writes that run inside the application's own transaction. */
 export const pgLeadWrites = {
   /** The application an earlier add with this submission id stored. */
@@ -97,12 +156,30 @@ export const pgLeadWrites = {
 
   /** The lead row, its first step and its message, for an application just inserted. */
   async recordNew(client: PgClient, applicationId: number, userId: number, draft: LeadDraft, now: number) {
+    const message = draft.message?.(applicationId, now);
+    // one statement, one round trip: the lead, its first step, and its message when the brand has an endpoint
     await client.query(
-      "INSERT INTO lead (application_id, user_id, brand_id, request_id, status, status_at) VALUES ($1, $2, $3, $4, 'submitted', $5)",
-      [applicationId, userId, draft.brandId, draft.requestId ?? null, now],
+      `WITH new_lead AS (
+         INSERT INTO lead (application_id, user_id, brand_id, request_id, status, status_at)
+         VALUES ($1, $2, $3, $4, 'submitted', $5)
+       ), first_step AS (
+         INSERT INTO lead_event (application_id, brand_id, webhook_id, status, occurred_at, received_at, applied, details)
+         VALUES ($1, $3, NULL, 'submitted', $5, $5, true, '{}')
+       )
+       INSERT INTO outbox_message (webhook_id, brand_id, application_id, type, body, state, due_at, created_at)
+       SELECT $6, $3, $1, $7, $8, 'pending', $5, $5
+       WHERE $6::text IS NOT NULL AND EXISTS (SELECT 1 FROM lender_endpoint WHERE brand_id = $3)`,
+      [
+        applicationId,
+        userId,
+        draft.brandId,
+        draft.requestId ?? null,
+        now,
+        message?.webhookId ?? null,
+        message?.type ?? null,
+        message?.body ?? null,
+      ],
     );
-    await client.query(INSERT_EVENT, [applicationId, draft.brandId, null, 'submitted', now, now, true, '{}']);
-    if (draft.message) await enqueueOn(client, draft.message(applicationId, now), now);
   },
 };
 
@@ -177,58 +254,13 @@ export function createPgLeadStore(pool: PgPool): LeadStore {
       });
     },
     async recordAttempt(messageId, owner, attempt, next) {
+      return inTransaction(pool, (client) => recordOn(client, { messageId, owner, attempt, next }));
+    },
+    async recordAttempts(records) {
       return inTransaction(pool, async (client) => {
-        const { rows } = await client.query<{
-          attempts: number;
-          brand_id: number;
-          application_id: number | null;
-          type: string;
-        }>(
-          "SELECT attempts, brand_id, application_id, type FROM outbox_message WHERE id = $1 AND lease_owner = $2 AND state = 'pending' FOR UPDATE",
-          [messageId, owner],
-        );
-        const held = rows[0];
-        if (!held) return false;
-        const number = held.attempts + 1;
-        await client.query(
-          'INSERT INTO delivery_attempt (message_id, attempt, at, status, error, answer_head) VALUES ($1, $2, $3, $4, $5, $6)',
-          [messageId, number, attempt.at, attempt.status, attempt.error, attempt.answerHead],
-        );
-        const after = (state: string, dueAt: number, deliveredAt: number | null) =>
-          client.query(
-            "UPDATE outbox_message SET state = $1, attempts = $2, due_at = $3, delivered_at = $4, lease_until = 0, lease_owner = '' WHERE id = $5",
-            [state, number, dueAt, deliveredAt, messageId],
-          );
-        if (next.kind === 'delivered') {
-          await after('delivered', attempt.at, attempt.at);
-          if (held.application_id !== null && held.type === 'application.created') {
-            const moved = await client.query(
-              "UPDATE lead SET status = 'sent', status_at = $1 WHERE application_id = $2 AND status = 'submitted'",
-              [attempt.at, held.application_id],
-            );
-            if (moved.rowCount)
-              await client.query(INSERT_EVENT, [
-                held.application_id,
-                held.brand_id,
-                null,
-                'sent',
-                attempt.at,
-                attempt.at,
-                true,
-                '{}',
-              ]);
-          }
-        } else if (next.kind === 'retry') {
-          await after('pending', next.dueAt, null);
-        } else {
-          await after('dead', attempt.at, null);
-          if (next.kind === 'gone')
-            await client.query(
-              "UPDATE lender_endpoint SET enabled = false, disabled_reason = 'gone', updated_at = $1 WHERE brand_id = $2",
-              [attempt.at, held.brand_id],
-            );
-        }
-        return true;
+        const held: boolean[] = [];
+        for (const record of records) held.push(await recordOn(client, record));
+        return held;
       });
     },
     async listDead(limit) {

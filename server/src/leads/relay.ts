@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { nextStep, retryAfterMs, RETRY_SCHEDULE_MS } from './schedule.js';
 import type { SecretSealer } from './secrets.js';
 import { signedHeaders } from './signer.js';
-import type { ClaimedMessage, LeadStore } from './store.js';
+import type { AttemptRecord, ClaimedMessage, LeadStore } from './store.js';
 import { ATTEMPT_TIMEOUT_MS, postOnce } from './transport.js';
 
 /** How a relay runs. */
@@ -14,9 +14,11 @@ export interface RelayOptions {
   now?: () => number;
   /** How often the outbox is looked at when nothing woke the relay (default 250 ms). */
   pollMs?: number;
+  /** How soon after a wake the outbox is looked at (default 10 ms): wakes within it make one claim. */
+  wakeMs?: number;
   /** How long a claim holds a message; longer than a try may take (default: the time limit and 5 s). */
   leaseMs?: number;
-  /** Messages claimed and sent at once (default 32). */
+  /** Messages in flight at once, at most (default 64). */
   batch?: number;
   timeoutMs?: number;
   schedule?: readonly number[];
@@ -33,19 +35,25 @@ export class LeadRelay {
   readonly owner = `relay-${process.pid}-${randomBytes(6).toString('hex')}`;
   private readonly now: () => number;
   private readonly pollMs: number;
+  private readonly wakeMs: number;
   private readonly leaseMs: number;
   private readonly batch: number;
   private timer: NodeJS.Timeout | undefined;
+  private timerAt = Infinity;
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = true;
   private readonly abort = new AbortController();
+  private readonly inFlight = new Set<Promise<void>>();
+  private outcomes: AttemptRecord[] = [];
+  private flushing: Promise<void> | undefined;
 
   constructor(private readonly options: RelayOptions) {
     this.now = options.now ?? Date.now;
     this.pollMs = options.pollMs ?? 250;
+    this.wakeMs = Math.min(options.wakeMs ?? 10, this.pollMs);
     this.leaseMs = options.leaseMs ?? (options.timeoutMs ?? ATTEMPT_TIMEOUT_MS) + 5_000;
-    this.batch = options.batch ?? 32;
+    this.batch = options.batch ?? 64;
   }
 
   start(): void {
@@ -54,11 +62,14 @@ export class LeadRelay {
     this.schedule(0);
   }
 
-  /** Looks at the outbox at once, as after a message was written. */
+  /**
+   * Looks at the outbox soon, as after a message was written; wakes within a few milliseconds of one
+   * another make one claim.
+   */
   wake(): void {
     if (this.stopped) return;
     if (this.running) this.again = true;
-    else this.schedule(0);
+    else this.schedule(this.wakeMs);
   }
 
   /** Stops looking; tries in flight are given up (their leases run out, and they are sent again). */
@@ -67,16 +78,24 @@ export class LeadRelay {
     clearTimeout(this.timer);
     this.abort.abort();
     await this.running;
+    await Promise.all(this.inFlight);
+    await this.flushing;
   }
 
+  // a sooner run replaces a later one; a later one leaves the sooner in place
   private schedule(delay: number): void {
+    const at = Date.now() + delay;
+    if (this.timer && at >= this.timerAt) return;
     clearTimeout(this.timer);
+    this.timerAt = at;
     this.timer = setTimeout(() => {
-      this.running = this.runOnce()
+      this.timer = undefined;
+      this.timerAt = Infinity;
+      this.running = this.claim()
         .then((claimed) => {
           this.running = undefined;
           if (this.stopped) return;
-          const more = this.again || claimed === this.batch;
+          const more = this.again || (claimed > 0 && this.inFlight.size < this.batch);
           this.again = false;
           this.schedule(more ? 0 : this.pollMs);
         })
@@ -89,15 +108,29 @@ export class LeadRelay {
     this.timer.unref();
   }
 
-  /** Claims the due messages and tries each once; resolves with how many it claimed. */
-  async runOnce(): Promise<number> {
-    const claimed = await this.options.store.claimDue(this.owner, this.now(), this.leaseMs, this.batch);
-    await Promise.all(claimed.map((message) => this.deliver(message)));
+  /**
+   * Claims due messages up to the room left and starts a try of each; a slow lender holds only its own
+   * messages, never the claims of others. Resolves with how many it claimed.
+   */
+  private async claim(): Promise<number> {
+    const room = this.batch - this.inFlight.size;
+    if (room <= 0) return 0;
+    const claimed = await this.options.store.claimDue(this.owner, this.now(), this.leaseMs, room);
+    for (const message of claimed) {
+      const trying: Promise<void> = this.deliver(message)
+        .catch((error: unknown) => this.options.onError?.(error))
+        .finally(() => {
+          this.inFlight.delete(trying);
+          // room again: claim more, if any are due
+          if (this.inFlight.size === this.batch - 1) this.wake();
+        });
+      this.inFlight.add(trying);
+    }
     return claimed.length;
   }
 
   private async deliver(message: ClaimedMessage): Promise<void> {
-    const { store, sealer, allowPrivate } = this.options;
+    const { sealer, allowPrivate } = this.options;
     const secret = sealer.open(message.sealedSecret);
     const headers = signedHeaders(secret, message.webhookId, this.now(), message.body);
     const result = await postOnce(
@@ -116,10 +149,10 @@ export class LeadRelay {
       at,
       this.options.schedule ?? RETRY_SCHEDULE_MS,
     );
-    await store.recordAttempt(
-      message.id,
-      this.owner,
-      {
+    await this.record({
+      messageId: message.id,
+      owner: this.owner,
+      attempt: {
         attempt: message.attempts + 1,
         at,
         status: result.status,
@@ -127,6 +160,27 @@ export class LeadRelay {
         answerHead: result.answerHead,
       },
       next,
-    );
+    });
+  }
+
+  // tries that end together are recorded in one transaction: one commit for many
+  private record(outcome: AttemptRecord): Promise<void> {
+    this.outcomes.push(outcome);
+    this.flushing ??= this.flush();
+    return this.flushing;
+  }
+
+  private async flush(): Promise<void> {
+    try {
+      while (this.outcomes.length > 0) {
+        await new Promise<void>((done) => setImmediate(done));
+        const batch = this.outcomes.splice(0);
+        await this.options.store
+          .recordAttempts(batch)
+          .catch((error: unknown) => this.options.onError?.(error));
+      }
+    } finally {
+      this.flushing = undefined;
+    }
   }
 }

@@ -1,5 +1,6 @@
 import type { SqliteDatabase } from '../db/database.js';
 import type {
+  AttemptRecord,
   ClaimedMessage,
   DeliveryAttempt,
   EndpointRecord,
@@ -82,6 +83,7 @@ export function sqliteLeadWrites(db: SqliteDatabase) {
       `INSERT INTO lead_event (application_id, brand_id, webhook_id, status, occurred_at, received_at, applied, details)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    hasEndpoint: db.prepare<[number], number>('SELECT 1 FROM lender_endpoint WHERE brand_id = ?').pluck(),
     insertMessage: db.prepare<[string, number, number | null, string, string, number, number]>(
       `INSERT INTO outbox_message (webhook_id, brand_id, application_id, type, body, state, due_at, created_at)
        VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
@@ -106,7 +108,8 @@ export function sqliteLeadWrites(db: SqliteDatabase) {
     recordNew(applicationId: number, userId: number, draft: LeadDraft, now: number): void {
       statements.insertLead.run(applicationId, userId, draft.brandId, draft.requestId ?? null, now);
       statements.insertEvent.run(applicationId, draft.brandId, null, 'submitted', now, now, 1, '{}');
-      if (draft.message) enqueue(draft.message(applicationId, now), now);
+      const message = draft.message?.(applicationId, now);
+      if (message && statements.hasEndpoint.get(draft.brandId) !== undefined) enqueue(message, now);
     },
   };
 }
@@ -202,43 +205,44 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     }));
   });
 
-  const record = db.transaction(
-    (
-      id: number,
-      owner: string,
-      attempt: DeliveryAttempt,
-      next: Parameters<LeadStore['recordAttempt']>[3],
-    ) => {
-      const held = s.held.get(id, owner);
-      if (!held) return false;
-      const number = held.attempts + 1;
-      s.insertAttempt.run(id, number, attempt.at, attempt.status, attempt.error, attempt.answerHead);
-      if (next.kind === 'delivered') {
-        s.afterAttempt.run('delivered', number, attempt.at, attempt.at, id);
-        if (held.application_id !== null && held.type === 'application.created') {
-          const lead = s.leadStatus.get(held.application_id);
-          if (lead?.status === 'submitted') {
-            s.moveLead.run('sent', attempt.at, held.application_id);
-            writes.insertEvent.run(
-              held.application_id,
-              held.brand_id,
-              null,
-              'sent',
-              attempt.at,
-              attempt.at,
-              1,
-              '{}',
-            );
-          }
+  const recordOne = (
+    id: number,
+    owner: string,
+    attempt: DeliveryAttempt,
+    next: Parameters<LeadStore['recordAttempt']>[3],
+  ) => {
+    const held = s.held.get(id, owner);
+    if (!held) return false;
+    const number = held.attempts + 1;
+    s.insertAttempt.run(id, number, attempt.at, attempt.status, attempt.error, attempt.answerHead);
+    if (next.kind === 'delivered') {
+      s.afterAttempt.run('delivered', number, attempt.at, attempt.at, id);
+      if (held.application_id !== null && held.type === 'application.created') {
+        const lead = s.leadStatus.get(held.application_id);
+        if (lead?.status === 'submitted') {
+          s.moveLead.run('sent', attempt.at, held.application_id);
+          writes.insertEvent.run(
+            held.application_id,
+            held.brand_id,
+            null,
+            'sent',
+            attempt.at,
+            attempt.at,
+            1,
+            '{}',
+          );
         }
-      } else if (next.kind === 'retry') {
-        s.afterAttempt.run('pending', number, next.dueAt, null, id);
-      } else {
-        s.afterAttempt.run('dead', number, attempt.at, null, id);
-        if (next.kind === 'gone') s.setEnabled.run(0, 'gone', attempt.at, held.brand_id);
       }
-      return true;
-    },
+    } else if (next.kind === 'retry') {
+      s.afterAttempt.run('pending', number, next.dueAt, null, id);
+    } else {
+      s.afterAttempt.run('dead', number, attempt.at, null, id);
+      if (next.kind === 'gone') s.setEnabled.run(0, 'gone', attempt.at, held.brand_id);
+    }
+    return true;
+  };
+  const record = db.transaction((records: readonly AttemptRecord[]) =>
+    records.map((r) => recordOne(r.messageId, r.owner, r.attempt, r.next)),
   );
 
   const replay = db.transaction((ids: readonly number[], now: number) =>
@@ -297,7 +301,10 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
       return claim.immediate(owner, now, leaseMs, limit);
     },
     async recordAttempt(messageId, owner, attempt, next) {
-      return record.immediate(messageId, owner, attempt, next);
+      return record.immediate([{ messageId, owner, attempt, next }])[0]!;
+    },
+    async recordAttempts(records) {
+      return record.immediate(records);
     },
     async listDead(limit) {
       return s.dead.all(limit).map(messageRecord);

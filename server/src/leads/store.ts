@@ -64,6 +64,14 @@ export type NextStep =
   /** The lender answered 410: the endpoint is disabled and the message is dead. */
   | { kind: 'gone' };
 
+/** A try of a claimed message, with what follows it. */
+export interface AttemptRecord {
+  messageId: number;
+  owner: string;
+  attempt: DeliveryAttempt;
+  next: NextStep;
+}
+
 /** A lender's event about one lead. */
 export interface LeadEventInput {
   brandId: number;
@@ -95,7 +103,8 @@ export interface LeadEventRecord {
 
 /**
  * What an application carries into its transaction for the lender: the brand, the app's submission id,
- * and the message, built once the application's id and time are known.
+ * and the message, built once the application's id and time are known and written only when the brand
+ * has an endpoint (a disabled one holds it until it is enabled).
  */
 export interface LeadDraft {
   brandId: number;
@@ -129,6 +138,8 @@ export interface LeadStore {
    * (the lease ran out and another owner took it).
    */
   recordAttempt(messageId: number, owner: string, attempt: DeliveryAttempt, next: NextStep): Promise<boolean>;
+  /** Records several tries in one transaction; tells for each whether its claim still held. */
+  recordAttempts(records: readonly AttemptRecord[]): Promise<boolean[]>;
   /** Dead messages, oldest first. */
   listDead(limit: number): Promise<OutboxMessage[]>;
   /** Makes dead messages due again, with their webhook id; returns the ids that were dead. */

@@ -163,7 +163,7 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
 
     const key = productKeyParam(request);
     const requestId = requestIdOf(textParam(request, 'request_id'));
-    const lead = await leadDraftFor(repo, found, user, form.fields, requestId);
+    const lead = leadDraftFor(found, user, form.fields, requestId);
     const result = await repo.addApplication(
       {
         userId: user.id,
@@ -179,7 +179,7 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     if (!result.added && result.sameRequest === undefined)
       return refuse(REPEAT_APPLICATION_MESSAGE, REPEAT_APPLICATION_CODE);
     const id = result.added ? result.id : result.sameRequest!;
-    if (result.added && lead.message) options.onLeadWritten?.();
+    if (result.added) options.onLeadWritten?.();
 
     const page = lenderPageFor(requestOrigin(request), found.product, { id, ...form.fields });
     return {
