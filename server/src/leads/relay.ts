@@ -5,6 +5,8 @@ import { signedHeaders } from './signer.js';
 import type { AttemptRecord, ClaimedMessage, LeadStore } from './store.js';
 import { ATTEMPT_TIMEOUT_MS, postOnce } from './transport.js';
 
+const RECORD_GATHER_MS = 20;
+
 /** How a relay runs. */
 export interface RelayOptions {
   store: LeadStore;
@@ -14,7 +16,7 @@ export interface RelayOptions {
   now?: () => number;
   /** How often the outbox is looked at when nothing woke the relay (default 250 ms). */
   pollMs?: number;
-  /** How soon after a wake the outbox is looked at (default 10 ms): wakes within it make one claim. */
+  /** How soon after a wake the outbox is looked at (default 25 ms): wakes within it make one claim. */
   wakeMs?: number;
   /** How long a claim holds a message; longer than a try may take (default: the time limit and 5 s). */
   leaseMs?: number;
@@ -51,7 +53,7 @@ export class LeadRelay {
   constructor(private readonly options: RelayOptions) {
     this.now = options.now ?? Date.now;
     this.pollMs = options.pollMs ?? 250;
-    this.wakeMs = Math.min(options.wakeMs ?? 10, this.pollMs);
+    this.wakeMs = Math.min(options.wakeMs ?? 25, this.pollMs);
     this.leaseMs = options.leaseMs ?? (options.timeoutMs ?? ATTEMPT_TIMEOUT_MS) + 5_000;
     this.batch = options.batch ?? 64;
   }
@@ -63,8 +65,8 @@ export class LeadRelay {
   }
 
   /**
-   * Looks at the outbox soon, as after a message was written; wakes within a few milliseconds of one
-   * another make one claim.
+   * Looks at the outbox soon, as after a message was written; wakes within `wakeMs` of one another make
+   * one claim, so a busy service takes several messages a claim.
    */
   wake(): void {
     if (this.stopped) return;
@@ -173,7 +175,8 @@ export class LeadRelay {
   private async flush(): Promise<void> {
     try {
       while (this.outcomes.length > 0) {
-        await new Promise<void>((done) => setImmediate(done));
+        // a short wait gathers the tries that end about together
+        await new Promise<void>((done) => setTimeout(done, RECORD_GATHER_MS));
         const batch = this.outcomes.splice(0);
         await this.options.store
           .recordAttempts(batch)
