@@ -1,10 +1,10 @@
-import { isLeadStatus, LEAD_STATUS_TEXTS, type LeadStatus } from '@quimbel/rules';
+import { ENDPOINTS, isLeadStatus, LEAD_STATUS_TEXTS, type LeadStatus } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
 import type { GlobalController } from '../shell/GlobalController';
 import { formatCreateTime, type ApplicationItem } from './ApplicationListController';
 
-export const APPLICATION_TIMELINE_PATH = '/index.php/application/timeline';
+export const APPLICATION_TIMELINE_PATH = ENDPOINTS.applicationTimeline;
 const TIMELINE_TIMEOUT = 10000;
 
 /** One step as the service sends it: the status, its time in seconds, and what the lender said with it. */

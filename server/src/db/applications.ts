@@ -5,8 +5,8 @@ import {
   type ApplicationFields,
   type ApplicationRecord,
   type NewApplication,
-} from './application-record.js';
-import { sqliteLeadWrites } from '../leads/sqlite-leads.js';
+} from '../records/application.js';
+import { sqliteLeadWrites } from './leads.js';
 import type { SqliteDatabase } from './database.js';
 import { APPLICATION_COLUMNS, NEWEST_FIRST, PROFILE_MEMBERS } from './rows.js';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { ApplicationFields } from '../db/application-record.js';
-import type { ProductRecord } from '../db/repository.js';
-import type { NewMessage } from './store.js';
+import type { ApplicationFields } from '../records/application.js';
+import type { ProductRecord } from '../records/catalogue.js';
+import type { NewMessage } from '../records/lead.js';
 
 export const APPLICATION_CREATED = 'application.created';
 

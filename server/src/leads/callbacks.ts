@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Repository } from '../db/repository.js';
 import type { SecretSealer } from './secrets.js';
 import { verifySigned } from './signer.js';
-import { movesForward } from './status.js';
-import type { LeadEventInput, LeadStatus } from './store.js';
+import type { LeadEventInput, LeadStatus } from '../records/lead.js';
 
 /** The largest callback body taken. */
 export const MAX_CALLBACK_BYTES = 16 * 1024;
@@ -143,7 +142,7 @@ export function registerLenderCallbacks(app: FastifyInstance, options: CallbackO
         occurredAt: Number.isNaN(stamped) ? nowMs : Math.min(stamped, nowMs),
         details,
       };
-      const outcome = await repo.leads.applyEvent(input, nowMs, movesForward);
+      const outcome = await repo.leads.applyEvent(input, nowMs);
       if (outcome === 'unknown-lead') return answer(reply, 404, { error: 'unknown application' });
       return answer(reply, 200, { ok: true, outcome });
     });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APPLICATION_GONE_MESSAGE } from '../routes/application.js';
-import { SESSION_EXPIRED_MESSAGE } from '../routes/authen.js';
+import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
 import { readAnswer } from '../testing/support.js';
 import {
   boundTestToken,
@@ -9,7 +9,6 @@ import {
   createTestUser,
   type ServiceWithRepository,
 } from '../testing/users.js';
-import { movesForward } from './status.js';
 
 const KEY = 'a3f09c2e71b84d56_official';
 let service: ServiceWithRepository;
@@ -54,7 +53,6 @@ describe('the history tells what became of each application', () => {
       service.repo.leads.applyEvent(
         { brandId: 1, webhookId, applicationId: id, status, occurredAt: now, details },
         now,
-        movesForward,
       );
     await event('e1', 'approved', { amount: 8000, term: 12, term_unit: '月', annual_rate: 0.18 });
     await event('e2', 'received');

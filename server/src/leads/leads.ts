@@ -1,6 +1,7 @@
-import type { ApplicationFields } from '../db/application-record.js';
-import type { LookupRecord, UserRecord } from '../db/repository.js';
-import type { LeadDraft } from './store.js';
+import type { ApplicationFields } from '../records/application.js';
+import type { UserRecord } from '../records/account.js';
+import type { LookupRecord } from '../records/catalogue.js';
+import type { LeadDraft } from '../records/lead.js';
 import { leadMessage, type ConsentEvidence } from './body.js';
 
 /** A submission id the app may send with an application: 8 to 64 letters, digits, "-" or "_". */

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { nextStep, retryAfterMs, RETRY_SCHEDULE_MS } from './schedule.js';
 import type { SecretSealer } from './secrets.js';
 import { signedHeaders } from './signer.js';
-import type { AttemptRecord, ClaimedMessage, LeadStore } from './store.js';
+import type { AttemptRecord, ClaimedMessage } from '../records/lead.js';
+import type { LeadStore } from '../db/repository.js';
 import { ATTEMPT_TIMEOUT_MS, postOnce } from './transport.js';
 
 const RECORD_GATHER_MS = 20;

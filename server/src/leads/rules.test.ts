@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nextStep, retryAfterMs, RETRY_SCHEDULE_MS } from './schedule.js';
-import { movesForward } from './status.js';
+import { movesForward } from '../db/decisions.js';
 import { endpointUrlProblem, isPrivateAddress } from './transport.js';
 
 const NOW = 1_750_000_000_000;

@@ -1,4 +1,4 @@
-import type { NextStep } from './store.js';
+import type { NextStep } from '../records/lead.js';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APPLICATION_FIELDS, type ApplicationFields, type NewApplication } from '../db/application-record.js';
-import type { Repository, UserRecord } from '../db/repository.js';
+import { APPLICATION_FIELDS, type ApplicationFields, type NewApplication } from '../records/application.js';
+import type { Repository } from './repository.js';
+import type { UserRecord } from '../records/account.js';
 import { brandEntry, productEntry } from '../testing/catalogue.js';
 import { useTestBackend, type TestStore } from '../testing/stores.js';
 import { createTestUser } from '../testing/users.js';
-import { movesForward } from './status.js';
-import type { LeadDraft } from './store.js';
+import type { LeadDraft } from '../records/lead.js';
 
 const T = 1_750_000_000_000;
 const LEASE = 20_000;
@@ -162,12 +162,9 @@ describe(`the lead store on ${backend.name}`, () => {
         occurredAt: T,
         details: {},
       };
-      const outcomes = await Promise.all([
-        repo.leads.applyEvent(event, T, movesForward),
-        other.leads.applyEvent(event, T, movesForward),
-      ]);
+      const outcomes = await Promise.all([repo.leads.applyEvent(event, T), other.leads.applyEvent(event, T)]);
       expect(outcomes.sort()).toEqual(['applied', 'duplicate']);
-      expect(await repo.leads.applyEvent({ ...event, brandId: 2, webhookId: 'evt_2' }, T, movesForward)).toBe(
+      expect(await repo.leads.applyEvent({ ...event, brandId: 2, webhookId: 'evt_2' }, T)).toBe(
         'unknown-lead',
       );
     } finally {

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../db/database.js';
+import type { SqliteDatabase } from './database.js';
 import type {
   AttemptRecord,
   ClaimedMessage,
@@ -8,10 +8,11 @@ import type {
   LeadEventRecord,
   LeadRecord,
   LeadStatus,
-  LeadStore,
   NewMessage,
   OutboxMessage,
-} from './store.js';
+} from '../records/lead.js';
+import type { LeadStore } from './repository.js';
+import { movesForward } from './decisions.js';
 
 interface EndpointRow {
   brand_id: number;
@@ -249,30 +250,24 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     ids.filter((id) => s.revive.run(now, id).changes > 0),
   );
 
-  const apply = db.transaction(
-    (
-      event: Parameters<LeadStore['applyEvent']>[0],
-      now: number,
-      moves: Parameters<LeadStore['applyEvent']>[2],
-    ) => {
-      const lead = s.leadStatus.get(event.applicationId);
-      if (!lead || lead.brand_id !== event.brandId) return 'unknown-lead' as const;
-      if (s.hasEvent.get(event.brandId, event.webhookId) !== undefined) return 'duplicate' as const;
-      const applied = moves(lead.status, event.status);
-      writes.insertEvent.run(
-        event.applicationId,
-        event.brandId,
-        event.webhookId,
-        event.status,
-        event.occurredAt,
-        now,
-        applied ? 1 : 0,
-        JSON.stringify(event.details),
-      );
-      if (applied) s.moveLead.run(event.status, event.occurredAt, event.applicationId);
-      return applied ? ('applied' as const) : ('stored' as const);
-    },
-  );
+  const apply = db.transaction((event: Parameters<LeadStore['applyEvent']>[0], now: number) => {
+    const lead = s.leadStatus.get(event.applicationId);
+    if (!lead || lead.brand_id !== event.brandId) return 'unknown-lead' as const;
+    if (s.hasEvent.get(event.brandId, event.webhookId) !== undefined) return 'duplicate' as const;
+    const applied = movesForward(lead.status, event.status);
+    writes.insertEvent.run(
+      event.applicationId,
+      event.brandId,
+      event.webhookId,
+      event.status,
+      event.occurredAt,
+      now,
+      applied ? 1 : 0,
+      JSON.stringify(event.details),
+    );
+    if (applied) s.moveLead.run(event.status, event.occurredAt, event.applicationId);
+    return applied ? ('applied' as const) : ('stored' as const);
+  });
 
   return {
     async setEndpoint(brandId, url, sealedSecret, now) {
@@ -328,8 +323,8 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     async backlog() {
       return s.backlog.get() ?? 0;
     },
-    async applyEvent(event, now, moves) {
-      return apply.immediate(event, now, moves);
+    async applyEvent(event, now) {
+      return apply.immediate(event, now);
     },
     async leadsOf(applicationIds) {
       return s.leads.all(JSON.stringify(applicationIds)).map((row): LeadRecord => ({

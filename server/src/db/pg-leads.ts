@@ -1,4 +1,4 @@
-import { inTransaction, type PgClient, type PgPool } from '../db/pg-database.js';
+import { inTransaction, type PgClient, type PgPool } from './pg-database.js';
 import type {
   AttemptRecord,
   ClaimedMessage,
@@ -6,10 +6,11 @@ import type {
   LeadDraft,
   LeadRecord,
   LeadStatus,
-  LeadStore,
   NewMessage,
   OutboxMessage,
-} from './store.js';
+} from '../records/lead.js';
+import type { LeadStore } from './repository.js';
+import { movesForward } from './decisions.js';
 
 interface EndpointRow {
   brand_id: number;
@@ -310,7 +311,7 @@ export function createPgLeadStore(pool: PgPool): LeadStore {
       );
       return rows[0]?.n ?? 0;
     },
-    async applyEvent(event, now, moves) {
+    async applyEvent(event, now) {
       return inTransaction(pool, async (client) => {
         const { rows } = await client.query<{ status: LeadStatus; brand_id: number }>(
           'SELECT status, brand_id FROM lead WHERE application_id = $1 FOR UPDATE',
@@ -318,7 +319,7 @@ export function createPgLeadStore(pool: PgPool): LeadStore {
         );
         const lead = rows[0];
         if (!lead || lead.brand_id !== event.brandId) return 'unknown-lead' as const;
-        const applied = moves(lead.status, event.status);
+        const applied = movesForward(lead.status, event.status);
         // the unique index decides a duplicate, also between two processes taking the same event at once
         const inserted = await client.query(
           `${INSERT_EVENT} ON CONFLICT (brand_id, webhook_id) WHERE webhook_id IS NOT NULL DO NOTHING`,
