@@ -247,26 +247,39 @@ describe('lender callbacks', () => {
 });
 
 describe('the per-brand cap', () => {
-  it('refuses callbacks beyond the cap with 429', async () => {
+  it('refuses signed callbacks beyond the cap with 429; unsigned ones count for nothing', async () => {
     const capped = await buildWithRepository({ secretKey, leads: { relay: false, callbacksPerMinute: 3 } });
     try {
+      const secret = newSigningSecret();
       await capped.repo.leads.setEndpoint(
         BRAND,
         'https://lender.example.cn/leads',
-        sealer.seal(newSigningSecret()),
+        sealer.seal(secret),
         Date.now(),
       );
-      const statuses: number[] = [];
-      for (let n = 0; n < 5; n += 1) {
+      const send = async (signed: boolean) => {
+        const body = '{}';
+        const at = Math.floor(Date.now() / 1000);
+        const id = `evt_cap_${randomBytes(4).toString('hex')}`;
+        const headers = signed
+          ? {
+              'webhook-id': id,
+              'webhook-timestamp': String(at),
+              'webhook-signature': new Webhook(secret).sign(id, new Date(at * 1000), body),
+            }
+          : {};
         const res = await capped.app.inject({
           method: 'POST',
           url: `/lender-callbacks/${BRAND}`,
-          payload: '{}',
-          headers: { 'content-type': 'application/json' },
+          payload: body,
+          headers: { 'content-type': 'application/json', ...headers },
         });
-        statuses.push(res.statusCode);
-      }
-      expect(statuses).toEqual([400, 400, 400, 429, 429]);
+        return res.statusCode;
+      };
+      const statuses: number[] = [];
+      for (let n = 0; n < 5; n += 1) statuses.push(await send(false));
+      for (let n = 0; n < 5; n += 1) statuses.push(await send(true));
+      expect(statuses).toEqual([400, 400, 400, 400, 400, 400, 400, 400, 429, 429]);
     } finally {
       await capped.close();
     }

@@ -95,12 +95,6 @@ export function registerLenderCallbacks(app: FastifyInstance, options: CallbackO
       const endpoint = brandId === undefined ? undefined : await repo.leads.findEndpoint(brandId);
       if (brandId === undefined || !endpoint) return answer(reply, 404, { error: 'unknown brand' });
       const nowMs = now();
-      const allowed = await repo.takeAllowance(
-        [{ key: `lender-callback:${brandId}`, windowMs: 60_000, cap: perMinute }],
-        nowMs,
-      );
-      if (!allowed) return answer(reply, 429, { error: 'too many callbacks' });
-
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       const secrets = [endpoint.sealedSecret, endpoint.sealedPreviousSecret]
         .filter((sealed) => sealed !== '')
@@ -115,6 +109,12 @@ export function registerLenderCallbacks(app: FastifyInstance, options: CallbackO
               : 'bad signature';
         return answer(reply, verdict === 'missing' ? 400 : 401, { error });
       }
+      // counted once the lender is known: strangers' unsigned requests use up no lender's allowance
+      const allowed = await repo.takeAllowance(
+        [{ key: `lender-callback:${brandId}`, windowMs: 60_000, cap: perMinute }],
+        nowMs,
+      );
+      if (!allowed) return answer(reply, 429, { error: 'too many callbacks' });
 
       let event: unknown;
       try {
