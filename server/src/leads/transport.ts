@@ -82,6 +82,19 @@ function guardedLookup(allowPrivate: boolean): LookupFunction {
   };
 }
 
+// kept-alive connections per scheme and address rule: a lender taking many leads is not dialled anew for each
+const agents = new Map<string, http.Agent>();
+function agentFor(protocol: string, allowPrivate: boolean): http.Agent {
+  const key = `${protocol}${allowPrivate}`;
+  let agent = agents.get(key);
+  if (!agent) {
+    const settings = { keepAlive: true, maxSockets: 16, lookup: guardedLookup(allowPrivate) };
+    agent = protocol === 'https:' ? new https.Agent(settings) : new http.Agent(settings);
+    agents.set(key, agent);
+  }
+  return agent;
+}
+
 /** POSTs `body` to `url` once: no redirect is followed, and the whole try ends after the time limit. */
 export function postOnce(
   url: string,
@@ -101,18 +114,18 @@ export function postOnce(
     const payload = Buffer.from(body);
     const send = target.protocol === 'https:' ? https.request : http.request;
     let settled = false;
-    const finish = (result: PostResult) => {
+    // a whole answer leaves the connection to its agent for the next lead; anything else ends it
+    const finish = (result: PostResult, reusable = false) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      request.destroy();
+      if (!reusable) request.destroy();
       resolve(result);
     };
     const request = send(target, {
       method: 'POST',
       headers: { ...headers, 'content-type': 'application/json', 'content-length': String(payload.length) },
-      lookup: guardedLookup(options.allowPrivate),
-      agent: false,
+      agent: agentFor(target.protocol, options.allowPrivate),
       signal,
     });
     const timer = setTimeout(() => finish({ status: 0, answerHead: '', error: 'timed out' }), timeoutMs);
@@ -126,21 +139,26 @@ export function postOnce(
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
       let length = 0;
-      const done = () =>
-        finish({
-          status: response.statusCode ?? 0,
-          retryAfter:
-            typeof response.headers['retry-after'] === 'string' ? response.headers['retry-after'] : undefined,
-          answerHead: Buffer.concat(chunks).subarray(0, ANSWER_HEAD_BYTES).toString('utf8'),
-          error: '',
-        });
+      const done = (whole: boolean) =>
+        finish(
+          {
+            status: response.statusCode ?? 0,
+            retryAfter:
+              typeof response.headers['retry-after'] === 'string'
+                ? response.headers['retry-after']
+                : undefined,
+            answerHead: Buffer.concat(chunks).subarray(0, ANSWER_HEAD_BYTES).toString('utf8'),
+            error: '',
+          },
+          whole,
+        );
       response.on('data', (chunk: Buffer) => {
         chunks.push(chunk);
         length += chunk.length;
-        if (length >= ANSWER_HEAD_BYTES) done();
+        if (length >= ANSWER_HEAD_BYTES) done(false);
       });
-      response.on('end', done);
-      response.on('error', done);
+      response.on('end', () => done(true));
+      response.on('error', () => done(false));
     });
     request.end(payload);
   });
