@@ -6,6 +6,7 @@ import { build } from './app.js';
 import { TurnBatchedLog } from './logging.js';
 import { openLogDestination } from './ops/log-destination.js';
 import { runProcesses, SHUT_DOWN } from './ops/supervisor.js';
+import { loadLeadSettings, type LeadSettings } from './leads/settings.js';
 import { loadSecretKey } from './secret-key.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createSmsSender } from './sms/index.js';
@@ -32,6 +33,13 @@ try {
   restrictDataFiles(settings.dataDir);
 } catch (error) {
   fail(`the data folder ${settings.dataDir} is not writable`, error);
+}
+
+let leadSettings: LeadSettings;
+try {
+  leadSettings = loadLeadSettings(process.env);
+} catch (error) {
+  fail('bad setting', error);
 }
 
 let secretKey: Buffer;
@@ -88,6 +96,11 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     allowUnnamedCrossSite: settings.allowUnnamedCrossSite,
     httpLimits: settings.http,
     logger: { level: 'info', stream: logStream },
+    leads: {
+      allowPrivate: leadSettings.allowPrivate || leadSettings.demoLenders,
+      timeoutMs: leadSettings.timeoutMs,
+      demo: leadSettings.demoLenders,
+    },
   }).catch((error: unknown) =>
     fail(`${database} or the catalogue ${settings.seedFile} cannot be used`, error),
   );
