@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOAD, loadRun, recordAnswer } from './lib/load.mjs';
 import { progress, roundCount } from './lib/rounds.mjs';
-import { requireBuild, startServer, startService, stopAll } from './lib/service.mjs';
+import { earlierService, requireBuild, startServer, startService, stopAll } from './lib/service.mjs';
 import { alternate, printComparison, units } from './lib/stats.mjs';
 
 const KEY = 'a3f09c2e71b84d56_official';
@@ -30,6 +30,8 @@ export const throughput = {
     try {
       const service = await startService();
       servers.push(service);
+      const earlier = await earlierService();
+      if (earlier) servers.push(earlier);
       const recorded = {};
       for (const [encoding, headers] of Object.entries(ENCODINGS)) {
         recorded[encoding] = {};
@@ -55,6 +57,7 @@ export const throughput = {
         for (const [encoding, headers] of Object.entries(ENCODINGS)) {
           runners[`${name} ${encoding}: verbatim`] = load(verbatims[encoding], path, headers);
           runners[`${name} ${encoding}: service`] = load(service, path, headers);
+          if (earlier) runners[`${name} ${encoding}: earlier service`] = load(earlier, path, headers);
         }
       }
       const rounds = roundCount();
@@ -67,7 +70,8 @@ export const throughput = {
       console.log(
         `\nautocannon: ${LOAD.connections} connections, ${LOAD.workers} worker threads, ${LOAD.duration} s a run; ` +
           'the service logs each request as it does in use (to a file). CPU: user and system time of the ' +
-          'server process (every thread) over the run, per request answered.',
+          'server process (every thread) over the run, per request answered.' +
+          (earlier ? ` "earlier service": ${earlier.script}, served and measured the same way.` : ''),
       );
       for (const [name, path] of Object.entries(ENDPOINTS)) {
         for (const encoding of Object.keys(ENCODINGS)) {
@@ -77,6 +81,7 @@ export const throughput = {
           const pair = {
             verbatim: results[`${name} ${encoding}: verbatim`],
             service: results[`${name} ${encoding}: service`],
+            ...(earlier ? { 'earlier service': results[`${name} ${encoding}: earlier service`] } : {}),
           };
           const title = `"${name}" ${path}, ${encoding} asked (${units.kb.format(bytes)} KB ${sent} answer)`;
           printComparison(`${title}: requests per second`, {

@@ -1,11 +1,9 @@
-// The product routes of the service over one of three set-ups, listening on PORT:
+// The product routes of the service over one of two set-ups, listening on PORT:
 //   memory   a bare instance whose repository answers from maps filled from the real database
 //   sqlite   the same bare instance over the real SQLite repository
-//   service  the whole service as build() makes it (answers from kept bytes), without request logs
-// Usage: node product.mjs memory|sqlite|service (DATA_DIR holds the database)
+// Usage: node product.mjs memory|sqlite (DATA_DIR holds the database)
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { build } from '../../server/dist/app.js';
 import { openSqliteRepository } from '../../server/dist/db/sqlite-repository.js';
 import { answerError, answerNotFound } from '../../server/dist/fallbacks.js';
 import { defaultPaths } from '../../server/dist/paths.js';
@@ -46,7 +44,6 @@ async function bareInstance(repo) {
 const makers = {
   memory: async () => bareInstance(await memoryRepository()),
   sqlite: async () => bareInstance(await seededRepository()),
-  service: () => build({ dataDir: process.env.DATA_DIR, logger: false }),
 };
 if (!Object.hasOwn(makers, variant)) throw new Error(`unknown set-up "${variant}"`);
 
