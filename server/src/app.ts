@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { HashQueue } from './account/hash-queue.js';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
 import { tokenSigner } from './account/session.js';
@@ -24,6 +24,8 @@ import { loadSeedFile } from './seed.js';
 import { DEFAULT_SMS_DAILY_CAP } from './settings.js';
 import { OutboxSender, outboxPath } from './sms/outbox.js';
 import { MemorySmsSender, type SmsSender } from './sms/sender.js';
+import { PictureVariants } from './picture-variants.js';
+import { requestLoggerFactory } from './request-logger.js';
 import { registerStatic } from './static.js';
 
 /** How `build` sets up one service instance. */
@@ -92,13 +94,18 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     options.sms ??
     (options.dataDir ? new OutboxSender(outboxPath(options.dataDir), now) : new MemorySmsSender(now));
 
+  const imgDir = options.imgDir ?? defaultPaths.imgDir;
+  const pictures = new PictureVariants('/img/', imgDir);
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    // a browser that takes AVIF or WebP gets the lighter copy of a picture at the PNG's address
+    rewriteUrl: (request) => pictures.rewrite(request.url ?? '/', request.headers.accept),
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     frameworkErrors: answerFrameworkError,
     trustProxy: options.trustProxy ?? false,
     logController: new RequestLog(),
+    childLoggerFactory: requestLoggerFactory as unknown as FastifyServerOptions['childLoggerFactory'],
   });
   app.decorate('publicAddress', { publicUrl: options.publicUrl });
   app.addHook('onClose', async () => repo.close());
@@ -136,7 +143,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     });
     await registerStatic(app, {
       appDir: options.appDir ?? defaultPaths.appDir,
-      imgDir: options.imgDir ?? defaultPaths.imgDir,
+      imgDir,
+      pictures,
     });
 
     await app.ready();
