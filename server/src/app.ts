@@ -99,7 +99,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const app = Fastify({
     logger: loggerOptions(options.logger),
     // a browser that takes AVIF or WebP gets the lighter copy of a picture at the PNG's address
-    rewriteUrl: (request) => pictures.rewrite(request.url ?? '/', request.headers.accept),
+    rewriteUrl: (request) => pictures.rewrite(request),
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     frameworkErrors: answerFrameworkError,

@@ -57,15 +57,21 @@ export class PictureVariants {
     return this.files.has(path.resolve(file));
   }
 
-  /** The address to serve for `url` under `accept`: a lighter copy's, or `url` itself. */
-  rewrite(url: string, accept: string | undefined): string {
-    if (!accept || this.byPng.size === 0 || !url.includes(this.prefix)) return url;
+  /**
+   * The address to serve for a request: a lighter copy's, or its own. Its headers are read only for a
+   * picture that has copies: node builds a request's header record at its first use.
+   */
+  rewrite(request: { url?: string; headers: { accept?: string } }): string {
+    const url = request.url ?? '/';
+    if (this.byPng.size === 0 || !url.includes(this.prefix)) return url;
     const end = url.search(/[?#]/);
     // the app's base address ends in "/" and its paths begin with one
     const file = (end === -1 ? url : url.slice(0, end)).replace(/\/{2,}/g, '/');
     const variants = this.byPng.get(file);
     if (!variants) return url;
-    const chosen = variants.find((variant) => accepts(accept, variant.type));
+    const accept = request.headers.accept;
+    const chosen =
+      accept === undefined ? undefined : variants.find((variant) => accepts(accept, variant.type));
     if (!chosen) return url;
     return file.slice(0, -'.png'.length) + chosen.ext + (end === -1 ? '' : url.slice(end));
   }
