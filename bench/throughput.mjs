@@ -96,6 +96,21 @@ export const throughput = {
             figure: 'cpu',
             unit: microseconds,
           });
+          if (earlier) {
+            const change = { 'earlier service': pair['earlier service'], service: pair.service };
+            printComparison(`${title}: requests per second, this build against the one before`, {
+              results: change,
+              baseline: 'earlier service',
+              figure: 'rps',
+              unit: units.rps,
+            });
+            printComparison(`${title}: server CPU per request, this build against the one before`, {
+              results: change,
+              baseline: 'earlier service',
+              figure: 'cpu',
+              unit: microseconds,
+            });
+          }
         }
       }
     } finally {
