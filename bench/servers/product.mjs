@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { openSqliteRepository } from '../../server/dist/db/sqlite-repository.js';
+import { repositorySource } from '../../server/dist/catalogue/source.js';
 import { answerError, answerNotFound } from '../../server/dist/fallbacks.js';
 import { defaultPaths } from '../../server/dist/paths.js';
 import { registerProductRoutes } from '../../server/dist/routes/product.js';
@@ -36,7 +37,7 @@ async function bareInstance(repo) {
   const app = Fastify({ routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true } });
   app.setErrorHandler(answerError);
   app.setNotFoundHandler(answerNotFound);
-  registerProductRoutes(app, { repo });
+  registerProductRoutes(app, { catalogue: repositorySource(repo) });
   await app.ready();
   return app;
 }
