@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { Platform } from '../platform/types';
 import type { AppProduct, Config } from './config';
 import type { Transport } from './jsonp';
+import { createHumanCheck, type ChallengeSolver } from './humanCheck';
 import { createRequester, type Answer, type ServiceRequest } from './request';
 import {
   createFocusScroll,
@@ -48,10 +49,19 @@ export interface GlobalDeps {
   transport: Transport;
   /** The device's screen height as the web view reports it. */
   windowHeight: number;
+  /** Solves the service's human checks (default: the proof-of-work solver in the page). */
+  solveChallenge?: ChallengeSolver;
 }
 
 /** The screen-wide controller: config, data service client, token, toast, loading overlay, timers. */
-export function createGlobalController({ config, platform, transport, windowHeight }: GlobalDeps) {
+export function createGlobalController({
+  config,
+  platform,
+  transport,
+  windowHeight,
+  solveChallenge,
+}: GlobalDeps) {
+  const humanCheck = createHumanCheck(solveChallenge);
   const loading = createLoading();
   const Tips = createTips(() => loading.hide());
   const loop = createLoop();
@@ -93,6 +103,11 @@ export function createGlobalController({ config, platform, transport, windowHeig
     },
     adoptToken: (answer) => void getToken(answer),
     reportFailure: () => Tips.show(2000, NETWORK_FAILURE),
+    humanCheck: (challenge) => {
+      // the check's dialog takes the screen: the loading overlay would only sit under it
+      loading.hide();
+      return humanCheck.ask(challenge);
+    },
   });
 
   function setAppProduct(record: unknown): void {
@@ -154,6 +169,7 @@ export function createGlobalController({ config, platform, transport, windowHeig
     loop,
     focusScroll,
     scrollAreas,
+    humanCheck,
     state,
     screen,
     isValid,
