@@ -1,6 +1,7 @@
 import { cpus, release, totalmem, type } from 'node:os';
 import { database } from './database.mjs';
 import { compression } from './compression.mjs';
+import { leads } from './leads.mjs';
 import { chromiumVersion } from './lib/chromium.mjs';
 import { scale } from './scale.mjs';
 import { search } from './search.mjs';
@@ -19,6 +20,7 @@ const BENCHMARKS = [
   compression,
   firstSession,
   scale,
+  leads,
 ];
 
 const asked = process.argv.slice(2);
