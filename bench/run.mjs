@@ -6,6 +6,7 @@ import { leads } from './leads.mjs';
 import { chromiumVersion } from './lib/chromium.mjs';
 import { scale } from './scale.mjs';
 import { search } from './search.mjs';
+import { firstSession } from './session.mjs';
 import { signinFlood } from './signin-flood.mjs';
 import { script, startup } from './startup.mjs';
 import { throughput } from './throughput.mjs';
@@ -18,6 +19,7 @@ const BENCHMARKS = [
   database,
   signinFlood,
   compression,
+  firstSession,
   scale,
   leads,
   memory,
