@@ -147,6 +147,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   const metrics = new ServiceMetrics();
   if (store.poolUse) metrics.setPoolUse(store.poolUse);
+  metrics.setOutboxBacklog(() => store.repo.leads.backlog());
   const writes = new WriteHealth();
   const keys = personalDataSealer(secretKey);
   try {
