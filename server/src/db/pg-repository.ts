@@ -5,7 +5,7 @@ import {
   type ApplicationFields,
   type ApplicationRecord,
 } from './application-record.js';
-import { PRODUCT_COLUMNS } from './catalogue.js';
+import { BRAND_COLUMNS, PRODUCT_COLUMNS } from './catalogue.js';
 import type { FeedbackRecord } from './feedback.js';
 import { importPgCatalogue } from './pg-catalogue.js';
 import {
@@ -397,7 +397,7 @@ export function createPgRepository(pool: PgPool): Repository {
       const { rows } = await pool.query<{ product: ProductRecord; brand: BrandRecord }>(
         `SELECT row_to_json(p) AS product, row_to_json(b) AS brand
          FROM (${PRODUCT_SELECT}) p
-         JOIN (SELECT id, single_name, name, service_phone, progress_url, logo_mid FROM brand) b
+         JOIN (SELECT ${BRAND_COLUMNS.join(', ')} FROM brand) b
            ON b.id = p.brand_id
          WHERE p.id = ANY ($1::bigint[])`,
         [ids],

@@ -38,6 +38,8 @@ export interface BrandRecord {
   /** Address of the lender's progress page: a path on this service or an http(s) address. */
   progress_url: string;
   logo_mid: string;
+  /** The lender's licence as the catalogue names it (licence kind and number); empty when not given. */
+  licence: string;
 }
 
 /** A loan product, fields as the app reads them; amounts in yuan. */
@@ -70,6 +72,10 @@ export interface ProductRecord {
   features: string;
   crowd: string;
   product_description: string;
+  /** A fee taken from the amount paid out: yuan ("200"), a share of the amount ("1%"), or empty. */
+  fee_upfront: string;
+  /** A fee due with every period, written as `fee_upfront`. */
+  fee_period: string;
 }
 
 /** A product as the catalogue lists it: recommended products come first on the home screen. */

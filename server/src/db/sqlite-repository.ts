@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { applicationQueries } from './applications.js';
-import { importCatalogue, PRODUCT_COLUMNS } from './catalogue.js';
+import { BRAND_COLUMNS, importCatalogue, PRODUCT_COLUMNS } from './catalogue.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { feedbackQueries } from './feedback.js';
 import {
@@ -166,7 +166,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     ),
     catalogueVersion: db.prepare<[], number>('SELECT version FROM catalogue_version WHERE id = 1').pluck(),
     findBrands: db.prepare<[string], BrandRecord>(
-      `SELECT id, single_name, name, service_phone, progress_url, logo_mid FROM brand
+      `SELECT ${BRAND_COLUMNS.join(', ')} FROM brand
        WHERE id IN (SELECT value FROM json_each(?))`,
     ),
   };

@@ -409,6 +409,8 @@ describe('/index.php/application/last', () => {
           ...product,
           view_rate: product.view_rate ?? '',
           interface_content: product.interface_content,
+          annual_rate_min: 10.2,
+          annual_rate_max: 10.2,
         },
       },
     });

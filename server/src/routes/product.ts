@@ -1,3 +1,4 @@
+import { annualRateRange, rateFigure } from '@quimbel/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CatalogueAnswers } from '../catalogue-answers.js';
 import type { BrandRecord, LookupRecord, ProductRecord, Repository } from '../db/repository.js';
@@ -17,14 +18,24 @@ export function wholeNumberText(text: string | undefined): number | undefined {
   return /^\d{1,15}$/.test(trimmed) ? Number(trimmed) : undefined;
 }
 
-/** A product record as the lists answer it; a missing visibility percentage is empty. */
-export type ProductAnswer = Omit<ProductRecord, 'view_rate'> & { view_rate: number | '' };
+/**
+ * A product record as the lists answer it; a missing visibility percentage is empty. The range of its annual
+ * rate over its amounts and terms, in percent with two decimals, is empty when it has none.
+ */
+export type ProductAnswer = Omit<ProductRecord, 'view_rate'> & {
+  view_rate: number | '';
+  annual_rate_min: number | '';
+  annual_rate_max: number | '';
+};
 
 export function productAnswer(origin: string, product: ProductRecord): ProductAnswer {
+  const range = annualRateRange(product);
   return {
     ...product,
     view_rate: product.view_rate ?? '',
     interface_content: absoluteAddress(origin, product.interface_content),
+    annual_rate_min: range ? rateFigure(range.min) : '',
+    annual_rate_max: range ? rateFigure(range.max) : '',
   };
 }
 
