@@ -16,6 +16,9 @@ import {
   type ChoiceName,
   type NumericName,
   type StepCheck,
+  annualRate as annualRateOf,
+  decimalOf,
+  type AnnualRate,
 } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
@@ -236,6 +239,12 @@ export function createApplicationController(global: ApplicationGlobal, params: A
     });
   }
 
+  /** The annual rate of the amount and term applied for, once the product is known. */
+  function annualRate(): AnnualRate | undefined {
+    if (!isValid(state.product.id)) return undefined;
+    return annualRateOf(state.product, decimalOf(form.amount), form.time_limit);
+  }
+
   /** The step move: +1 checks the step and moves on (submitting from the last), -1 moves back. */
   function nextTabs(d: 1 | -1) {
     if (!(state.step === 0 && d === 1)) scrollToTop(false);
@@ -369,6 +378,7 @@ export function createApplicationController(global: ApplicationGlobal, params: A
     tapForm,
     signedIn,
     rows,
+    annualRate,
     dispose,
   };
 }
