@@ -5,3 +5,4 @@ export * from './mobile.js';
 export * from './product.js';
 export * from './text.js';
 export * from './annual-rate.js';
+export * from './consent.js';

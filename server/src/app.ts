@@ -11,6 +11,7 @@ import { loggerOptions, RequestLog, type LoggerSetting } from './logging.js';
 import { defaultPaths } from './paths.js';
 import { registerAppProductRoutes } from './routes/app_product.js';
 import { registerApplicationRoutes } from './routes/application.js';
+import { registerConsentRoutes } from './routes/consent.js';
 import { registerAuthenRoutes } from './routes/authen.js';
 import { registerFeedbackRoutes } from './routes/feedback.js';
 import { registerHealthRoutes } from './routes/health.js';
@@ -123,6 +124,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     registerProductRoutes(app, { repo, ready });
     registerLenderRoutes(app, { repo });
     registerApplicationRoutes(app, { repo, tokens, now });
+    registerConsentRoutes(app, { repo, tokens, secretKey, now });
     registerFeedbackRoutes(app, { repo, tokens, now, limits });
     registerAuthenRoutes(app, {
       repo,

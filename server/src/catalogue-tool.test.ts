@@ -10,6 +10,7 @@ import { defaultPaths } from './paths.js';
 import { loadSecretKey } from './secret-key.js';
 import { parseCatalogue } from './seed.js';
 import { MemorySmsSender } from './sms/sender.js';
+import { withConsent } from './testing/consents.js';
 import { readAnswer, useTempDirs } from './testing/support.js';
 import { DEMO_ANNUAL_RATES } from '@quimbel/rules/cases';
 import { boundTestToken, createTestUser } from './testing/users.js';
@@ -90,9 +91,16 @@ describe('import and export', () => {
         crowd: '工薪族',
         city: '杭州市',
       };
-      const add = await app.inject({
-        url: `/index.php/application/add?${new URLSearchParams({ callback: 'cb', __hash__: token, serial_id: user.serial_id, product_id: '101', ...fields })}`,
-      });
+      const send = async (endpoint: string, params: Record<string, string | undefined>) => {
+        const query = new URLSearchParams({ callback: 'cb' });
+        for (const [name, value] of Object.entries(params)) if (value !== undefined) query.set(name, value);
+        return app.inject({ url: `/index.php/${endpoint}?${query}` });
+      };
+      const params = { __hash__: token, serial_id: user.serial_id, product_id: '101', ...fields };
+      const add = await send(
+        'application/add',
+        await withConsent(async (e, p) => readAnswer((await send(e, p)).body), params),
+      );
       expect(readAnswer(add.body).success).toBe(true);
       await repo.addFeedback({ userId: user.id, content: '很好用' });
       const userBefore = await repo.findUserById(user.id);

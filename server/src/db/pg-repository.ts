@@ -8,6 +8,7 @@ import {
 import { BRAND_COLUMNS, PRODUCT_COLUMNS } from './catalogue.js';
 import type { FeedbackRecord } from './feedback.js';
 import { importPgCatalogue } from './pg-catalogue.js';
+import { pgConsentStore } from './pg-consents.js';
 import {
   inTransaction,
   LOCK,
@@ -124,6 +125,7 @@ export function createPgRepository(pool: PgPool): Repository {
   }
 
   return {
+    ...pgConsentStore(pool),
     async createUser(fields, now = Date.now()) {
       const { login_time = Math.floor(now / 1000), ...changes } = fields;
       return inTransaction(pool, async (client) => {
@@ -451,6 +453,13 @@ export function createPgRepository(pool: PgPool): Repository {
             now,
           ],
         );
+        // a consent already spent on another application fails the unique index and rolls this one back
+        if (application.consentId !== undefined) {
+          await client.query('UPDATE application SET consent_id = $1 WHERE id = $2', [
+            application.consentId,
+            rows[0]!.id,
+          ]);
+        }
         await client.query(PROFILE_UPDATE, [userId, ...PROFILE_MEMBERS.map((m) => fields[m])]);
         return { added: true, id: rows[0]!.id } as const;
       });

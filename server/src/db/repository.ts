@@ -1,4 +1,5 @@
 import type { AddApplicationResult, ApplicationRecord, NewApplication } from './application-record.js';
+import type { ConsentStore } from './consent-store.js';
 import type { FeedbackRecord, NewFeedback } from './feedback.js';
 
 /** The app's name, company and analytics settings for one product key; fields beyond these are kept. */
@@ -219,7 +220,7 @@ export interface LoginAttemptRule {
 }
 
 /** All reads and writes of the service's data. Implementations keep no state outside their store. */
-export interface Repository {
+export interface Repository extends ConsentStore {
   /** Creates a user; a mobile number that has a user already is refused. */
   createUser(user: NewUser, now?: number): Promise<UserRecord>;
   findUserById(id: number): Promise<UserRecord | undefined>;

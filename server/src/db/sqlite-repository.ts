@@ -4,6 +4,7 @@ import { applicationQueries } from './applications.js';
 import { BRAND_COLUMNS, importCatalogue, PRODUCT_COLUMNS } from './catalogue.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { feedbackQueries } from './feedback.js';
+import { sqliteConsentStore } from './sqlite-consents.js';
 import {
   MAX_SESSION_TOKENS,
   MAX_USER_SESSIONS,
@@ -322,6 +323,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   const feedback = feedbackQueries(db);
 
   return {
+    ...sqliteConsentStore(db),
     async createUser(fields, now = Date.now()) {
       return insertUser.immediate(fields, now);
     },

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { REPEAT_WINDOW_MS } from '../db/application-record.js';
 import { secretHash } from '../account/session.js';
 import { TOKEN_LIFETIME_MS, type LookupRecord, type UserRecord } from '../db/repository.js';
+import { withConsent } from '../testing/consents.js';
 import { readAnswer } from '../testing/support.js';
 import {
   boundTestToken,
@@ -54,10 +55,16 @@ afterEach(() => vi.useRealTimers());
 type Params = Record<string, string | undefined>;
 
 async function call(endpoint: 'add' | 'last' | 'query', params: Params) {
+  // applications go with the consent the app asks for first
+  const sent = endpoint === 'add' ? await withConsent((e, p) => ask(e, p), params) : params;
+  return ask(`application/${endpoint}`, sent);
+}
+
+async function ask(endpoint: string, params: Params) {
   const query = new URLSearchParams({ callback: 'cb', app_product_key: KEY });
   for (const [name, value] of Object.entries(params)) if (value !== undefined) query.set(name, value);
   const res = await service.app.inject({
-    url: `//index.php/application/${endpoint}?${query}`,
+    url: `//index.php/${endpoint}?${query}`,
     headers: { host: HOST },
   });
   expect(res.statusCode).toBe(200);

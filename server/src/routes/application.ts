@@ -15,6 +15,8 @@ import {
 } from './authen.js';
 import { absoluteAddress, requestOrigin } from '../origin.js';
 import { PRODUCT_GONE_MESSAGE, productAnswer, wholeNumberText } from './product.js';
+import { consentRefusal } from '../consent-gate.js';
+import { CONSENT_STALE_MESSAGE } from '@quimbel/rules';
 
 export const REPEAT_APPLICATION_MESSAGE = '您已申请过该产品，请勿重复申请';
 /** The code of a refused repeat; the app asks the user to confirm and goes back. */
@@ -39,7 +41,7 @@ export interface ApplicationOptions {
  * the app fetches one at every start and keeps the session it stored, so its first request may carry an
  * unbound token.
  */
-async function applicant(context: AccountContext, request: FastifyRequest, nowMs: number) {
+export async function applicant(context: AccountContext, request: FastifyRequest, nowMs: number) {
   const named = await namedSession(context.repo, request, nowMs);
   if (!named || !(await bindRequestToken(context, request, named.session, nowMs))) return undefined;
   const user = await context.repo.findUserById(named.session.userId);
@@ -54,7 +56,10 @@ async function reader(repo: Repository, request: FastifyRequest, nowMs: number) 
 }
 
 /** The product named by `product_id`, with its brand. */
-async function productOf(repo: Repository, request: FastifyRequest): Promise<LookupRecord | undefined> {
+export async function productOf(
+  repo: Repository,
+  request: FastifyRequest,
+): Promise<LookupRecord | undefined> {
   const id = wholeNumberText(textParam(request, 'product_id'));
   return id === undefined ? undefined : (await repo.findLookups([id]))[0];
 }
@@ -147,18 +152,37 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     if (!found) return refuse(PRODUCT_GONE_MESSAGE);
     const form = readApplicationForm((field) => textParam(request, field), found.product);
     if (!form.ok) return refuse(form.message);
+    const consentId = textParam(request, 'consent_id') ?? '';
+    const [consent, subject] = await Promise.all([
+      consentId === '' ? undefined : repo.findConsent(consentId),
+      repo.consentSubject(user.id),
+    ]);
+    const shared = [
+      'mobile',
+      ...Object.entries(form.fields).flatMap(([f, v]) => (v !== '' && f !== 'product_type' ? [f] : [])),
+    ];
+    const refused = consentRefusal({ consent, subject, product: found.product, sharedFields: shared });
+    if (refused !== undefined) return refuse(refused);
 
     const key = productKeyParam(request);
-    const result = await repo.addApplication(
-      {
-        userId: user.id,
-        productId: found.product.id,
-        fields: form.fields,
-        appProductKey: isProductKey(key) ? key : '',
-        client: clientText(request),
-      },
-      nowMs,
-    );
+    let result;
+    try {
+      result = await repo.addApplication(
+        {
+          userId: user.id,
+          productId: found.product.id,
+          fields: form.fields,
+          appProductKey: isProductKey(key) ? key : '',
+          client: clientText(request),
+          consentId,
+        },
+        nowMs,
+      );
+    } catch (error) {
+      // the same consent sent with two applications at once: the second finds it spent
+      if ((await repo.findConsent(consentId))?.applicationId != null) return refuse(CONSENT_STALE_MESSAGE);
+      throw error;
+    }
     if (!result.added) return refuse(REPEAT_APPLICATION_MESSAGE, REPEAT_APPLICATION_CODE);
 
     const page = lenderPageFor(requestOrigin(request), found.product, { id: result.id, ...form.fields });
