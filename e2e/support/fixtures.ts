@@ -137,3 +137,13 @@ export async function expectStorageFreeOf(page: Page, secrets: string[]): Promis
     expect(stored.filter(found), `local storage holds ${secret}`).toEqual([]);
   }
 }
+
+/** Ticks the consent sheet that comes before an application is sent, and agrees. */
+export async function agreeToShare(page: Page): Promise<void> {
+  const sheet = page.getByTestId('consent-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByTestId('consent-tick').tap();
+  await expect(sheet.getByTestId('consent-tick')).toHaveAttribute('aria-checked', 'true');
+  await sheet.getByRole('button', { name: '同意并提交' }).tap();
+  await expect(sheet).toBeHidden();
+}

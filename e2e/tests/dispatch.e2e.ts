@@ -10,6 +10,7 @@ import {
   screenshot,
   shownScreen,
   test,
+  agreeToShare,
 } from '../support/fixtures';
 
 const adds = (paths: string[]) => paths.filter((p) => p === '/index.php/application/add');
@@ -75,6 +76,7 @@ async function quickEntry(page: Page, mobile: string, brand: string) {
   await screenshot(page, 'dispatch-quick-entry-filled');
 
   await page.getByRole('button', { name: `快速进入${brand}` }).tap();
+  await agreeToShare(page);
 }
 
 /** A new user applies for 橙信快贷 from home through the quick-entry form, and its lender page opens. */
@@ -106,6 +108,7 @@ test.describe('application dispatch and quick entry', () => {
 
     const paths = recordServiceRequests(page);
     await applyFromHome(page, app, '青禾备用金');
+    await agreeToShare(page);
     await expectLenderPage(page, '青禾信贷', '青禾备用金');
     expect(adds(paths)).toHaveLength(1);
     expect(paths).not.toContain('/index.php/authen/verify');
@@ -120,6 +123,7 @@ test.describe('application dispatch and quick entry', () => {
     await shownScreen(page, 'product');
 
     await page.getByRole('button', { name: '申请贷款' }).tap();
+    await agreeToShare(page);
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText('提示');
     await expect(dialog).toContainText('您已申请过该产品，请勿重复申请');

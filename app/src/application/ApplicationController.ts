@@ -17,11 +17,14 @@ import {
   type NumericName,
   type StepCheck,
   annualRate as annualRateOf,
+  FORM_SHARED_FIELDS,
   decimalOf,
   type AnnualRate,
 } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
+import { afterConsent } from './dispatch';
+import type { ConsentAsker } from './ConsentController';
 import { createCaret } from '../components/caret';
 import type { CityCallback } from '../components/CityController';
 import type { NumberKeyboard } from '../components/NumberKeyboard';
@@ -98,7 +101,11 @@ export interface ApplicationState {
 }
 
 /** The three-step application form of a product applied for in the app. */
-export function createApplicationController(global: ApplicationGlobal, params: ApplicationParams) {
+export function createApplicationController(
+  global: ApplicationGlobal,
+  params: ApplicationParams,
+  consent?: ConsentAsker,
+) {
   global.loading.show();
   const state: ApplicationState = reactive({
     application: initialForm(params),
@@ -214,6 +221,18 @@ export function createApplicationController(global: ApplicationGlobal, params: A
     assign(otherGroupsCleared(form.crowd));
     form.__hash__ = global.getToken(true);
     const record = { ...applicationFields(form), serial_id: user?.base?.serial_id ?? '' };
+    afterConsent(
+      global,
+      consent,
+      { productId: form.product_id, fields: FORM_SHARED_FIELDS, serialId: record.serial_id },
+      (consent_id) => send(consent_id ? { ...record, consent_id } : record),
+      () => {
+        state.requesting = false;
+      },
+    );
+  }
+
+  function send(record: Record<string, unknown>) {
     global.request({
       path: ADD_PATH,
       params: record,
