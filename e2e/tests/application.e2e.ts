@@ -60,6 +60,7 @@ async function signIn(page: Page, mobile: string): Promise<string> {
   await press(page, mobile, '确认');
   await expect(field(page, '手机号码')).toHaveText(mobile);
   const asked = Date.now() - 1000;
+  await page.getByTestId('terms-box').tap();
   await form(page).getByRole('button', { name: '获取验证码' }).tap();
   await expect(form(page).locator('.application-get-code')).toHaveText(/^(59|58)秒$/);
   const code = await latestCode(mobile, asked);

@@ -24,6 +24,7 @@ async function quickEntry(page: Page, app: string, mobile: string) {
   await page.getByTestId('mobile-row').tap();
   await press(page, mobile, '确认');
   const asked = Date.now() - 1000;
+  await page.getByTestId('terms-box').tap();
   await page.getByTestId('get-code').tap();
   const code = await latestCode(mobile, asked);
   await page.getByTestId('code-row').tap();

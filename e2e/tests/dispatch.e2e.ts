@@ -59,6 +59,7 @@ async function quickEntry(page: Page, mobile: string, brand: string) {
   await press(page, mobile, '确认');
   await expect(page.getByTestId('mobile')).toHaveText(mobile);
   const asked = Date.now() - 1000;
+  await page.getByTestId('terms-box').tap();
   await page.getByTestId('get-code').tap();
   await expect(page.getByTestId('get-code')).toHaveText(/^(59|58)秒$/);
   const code = await latestCode(mobile, asked);

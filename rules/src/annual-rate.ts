@@ -142,6 +142,21 @@ export function internalRate(
 ): number | undefined {
   if (!(received > 0) || payments.length === 0) return undefined;
   const value = (r: number) => payments.reduce((total, p, k) => total + p / (1 + r) ** periodsBefore[k], 0);
+  // Newton's steps find the rate in a handful of sums; bisection below is the fallback that always ends
+  let guess = 0.01;
+  for (let step = 0; step < 30; step++) {
+    let sum = 0;
+    let slope = 0;
+    payments.forEach((p, k) => {
+      const n = periodsBefore[k];
+      sum += p / (1 + guess) ** n;
+      slope -= (n * p) / (1 + guess) ** (n + 1);
+    });
+    const next = guess - (sum - received) / slope;
+    if (!Number.isFinite(next) || next <= -0.99) break;
+    if (Math.abs(next - guess) < 1e-14) return next;
+    guess = next;
+  }
   let low = -0.999999;
   let high = 1;
   while (value(high) > received) {

@@ -1,3 +1,4 @@
+import type { PrivacyGate } from './privacyGate';
 import { reactive } from 'vue';
 import type { Platform } from '../platform/types';
 import type { AppProduct, Config } from './config';
@@ -47,10 +48,15 @@ export interface GlobalDeps {
   transport: Transport;
   /** The device's screen height as the web view reports it. */
   windowHeight: number;
+  /**
+   * The privacy gate of the run: until the user agrees, a request that would carry the client record is
+   * not sent and the gate asks again. Without one every request goes as asked.
+   */
+  privacy?: PrivacyGate;
 }
 
 /** The screen-wide controller: config, data service client, token, toast, loading overlay, timers. */
-export function createGlobalController({ config, platform, transport, windowHeight }: GlobalDeps) {
+export function createGlobalController({ config, platform, transport, windowHeight, privacy }: GlobalDeps) {
   const loading = createLoading();
   const Tips = createTips(() => loading.hide());
   const loop = createLoop();
@@ -163,7 +169,16 @@ export function createGlobalController({ config, platform, transport, windowHeig
     setAppProduct,
     getAppProduct,
     /** Sends a data service request (answer, failure and completion handlers). */
-    request: <D = Record<string, unknown>>(req: ServiceRequest<D>) => requester.request(req),
+    request: <D = Record<string, unknown>>(req: ServiceRequest<D>) => {
+      if (req.client && privacy && !privacy.agreed()) {
+        // the client record names the device: it waits for the user's agreement, which is asked for again
+        privacy.ask();
+        req.onComplete?.();
+        return;
+      }
+      requester.request(req);
+    },
+    privacy,
     /** Shows the common failure text of a request without answer. */
     networkFailure: () => Tips.show(2000, NETWORK_FAILURE),
     requestCache: requester.cache,
