@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { HashQueue } from './account/hash-queue.js';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
 import { tokenSigner } from './account/session.js';
-import { CatalogueAnswers } from './catalogue-answers.js';
+import { KeptSource, repositorySource } from './catalogue/source.js';
 import { openRepository } from './db/open-repository.js';
 import { answerError, answerFrameworkError, answerNotFound } from './fallbacks.js';
 import { loggerOptions, RequestLog, type LoggerSetting } from './logging.js';
@@ -103,10 +103,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   app.decorate('publicAddress', { publicUrl: options.publicUrl });
   app.addHook('onClose', async () => repo.close());
-  const ready =
+  const catalogue =
     options.readyAnswers === false
-      ? undefined
-      : new CatalogueAnswers(repo, {
+      ? repositorySource(repo)
+      : new KeptSource(repo, {
           onCheckFailed: (error) => app.log.error({ err: error }, 'catalogue version check failed'),
         });
 
@@ -119,9 +119,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
     registerHealthRoutes(app, { repo });
     registerTokenRoutes(app, { tokens, now });
-    registerAppProductRoutes(app, { repo, tokens, now, ready });
-    registerHomeRoutes(app, { repo, ready });
-    registerProductRoutes(app, { repo, ready });
+    registerAppProductRoutes(app, { catalogue, tokens, now });
+    registerHomeRoutes(app, { catalogue });
+    registerProductRoutes(app, { catalogue });
     registerLenderRoutes(app, { repo });
     registerApplicationRoutes(app, { repo, tokens, now });
     registerConsentRoutes(app, { repo, tokens, secretKey, now });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
+import { DEFAULT_POOL_SIZE } from './db/pg-database.js';
 import { defaultPaths } from './paths.js';
 import { GATEWAY_TIMEOUT_MS } from './sms/http.js';
 
@@ -47,8 +48,6 @@ export interface Settings {
 
 export type SmsSenderKind = 'outbox' | 'http';
 export const DEFAULT_SMS_DAILY_CAP = 10;
-/** Connections one service process keeps open to PostgreSQL at most. */
-export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_SMS_GATEWAY_TIMEOUT_MS = GATEWAY_TIMEOUT_MS;
 
 function nonEmpty(value: string | undefined): string | undefined {

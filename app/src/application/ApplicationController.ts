@@ -20,6 +20,7 @@ import {
   FORM_SHARED_FIELDS,
   decimalOf,
   type AnnualRate,
+  ENDPOINTS,
 } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
@@ -42,8 +43,8 @@ import {
   type ApplicationParams,
 } from './form';
 
-export const LAST_PATH = '/index.php/application/last';
-export const ADD_PATH = '/index.php/application/add';
+export const LAST_PATH = ENDPOINTS.applicationLast;
+export const ADD_PATH = ENDPOINTS.applicationAdd;
 export const REQUEST_TIMEOUT = 10000;
 /** The caret loop of the keypad rows. */
 export const CARET_LOOP = 'application_number_keyboard';

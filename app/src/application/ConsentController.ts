@@ -1,6 +1,7 @@
 import {
   CONSENT_TEXT_VERSION,
   CONSENT_TICK_MESSAGE,
+  ENDPOINTS,
   SENSITIVE_FIELDS,
   SHARED_FIELD_LABELS,
   consentAgreeLine,
@@ -14,7 +15,7 @@ import type { RecordId } from '../catalogue/records';
 import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
 
-export const CONSENT_ADD_PATH = '/index.php/consent/add';
+export const CONSENT_ADD_PATH = ENDPOINTS.consentAdd;
 export const CONSENT_TIMEOUT = 10000;
 export const TICK_TOAST_MS = 1000;
 export const REFUSAL_TOAST_MS = 2000;

@@ -9,6 +9,7 @@ import {
   timeLimitText,
   type AmountLimit,
   type AnnualRate,
+  ENDPOINTS,
 } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { H5jumper } from '../application/H5jumper';
@@ -22,7 +23,7 @@ import { isValid } from '../shell/services';
 import { calculator, normaliseRecord } from './product';
 import type { BrandRecord, LookupRecord, ProductRecord, RecordId } from './records';
 
-export const PRODUCT_PATH = '/index.php/product/';
+export const PRODUCT_PATH = ENDPOINTS.product;
 /** The caret loop of the amount field. */
 export const CARET_LOOP = 'product_number_keyboard';
 export const CARET_PERIOD = 600;

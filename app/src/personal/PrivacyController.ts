@@ -1,15 +1,15 @@
-import { SHARED_FIELD_LABELS } from '@quimbel/rules';
+import { ENDPOINTS, SHARED_FIELD_LABELS } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
 import type { ConfirmController } from '../components/ConfirmController';
 import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
 
-export const CONSENT_QUERY_PATH = '/index.php/consent/query';
-export const CONSENT_WITHDRAW_PATH = '/index.php/consent/withdraw';
-export const ACCOUNT_EXPORT_PATH = '/index.php/account/export';
-export const ACCOUNT_CLOSE_PATH = '/index.php/account/close';
-export const CODE_PATH = '/index.php/authen/get';
+export const CONSENT_QUERY_PATH = ENDPOINTS.consentQuery;
+export const CONSENT_WITHDRAW_PATH = ENDPOINTS.consentWithdraw;
+export const ACCOUNT_EXPORT_PATH = ENDPOINTS.accountExport;
+export const ACCOUNT_CLOSE_PATH = ENDPOINTS.accountClose;
+export const CODE_PATH = ENDPOINTS.authenGet;
 export const REQUEST_TIMEOUT = 10000;
 export const TOAST_MS = 2000;
 export const CHECK_TOAST_MS = 1000;

@@ -1,4 +1,5 @@
 import type { PrivacyGate } from './privacyGate';
+import { ENDPOINTS } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { Platform } from '../platform/types';
 import type { AppProduct, Config } from './config';
@@ -70,7 +71,7 @@ export function createGlobalController({ config, platform, transport, windowHeig
     if (!state.getTokening && !isValid(arg)) {
       state.getTokening = true;
       requester.request({
-        path: '/index.php/index/token',
+        path: ENDPOINTS.token,
         onAnswer: (answer) => {
           if (answer.success) config.__hash__ = typeof answer.__hash__ === 'string' ? answer.__hash__ : '';
         },
@@ -118,7 +119,7 @@ export function createGlobalController({ config, platform, transport, windowHeig
   function getAppProduct(): AppProduct | false {
     if (!isValid(config.appProduct)) {
       requester.request<AppProduct>({
-        path: '/index.php/app_product/',
+        path: ENDPOINTS.appProduct,
         timeout: APP_PRODUCT_TIMEOUT,
         onAnswer: (answer) => {
           getToken(answer);

@@ -1,13 +1,14 @@
+import type { Answer as SentAnswer } from '@quimbel/rules';
 import type { Transport } from './jsonp';
 import { buildQuery } from './jsonp';
 
-/** The answer envelope of every data service answer. */
-export interface Answer<D = Record<string, unknown>> {
+/** The answer envelope of every data service answer, as it arrives: the app trusts no field's type. */
+export interface Answer<D = Record<string, unknown>> extends Omit<
+  Partial<SentAnswer<D>>,
+  'success' | 'code'
+> {
   success?: unknown;
-  message?: string;
   code?: number | string;
-  data?: D;
-  __hash__?: string;
   [field: string]: unknown;
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { RateLimit } from '../db/repository.js';
+import type { LoginAttemptRule, RateLimit } from '../records/account.js';
 
 /** Told to a client that passed one of the limits below. */
 export const TOO_FREQUENT_MESSAGE = '操作过于频繁，请稍后再试';
@@ -60,3 +60,10 @@ export const limitsFor = (limits: AbuseLimits) => ({
     cap: limits.feedbackClientHourly,
   }),
 });
+
+/** Five password attempts per number and client within 15 minutes; after a fifth that fails, 15 minutes of refusal. */
+export const LOGIN_ATTEMPT_RULE: LoginAttemptRule = {
+  maxAttempts: 5,
+  windowMs: 15 * 60 * 1000,
+  lockMs: 15 * 60 * 1000,
+};

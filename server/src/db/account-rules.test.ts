@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LoginAttemptRule, Repository, SmsCodeIssue } from './repository.js';
+import type { LoginAttemptRule, SmsCodeIssue } from '../records/account.js';
+import type { Repository } from './repository.js';
 import { useTestBackend, type TestStore } from '../testing/stores.js';
 
 // The contract of every backend: the server project runs it on SQLite, server-postgres on PostgreSQL.

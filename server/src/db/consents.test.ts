@@ -3,7 +3,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { secretHash } from '../account/session.js';
-import { APPLICATION_FIELDS, type ApplicationFields } from './application-record.js';
+import { APPLICATION_FIELDS, type ApplicationFields } from '../records/application.js';
 import type { NewConsent } from './consent-store.js';
 import { openPgRepository } from './pg-repository.js';
 import type { Repository } from './repository.js';

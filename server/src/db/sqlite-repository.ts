@@ -1,36 +1,48 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { applicationQueries } from './applications.js';
 import { BRAND_COLUMNS, importCatalogue, PRODUCT_COLUMNS } from './catalogue.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
+import {
+  lookupsInOrder,
+  nextLoginAttempt,
+  sendRefusal,
+  sendsForgottenBefore,
+  smsCodeOutcome,
+  type SendFigures,
+} from './decisions.js';
 import { feedbackQueries } from './feedback.js';
 import { sqliteConsentStore } from './sqlite-consents.js';
 import {
   MAX_SESSION_TOKENS,
   MAX_USER_SESSIONS,
-  type AppProduct,
   type BoundTokenRecord,
-  type BannerEntry,
-  type BrandRecord,
   type LoginAttemptRule,
-  type LookupRecord,
-  type ProductRecord,
   type RateLimit,
-  type Repository,
   type SessionRecord,
   type SmsCodeCheck,
   type SmsCodeHandle,
   type SmsCodeIssue,
   type SmsIssueResult,
-  type SuccessEntry,
   type NewUser,
   type UserChanges,
   type UserRecord,
-} from './repository.js';
+} from '../records/account.js';
+import type {
+  AppProduct,
+  BannerEntry,
+  BrandRecord,
+  LookupRecord,
+  ProductRecord,
+  SuccessEntry,
+} from '../records/catalogue.js';
+import type { Repository } from './repository.js';
 import {
   boundTokenRecord,
   changedColumns,
+  loginAttempts,
   sessionRecord,
+  SMS_CODE_COLUMNS,
+  storedSmsCode,
   USER_COLUMNS,
   userRecord,
   windowStart,
@@ -38,6 +50,7 @@ import {
   type BoundTokenRow,
   type LoginAttemptRow,
   type SessionRow,
+  type SmsCodeRow,
   type UserRow,
 } from './rows.js';
 
@@ -47,19 +60,6 @@ interface ProductKeyRow {
 }
 
 const USER_SELECT = `SELECT ${USER_COLUMNS} FROM user`;
-
-interface SmsCodeRow {
-  id: number;
-  code_hash: Buffer;
-  expires_at: number;
-  tries: number;
-  used: number;
-}
-
-interface SendFigures {
-  today: number;
-  latest: number | null;
-}
 
 const PRODUCT_SELECT = `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM product`;
 
@@ -130,7 +130,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     deleteSmsCode: db.prepare<[number]>('DELETE FROM sms_code WHERE id = ?'),
     deleteSmsSend: db.prepare<[number]>('DELETE FROM sms_send WHERE id = ?'),
     findSmsCode: db.prepare<[string], SmsCodeRow>(
-      'SELECT id, code_hash, expires_at, tries, used FROM sms_code WHERE mobile = ?',
+      `SELECT ${SMS_CODE_COLUMNS} FROM sms_code WHERE mobile = ?`,
     ),
     useSmsCode: db.prepare<[number]>('UPDATE sms_code SET used = 1 WHERE id = ?'),
     countSmsCodeTry: db.prepare<[number]>('UPDATE sms_code SET tries = tries + 1 WHERE id = ?'),
@@ -173,16 +173,13 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   };
 
   const readLookups = db.transaction((ids: readonly number[]): LookupRecord[] => {
-    const products = new Map(statements.findProducts.all(JSON.stringify(ids)).map((p) => [p.id, p]));
-    const brandIds = [...new Set([...products.values()].map((p) => p.brand_id))];
+    const products = statements.findProducts.all(JSON.stringify(ids));
+    const brandIds = [...new Set(products.map((p) => p.brand_id))];
     const brands = new Map(statements.findBrands.all(JSON.stringify(brandIds)).map((b) => [b.id, b]));
-    const lookups: LookupRecord[] = [];
-    for (const id of new Set(ids)) {
-      const product = products.get(id);
-      const brand = product && brands.get(product.brand_id);
-      if (product && brand) lookups.push({ product, brand });
-    }
-    return lookups;
+    return lookupsInOrder(
+      ids,
+      products.map((product) => ({ product, brand: brands.get(product.brand_id) })),
+    );
   });
 
   const openSession = db.transaction(
@@ -237,11 +234,9 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   const issueCode = db.transaction((issue: SmsCodeIssue): SmsIssueResult => {
     const { mobile, now } = issue;
     statements.purgeSmsCodes.run(now);
-    statements.purgeSmsSends.run(Math.min(issue.dayStart, now - issue.minGapMs));
-    const sends = statements.sendFigures.get(issue.dayStart, mobile)!;
-    if (sends.today >= issue.dailyCap) return { issued: false, reason: 'daily-cap' };
-    if (sends.latest !== null && now - sends.latest < issue.minGapMs)
-      return { issued: false, reason: 'too-soon' };
+    statements.purgeSmsSends.run(sendsForgottenBefore(issue));
+    const refusal = sendRefusal(statements.sendFigures.get(issue.dayStart, mobile)!, issue);
+    if (refusal) return { issued: false, reason: refusal };
     const sendId = Number(statements.insertSmsSend.run(mobile, now).lastInsertRowid);
     statements.deleteSmsCodeOf.run(mobile);
     const codeId = Number(
@@ -258,33 +253,29 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   const checkCode = db.transaction(
     (mobile: string, codeHash: Buffer, now: number, maxTries: number): SmsCodeCheck => {
       const row = statements.findSmsCode.get(mobile);
-      if (!row || row.used !== 0 || row.expires_at <= now) return 'invalid';
-      if (row.tries >= maxTries) return 'exhausted';
-      if (row.code_hash.length === codeHash.length && timingSafeEqual(row.code_hash, codeHash)) {
-        statements.useSmsCode.run(row.id);
-        return 'accepted';
-      }
-      statements.countSmsCodeTry.run(row.id);
-      return 'wrong';
+      const outcome = smsCodeOutcome(storedSmsCode(row), codeHash, now, maxTries);
+      if (outcome === 'accepted') statements.useSmsCode.run(row!.id);
+      if (outcome === 'wrong') statements.countSmsCodeTry.run(row!.id);
+      return outcome;
     },
   );
 
   const countAttempt = db.transaction(
     (mobile: string, client: string, now: number, rule: LoginAttemptRule): boolean => {
-      const row = statements.findLoginAttempt.get(mobile, client);
-      if (row && row.locked_until > now) return false;
-      const fresh = !row || row.window_ends <= now;
-      const attempts = fresh ? 1 : row.attempts + 1;
-      const windowEnds = fresh ? now + rule.windowMs : row.window_ends;
-      const lockedUntil = attempts >= rule.maxAttempts ? now + rule.lockMs : 0;
+      const next = nextLoginAttempt(
+        loginAttempts(statements.findLoginAttempt.get(mobile, client)),
+        now,
+        rule,
+      );
+      if (!next) return false;
       statements.purgeLoginAttempts.run(now);
       statements.saveLoginAttempt.run(
         mobile,
         client,
-        attempts,
-        windowEnds,
-        lockedUntil,
-        Math.max(windowEnds, lockedUntil),
+        next.attempts,
+        next.windowEnds,
+        next.lockedUntil,
+        next.forgetAt,
       );
       return true;
     },

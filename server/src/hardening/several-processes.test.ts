@@ -4,17 +4,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_FREQUENT_MESSAGE } from '../account/limits.js';
-import { CATALOGUE_CHECK_MS } from '../catalogue-answers.js';
+import { CATALOGUE_CHECK_MS } from '../catalogue/kept.js';
 import { runCatalogueTool } from '../catalogue-tool.js';
 import { defaultPaths } from '../paths.js';
 import { REPEAT_APPLICATION_CODE } from '../routes/application.js';
+import { LOGIN_ATTEMPT_RULE } from '../account/limits.js';
 import {
   CODE_EXHAUSTED_MESSAGE,
   CODE_WRONG_MESSAGE,
-  LOGIN_ATTEMPT_RULE,
   LOGIN_FAILED_MESSAGE,
   LOGIN_LOCKED_MESSAGE,
-} from '../routes/authen.js';
+} from '../account/messages.js';
 import {
   ask,
   compileService,

@@ -7,7 +7,7 @@ import { hashPassword } from '../account/password.js';
 import { PASSWORD_WINDOW_MS, secretHash } from '../account/session.js';
 import { CODE_LIFETIME_MS, SEND_GAP_MS } from '../account/sms-code.js';
 import { build } from '../app.js';
-import type { UserProfile } from '../db/repository.js';
+import type { UserProfile } from '../records/account.js';
 import type { Answer } from '../jsonp.js';
 import { MemorySmsSender, type SmsSender } from '../sms/sender.js';
 import { readAnswer, useTempDirs } from '../testing/support.js';
@@ -35,9 +35,9 @@ import {
   SEND_FAILED_MESSAGE,
   SEND_TOO_SOON_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
-  SESSION_SECONDS,
   SIGNED_OUT_MESSAGE,
-} from './authen.js';
+} from '../account/messages.js';
+import { SESSION_SECONDS } from '../account/session.js';
 
 const KEY = 'a3f09c2e71b84d56_official';
 const CLIENT = JSON.stringify({ version: '1.0.0', source: 'official', device: { UUID: 'u', OS: 'Android' } });

@@ -2,22 +2,47 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BUSY_MESSAGE, HashQueue } from '../account/hash-queue.js';
 import {
   DEFAULT_LIMITS,
+  LOGIN_ATTEMPT_RULE,
   TOO_FREQUENT_MESSAGE,
   clientAddress,
   limitsFor,
   type AbuseLimits,
 } from '../account/limits.js';
-import { mobileNumber } from '@quimbel/rules';
+import {
+  CODE_EXHAUSTED_MESSAGE,
+  CODE_INVALID_MESSAGE,
+  CODE_SENT_MESSAGE,
+  CODE_WRONG_MESSAGE,
+  DAILY_CAP_MESSAGE,
+  LOGIN_FAILED_MESSAGE,
+  LOGIN_LOCKED_MESSAGE,
+  MOBILE_INVALID_MESSAGE,
+  PASSWORD_FORMAT_MESSAGE,
+  PASSWORD_NEEDS_SIGN_IN_MESSAGE,
+  PASSWORD_SET_MESSAGE,
+  SEND_FAILED_MESSAGE,
+  SEND_TOO_SOON_MESSAGE,
+  SESSION_EXPIRED_MESSAGE,
+  SIGNED_OUT_MESSAGE,
+} from '../account/messages.js';
+import { mobileNumber, ENDPOINTS } from '@quimbel/rules';
 import { decoyPasswordHash, hashPassword, isPasswordDigest, verifyPassword } from '../account/password.js';
 import {
   PASSWORD_WINDOW_MS,
   derivedKey,
-  isSerialId,
   newSerialId,
   secretHash,
   sessionEnd,
   type TokenSigner,
 } from '../account/session.js';
+import {
+  TOKEN_PARAM,
+  createUserOnce,
+  namedSession,
+  profileWithToken,
+  tokenMayActFor,
+  type AccountContext,
+} from '../account/sessions.js';
 import {
   CODE_LIFETIME_MS,
   MAX_CODE_TRIES,
@@ -27,148 +52,14 @@ import {
   smsCodeHash,
   smsCodeText,
 } from '../account/sms-code.js';
-import type {
-  LoginAttemptRule,
-  Repository,
-  SessionRecord,
-  UserProfile,
-  UserRecord,
-} from '../db/repository.js';
+import type { Repository } from '../db/repository.js';
+import type { UserRecord } from '../records/account.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
 import { textParam } from '../params.js';
 import { DEFAULT_SMS_DAILY_CAP } from '../settings.js';
 import type { SmsSender } from '../sms/sender.js';
 
-export { SESSION_SECONDS, isSerialId } from '../account/session.js';
-
-export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
-/** The parameter that carries the session token. */
-export const TOKEN_PARAM = '__hash__';
-
-export const MOBILE_INVALID_MESSAGE = '请输入正确的手机号';
-export const CODE_SENT_MESSAGE = '验证码已发送';
-export const SEND_TOO_SOON_MESSAGE = '验证码发送太频繁，请60秒后再试';
-export const DAILY_CAP_MESSAGE = '今日验证码发送次数已达上限';
-export const SEND_FAILED_MESSAGE = '验证码发送失败，请稍后再试';
-export const CODE_WRONG_MESSAGE = '验证码错误';
-export const CODE_EXHAUSTED_MESSAGE = '验证码错误次数过多，请重新获取';
-export const CODE_INVALID_MESSAGE = '验证码已失效，请重新获取';
-export const LOGIN_FAILED_MESSAGE = '手机号或密码错误';
-export const LOGIN_LOCKED_MESSAGE = '密码错误次数过多，请15分钟后再试';
-export const PASSWORD_FORMAT_MESSAGE = '密码格式输入有误';
-export const PASSWORD_SET_MESSAGE = '设置成功';
-/** A password setting without a fresh sign-in of the same session: the app's road is verify, then set. */
-export const PASSWORD_NEEDS_SIGN_IN_MESSAGE = '请先通过验证码验证手机号';
-export const SIGNED_OUT_MESSAGE = '已退出登录';
-
-/** Five password attempts per number and client within 15 minutes; after a fifth that fails, 15 minutes of refusal. */
-export const LOGIN_ATTEMPT_RULE: LoginAttemptRule = {
-  maxAttempts: 5,
-  windowMs: 15 * 60 * 1000,
-  lockMs: 15 * 60 * 1000,
-};
-
 const SMS_CODE = /^[0-9]{4}$/;
-
-/** What the endpoints that know users share: the store, the token signer and the clock. */
-export interface AccountContext {
-  repo: Repository;
-  tokens: TokenSigner;
-  now: () => number;
-}
-
-/** A live session named by a request, with the serial id that named it. */
-export interface NamedSession {
-  session: SessionRecord;
-  serialId: string;
-}
-
-/** The live session the request's `serial_id` names. */
-export async function namedSession(
-  repo: Repository,
-  request: FastifyRequest,
-  nowMs: number,
-): Promise<NamedSession | undefined> {
-  const serialId = textParam(request, 'serial_id');
-  if (!isSerialId(serialId)) return undefined;
-  const session = await repo.findSession(secretHash(serialId), nowMs);
-  return session && { session, serialId };
-}
-
-/**
- * Whether the request's token may act for the session: no token, or one not bound to any session, or
- * one bound to this very session may; a token bound to another session may not.
- */
-export async function tokenMayActFor(
-  repo: Repository,
-  request: FastifyRequest,
-  session: SessionRecord,
-  nowMs: number,
-): Promise<boolean> {
-  const token = textParam(request, TOKEN_PARAM);
-  if (!token) return true;
-  const bound = await repo.findBoundToken(secretHash(token), nowMs);
-  return bound === undefined || bound.sessionId === session.id;
-}
-
-/**
- * Binds the request's token to the session, as the app's first request of a run does with the fresh
- * token it fetched: only a genuine, unexpired token, and never one bound to another session.
- */
-export async function bindRequestToken(
-  { repo, tokens }: AccountContext,
-  request: FastifyRequest,
-  session: SessionRecord,
-  nowMs: number,
-): Promise<boolean> {
-  const token = textParam(request, TOKEN_PARAM);
-  const expiresAt = tokens.expiresAt(token, nowMs);
-  if (token === undefined || expiresAt === undefined) return false;
-  return repo.bindToken(secretHash(token), session.id, expiresAt, 0, nowMs);
-}
-
-/** A fresh token bound to the session; `passwordUntil` lets it set the password until then. */
-export async function sessionToken(
-  { repo, tokens }: AccountContext,
-  session: SessionRecord,
-  nowMs: number,
-  passwordUntil = 0,
-): Promise<string> {
-  const token = tokens.issue(nowMs);
-  const expiresAt = Math.min(tokens.expiresAt(token, nowMs)!, session.expiresAt);
-  await repo.bindToken(secretHash(token), session.id, expiresAt, passwordUntil, nowMs);
-  return token;
-}
-
-/** The profile record the app keeps, exactly the members it reads, for one session of the user. */
-export function profileAnswer(user: UserRecord, { session, serialId }: NamedSession): UserProfile {
-  return {
-    serial_id: serialId,
-    login_time: session.loginTime,
-    mobile: user.mobile,
-    full_name: user.full_name,
-    city: user.city,
-    crowd: user.crowd,
-    id_number: user.id_number,
-    credit_status: user.credit_status,
-    is_marriage: user.is_marriage,
-  };
-}
-
-/** The answer that hands the app its profile, with a fresh token bound to the session. */
-export async function profileWithToken(
-  context: AccountContext,
-  user: UserRecord,
-  named: NamedSession,
-  nowMs: number,
-  passwordUntil = 0,
-): Promise<Answer> {
-  return {
-    success: true,
-    data: { profile: profileAnswer(user, named) },
-    __hash__: await sessionToken(context, named.session, nowMs, passwordUntil),
-  };
-}
 
 /** What the user endpoints need besides the store. */
 export interface AuthenOptions {
@@ -328,21 +219,10 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
     return { ...(await profileWithToken(context, user, named, nowMs)), message: PASSWORD_SET_MESSAGE };
   }
 
-  jsonpRoute(app, '/index.php/authen/check', check);
-  jsonpRoute(app, '/index.php/authen/logout', logout);
-  jsonpRoute(app, '/index.php/authen/get', get);
-  jsonpRoute(app, '/index.php/authen/verify', verify);
-  jsonpRoute(app, '/index.php/authen/login', login);
-  jsonpRoute(app, '/index.php/authen/reset', reset);
-}
-
-/** The user of a number signing in for the first time; a parallel first sign-in may have made it already. */
-async function createUserOnce(repo: Repository, mobile: string, nowMs: number): Promise<UserRecord> {
-  try {
-    return await repo.createUser({ mobile }, nowMs);
-  } catch (error) {
-    const user = await repo.findUserByMobile(mobile);
-    if (user) return user;
-    throw error;
-  }
+  jsonpRoute(app, ENDPOINTS.authenCheck, check);
+  jsonpRoute(app, ENDPOINTS.authenLogout, logout);
+  jsonpRoute(app, ENDPOINTS.authenGet, get);
+  jsonpRoute(app, ENDPOINTS.authenVerify, verify);
+  jsonpRoute(app, ENDPOINTS.authenLogin, login);
+  jsonpRoute(app, ENDPOINTS.authenReset, reset);
 }

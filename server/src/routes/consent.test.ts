@@ -18,7 +18,7 @@ import {
   type ServiceWithRepository,
   type TestUser,
 } from '../testing/users.js';
-import { SESSION_EXPIRED_MESSAGE } from './authen.js';
+import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
 import { ACCOUNT_CLOSED_MESSAGE, CONSENT_UNKNOWN_MESSAGE } from './consent.js';
 
 const sms = new MemorySmsSender();

@@ -4,6 +4,7 @@ import {
   CONSENT_STALE_MESSAGE,
   CONSENT_TEXT_VERSION,
   consentText,
+  ENDPOINTS,
   mobileNumber,
   sharedFields,
 } from '@quimbel/rules';
@@ -14,22 +15,14 @@ import type { ConsentRecord } from '../db/consent-store.js';
 import type { Repository } from '../db/repository.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
 import { textParam } from '../params.js';
-import { applicant, productOf } from './application.js';
 import {
   CODE_EXHAUSTED_MESSAGE,
   CODE_INVALID_MESSAGE,
   CODE_WRONG_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
-  sessionToken,
-  type AccountContext,
-} from './authen.js';
-import { PRODUCT_GONE_MESSAGE } from './product.js';
-
-export const CONSENT_ADD_PATH = '/index.php/consent/add';
-export const CONSENT_QUERY_PATH = '/index.php/consent/query';
-export const CONSENT_WITHDRAW_PATH = '/index.php/consent/withdraw';
-export const ACCOUNT_EXPORT_PATH = '/index.php/account/export';
-export const ACCOUNT_CLOSE_PATH = '/index.php/account/close';
+} from '../account/messages.js';
+import { applicant, sessionToken, type AccountContext } from '../account/sessions.js';
+import { PRODUCT_GONE_MESSAGE, productOf } from '../catalogue/answers.js';
 
 export const CONSENT_FIELDS_MESSAGE = '授权信息有误，请重新确认';
 export const CONSENT_UNKNOWN_MESSAGE = '授权不存在或已撤回';
@@ -241,9 +234,9 @@ export function registerConsentRoutes(app: FastifyInstance, options: ConsentOpti
     return { success: true, message: ACCOUNT_CLOSED_MESSAGE, data: {} };
   }
 
-  jsonpRoute(app, CONSENT_ADD_PATH, add);
-  jsonpRoute(app, CONSENT_QUERY_PATH, query);
-  jsonpRoute(app, CONSENT_WITHDRAW_PATH, withdraw);
-  jsonpRoute(app, ACCOUNT_EXPORT_PATH, exportData);
-  jsonpRoute(app, ACCOUNT_CLOSE_PATH, close);
+  jsonpRoute(app, ENDPOINTS.consentAdd, add);
+  jsonpRoute(app, ENDPOINTS.consentQuery, query);
+  jsonpRoute(app, ENDPOINTS.consentWithdraw, withdraw);
+  jsonpRoute(app, ENDPOINTS.accountExport, exportData);
+  jsonpRoute(app, ENDPOINTS.accountClose, close);
 }

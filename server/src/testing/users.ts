@@ -12,7 +12,8 @@ import {
   tokenSigner,
   type TokenSigner,
 } from '../account/session.js';
-import type { NewUser, Repository, UserRecord } from '../db/repository.js';
+import type { Repository } from '../db/repository.js';
+import type { NewUser, UserRecord } from '../records/account.js';
 import { openSqliteRepository } from '../db/sqlite-repository.js';
 
 /** A new user with sensible defaults, signed in at creation; each test states only what matters to it. */
