@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { Platform } from '../platform/types';
 import type { AppProduct, Config } from './config';
 import type { Transport } from './jsonp';
+import { createHumanCheck, type ChallengeSolver } from './humanCheck';
 import { createRequester, type Answer, type ServiceRequest } from './request';
 import {
   createFocusScroll,
@@ -49,6 +50,8 @@ export interface GlobalDeps {
   transport: Transport;
   /** The device's screen height as the web view reports it. */
   windowHeight: number;
+  /** Solves the service's human checks (default: the proof-of-work solver in the page). */
+  solveChallenge?: ChallengeSolver;
   /**
    * The privacy gate of the run: until the user agrees, a request that would carry the client record is
    * not sent and the gate asks again. Without one every request goes as asked.
@@ -57,7 +60,15 @@ export interface GlobalDeps {
 }
 
 /** The screen-wide controller: config, data service client, token, toast, loading overlay, timers. */
-export function createGlobalController({ config, platform, transport, windowHeight, privacy }: GlobalDeps) {
+export function createGlobalController({
+  config,
+  platform,
+  transport,
+  windowHeight,
+  solveChallenge,
+  privacy,
+}: GlobalDeps) {
+  const humanCheck = createHumanCheck(solveChallenge);
   const loading = createLoading();
   const Tips = createTips(() => loading.hide());
   const loop = createLoop();
@@ -99,6 +110,11 @@ export function createGlobalController({ config, platform, transport, windowHeig
     },
     adoptToken: (answer) => void getToken(answer),
     reportFailure: () => Tips.show(2000, NETWORK_FAILURE),
+    humanCheck: (challenge) => {
+      // the check's dialog takes the screen: the loading overlay would only sit under it
+      loading.hide();
+      return humanCheck.ask(challenge);
+    },
   });
 
   function setAppProduct(record: unknown): void {
@@ -160,6 +176,7 @@ export function createGlobalController({ config, platform, transport, windowHeig
     loop,
     focusScroll,
     scrollAreas,
+    humanCheck,
     state,
     screen,
     isValid,

@@ -17,8 +17,32 @@ export const HOME_PAGE_SIZE = 20;
 export const PRODUCT_GONE_MESSAGE = '产品不存在或已下线';
 export const UNKNOWN_PRODUCT_MESSAGE = '产品不存在';
 
+// answers built per request ask for the same few products' ranges again and again
+const ranges = new Map<string, ReturnType<typeof annualRateRange>>();
+const MAX_RANGES = 4096;
+
+function rangeOf(product: ProductRecord): ReturnType<typeof annualRateRange> {
+  const { unit, interest_rate, fee_upfront, fee_period, limit_min, limit_max, time_selection } = product;
+  const key = JSON.stringify([
+    unit,
+    interest_rate,
+    fee_upfront,
+    fee_period,
+    limit_min,
+    limit_max,
+    time_selection,
+  ]);
+  let range = ranges.get(key);
+  if (range === undefined && !ranges.has(key)) {
+    range = annualRateRange(product);
+    if (ranges.size >= MAX_RANGES) ranges.clear();
+    ranges.set(key, range);
+  }
+  return range;
+}
+
 export function productAnswer(origin: string, product: ProductRecord): ProductAnswer {
-  const range = annualRateRange(product);
+  const range = rangeOf(product);
   return {
     ...product,
     view_rate: product.view_rate ?? '',

@@ -188,6 +188,8 @@ describe('closeAccount', () => {
     await repo.addFeedback({ userId: user.id, content: FEEDBACK }, T0);
     await repo.issueSmsCode({
       mobile: PERSON.mobile,
+      owner: Buffer.alloc(32, 2),
+      client: '127.0.0.1',
       codeHash: Buffer.alloc(32, 1),
       now: T0,
       expiresAt: T0 + 300_000,

@@ -26,7 +26,7 @@ describe('smsCodeOutcome', () => {
     { case: 'a wrong code', stored: code(), given: OTHER, outcome: 'wrong' },
     { case: 'a wrong code at the last try', stored: code({ tries: 4 }), given: OTHER, outcome: 'wrong' },
     { case: 'the right code after every try', stored: code({ tries: 5 }), given: HASH, outcome: 'exhausted' },
-    { case: 'no code', stored: undefined, given: HASH, outcome: 'invalid' },
+    { case: 'no code', stored: undefined, given: HASH, outcome: 'none' },
     { case: 'a used code', stored: code({ used: true }), given: HASH, outcome: 'invalid' },
     { case: 'a code that expires now', stored: code({ expiresAt: NOW }), given: HASH, outcome: 'invalid' },
     { case: 'a hash of another length', stored: code(), given: HASH.subarray(1), outcome: 'wrong' },

@@ -15,14 +15,15 @@ export interface StoredSmsCode {
   used: boolean;
 }
 
-/** The outcome of checking `codeHash` against the number's stored code at `now`. */
+/** The outcome of checking `codeHash` against the stored code of the number and its owner at `now`. */
 export function smsCodeOutcome(
   stored: StoredSmsCode | undefined,
   codeHash: Buffer,
   now: number,
   maxTries: number,
 ): SmsCodeCheck {
-  if (!stored || stored.used || stored.expiresAt <= now) return 'invalid';
+  if (!stored) return 'none';
+  if (stored.used || stored.expiresAt <= now) return 'invalid';
   if (stored.tries >= maxTries) return 'exhausted';
   const same = stored.codeHash.length === codeHash.length && timingSafeEqual(stored.codeHash, codeHash);
   return same ? 'accepted' : 'wrong';

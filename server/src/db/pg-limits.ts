@@ -42,6 +42,23 @@ export function pgLimitStore(pool: PgPool): LimitStore {
       return (rows[0]?.count ?? 0) < limit.cap;
     },
 
+    async returnAllowance(limits, now) {
+      for (const limit of limits)
+        await pool.query(
+          'UPDATE rate_counter SET count = count - 1 WHERE key = $1 AND window_start = $2 AND count > 0',
+          [limit.key, windowStart(limit, now)],
+        );
+    },
+
+    async spendChallenge(checkHash, expiresAt, now) {
+      await pool.query('DELETE FROM spent_challenge WHERE expires_at <= $1', [now]);
+      const { rowCount } = await pool.query(
+        'INSERT INTO spent_challenge (check_hash, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+        [checkHash, expiresAt],
+      );
+      return rowCount === 1;
+    },
+
     async countLoginAttempt(mobile, address, now, rule) {
       return inTransaction(pool, async (client) => {
         // a pair's first attempt has no row to lock yet, hence the advisory lock

@@ -1,7 +1,7 @@
 import { pgApplicationStore } from './pg-applications.js';
 import { importPgCatalogue } from './pg-catalogue.js';
 import { pgCatalogueReads } from './pg-catalogue-reads.js';
-import { openPgDatabase, type PgOptions, type PgPool } from './pg-database.js';
+import { inTransaction, openPgDatabase, type PgOptions, type PgPool } from './pg-database.js';
 import { pgConsentStore } from './pg-consents.js';
 import { pgFeedbackStore } from './pg-feedback.js';
 import { pgLimitStore } from './pg-limits.js';
@@ -32,6 +32,8 @@ export function createPgRepository(pool: PgPool): Repository {
       if (!pool.ended) await pool.end();
     },
 
+    sealPersonalData: (prefix, seal) => sealPgPersonalData(pool, prefix, seal),
+
     async ping() {
       await pool.query('SELECT 1');
     },
@@ -41,4 +43,29 @@ export function createPgRepository(pool: PgPool): Repository {
 /** Opens the PostgreSQL database (schema brought up to date) and returns its repository. */
 export async function openPgRepository(options: PgOptions): Promise<Repository> {
   return createPgRepository(await openPgDatabase(options));
+}
+
+/** Seals, in one transaction, every identity number and name of users and applications not sealed yet. */
+async function sealPgPersonalData(pool: PgPool, prefix: string, seal: (clear: string) => string) {
+  const pattern = `${prefix.replace(/[%_\\]/g, '\\$&')}%`;
+  const sealed = (value: string) => (value === '' || value.startsWith(prefix) ? value : seal(value));
+  return inTransaction(pool, async (client) => {
+    let changed = 0;
+    for (const table of ['app_user', 'application']) {
+      const { rows } = await client.query<{ id: number; full_name: string; id_number: string }>(
+        `SELECT id, full_name, id_number FROM ${table}
+         WHERE (full_name <> '' AND full_name NOT LIKE $1) OR (id_number <> '' AND id_number NOT LIKE $1)
+         FOR UPDATE`,
+        [pattern],
+      );
+      for (const row of rows)
+        await client.query(`UPDATE ${table} SET full_name = $1, id_number = $2 WHERE id = $3`, [
+          sealed(row.full_name),
+          sealed(row.id_number),
+          row.id,
+        ]);
+      changed += rows.length;
+    }
+    return changed;
+  });
 }

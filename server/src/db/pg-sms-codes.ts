@@ -16,20 +16,20 @@ export function pgSmsCodeStore(pool: PgPool): SmsCodeStore {
         await client.query('DELETE FROM sms_send WHERE sent_at < $1', [sendsForgottenBefore(issue)]);
         const { rows } = await client.query<SendFigures>(
           `SELECT count(*) FILTER (WHERE sent_at >= $1) AS today, max(sent_at) AS latest
-         FROM sms_send WHERE mobile = $2`,
-          [issue.dayStart, mobile],
+         FROM sms_send WHERE mobile = $2 AND client = $3`,
+          [issue.dayStart, mobile, issue.client],
         );
         const refusal = sendRefusal(rows[0]!, issue);
         if (refusal) return { issued: false, reason: refusal } as const;
         const send = await client.query<{ id: number }>(
-          'INSERT INTO sms_send (mobile, sent_at) VALUES ($1, $2) RETURNING id',
-          [mobile, now],
+          'INSERT INTO sms_send (mobile, client, sent_at) VALUES ($1, $2, $3) RETURNING id',
+          [mobile, issue.client, now],
         );
-        await client.query('DELETE FROM sms_code WHERE mobile = $1', [mobile]);
+        await client.query('DELETE FROM sms_code WHERE mobile = $1 AND owner = $2', [mobile, issue.owner]);
         const code = await client.query<{ id: number }>(
-          `INSERT INTO sms_code (mobile, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)
+          `INSERT INTO sms_code (mobile, owner, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)
          RETURNING id`,
-          [mobile, issue.codeHash, now, issue.expiresAt],
+          [mobile, issue.owner, issue.codeHash, now, issue.expiresAt],
         );
         return { issued: true, handle: { codeId: code.rows[0]!.id, sendId: send.rows[0]!.id } } as const;
       });
@@ -42,12 +42,12 @@ export function pgSmsCodeStore(pool: PgPool): SmsCodeStore {
       });
     },
 
-    async checkSmsCode(mobile, codeHash, now, maxTries): Promise<SmsCodeCheck> {
+    async checkSmsCode(mobile, owner, codeHash, now, maxTries): Promise<SmsCodeCheck> {
       return inTransaction(pool, async (client) => {
         // the row lock makes parallel checks of one code count their tries one after the other
         const { rows } = await client.query<SmsCodeRow>(
-          `SELECT ${SMS_CODE_COLUMNS} FROM sms_code WHERE mobile = $1 FOR UPDATE`,
-          [mobile],
+          `SELECT ${SMS_CODE_COLUMNS} FROM sms_code WHERE mobile = $1 AND owner = $2 FOR UPDATE`,
+          [mobile, owner],
         );
         const row = rows[0];
         const outcome = smsCodeOutcome(storedSmsCode(row), codeHash, now, maxTries);

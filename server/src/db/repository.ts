@@ -76,6 +76,13 @@ export interface LimitStore {
   takeAllowance(limits: readonly RateLimit[], now: number): Promise<boolean>;
   /** Whether the limit has room for one more use in its current window; counts nothing. */
   hasAllowance(limit: RateLimit, now: number): Promise<boolean>;
+  /** Gives back one use taken by `takeAllowance` in the same window, where the rule says it did not count. */
+  returnAllowance(limits: readonly RateLimit[], now: number): Promise<void>;
+  /**
+   * Marks a solved human check as spent, known by `checkHash`, until `expiresAt`; false when it was
+   * spent before, so each solution passes once.
+   */
+  spendChallenge(checkHash: Buffer, expiresAt: number, now: number): Promise<boolean>;
   /**
    * Counts a password sign-in attempt for the number from the client address before it is checked, so
    * parallel attempts cannot pass the limit; false (nothing counted) while that pair is locked.
@@ -88,17 +95,24 @@ export interface LimitStore {
 /** SMS codes and their sends. */
 export interface SmsCodeStore {
   /**
-   * Stores a code for a number, replacing any older one, and counts the send, all at once; refused when
-   * the daily cap is reached or the previous send is too recent.
+   * Stores a code for a number and its owner, replacing the owner's older one, and counts the send, all at
+   * once; refused when the client's daily cap for the number is reached or its previous send is too recent.
    */
   issueSmsCode(issue: SmsCodeIssue): Promise<SmsIssueResult>;
   /** Removes a code and its send, as if it had never been issued. */
   withdrawSmsCode(handle: SmsCodeHandle): Promise<void>;
   /**
-   * Checks `codeHash` against the number's code at `now`, atomically: an accepted code is marked used,
-   * a wrong one counts a try; a code with `maxTries` wrong tries is exhausted.
+   * Checks `codeHash` against the code `owner` asked for the number, at `now`, atomically: an accepted
+   * code is marked used, a wrong one counts a try; a code with `maxTries` wrong tries is exhausted. The
+   * codes of other owners are not touched.
    */
-  checkSmsCode(mobile: string, codeHash: Buffer, now: number, maxTries: number): Promise<SmsCodeCheck>;
+  checkSmsCode(
+    mobile: string,
+    owner: Buffer,
+    codeHash: Buffer,
+    now: number,
+    maxTries: number,
+  ): Promise<SmsCodeCheck>;
 }
 
 /** What the catalogue endpoints read. */
@@ -148,6 +162,11 @@ export interface StoreLifecycle {
   /** Writes the catalogue, all or nothing, when the store holds no catalogue yet; tells whether it did. */
   importCatalogue(catalogue: Catalogue): Promise<boolean>;
   close(): Promise<void>;
+  /**
+   * Rewrites with `seal` every identity number and name of users and applications not yet sealed (not
+   * beginning with `prefix`), in one transaction; tells how many rows changed.
+   */
+  sealPersonalData(prefix: string, seal: (clear: string) => string): Promise<number>;
   /** Resolves when the store answers a trivial query; rejects when it cannot be reached. */
   ping(): Promise<void>;
 }

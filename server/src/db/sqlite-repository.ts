@@ -119,18 +119,27 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     ),
     purgeSmsCodes: db.prepare<[number]>('DELETE FROM sms_code WHERE expires_at <= ?'),
     purgeSmsSends: db.prepare<[number]>('DELETE FROM sms_send WHERE sent_at < ?'),
-    sendFigures: db.prepare<[number, string], SendFigures>(
-      'SELECT count(CASE WHEN sent_at >= ? THEN 1 END) AS today, max(sent_at) AS latest FROM sms_send WHERE mobile = ?',
+    sendFigures: db.prepare<[number, string, string], SendFigures>(
+      'SELECT count(CASE WHEN sent_at >= ? THEN 1 END) AS today, max(sent_at) AS latest FROM sms_send WHERE mobile = ? AND client = ?',
     ),
-    insertSmsSend: db.prepare<[string, number]>('INSERT INTO sms_send (mobile, sent_at) VALUES (?, ?)'),
-    deleteSmsCodeOf: db.prepare<[string]>('DELETE FROM sms_code WHERE mobile = ?'),
-    insertSmsCode: db.prepare<[string, Buffer, number, number]>(
-      'INSERT INTO sms_code (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    insertSmsSend: db.prepare<[string, string, number]>(
+      'INSERT INTO sms_send (mobile, client, sent_at) VALUES (?, ?, ?)',
+    ),
+    deleteSmsCodeOf: db.prepare<[string, Buffer]>('DELETE FROM sms_code WHERE mobile = ? AND owner = ?'),
+    insertSmsCode: db.prepare<[string, Buffer, Buffer, number, number]>(
+      'INSERT INTO sms_code (mobile, owner, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    takeBack: db.prepare<[string, number]>(
+      'UPDATE rate_counter SET count = count - 1 WHERE key = ? AND window_start = ? AND count > 0',
+    ),
+    purgeChallenges: db.prepare<[number]>('DELETE FROM spent_challenge WHERE expires_at <= ?'),
+    spendChallenge: db.prepare<[Buffer, number]>(
+      'INSERT INTO spent_challenge (check_hash, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
     ),
     deleteSmsCode: db.prepare<[number]>('DELETE FROM sms_code WHERE id = ?'),
     deleteSmsSend: db.prepare<[number]>('DELETE FROM sms_send WHERE id = ?'),
-    findSmsCode: db.prepare<[string], SmsCodeRow>(
-      `SELECT ${SMS_CODE_COLUMNS} FROM sms_code WHERE mobile = ?`,
+    findSmsCode: db.prepare<[string, Buffer], SmsCodeRow>(
+      `SELECT ${SMS_CODE_COLUMNS} FROM sms_code WHERE mobile = ? AND owner = ?`,
     ),
     useSmsCode: db.prepare<[number]>('UPDATE sms_code SET used = 1 WHERE id = ?'),
     countSmsCodeTry: db.prepare<[number]>('UPDATE sms_code SET tries = tries + 1 WHERE id = ?'),
@@ -235,14 +244,19 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     const { mobile, now } = issue;
     statements.purgeSmsCodes.run(now);
     statements.purgeSmsSends.run(sendsForgottenBefore(issue));
-    const refusal = sendRefusal(statements.sendFigures.get(issue.dayStart, mobile)!, issue);
+    const refusal = sendRefusal(statements.sendFigures.get(issue.dayStart, mobile, issue.client)!, issue);
     if (refusal) return { issued: false, reason: refusal };
-    const sendId = Number(statements.insertSmsSend.run(mobile, now).lastInsertRowid);
-    statements.deleteSmsCodeOf.run(mobile);
+    const sendId = Number(statements.insertSmsSend.run(mobile, issue.client, now).lastInsertRowid);
+    statements.deleteSmsCodeOf.run(mobile, issue.owner);
     const codeId = Number(
-      statements.insertSmsCode.run(mobile, issue.codeHash, now, issue.expiresAt).lastInsertRowid,
+      statements.insertSmsCode.run(mobile, issue.owner, issue.codeHash, now, issue.expiresAt).lastInsertRowid,
     );
     return { issued: true, handle: { codeId, sendId } };
+  });
+
+  const spendChallenge = db.transaction((checkHash: Buffer, expiresAt: number, now: number): boolean => {
+    statements.purgeChallenges.run(now);
+    return statements.spendChallenge.run(checkHash, expiresAt).changes === 1;
   });
 
   const withdrawCode = db.transaction(({ codeId, sendId }: SmsCodeHandle): void => {
@@ -251,8 +265,8 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   });
 
   const checkCode = db.transaction(
-    (mobile: string, codeHash: Buffer, now: number, maxTries: number): SmsCodeCheck => {
-      const row = statements.findSmsCode.get(mobile);
+    (mobile: string, owner: Buffer, codeHash: Buffer, now: number, maxTries: number): SmsCodeCheck => {
+      const row = statements.findSmsCode.get(mobile, owner);
       const outcome = smsCodeOutcome(storedSmsCode(row), codeHash, now, maxTries);
       if (outcome === 'accepted') statements.useSmsCode.run(row!.id);
       if (outcome === 'wrong') statements.countSmsCodeTry.run(row!.id);
@@ -366,6 +380,14 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       return hasRoom(limit, now);
     },
 
+    async returnAllowance(limits, now) {
+      for (const limit of limits) statements.takeBack.run(limit.key, windowStart(limit, now));
+    },
+
+    async spendChallenge(checkHash, expiresAt, now) {
+      return spendChallenge.immediate(checkHash, expiresAt, now);
+    },
+
     async issueSmsCode(issue) {
       return issueCode.immediate(issue);
     },
@@ -374,8 +396,8 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       withdrawCode.immediate(handle);
     },
 
-    async checkSmsCode(mobile, codeHash, now, maxTries) {
-      return checkCode.immediate(mobile, codeHash, now, maxTries);
+    async checkSmsCode(mobile, owner, codeHash, now, maxTries) {
+      return checkCode.immediate(mobile, owner, codeHash, now, maxTries);
     },
 
     async countLoginAttempt(mobile, client, now, rule) {
@@ -421,6 +443,32 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
 
     async close() {
       if (db.open) db.close();
+    },
+
+    async sealPersonalData(prefix, seal) {
+      const pattern = `${prefix.replace(/[%_\\]/g, '\\$&')}%`;
+      return db
+        .transaction(() => {
+          let changed = 0;
+          for (const table of ['user', 'application']) {
+            const rows = db
+              .prepare<[string, string], { id: number; full_name: string; id_number: string }>(
+                `SELECT id, full_name, id_number FROM ${table}
+                 WHERE (full_name <> '' AND full_name NOT LIKE ? ESCAPE '\\')
+                    OR (id_number <> '' AND id_number NOT LIKE ? ESCAPE '\\')`,
+              )
+              .all(pattern, pattern);
+            const update = db.prepare<[string, string, number]>(
+              `UPDATE ${table} SET full_name = ?, id_number = ? WHERE id = ?`,
+            );
+            const sealed = (value: string) =>
+              value === '' || value.startsWith(prefix) ? value : seal(value);
+            for (const row of rows) update.run(sealed(row.full_name), sealed(row.id_number), row.id);
+            changed += rows.length;
+          }
+          return changed;
+        })
+        .immediate();
     },
 
     async ping() {

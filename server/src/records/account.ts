@@ -59,12 +59,16 @@ export type NewUser = Pick<UserProfile, 'mobile'> & UserChanges;
 /** A code to store for a number, with the sending rules it must pass. */
 export interface SmsCodeIssue {
   mobile: string;
+  /** The SHA-256 hash of the session token that asked for the code: only that token may spend it. */
+  owner: Buffer;
+  /** The requesting client (address, or IPv6 /64): the gap and the daily cap count per number and client. */
+  client: string;
   codeHash: Buffer;
   now: number;
   expiresAt: number;
   /** The least time since the number's previous send. */
   minGapMs: number;
-  /** Sends to the number since `dayStart` at most. */
+  /** Sends to the number for this client since `dayStart` at most. */
   dailyCap: number;
   dayStart: number;
 }
@@ -80,9 +84,9 @@ export type SmsIssueResult =
 
 /**
  * The outcome of one code check: `accepted` (now used), `wrong` (one try counted), `exhausted` (too
- * many wrong tries before), `invalid` (none, used, or expired).
+ * many wrong tries before), `invalid` (used or expired), `none` (the owner has no code for the number).
  */
-export type SmsCodeCheck = 'accepted' | 'wrong' | 'exhausted' | 'invalid';
+export type SmsCodeCheck = 'accepted' | 'wrong' | 'exhausted' | 'invalid' | 'none';
 
 /** The rule of password sign-in attempts per number and client address. */
 export interface LoginAttemptRule {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HumanCheck } from '../account/challenge.js';
 import { BUSY_MESSAGE, HashQueue } from '../account/hash-queue.js';
 import {
   DEFAULT_LIMITS,
@@ -78,6 +79,8 @@ export interface AuthenOptions {
   limits?: AbuseLimits;
   /** The queue of password hashes (default: a queue of its own). */
   hashQueue?: HashQueue;
+  /** The human check asked for once a threshold is crossed (default: one of its own). */
+  humanCheck?: HumanCheck;
 }
 
 /** The user endpoints, "/index.php/authen/…"; each endpoint is one handler below. */
@@ -88,6 +91,16 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
   const hashes = options.hashQueue ?? new HashQueue();
   const smsKey = derivedKey(options.secretKey, 'sms-code');
   const codeHash = (mobile: string, code: string) => smsCodeHash(smsKey, mobile, code);
+  const human = options.humanCheck ?? new HumanCheck({ repo, secretKey: options.secretKey, now });
+  // wrong codes are counted before their check, whatever the threshold, and given back when not wrong
+  const codeFailureCount = () => ({ ...limit.codeFailures(), cap: Number.MAX_SAFE_INTEGER });
+  const resetsInFlight = new Set<number>();
+
+  /** The request's token when the service signed it and it is still good. */
+  const genuineToken = (request: FastifyRequest, nowMs: number): string | undefined => {
+    const token = textParam(request, TOKEN_PARAM);
+    return token !== undefined && options.tokens.expiresAt(token, nowMs) !== undefined ? token : undefined;
+  };
 
   /** A new session for the user, whose token may set the password for the next 15 minutes. */
   async function signIn(user: UserRecord, nowMs: number): Promise<Answer> {
@@ -120,16 +133,28 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
     return { success: true, message: SIGNED_OUT_MESSAGE };
   }
 
-  /** "get": a fresh code for the number, by SMS. */
+  /**
+   * "get": a fresh code for the number, by SMS, that only the session token of this request may spend
+   * (a request without a good token gets a fresh one with the answer). Past the thresholds of the client,
+   * the number or the whole service, a human check comes first.
+   */
   async function get(request: FastifyRequest): Promise<Answer> {
     const mobile = mobileNumber(textParam(request, 'mobile'));
     if (mobile === undefined) return refuse(MOBILE_INVALID_MESSAGE);
     const nowMs = now();
-    if (!(await repo.takeAllowance([limit.smsClient(clientAddress(request)), limit.sms()], nowMs)))
-      return refuse(TOO_FREQUENT_MESSAGE);
+    const client = clientAddress(request);
+    const counted = [limit.smsClient(client), limit.sms(), limit.smsNumber(mobile)];
+    const calm =
+      (await repo.hasAllowance(limit.codeFailures(), nowMs)) && (await repo.takeAllowance(counted, nowMs));
+    if (!calm && !(await human.passes(request, 'get'))) return human.refusal('get');
+    const giveBack = () => (calm ? repo.returnAllowance(counted, nowMs) : Promise.resolve());
+    const requestToken = genuineToken(request, nowMs);
+    const token = requestToken ?? options.tokens.issue(nowMs);
     const code = newSmsCode();
     const result = await repo.issueSmsCode({
       mobile,
+      owner: secretHash(token),
+      client,
       codeHash: codeHash(mobile, code),
       now: nowMs,
       expiresAt: nowMs + CODE_LIFETIME_MS,
@@ -137,23 +162,28 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
       dailyCap: smsDailyCap,
       dayStart: chinaDayStart(nowMs),
     });
-    if (!result.issued)
+    if (!result.issued) {
+      await giveBack();
       return refuse(result.reason === 'daily-cap' ? DAILY_CAP_MESSAGE : SEND_TOO_SOON_MESSAGE);
+    }
     try {
       await sms.send(mobile, smsCodeText(code));
     } catch (error) {
       // a code that never left counts against nothing: the user may ask again at once
       await repo.withdrawSmsCode(result.handle);
+      await giveBack();
       request.log.warn({ err: error }, 'SMS code not sent');
       return refuse(SEND_FAILED_MESSAGE);
     }
-    return { success: true, message: CODE_SENT_MESSAGE };
+    const sent: Answer = { success: true, message: CODE_SENT_MESSAGE };
+    return requestToken ? sent : { ...sent, __hash__: token };
   }
 
   /**
-   * "verify": sign-in by the code sent to the number; the first sign-in creates the user. While wrong
-   * codes of all clients together pass their hourly cap, verification pauses: guessing across many
-   * numbers gains nothing.
+   * "verify": sign-in by the code sent to the number; the first sign-in creates the user. Only the token
+   * that asked for the code may spend its tries; any other, a wrong code and no live code answer alike.
+   * Verifications are capped per client, taken before the check; wrong codes of all clients together
+   * past their threshold make code sending ask for a human check.
    */
   async function verify(request: FastifyRequest): Promise<Answer> {
     const mobile = mobileNumber(textParam(request, 'mobile'));
@@ -161,12 +191,22 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
     const code = textParam(request, 'code');
     if (code === undefined || !SMS_CODE.test(code)) return refuse(CODE_WRONG_MESSAGE);
     const nowMs = now();
-    if (!(await repo.hasAllowance(limit.codeFailures(), nowMs))) return refuse(TOO_FREQUENT_MESSAGE);
-    const outcome = await repo.checkSmsCode(mobile, codeHash(mobile, code), nowMs, MAX_CODE_TRIES);
-    if (outcome === 'wrong') {
-      await repo.takeAllowance([limit.codeFailures()], nowMs);
-      return refuse(CODE_WRONG_MESSAGE);
-    }
+    const perClient = [limit.verifyClient(clientAddress(request))];
+    if (!(await repo.takeAllowance(perClient, nowMs))) return refuse(TOO_FREQUENT_MESSAGE);
+    const token = genuineToken(request, nowMs);
+    if (token === undefined) return refuse(CODE_WRONG_MESSAGE);
+    await repo.takeAllowance([codeFailureCount()], nowMs);
+    const outcome = await repo.checkSmsCode(
+      mobile,
+      secretHash(token),
+      codeHash(mobile, code),
+      nowMs,
+      MAX_CODE_TRIES,
+    );
+    if (outcome !== 'wrong') await repo.returnAllowance([codeFailureCount()], nowMs);
+    if (outcome === 'accepted') await repo.returnAllowance(perClient, nowMs);
+    // only the owner learns that its own code is dead or used up
+    if (outcome === 'wrong' || outcome === 'none') return refuse(CODE_WRONG_MESSAGE);
     if (outcome === 'exhausted') return refuse(CODE_EXHAUSTED_MESSAGE);
     if (outcome === 'invalid') return refuse(CODE_INVALID_MESSAGE);
     const user = (await repo.findUserByMobile(mobile)) ?? (await createUserOnce(repo, mobile, nowMs));
@@ -175,24 +215,36 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
 
   /**
    * "login": sign-in by number and password digest. A wrong password, an unknown number and a number
-   * without password get one answer, in about the same time.
+   * without password get one answer, in about the same time. Past the client's threshold, or while all
+   * clients together pass theirs or the hash queue was full this minute, a human check comes first. An
+   * attempt counts only once its hash has a place: a busy answer is no attempt.
    */
   async function login(request: FastifyRequest): Promise<Answer> {
     const mobile = mobileNumber(textParam(request, 'mobile'));
     if (mobile === undefined) return refuse(MOBILE_INVALID_MESSAGE);
     const nowMs = now();
     const client = clientAddress(request);
-    if (!(await repo.takeAllowance([limit.loginClient(client)], nowMs))) return refuse(TOO_FREQUENT_MESSAGE);
-    if (!(await repo.countLoginAttempt(mobile, client, nowMs, LOGIN_ATTEMPT_RULE)))
-      return refuse(LOGIN_LOCKED_MESSAGE);
+    const calm =
+      (await repo.takeAllowance([limit.loginClient(client)], nowMs)) &&
+      (await repo.hasAllowance(limit.loginBusy(), nowMs)) &&
+      (await repo.takeAllowance([limit.login()], nowMs));
+    if (!calm && !(await human.passes(request, 'login'))) return human.refusal('login');
+    const countAttempt = () => repo.countLoginAttempt(mobile, client, nowMs, LOGIN_ATTEMPT_RULE);
     const digest = textParam(request, 'password');
-    if (!isPasswordDigest(digest)) return refuse(LOGIN_FAILED_MESSAGE);
+    if (!isPasswordDigest(digest))
+      return refuse((await countAttempt()) ? LOGIN_FAILED_MESSAGE : LOGIN_LOCKED_MESSAGE);
     const user = await repo.findUserByMobile(mobile);
     const stored = user?.passwordHash ?? null;
     const checked = await hashes.run(async () =>
-      verifyPassword(digest, stored ?? (await decoyPasswordHash())),
+      (await countAttempt())
+        ? verifyPassword(digest, stored ?? (await decoyPasswordHash()))
+        : ('locked' as const),
     );
-    if (checked.busy) return refuse(BUSY_MESSAGE);
+    if (checked.busy) {
+      await repo.takeAllowance([limit.loginBusy()], nowMs);
+      return refuse(BUSY_MESSAGE);
+    }
+    if (checked.value === 'locked') return refuse(LOGIN_LOCKED_MESSAGE);
     if (!user || stored === null || !checked.value) return refuse(LOGIN_FAILED_MESSAGE);
     await repo.clearLoginAttempts(mobile, client);
     return signIn(user, nowMs);
@@ -212,8 +264,19 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
       return refuse(PASSWORD_NEEDS_SIGN_IN_MESSAGE);
     const digest = textParam(request, 'password');
     if (!isPasswordDigest(digest)) return refuse(PASSWORD_FORMAT_MESSAGE);
-    const hashed = await hashes.run(() => hashPassword(digest));
-    if (hashed.busy) return refuse(BUSY_MESSAGE);
+    const sessionId = named.session.id;
+    // one setting of a session at a time, and a few an hour: one token cannot occupy the hash queue
+    if (resetsInFlight.has(sessionId)) return refuse(TOO_FREQUENT_MESSAGE);
+    const perSession = [limit.resetSession(sessionId)];
+    if (!(await repo.takeAllowance(perSession, nowMs))) return refuse(TOO_FREQUENT_MESSAGE);
+    resetsInFlight.add(sessionId);
+    const hashed = await hashes
+      .run(() => hashPassword(digest))
+      .finally(() => resetsInFlight.delete(sessionId));
+    if (hashed.busy) {
+      await repo.returnAllowance(perSession, nowMs);
+      return refuse(BUSY_MESSAGE);
+    }
     const user = await repo.setPassword(named.session.userId, hashed.value, named.session.id);
     if (!user) return refuse(SESSION_EXPIRED_MESSAGE);
     return { ...(await profileWithToken(context, user, named, nowMs)), message: PASSWORD_SET_MESSAGE };

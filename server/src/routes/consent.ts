@@ -9,7 +9,7 @@ import {
   sharedFields,
 } from '@quimbel/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { derivedKey, type TokenSigner } from '../account/session.js';
+import { derivedKey, secretHash, type TokenSigner } from '../account/session.js';
 import { MAX_CODE_TRIES, smsCodeHash } from '../account/sms-code.js';
 import type { ConsentRecord } from '../db/consent-store.js';
 import type { Repository } from '../db/repository.js';
@@ -21,7 +21,7 @@ import {
   CODE_WRONG_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
 } from '../account/messages.js';
-import { applicant, sessionToken, type AccountContext } from '../account/sessions.js';
+import { applicant, sessionToken, TOKEN_PARAM, type AccountContext } from '../account/sessions.js';
 import { PRODUCT_GONE_MESSAGE, productOf } from '../catalogue/answers.js';
 
 export const CONSENT_FIELDS_MESSAGE = '授权信息有误，请重新确认';
@@ -226,8 +226,16 @@ export function registerConsentRoutes(app: FastifyInstance, options: ConsentOpti
     const code = textParam(request, 'code');
     if (mobile === undefined || code === undefined || !/^[0-9]{4}$/.test(code))
       return refuse(CODE_WRONG_MESSAGE);
-    const outcome = await repo.checkSmsCode(mobile, smsCodeHash(smsKey, mobile, code), nowMs, MAX_CODE_TRIES);
-    if (outcome === 'wrong') return refuse(CODE_WRONG_MESSAGE);
+    // a code belongs to the session token that asked for it
+    const owner = secretHash(textParam(request, TOKEN_PARAM) ?? '');
+    const outcome = await repo.checkSmsCode(
+      mobile,
+      owner,
+      smsCodeHash(smsKey, mobile, code),
+      nowMs,
+      MAX_CODE_TRIES,
+    );
+    if (outcome === 'wrong' || outcome === 'none') return refuse(CODE_WRONG_MESSAGE);
     if (outcome === 'exhausted') return refuse(CODE_EXHAUSTED_MESSAGE);
     if (outcome === 'invalid') return refuse(CODE_INVALID_MESSAGE);
     await repo.closeAccount(signedIn.user.id);

@@ -64,12 +64,10 @@ export function registerFeedbackRoutes(app: FastifyInstance, options: FeedbackOp
     const nowMs = now();
     const from = await sender(context, request, nowMs);
     if (!from) return refuse(SESSION_EXPIRED_MESSAGE);
-    // anonymous feedback costs nothing to send, so each client gets a few an hour
-    if (
-      from.userId === null &&
-      !(await repo.takeAllowance([limit.feedbackClient(clientAddress(request))], nowMs))
-    )
-      return refuse(TOO_FREQUENT_MESSAGE);
+    // anonymous feedback costs nothing to send, so each client gets a few an hour; each user too
+    const allowance =
+      from.userId === null ? limit.feedbackClient(clientAddress(request)) : limit.feedbackUser(from.userId);
+    if (!(await repo.takeAllowance([allowance], nowMs))) return refuse(TOO_FREQUENT_MESSAGE);
     await repo.addFeedback({ userId: from.userId, content }, nowMs);
     return { success: true, message: FEEDBACK_THANKS_MESSAGE };
   }
