@@ -35,6 +35,7 @@ export const ENDPOINTS = {
   consentWithdraw: '/index.php/consent/withdraw',
   accountExport: '/index.php/account/export',
   accountClose: '/index.php/account/close',
+  applicationTimeline: '/index.php/application/timeline',
 } as const;
 
 export type Endpoint = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];

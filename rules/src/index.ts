@@ -7,3 +7,4 @@ export * from './product.js';
 export * from './text.js';
 export * from './annual-rate.js';
 export * from './consent.js';
+export * from './lead.js';

@@ -13,8 +13,8 @@ export interface ConsentGateInput {
 
 /**
  * Why an application may not go to the lender, or undefined when the consent covers it: the applicant's own,
- * for this product's brand and this product, standing, given to the text in force, not yet used by another
- * application, and naming every field shared.
+ * for this product's brand and this product, standing, given to the text in force, and naming every field
+ * shared. That it covers one application only is the store's unique index.
  */
 export function consentRefusal({
   consent,
@@ -25,7 +25,8 @@ export function consentRefusal({
   if (!consent || subject === undefined || consent.subject !== subject) return CONSENT_MISSING_MESSAGE;
   if (consent.brandId !== product.brand_id || consent.productId !== product.id)
     return CONSENT_MISSING_MESSAGE;
-  if (consent.withdrawnAt !== null || consent.applicationId !== null) return CONSENT_STALE_MESSAGE;
+  // a consent already spent is refused by the store, unless the request is a retry of the one it covered
+  if (consent.withdrawnAt !== null) return CONSENT_STALE_MESSAGE;
   if (consent.textVersion !== CONSENT_TEXT_VERSION) return CONSENT_STALE_MESSAGE;
   const covered = new Set(consent.fields);
   return sharedFields.every((field) => covered.has(field)) ? undefined : CONSENT_STALE_MESSAGE;

@@ -42,6 +42,7 @@ import {
   stepRows,
   type ApplicationParams,
 } from './form';
+import { createSubmission } from './submission';
 
 export const LAST_PATH = ENDPOINTS.applicationLast;
 export const ADD_PATH = ENDPOINTS.applicationAdd;
@@ -215,6 +216,7 @@ export function createApplicationController(
   const passes = (check: StepCheck) =>
     'field' in check ? validate[check.field]() : checkSelection(check.choices);
 
+  const submission = createSubmission();
   /** Sends the whole form; one request at a time, none after a success. */
   function submit() {
     if (state.requesting || state.isDone) return;
@@ -222,25 +224,29 @@ export function createApplicationController(
     assign(otherGroupsCleared(form.crowd));
     form.__hash__ = global.getToken(true);
     const record = { ...applicationFields(form), serial_id: user?.base?.serial_id ?? '' };
+    // the token changes with every answer, so it is no part of what makes a retry the same submission
+    const { __hash__: _token, ...same } = record as Record<string, unknown>;
+    const requestId = submission.idFor(same);
     afterConsent(
       global,
       consent,
       { productId: form.product_id, fields: FORM_SHARED_FIELDS, serialId: record.serial_id },
-      (consent_id) => send(consent_id ? { ...record, consent_id } : record),
+      (consent_id) => send(consent_id ? { ...record, consent_id } : record, requestId),
       () => {
         state.requesting = false;
       },
     );
   }
 
-  function send(record: Record<string, unknown>) {
+  function send(record: Record<string, unknown>, requestId: string) {
     global.request({
       path: ADD_PATH,
-      params: record,
+      params: { ...record, request_id: requestId },
       timeout: REQUEST_TIMEOUT,
       token: true,
       client: true,
       onAnswer(answer) {
+        submission.answered();
         if (!answer.success) {
           global.Tips.show(REFUSAL_TOAST_MS, answer.message ?? '');
           return;

@@ -24,6 +24,7 @@ import {
   type DispatchRecord,
 } from './dispatch';
 import type { H5jumper } from './H5jumper';
+import { createSubmission } from './submission';
 
 export const SCROLL_AREA = 'loginPaneScrollHandler';
 export const NAME_GAP = 22;
@@ -248,6 +249,7 @@ export function createLoginPaneController(global: PaneGlobal, deps: LoginPaneDep
     else pane.UserAuthenCode(register, false);
   }
 
+  const submission = createSubmission();
   /** Registers the application and, with a target address, leaves and opens the lender page. */
   function addApplication(opener: Opener, pane: PaneUser, dialog: Dialog) {
     if (params.requesting) return;
@@ -267,6 +269,7 @@ export function createLoginPaneController(global: PaneGlobal, deps: LoginPaneDep
     );
     function send(sent: typeof fields) {
       sendApplication(global, sent, {
+        submission,
         onAnswer(answer) {
           state.targetUrl = answerTarget(answer, product);
           if (answer.success) {

@@ -10,6 +10,7 @@ import type { Answer } from '../shell/request';
 import { isValid } from '../shell/services';
 import type { ConsentAsker } from './ConsentController';
 import type { H5jumper, WindowParams } from './H5jumper';
+import { createSubmission, type Submission } from './submission';
 
 export const APPLICATION_ADD_PATH = ENDPOINTS.applicationAdd;
 export const APPLICATION_TIMEOUT = 10000;
@@ -141,18 +142,33 @@ export function afterConsent(
 }
 
 /** Sends an application of the quick road; the token goes along and the answer's is taken over. */
+function sameSubmission(fields: ApplicationFields): Record<string, unknown> {
+  const { consent_id: _consent, ...same } = fields;
+  return same;
+}
+
 export function sendApplication(
   global: AddGlobal,
   fields: ApplicationFields,
-  handlers: { onAnswer(answer: Answer<AddAnswerData>): void; onComplete(): void },
+  handlers: {
+    onAnswer(answer: Answer<AddAnswerData>): void;
+    onComplete(): void;
+    /** The screen's submission, whose id goes along as `request_id`. */
+    submission?: Submission;
+  },
 ): void {
+  const { submission } = handlers;
   global.request<AddAnswerData>({
     path: APPLICATION_ADD_PATH,
-    params: { ...fields },
+    // a consent asked again for a retry is no part of what makes it the same submission
+    params: submission ? { ...fields, request_id: submission.idFor(sameSubmission(fields)) } : { ...fields },
     timeout: APPLICATION_TIMEOUT,
     token: true,
     client: true,
-    onAnswer: handlers.onAnswer,
+    onAnswer(answer) {
+      submission?.answered();
+      handlers.onAnswer(answer);
+    },
     // a registration without answer shows nothing
     onFailure: () => {},
     onComplete: handlers.onComplete,
@@ -195,6 +211,7 @@ type DispatchGlobal = Pick<GlobalController, 'request' | 'loading' | 'Tips' | 'g
 /** The application dispatch of one product screen, with that screen's target address. */
 export function createApplicationDispatch(global: DispatchGlobal, consent?: ConsentAsker) {
   const state = reactive({ targetUrl: '' });
+  const submission = createSubmission();
 
   /** Registers the record and opens the lender page. */
   function addApplication(
@@ -224,6 +241,7 @@ export function createApplicationDispatch(global: DispatchGlobal, consent?: Cons
   ): void {
     const { product, brand } = screen;
     sendApplication(global, fields, {
+      submission,
       onAnswer(answer) {
         state.targetUrl = answerTarget(answer, product);
         if (answer.success) {

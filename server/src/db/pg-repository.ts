@@ -4,6 +4,7 @@ import { pgCatalogueReads } from './pg-catalogue-reads.js';
 import { inTransaction, openPgDatabase, type PgOptions, type PgPool } from './pg-database.js';
 import { pgConsentStore } from './pg-consents.js';
 import { pgFeedbackStore } from './pg-feedback.js';
+import { createPgLeadStore } from './pg-leads.js';
 import { pgLimitStore } from './pg-limits.js';
 import { pgSessionStore } from './pg-sessions.js';
 import { pgSmsCodeStore } from './pg-sms-codes.js';
@@ -26,6 +27,7 @@ export function createPgRepository(pool: PgPool): Repository {
     ...pgApplicationStore(pool),
     ...pgFeedbackStore(pool),
     ...pgConsentStore(pool),
+    leads: createPgLeadStore(pool),
     importCatalogue: (catalogue) => importPgCatalogue(pool, catalogue),
 
     async close() {

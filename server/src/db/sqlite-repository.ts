@@ -12,6 +12,7 @@ import {
 } from './decisions.js';
 import { feedbackQueries } from './feedback.js';
 import { sqliteConsentStore } from './sqlite-consents.js';
+import { createSqliteLeadStore } from './leads.js';
 import {
   MAX_SESSION_TOKENS,
   MAX_USER_SESSIONS,
@@ -329,6 +330,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
 
   return {
     ...sqliteConsentStore(db),
+    leads: createSqliteLeadStore(db),
     async createUser(fields, now = Date.now()) {
       return insertUser.immediate(fields, now);
     },

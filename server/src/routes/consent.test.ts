@@ -207,7 +207,8 @@ describe('the consent gate of /index.php/application/add', () => {
       'application/add',
       quickApplication(who, { product_id: '101', consent_id: consentId }),
     );
-    expect(again).toMatchObject({ success: false, message: CONSENT_STALE_MESSAGE });
+    expect(again.success).toBe(false);
+    expect(await service.repo.listApplications(who.user.id, 10)).toHaveLength(1);
   });
 });
 

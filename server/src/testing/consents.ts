@@ -1,3 +1,4 @@
+import { readAnswer } from './support.js';
 import { CONSENT_TEXT_VERSION, FORM_SHARED_FIELDS } from '@quimbel/rules';
 
 type Params = Record<string, string | undefined>;
@@ -19,4 +20,18 @@ export async function withConsent(ask: Ask, params: Params): Promise<Params> {
   });
   const consentId = (answer.data as { consent_id?: string } | undefined)?.consent_id;
   return { ...params, consent_id: consentId ?? '' };
+}
+
+/** The query of an application with the consent that covers it, asked for first through `inject`. */
+export async function consentedQuery(
+  inject: (url: string) => Promise<string>,
+  query: URLSearchParams,
+): Promise<URLSearchParams> {
+  const params = Object.fromEntries(query.entries());
+  const sent = await withConsent(async (endpoint, p) => {
+    const q = new URLSearchParams({ callback: 'cb' });
+    for (const [name, value] of Object.entries(p)) if (value !== undefined) q.set(name, value);
+    return readAnswer(await inject(`//index.php/${endpoint}?${q}`));
+  }, params);
+  return new URLSearchParams(sent as Record<string, string>);
 }
