@@ -7,6 +7,7 @@ import { createGlobalController } from './shell/GlobalController';
 import { jsonpTransport } from './shell/jsonp';
 import { adoptingEarly } from './shell/earlyHome';
 import { startUp } from './shell/startup';
+import { createPrivacyGate } from './shell/privacyGate';
 import { GLOBAL } from './shell/context';
 import { createNavigation, NAVIGATION } from './shell/navigation';
 import { createAppRouter, lazyTemplate, startsAtHome } from './shell/router';
@@ -38,9 +39,11 @@ platform.ready(() => {
   const router = createAppRouter(createWebHashHistory(), (screen) =>
     screen.name === 'index' ? HomeScreen : lazyTemplate(screen),
   );
+  const privacy = createPrivacyGate(platform.storage);
   const global = createGlobalController({
     config,
     platform,
+    privacy,
     // the home request the page's first script sent is taken rather than sent again
     transport: adoptingEarly(jsonpTransport(document, window as unknown as Record<string, unknown>)),
     // the device's screen height as the web view reports it: the measure the keyboard plug-in reports in
@@ -86,5 +89,5 @@ platform.ready(() => {
   // a desktop browser has no touch: the emulator lets a mouse drive swipes and pull-to-refresh
   if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('@vant/touch-emulator');
 
-  void startUp(global, platform, settings.app_product_key, navigator.userAgent);
+  void startUp(global, platform, settings.app_product_key, navigator.userAgent, privacy);
 });

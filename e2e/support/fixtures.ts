@@ -38,8 +38,20 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(import.meta.dirname, '..', '.artifacts', 'screens', `${name}.png`) });
 }
 
-/** Marks the welcome slides as passed, so the app opens on the home screen. */
+/** The version of the privacy texts the app ships, as its first-launch dialog records it. */
+export const PRIVACY_TEXTS_VERSION = 'policy-2026.12+agreement-2026.12';
+
+/** Records the agreement to the privacy texts, as "同意" on the first-launch dialog does. */
+export async function passPrivacy(page: Page): Promise<void> {
+  await page.addInitScript((version) => {
+    if (!localStorage.getItem('privacy.consent'))
+      localStorage.setItem('privacy.consent', JSON.stringify({ version, time: Date.now(), agreed: true }));
+  }, PRIVACY_TEXTS_VERSION);
+}
+
+/** Marks the welcome slides as passed (and the privacy texts agreed to), so the app opens on the home screen. */
 export async function passWelcome(page: Page): Promise<void> {
+  await passPrivacy(page);
   await page.addInitScript(() => {
     if (!localStorage.getItem('WELLCOME_TOKEN_NAME'))
       localStorage.setItem('WELLCOME_TOKEN_NAME', String(Date.now()));
@@ -140,4 +152,14 @@ export async function expectStorageFreeOf(page: Page, secrets: string[]): Promis
       : (entry: string) => entry.includes(secret);
     expect(stored.filter(found), `local storage holds ${secret}`).toEqual([]);
   }
+}
+
+/** Ticks the consent sheet that comes before an application is sent, and agrees. */
+export async function agreeToShare(page: Page): Promise<void> {
+  const sheet = page.getByTestId('consent-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByTestId('consent-tick').tap();
+  await expect(sheet.getByTestId('consent-tick')).toHaveAttribute('aria-checked', 'true');
+  await sheet.getByRole('button', { name: '同意并提交' }).tap();
+  await expect(sheet).toBeHidden();
 }

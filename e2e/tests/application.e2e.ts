@@ -12,6 +12,7 @@ import {
   screenshot,
   shownScreen,
   test,
+  agreeToShare,
 } from '../support/fixtures';
 
 const ID_FIRST17 = '11010119900101123';
@@ -59,6 +60,7 @@ async function signIn(page: Page, mobile: string): Promise<string> {
   await press(page, mobile, '确认');
   await expect(field(page, '手机号码')).toHaveText(mobile);
   const asked = Date.now() - 1000;
+  await page.getByTestId('terms-box').tap();
   await form(page).getByRole('button', { name: '获取验证码' }).tap();
   await expect(form(page).locator('.application-get-code')).toHaveText(/^(59|58)秒$/);
   const code = await latestCode(mobile, asked);
@@ -205,6 +207,7 @@ test.describe('three-step application form', () => {
     await expect(field(page, '车辆估值')).toContainText('15');
 
     await next(page).tap();
+    await agreeToShare(page);
     await shownScreen(page, 'application_success');
     await expect(header(page)).toHaveText('贷款申请成功');
     await expect(page.getByText('恭喜您，您的申请已提交成功！')).toBeVisible();
@@ -242,6 +245,7 @@ test.describe('three-step application form', () => {
     await choose(page, '名下车产', '无车');
     await expect(field(page, '车辆估值')).toHaveCount(0);
     await next(page).tap();
+    await agreeToShare(page);
     await shownScreen(page, 'application_success');
     // the history was cleared at the submission: back goes on to the history, not into the form
     await page.locator('.application-success [data-test="back"]').tap();
@@ -266,6 +270,7 @@ test.describe('three-step application form', () => {
       button.click();
       button.click();
     });
+    await agreeToShare(page);
     await shownScreen(page, 'application_success');
     expect(paths.filter((p) => p === '/index.php/application/add')).toHaveLength(1);
     expect(await storedApplications(page, app)).toHaveLength(1);
@@ -297,6 +302,7 @@ test.describe('three-step application form', () => {
     await choose(page, '名下车产', '有车产，未抵押');
     await enter(page, '车辆估值', '20');
     await next(page).tap();
+    await agreeToShare(page);
     await shownScreen(page, 'application_success');
 
     // the form opens again on the last application; the service refuses a second one within a day
@@ -308,6 +314,7 @@ test.describe('three-step application form', () => {
     await next(page).tap();
     await expect(field(page, '车辆估值')).toContainText('20');
     await next(page).tap();
+    await agreeToShare(page);
     await expect(toast(page)).toHaveText('您已申请过该产品，请勿重复申请');
     await expect(currentStep(page)).toHaveText('资产信息');
     await screenshot(page, 'application-refused');

@@ -10,6 +10,7 @@ import {
   screenshot,
   shownScreen,
   test,
+  agreeToShare,
 } from '../support/fixtures';
 
 const adds = (paths: string[]) => paths.filter((p) => p === '/index.php/application/add');
@@ -58,6 +59,7 @@ async function quickEntry(page: Page, mobile: string, brand: string) {
   await press(page, mobile, '确认');
   await expect(page.getByTestId('mobile')).toHaveText(mobile);
   const asked = Date.now() - 1000;
+  await page.getByTestId('terms-box').tap();
   await page.getByTestId('get-code').tap();
   await expect(page.getByTestId('get-code')).toHaveText(/^(59|58)秒$/);
   const code = await latestCode(mobile, asked);
@@ -75,6 +77,7 @@ async function quickEntry(page: Page, mobile: string, brand: string) {
   await screenshot(page, 'dispatch-quick-entry-filled');
 
   await page.getByRole('button', { name: `快速进入${brand}` }).tap();
+  await agreeToShare(page);
 }
 
 /** A new user applies for 橙信快贷 from home through the quick-entry form, and its lender page opens. */
@@ -106,6 +109,7 @@ test.describe('application dispatch and quick entry', () => {
 
     const paths = recordServiceRequests(page);
     await applyFromHome(page, app, '青禾备用金');
+    await agreeToShare(page);
     await expectLenderPage(page, '青禾信贷', '青禾备用金');
     expect(adds(paths)).toHaveLength(1);
     expect(paths).not.toContain('/index.php/authen/verify');
@@ -120,6 +124,7 @@ test.describe('application dispatch and quick entry', () => {
     await shownScreen(page, 'product');
 
     await page.getByRole('button', { name: '申请贷款' }).tap();
+    await agreeToShare(page);
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText('提示');
     await expect(dialog).toContainText('您已申请过该产品，请勿重复申请');

@@ -36,6 +36,8 @@ async function openSmsSignIn(page: Page, mobile: string) {
   await page.getByTestId('mobile-row').tap();
   await press(page, mobile, '确认');
   await expect(page.getByTestId('mobile')).toHaveText(mobile);
+  // no code is asked for before the terms box is ticked
+  await page.getByTestId('terms-box').tap();
 }
 
 test.describe('the human check dialog', () => {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { startService, type RunningService } from '../support/service';
 import {
+  agreeToShare,
   expect,
   freshMobile,
   header,
@@ -33,6 +34,7 @@ async function applyQuickly(page: Page, crowd: string) {
   await page.getByTestId('mobile-row').tap();
   await press(page, mobile, '确认');
   const asked = Date.now() - 1000;
+  await page.getByTestId('terms-box').tap();
   await page.getByTestId('get-code').tap();
   const code = await latestCode(mobile, asked, 10_000, service.dataDir);
   await page.getByTestId('code-row').tap();
@@ -43,6 +45,7 @@ async function applyQuickly(page: Page, crowd: string) {
   await picker.getByRole('button', { name: '杭州市', exact: true }).first().tap();
   await expect(picker).toBeHidden();
   await page.getByRole('button', { name: '快速进入橙信金融' }).tap();
+  await agreeToShare(page);
   await shownScreen(page, 'h5page');
 }
 

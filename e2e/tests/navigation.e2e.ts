@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, screenshot, shownScreen, tapTab, test } from '../support/fixtures';
+import { expect, screenshot, shownScreen, tapTab, test, passPrivacy } from '../support/fixtures';
 
 const MARKER = 'WELLCOME_TOKEN_NAME';
 
@@ -32,6 +32,9 @@ async function swipe(page: Page, from: { x: number; y: number }, to: { x: number
 }
 
 test.describe('screen map and navigation', () => {
+  // the privacy dialog of a first launch has been answered
+  test.beforeEach(async ({ page }) => passPrivacy(page));
+
   test('a first launch shows the welcome slides; after 立即体验 and on every later launch home opens', async ({
     page,
     app,

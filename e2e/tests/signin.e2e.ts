@@ -28,6 +28,8 @@ async function typeMobile(page: Page, mobile: string) {
 /** Asks for a code and returns it from the outbox once the countdown runs. */
 async function requestCode(page: Page, mobile: string): Promise<string> {
   const asked = Date.now() - 1000;
+  const box = page.getByTestId('terms-box');
+  if ((await box.getAttribute('aria-checked')) !== 'true') await box.tap();
   await page.getByTestId('get-code').tap();
   await expect(page.getByTestId('get-code')).toHaveText(/^(59|58)秒$/);
   return latestCode(mobile, asked);

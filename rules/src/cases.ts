@@ -238,6 +238,7 @@ export const FEEDBACK_LENGTH_CASES: FeedbackLengthCase[] = [
   { case: '257 characters', content: '好'.repeat(257), tooLong: true },
   { case: '257 characters outside the BMP', content: '👍'.repeat(257), tooLong: true },
 ];
+export * from './annual-rate-cases.js';
 
 export interface NumberFieldCase {
   value: string;

@@ -30,6 +30,11 @@ export const ENDPOINTS = {
   applicationAdd: '/index.php/application/add',
   applicationLast: '/index.php/application/last',
   applicationQuery: '/index.php/application/query',
+  consentAdd: '/index.php/consent/add',
+  consentQuery: '/index.php/consent/query',
+  consentWithdraw: '/index.php/consent/withdraw',
+  accountExport: '/index.php/account/export',
+  accountClose: '/index.php/account/close',
   applicationTimeline: '/index.php/application/timeline',
 } as const;
 
@@ -134,6 +139,8 @@ export interface BrandRecord {
   /** Address of the lender's progress page: a path on this service or an http(s) address. */
   progress_url: string;
   logo_mid: string;
+  /** The lender's licence as the catalogue names it (licence kind and number); empty when not given. */
+  licence: string;
 }
 
 /** A loan product, fields as the app reads them; amounts in yuan. */
@@ -166,10 +173,21 @@ export interface ProductRecord {
   features: string;
   crowd: string;
   product_description: string;
+  /** A fee taken from the amount paid out: yuan ("200"), a share of the amount ("1%"), or empty. */
+  fee_upfront: string;
+  /** A fee due with every period, written as `fee_upfront`. */
+  fee_period: string;
 }
 
-/** A product as the lists send it ("/index.php/", "product/query"): a missing visibility percentage is empty. */
-export type ProductAnswer = Omit<ProductRecord, 'view_rate'> & { view_rate: number | '' };
+/**
+ * A product as the lists send it ("/index.php/", "product/query"): a missing visibility percentage is empty.
+ * The range of its annual rate over its amounts and terms, in percent with two decimals, is empty when it has none.
+ */
+export type ProductAnswer = Omit<ProductRecord, 'view_rate'> & {
+  view_rate: number | '';
+  annual_rate_min: number | '';
+  annual_rate_max: number | '';
+};
 
 /** A product with its lender as the lookups send them ("product/", "product/ids"): every field a text. */
 export interface LookupAnswer {

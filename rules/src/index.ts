@@ -5,4 +5,6 @@ export * from './identity.js';
 export * from './mobile.js';
 export * from './product.js';
 export * from './text.js';
+export * from './annual-rate.js';
+export * from './consent.js';
 export * from './lead.js';

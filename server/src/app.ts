@@ -19,6 +19,7 @@ import { guardRepository, observedSender, WriteHealth } from './ops/store-guard.
 import { defaultPaths } from './paths.js';
 import { registerAppProductRoutes } from './routes/app_product.js';
 import { registerApplicationRoutes } from './routes/application.js';
+import { registerConsentRoutes } from './routes/consent.js';
 import { registerAuthenRoutes } from './routes/authen.js';
 import { registerFeedbackRoutes } from './routes/feedback.js';
 import { registerHealthRoutes } from './routes/health.js';
@@ -29,6 +30,7 @@ import { registerTokenRoutes } from './routes/token.js';
 import { registerLenderCallbacks } from './leads/callbacks.js';
 import { registerDemoLender } from './leads/demo-lender.js';
 import { LeadRelay } from './leads/relay.js';
+import { leadsAfterWithdrawal } from './leads/withdrawal.js';
 import { secretSealer } from './leads/secrets.js';
 import { loadSecretKey } from './secret-key.js';
 import { registerSecurityHooks } from './security.js';
@@ -261,6 +263,15 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
         seedFile: options.seedFile ?? defaultPaths.seedFile,
         stepMs: leadOptions.demoStepMs,
       });
+    registerConsentRoutes(app, {
+      repo,
+      tokens,
+      secretKey,
+      now,
+      onWithdrawn: async (consent, nowMs) => {
+        if ((await leadsAfterWithdrawal(repo.leads, consent, nowMs)).told) relay?.wake();
+      },
+    });
     registerFeedbackRoutes(app, { repo, tokens, now, limits });
     registerAuthenRoutes(app, {
       repo,

@@ -10,7 +10,9 @@ import { defaultPaths } from './paths.js';
 import { loadSecretKey } from './secret-key.js';
 import { parseCatalogue } from './seed.js';
 import { MemorySmsSender } from './sms/sender.js';
+import { withConsent } from './testing/consents.js';
 import { readAnswer, useTempDirs } from './testing/support.js';
+import { DEMO_ANNUAL_RATES } from '@quimbel/rules/cases';
 import { boundTestToken, createTestUser } from './testing/users.js';
 
 const tempDir = useTempDirs();
@@ -89,9 +91,16 @@ describe('import and export', () => {
         crowd: '工薪族',
         city: '杭州市',
       };
-      const add = await app.inject({
-        url: `/index.php/application/add?${new URLSearchParams({ callback: 'cb', __hash__: token, serial_id: user.serial_id, product_id: '101', ...fields })}`,
-      });
+      const send = async (endpoint: string, params: Record<string, string | undefined>) => {
+        const query = new URLSearchParams({ callback: 'cb' });
+        for (const [name, value] of Object.entries(params)) if (value !== undefined) query.set(name, value);
+        return app.inject({ url: `/index.php/${endpoint}?${query}` });
+      };
+      const params = { __hash__: token, serial_id: user.serial_id, product_id: '101', ...fields };
+      const add = await send(
+        'application/add',
+        await withConsent(async (e, p) => readAnswer((await send(e, p)).body), params),
+      );
       expect(readAnswer(add.body).success).toBe(true);
       await repo.addFeedback({ userId: user.id, content: '很好用' });
       const userBefore = await repo.findUserById(user.id);
@@ -211,5 +220,67 @@ describe('refusals', () => {
     expect(result).toMatchObject({ code, out: '' });
     expect(result.err).toMatch(err);
     expect(existsSync(path.join(dataDir, 'out.json'))).toBe(false);
+  });
+});
+
+describe('annual rates', () => {
+  const withProduct = (index: number, change: Json) => {
+    const file = demo() as { products: Json[] };
+    Object.assign(file.products[index]!, change);
+    return file;
+  };
+
+  it.each([
+    {
+      case: '3% a month is at the ceiling and imports with a warning',
+      change: { interest_rate: 3, fee_upfront: '', fee_period: '' },
+      code: 0,
+      err: /^Warning: products\[1\]: 橙信分期 \(102\) costs up to 36\.00% a year, above 24%$/,
+    },
+    {
+      case: 'a fee that lifts it above 36% is refused, naming the product',
+      change: { interest_rate: 2.5, fee_period: '0.5%' },
+      code: 1,
+      err: /products\[1\]: 橙信分期 \(102\) costs up to 40\.03% a year, above the 36% ceiling/,
+    },
+    {
+      case: 'a day product at 0.1% a day is refused',
+      change: { unit: '日', interest_rate: 0.1, time_selection: '7,14' },
+      code: 1,
+      err: /橙信分期 \(102\) costs up to 36\.50% a year/,
+    },
+    {
+      case: 'a fee the tool cannot read is refused',
+      change: { fee_upfront: '200元' },
+      code: 1,
+      err: /products\[1\]\.fee_upfront: must be empty, yuan such as "200" or a share/,
+    },
+    {
+      case: 'fees inside the lines import quietly',
+      change: { fee_upfront: '50', fee_period: '0.1%' },
+      code: 0,
+      err: /^$/,
+    },
+  ])('$case', async ({ change, code, err }) => {
+    const dataDir = tempDir();
+    const result = await tool(dataDir, 'import', writeJson(dataDir, 'rates.json', withProduct(1, change)));
+    expect(result.code).toBe(code);
+    expect(result.err).toMatch(err);
+  });
+
+  it('answers each demo product with the range of the shared table', async () => {
+    const app = await build({ dataDir: tempDir(), sms: new MemorySmsSender() });
+    try {
+      const res = await app.inject({ url: '//index.php/product/query?callback=cb' });
+      const answer = readAnswer(res.body) as { data: { product_list: Json[] } };
+      const answered = answer.data.product_list.map(({ id, annual_rate_min, annual_rate_max }) => ({
+        id,
+        min: `${Number(annual_rate_min).toFixed(2)}%`,
+        max: `${Number(annual_rate_max).toFixed(2)}%`,
+      }));
+      expect(answered).toEqual(DEMO_ANNUAL_RATES);
+    } finally {
+      await app.close();
+    }
   });
 });

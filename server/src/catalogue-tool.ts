@@ -6,6 +6,7 @@ import { openPgCatalogueStore } from './db/pg-catalogue.js';
 import type { Catalogue } from './records/catalogue.js';
 import { CATALOGUE_SECTIONS, FILE_FIELDS, checkCatalogue, type CatalogueCheck } from './seed.js';
 import { loadSettings } from './settings.js';
+import { ANNUAL_RATE_WARNING, annualRateRange, rateFigure, ratePercentText } from '@quimbel/rules';
 
 /** Where the tool writes its lines: `out` for results, `err` for problems. */
 export interface ToolOutput {
@@ -89,6 +90,18 @@ export function summary(catalogue: Catalogue): string {
   ].join(', ');
 }
 
+/** A line for each product whose annual rate rises above the warning line (the ceiling refuses the file). */
+export function rateWarnings(catalogue: Catalogue): string[] {
+  return (catalogue.products ?? []).flatMap((product, index) => {
+    const range = annualRateRange(product);
+    if (!range || rateFigure(range.max) <= ANNUAL_RATE_WARNING) return [];
+    return [
+      `products[${index}]: ${product.name} (${product.id}) costs up to ${ratePercentText(range.max)} a year, ` +
+        `above ${ANNUAL_RATE_WARNING}%`,
+    ];
+  });
+}
+
 export type ImportOutcome = { ok: true; catalogue: Catalogue } | { ok: false; problems: string[] };
 
 /**
@@ -151,6 +164,7 @@ async function runOnStore(
     for (const problem of outcome.problems) output.err(`  ${problem}`);
     return 1;
   }
+  for (const warning of rateWarnings(outcome.catalogue)) output.err(`Warning: ${warning}`);
   output.out(`Imported ${file} into ${where}: ${summary(outcome.catalogue)}.`);
   return 0;
 }

@@ -10,6 +10,7 @@ import type {
   SuccessFigures,
 } from './records/catalogue.js';
 import { isProductKey } from './params.js';
+import { ANNUAL_RATE_CEILING, annualRateRange, feeOf, rateFigure, ratePercentText } from '@quimbel/rules';
 
 type Json = Record<string, unknown>;
 
@@ -169,6 +170,17 @@ const idOrNone: FieldReader = (value, where) =>
 const flag: FieldReader = (value, where) =>
   value === undefined ? false : typeof value === 'boolean' ? value : fail(where, 'must be true or false');
 
+/** A text a record may leave out; absent counts as empty. */
+const optionalText: FieldReader = (value, where) => (value === undefined ? '' : text(value, where));
+
+/** A fee: absent or empty for none, yuan as a number or text ("200"), or a share of the amount ("1%"). */
+const fee: FieldReader = (value, where) => {
+  if (value === undefined || value === null || value === '') return '';
+  return feeOf(value) !== undefined
+    ? String(value)
+    : fail(where, 'must be empty, yuan such as "200" or a share of the amount such as "1.5%"');
+};
+
 const PICTURE_PATH = /^(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:png|jpe?g|gif|webp)$/;
 
 /** A picture under the served picture folder, or empty for none. */
@@ -251,6 +263,7 @@ const BRAND_FIELDS: { [K in keyof BrandRecord]-?: FieldReader } = {
   service_phone: text,
   progress_url: address,
   logo_mid: picturePath,
+  licence: optionalText,
 };
 
 const PRODUCT_FIELDS: { [K in keyof CatalogueProduct]-?: FieldReader } = {
@@ -279,6 +292,8 @@ const PRODUCT_FIELDS: { [K in keyof CatalogueProduct]-?: FieldReader } = {
   features: text,
   crowd: text,
   product_description: text,
+  fee_upfront: fee,
+  fee_period: fee,
 };
 
 const BANNER_FIELDS: { [K in keyof BannerEntry]-?: FieldReader } = {
@@ -318,6 +333,18 @@ function readProduct(item: unknown, where: string, problems: Problems): Catalogu
   if (interface_type?.startsWith('H5') && interface_content === '') {
     problems.note(`${where}.interface_content`, 'must name the lender page of an "H5" product');
     sound = false;
+  }
+  if (sound) {
+    const range = annualRateRange(product);
+    // a lender may not charge more than this a year, fees included
+    if (range && rateFigure(range.max) > ANNUAL_RATE_CEILING) {
+      problems.note(
+        where,
+        `${product.name} (${product.id}) costs up to ${ratePercentText(range.max)} a year, ` +
+          `above the ${ANNUAL_RATE_CEILING}% ceiling`,
+      );
+      sound = false;
+    }
   }
   return sound ? (product as CatalogueProduct) : undefined;
 }

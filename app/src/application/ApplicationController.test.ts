@@ -1,5 +1,6 @@
 import { TERM_MESSAGE, timeLimitsOf } from '@quimbel/rules';
 import { AMOUNT_CASES, CASE_PRODUCTS } from '@quimbel/rules/cases';
+import { ratePercentText } from '@quimbel/rules';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { NumberKeyboard } from '../components/NumberKeyboard';
@@ -611,5 +612,18 @@ describe('leaving', () => {
     s.ctl.showKeyBoard(s.keyboard, 'income');
     s.ctl.dispose();
     expect(s.global.loop.list[CARET_LOOP]).toBeNull();
+  });
+});
+
+describe('annual rate of the summary', () => {
+  it('is worked out for the amount and term applied for, once the product is known', async () => {
+    const unknown = await loaded({}, { success: false, message: '产品不存在或已下线' });
+    expect(unknown.ctl.annualRate()).toBeUndefined();
+    // 0.85 % a month over 6 months, no fee
+    const product = { ...CASE_PRODUCTS.credit, interest_rate: '0.85' };
+    const s = await loaded({}, { success: true, data: { product, application: {} } });
+    expect(ratePercentText(s.ctl.annualRate()!.percent)).toBe('10.20%');
+    s.form.time_limit = '12个月';
+    expect(s.ctl.annualRate()!.schedule.instalments).toHaveLength(12);
   });
 });

@@ -16,10 +16,16 @@ import {
   type ChoiceName,
   type NumericName,
   type StepCheck,
+  annualRate as annualRateOf,
+  FORM_SHARED_FIELDS,
+  decimalOf,
+  type AnnualRate,
   ENDPOINTS,
 } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
+import { afterConsent } from './dispatch';
+import type { ConsentAsker } from './ConsentController';
 import { createCaret } from '../components/caret';
 import type { CityCallback } from '../components/CityController';
 import type { NumberKeyboard } from '../components/NumberKeyboard';
@@ -97,7 +103,11 @@ export interface ApplicationState {
 }
 
 /** The three-step application form of a product applied for in the app. */
-export function createApplicationController(global: ApplicationGlobal, params: ApplicationParams) {
+export function createApplicationController(
+  global: ApplicationGlobal,
+  params: ApplicationParams,
+  consent?: ConsentAsker,
+) {
   global.loading.show();
   const state: ApplicationState = reactive({
     application: initialForm(params),
@@ -216,9 +226,22 @@ export function createApplicationController(global: ApplicationGlobal, params: A
     const record = { ...applicationFields(form), serial_id: user?.base?.serial_id ?? '' };
     // the token changes with every answer, so it is no part of what makes a retry the same submission
     const { __hash__: _token, ...same } = record as Record<string, unknown>;
+    const requestId = submission.idFor(same);
+    afterConsent(
+      global,
+      consent,
+      { productId: form.product_id, fields: FORM_SHARED_FIELDS, serialId: record.serial_id },
+      (consent_id) => send(consent_id ? { ...record, consent_id } : record, requestId),
+      () => {
+        state.requesting = false;
+      },
+    );
+  }
+
+  function send(record: Record<string, unknown>, requestId: string) {
     global.request({
       path: ADD_PATH,
-      params: { ...record, request_id: submission.idFor(same) },
+      params: { ...record, request_id: requestId },
       timeout: REQUEST_TIMEOUT,
       token: true,
       client: true,
@@ -240,6 +263,12 @@ export function createApplicationController(global: ApplicationGlobal, params: A
         state.requesting = false;
       },
     });
+  }
+
+  /** The annual rate of the amount and term applied for, once the product is known. */
+  function annualRate(): AnnualRate | undefined {
+    if (!isValid(state.product.id)) return undefined;
+    return annualRateOf(state.product, decimalOf(form.amount), form.time_limit);
   }
 
   /** The step move: +1 checks the step and moves on (submitting from the last), -1 moves back. */
@@ -375,6 +404,7 @@ export function createApplicationController(global: ApplicationGlobal, params: A
     tapForm,
     signedIn,
     rows,
+    annualRate,
     dispose,
   };
 }

@@ -1,4 +1,4 @@
-import { applicationRefusal, CROWDS, isLegalName } from '@quimbel/rules';
+import { applicationRefusal, CROWDS, isLegalName, QUICK_SHARED_FIELDS } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { SmsOperations } from '../auth/sms';
 import { CARET_LOOP, type UserAuthen } from '../auth/UserAuthen';
@@ -10,7 +10,9 @@ import type { GlobalController } from '../shell/GlobalController';
 import type { FocusEventLike, FocusScroll } from '../shell/services';
 import { isValid } from '../shell/services';
 import { md5 } from '../util/md5';
+import type { ConsentAsker } from './ConsentController';
 import {
+  afterConsent,
   answerTarget,
   applicationFields,
   DIALOG_TITLE,
@@ -107,6 +109,8 @@ export interface LoginPaneDeps {
   /** The screen's keypad. */
   keyboard?: Pick<NumberKeyboard, 'hide' | 'hideKeyBoard'>;
   productService?: ProductService;
+  /** The screen's consent sheet, asked before the application is sent. */
+  consent?: ConsentAsker;
 }
 
 type Dialog = Pick<ConfirmController, 'show'>;
@@ -253,38 +257,50 @@ export function createLoginPaneController(global: PaneGlobal, deps: LoginPaneDep
     const product = params.product ?? undefined;
     const brand = params.brand ?? undefined;
     let message: string | undefined;
-    sendApplication(global, applicationFields(params, pane.base), {
-      submission,
-      onAnswer(answer) {
-        state.targetUrl = answerTarget(answer, product);
-        if (answer.success) {
-          rememberApplicant(pane, params);
-        } else if (isRepeatRefusal(answer)) {
-          state.targetUrl = '';
-          dialog.show(
-            DIALOG_TITLE,
-            String(answer.message ?? ''),
-            () => {
-              global.doBack();
-              setTimeout(() => global.doBack(), SECOND_BACK_MS);
-            },
-            () => global.doBack(),
-          );
-        } else {
-          message = String(answer.message ?? '');
-        }
-      },
-      onComplete() {
-        global.loading.hide();
-        if (isValid(state.targetUrl)) {
-          pane.doBack();
-          openLenderPage(opener, product, brand, params.product_type, state.targetUrl);
-        }
-        // after the step back, which takes any toast down, so that the message is seen
-        if (message !== undefined) global.Tips.show(MESSAGE_TOAST_MS, message);
+    const fields = applicationFields(params, pane.base);
+    afterConsent(
+      global,
+      deps.consent,
+      { productId: params.id, fields: QUICK_SHARED_FIELDS, serialId: fields.serial_id },
+      (consent_id) => send({ ...fields, ...(consent_id ? { consent_id } : {}) }),
+      () => {
         params.requesting = false;
       },
-    });
+    );
+    function send(sent: typeof fields) {
+      sendApplication(global, sent, {
+        submission,
+        onAnswer(answer) {
+          state.targetUrl = answerTarget(answer, product);
+          if (answer.success) {
+            rememberApplicant(pane, params);
+          } else if (isRepeatRefusal(answer)) {
+            state.targetUrl = '';
+            dialog.show(
+              DIALOG_TITLE,
+              String(answer.message ?? ''),
+              () => {
+                global.doBack();
+                setTimeout(() => global.doBack(), SECOND_BACK_MS);
+              },
+              () => global.doBack(),
+            );
+          } else {
+            message = String(answer.message ?? '');
+          }
+        },
+        onComplete() {
+          global.loading.hide();
+          if (isValid(state.targetUrl)) {
+            pane.doBack();
+            openLenderPage(opener, product, brand, params.product_type, state.targetUrl);
+          }
+          // after the step back, which takes any toast down, so that the message is seen
+          if (message !== undefined) global.Tips.show(MESSAGE_TOAST_MS, message);
+          params.requesting = false;
+        },
+      });
+    }
   }
 
   return {

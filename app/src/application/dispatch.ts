@@ -1,4 +1,4 @@
-import { amountOf, timeLimitText, ENDPOINTS } from '@quimbel/rules';
+import { amountOf, ENDPOINTS, QUICK_SHARED_FIELDS, timeLimitText } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
 import type { Profile } from '../auth/profile';
@@ -8,6 +8,7 @@ import type { ConfirmController } from '../components/ConfirmController';
 import type { GlobalController } from '../shell/GlobalController';
 import type { Answer } from '../shell/request';
 import { isValid } from '../shell/services';
+import type { ConsentAsker } from './ConsentController';
 import type { H5jumper, WindowParams } from './H5jumper';
 import { createSubmission, type Submission } from './submission';
 
@@ -42,6 +43,8 @@ export interface ApplicationFields {
   full_name: string | undefined;
   crowd: string | undefined;
   city: string | undefined;
+  /** The consent that covers sharing the application with the lender. */
+  consent_id?: string;
 }
 
 /** What the service answers to "application/add". */
@@ -111,7 +114,39 @@ export function isRepeatRefusal(answer: Answer<unknown>): boolean {
 
 type AddGlobal = Pick<GlobalController, 'request'>;
 
+/**
+ * Sends an application once the user has consented to its being shared: with the consent asker, its sheet
+ * comes first and a declined consent sends nothing; without one (a screen that has no sheet) it goes as it is.
+ */
+export function afterConsent(
+  global: Pick<GlobalController, 'loading'>,
+  consent: ConsentAsker | undefined,
+  request: { productId: RecordId | undefined; fields: readonly string[]; serialId: string },
+  send: (consentId: string | undefined) => void,
+  declined?: () => void,
+): void {
+  if (!consent) {
+    send(undefined);
+    return;
+  }
+  // the sheet waits for the user, not under the overlay
+  global.loading.hide();
+  consent.ask(
+    request,
+    (consentId) => {
+      global.loading.show();
+      send(consentId);
+    },
+    declined,
+  );
+}
+
 /** Sends an application of the quick road; the token goes along and the answer's is taken over. */
+function sameSubmission(fields: ApplicationFields): Record<string, unknown> {
+  const { consent_id: _consent, ...same } = fields;
+  return same;
+}
+
 export function sendApplication(
   global: AddGlobal,
   fields: ApplicationFields,
@@ -125,7 +160,8 @@ export function sendApplication(
   const { submission } = handlers;
   global.request<AddAnswerData>({
     path: APPLICATION_ADD_PATH,
-    params: submission ? { ...fields, request_id: submission.idFor({ ...fields }) } : { ...fields },
+    // a consent asked again for a retry is no part of what makes it the same submission
+    params: submission ? { ...fields, request_id: submission.idFor(sameSubmission(fields)) } : { ...fields },
     timeout: APPLICATION_TIMEOUT,
     token: true,
     client: true,
@@ -173,7 +209,7 @@ export function rememberApplicant(
 type DispatchGlobal = Pick<GlobalController, 'request' | 'loading' | 'Tips' | 'goUrl' | 'doBack'>;
 
 /** The application dispatch of one product screen, with that screen's target address. */
-export function createApplicationDispatch(global: DispatchGlobal) {
+export function createApplicationDispatch(global: DispatchGlobal, consent?: ConsentAsker) {
   const state = reactive({ targetUrl: '' });
   const submission = createSubmission();
 
@@ -185,8 +221,26 @@ export function createApplicationDispatch(global: DispatchGlobal) {
     user: DispatchUser | undefined,
     dialog: Pick<ConfirmController, 'show'>,
   ): void {
+    const fields = applicationFields(record, user?.base);
+    afterConsent(
+      global,
+      consent,
+      { productId: record.id, fields: QUICK_SHARED_FIELDS, serialId: fields.serial_id },
+      (consent_id) =>
+        send({ ...fields, ...(consent_id ? { consent_id } : {}) }, record, screen, opener, user, dialog),
+    );
+  }
+
+  function send(
+    fields: ApplicationFields,
+    record: DispatchRecord,
+    screen: Pick<ProductState, 'product' | 'brand'>,
+    opener: Pick<H5jumper, 'openWindow'>,
+    user: DispatchUser | undefined,
+    dialog: Pick<ConfirmController, 'show'>,
+  ): void {
     const { product, brand } = screen;
-    sendApplication(global, applicationFields(record, user?.base), {
+    sendApplication(global, fields, {
       submission,
       onAnswer(answer) {
         state.targetUrl = answerTarget(answer, product);

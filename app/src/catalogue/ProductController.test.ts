@@ -1,5 +1,6 @@
 import { TERM_MESSAGE } from '@quimbel/rules';
-import { AMOUNT_CASES, CASE_PRODUCTS, type CaseProductName } from '@quimbel/rules/cases';
+import { ratePercentText } from '@quimbel/rules';
+import { AMOUNT_CASES, ANNUAL_RATE_CASES, CASE_PRODUCTS, type CaseProductName } from '@quimbel/rules/cases';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NumberKeyboard } from '../components/NumberKeyboard';
 import { createSelectionController } from '../components/SelectionController';
@@ -460,5 +461,45 @@ describe('without the product', () => {
     const { ctl } = setup({ dispatch });
     ctl.submitApplication({} as never, undefined, {} as never);
     expect(dispatch).not.toHaveBeenCalled();
+  });
+});
+
+describe('annual rate', () => {
+  it.each(ANNUAL_RATE_CASES)(
+    '$case: $text for the amount typed and the term chosen',
+    async ({ product: terms, amount, term, text, simple }) => {
+      const fields = Object.fromEntries(
+        Object.entries(terms).map(([field, value]) => [field, String(value)]),
+      );
+      const { ctl, state, keyboard, type } = await loaded({
+        ...fields,
+        product_type: '信用贷',
+        limit_max: '99999',
+        time_selection: `1,${term}`,
+      });
+      ctl.showKeyBoard(keyboard);
+      type(...String(amount).split(''), '\r');
+      const selection = createSelectionController();
+      ctl.showTimeSelection(selection);
+      selection.select(1);
+      expect(state.annual && ratePercentText(state.annual.percent)).toBe(text);
+      expect(state.annual?.simple).toBe(simple);
+    },
+  );
+
+  it('follows the amount and term; the schedule opens only with figures to show', async () => {
+    const { ctl, state, keyboard, type } = await loaded({ product_type: '信用贷', fee_upfront: '20' });
+    expect(state.annual).toBeUndefined();
+    ctl.toggleSchedule();
+    expect(state.show_schedule).toBe(false);
+    ctl.showKeyBoard(keyboard);
+    type('1', '0', '0', '0');
+    // 3.5 yuan of interest and 20 of fee on 980 received, over 7 days
+    expect(ratePercentText(state.annual!.percent)).toBe('125.04%');
+    expect(state.annual!.schedule.instalments).toHaveLength(1);
+    ctl.toggleSchedule();
+    expect(state.show_schedule).toBe(true);
+    ctl.toggleSchedule(false);
+    expect(state.show_schedule).toBe(false);
   });
 });

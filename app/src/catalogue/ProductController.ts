@@ -1,4 +1,5 @@
 import {
+  annualRate,
   amountOf,
   amountRefusal,
   applyAmountLimits,
@@ -7,6 +8,7 @@ import {
   timeLimitRefusal,
   timeLimitText,
   type AmountLimit,
+  type AnnualRate,
   ENDPOINTS,
 } from '@quimbel/rules';
 import { nextTick, reactive } from 'vue';
@@ -72,6 +74,10 @@ export interface ProductState {
   refreshing: boolean;
   /** The product never arrived: the screen shows the network failure and a way to ask again. */
   loadFailed: boolean;
+  /** The annual rate of the amount and term on the screen, with its schedule; none without both. */
+  annual: AnnualRate | undefined;
+  /** True while the repayment schedule is open. */
+  show_schedule: boolean;
 }
 
 /** The keypad as this screen drives it. */
@@ -120,6 +126,8 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
     canQuery: true,
     refreshing: false,
     loadFailed: false,
+    annual: undefined,
+    show_schedule: false,
   }) as ProductState;
   const { request } = state;
   const caret = createCaret(global.loop, CARET_LOOP, CARET_PERIOD, 0, state.focus);
@@ -130,6 +138,7 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
   function recalculate() {
     request.amount = amountOf(request.limit, state.product.product_type);
     calculator(request);
+    state.annual = annualRate(state.product, request.amount, request.time);
   }
 
   function boundAndRecalculate() {
@@ -329,6 +338,11 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
     if (refused.amount && component) setTimeout(() => !disposed && showKeyBoard(component), 0);
   }
 
+  /** Opens or closes the repayment schedule of the figures on the screen. */
+  function toggleSchedule(open = !state.show_schedule) {
+    state.show_schedule = open && state.annual !== undefined;
+  }
+
   /** The screen goes out of sight: the keypad closes as on a tap elsewhere, and the caret stops. */
   function leave() {
     hideKeyBoard();
@@ -358,6 +372,7 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
     releaseRefresher,
     onRefresh,
     submitApplication,
+    toggleSchedule,
     leave,
     dispose,
   };

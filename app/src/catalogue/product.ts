@@ -123,3 +123,13 @@ export const TOP_BLOCK_RAISE = 109;
 export function topBlockRaised(keyboard: { status: boolean; windowHeight: number; y: number }): boolean {
   return keyboard.status && keyboard.windowHeight - keyboard.y < SMALL_SCREEN_HEIGHT;
 }
+
+/** Yuan with two decimals, halves upward: "888.49元". */
+export function yuanText(yuan: number): string {
+  return `${(Math.round(clean(yuan) * 100) / 100).toFixed(2)}元`;
+}
+
+/** The label of the annual figure in the top block: "年化利率", "年化(单利)" for a loan repaid at once. */
+export function annualLabel(rate: { simple: boolean } | undefined): string {
+  return rate?.simple ? '年化(单利)' : '年化利率';
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountRangeText } from './records';
+import { amountRangeText, annualRowText } from './records';
 
 describe('amountRangeText', () => {
   it.each([
@@ -14,5 +14,17 @@ describe('amountRangeText', () => {
     { min: '', max: undefined, text: '-' },
   ])('$min and $max give "$text"', ({ min, max, text }) => {
     expect(amountRangeText(min, max)).toBe(text);
+  });
+});
+
+describe('annualRowText', () => {
+  it.each([
+    { case: 'a range', min: 9.81, max: 14.02, text: '年化 9.81%起' },
+    { case: 'one figure', min: 12, max: 12, text: '年化 12.00%' },
+    { case: 'figures as text', min: '18.25', max: '18.25', text: '年化 18.25%' },
+    { case: 'none sent', min: undefined, max: undefined, text: '' },
+    { case: 'empty', min: '', max: '', text: '' },
+  ])('$case', ({ min, max, text }) => {
+    expect(annualRowText({ annual_rate_min: min, annual_rate_max: max })).toBe(text);
   });
 });

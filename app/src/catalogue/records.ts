@@ -1,5 +1,5 @@
 /** Product and brand records as the loan data service sends them: numbers may arrive as text. */
-import type { BrandRecord as BrandSent, ProductAnswer } from '@quimbel/rules';
+import { annualRangeText, type BrandRecord as BrandSent, type ProductAnswer } from '@quimbel/rules';
 
 /** An identifier; the service sends it as text or as a number. */
 export type RecordId = string | number;
@@ -18,7 +18,7 @@ export interface ProductRecord extends Arriving<Omit<ProductAnswer, 'id' | 'bran
   [field: string]: unknown;
 }
 
-/** A lender; the app reads only its short name. */
+/** A lender: its short name, and the company and licence the detail names. */
 export interface BrandRecord extends Arriving<BrandSent> {
   [field: string]: unknown;
 }
@@ -63,4 +63,15 @@ function boundText(bound: unknown): string {
 /** "500元-3000元", "5000元-1.5万", "1万-20万": each bound in 元 below 10000, else in 万. */
 export function amountRangeText(limit_min: unknown, limit_max: unknown): string {
   return `${boundText(limit_min)}-${boundText(limit_max)}`;
+}
+
+/**
+ * A list row's annual rate from the range the service sends (`annual_rate_min`, `annual_rate_max`): "年化 12.00%"
+ * or "年化 9.81%起"; empty when the service sends none (an older one).
+ */
+export function annualRowText(product: Pick<ProductRecord, 'annual_rate_min' | 'annual_rate_max'>): string {
+  const min = Number(product.annual_rate_min === '' ? NaN : product.annual_rate_min);
+  const max = Number(product.annual_rate_max === '' ? NaN : product.annual_rate_max);
+  if (!Number.isFinite(min)) return '';
+  return annualRangeText({ min, max: Number.isFinite(max) ? max : min });
 }

@@ -87,7 +87,8 @@ export const HELP_QUESTIONS: readonly HelpQuestion[] = [
 ];
 
 // Chinese text indents by whole characters: each level of four spaces becomes two ideographic spaces.
-const indent = (text: string) => text.replace(/^(?: {4})+/gm, (spaces) => '\u3000'.repeat(spaces.length / 2));
+export const indent = (text: string) =>
+  text.replace(/^(?: {4})+/gm, (spaces) => '\u3000'.repeat(spaces.length / 2));
 
 /** The terms of service, with the app's name, company and short company name filled in. */
 export function termsText({

@@ -1,3 +1,4 @@
+import type { PrivacyGate } from './privacyGate';
 import { ENDPOINTS } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { Platform } from '../platform/types';
@@ -51,6 +52,11 @@ export interface GlobalDeps {
   windowHeight: number;
   /** Solves the service's human checks (default: the proof-of-work solver in the page). */
   solveChallenge?: ChallengeSolver;
+  /**
+   * The privacy gate of the run: until the user agrees, a request that would carry the client record is
+   * not sent and the gate asks again. Without one every request goes as asked.
+   */
+  privacy?: PrivacyGate;
 }
 
 /** The screen-wide controller: config, data service client, token, toast, loading overlay, timers. */
@@ -60,6 +66,7 @@ export function createGlobalController({
   transport,
   windowHeight,
   solveChallenge,
+  privacy,
 }: GlobalDeps) {
   const humanCheck = createHumanCheck(solveChallenge);
   const loading = createLoading();
@@ -180,7 +187,16 @@ export function createGlobalController({
     setAppProduct,
     getAppProduct,
     /** Sends a data service request (answer, failure and completion handlers). */
-    request: <D = Record<string, unknown>>(req: ServiceRequest<D>) => requester.request(req),
+    request: <D = Record<string, unknown>>(req: ServiceRequest<D>) => {
+      if (req.client && privacy && !privacy.agreed()) {
+        // the client record names the device: it waits for the user's agreement, which is asked for again
+        privacy.ask();
+        req.onComplete?.();
+        return;
+      }
+      requester.request(req);
+    },
+    privacy,
     /** Shows the common failure text of a request without answer. */
     networkFailure: () => Tips.show(2000, NETWORK_FAILURE),
     requestCache: requester.cache,

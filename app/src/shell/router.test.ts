@@ -45,6 +45,8 @@ describe('screen map', () => {
       ['agreement', '/agreement', null, 'templates/personal/agreement'],
       ['feedback', '/feedback', null, 'templates/personal/feedback'],
       ['wellcome', '/wellcome', null, 'templates/wellcome'],
+      ['privacy', '/privacy', null, 'templates/personal/privacy'],
+      ['policy', '/policy/:doc', null, 'templates/personal/policy'],
     ]);
   });
 

@@ -27,6 +27,8 @@ export type ScreenName =
   | 'introduce'
   | 'agreement'
   | 'feedback'
+  | 'privacy'
+  | 'policy'
   | 'wellcome';
 
 /** One screen of the screen map. */
@@ -90,6 +92,8 @@ export const SCREENS: readonly Screen[] = [
   { name: 'agreement', pattern: '/agreement', stays: null, template: 'templates/personal/agreement' },
   { name: 'feedback', pattern: '/feedback', stays: null, template: 'templates/personal/feedback' },
   { name: 'wellcome', pattern: '/wellcome', stays: null, template: 'templates/wellcome' },
+  { name: 'privacy', pattern: '/privacy', stays: null, template: 'templates/personal/privacy' },
+  { name: 'policy', pattern: '/policy/:doc', stays: null, template: 'templates/personal/policy' },
 ];
 
 const BY_NAME = new Map<string, Screen>(SCREENS.map((screen) => [screen.name, screen]));
@@ -161,6 +165,8 @@ const TEMPLATES: Record<string, Loader> = {
   'templates/personal/agreement': () => import('../templates/personal/agreement.vue'),
   'templates/personal/feedback': () => import('../templates/personal/feedback.vue'),
   'templates/wellcome': () => import('../templates/wellcome.vue'),
+  'templates/personal/privacy': () => import('../templates/personal/privacy.vue'),
+  'templates/personal/policy': () => import('../templates/personal/policy.vue'),
 };
 
 /** A screen's template, loaded when the screen is first entered. */

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/types';
 import { appleTest, resolveChannel, resolveProductKey, type AppProduct } from './config';
 import type { GlobalController } from './GlobalController';
+import type { PrivacyGate } from './privacyGate';
 import { isValid } from './services';
 
 const SPLASH_DELAY = 300;
@@ -8,7 +9,13 @@ const ANALYTICS_RETRY = 2000;
 const DEVICE_ID_RETRY = 1000;
 
 /** The start-up sequence: runs once, when the platform reports that it is ready. */
-export function startUp(global: GlobalController, platform: Platform, builtInKey: string, userAgent: string) {
+export function startUp(
+  global: GlobalController,
+  platform: Platform,
+  builtInKey: string,
+  userAgent: string,
+  privacy?: Pick<PrivacyGate, 'whenAgreed'>,
+) {
   const { config, screen } = global;
   const nonAppleScreen = () => {
     screen.swipeBack = false;
@@ -33,20 +40,26 @@ export function startUp(global: GlobalController, platform: Platform, builtInKey
   }
 
   // The device plug-in answers asynchronously: the product key, the channel and the splash timer do not wait for it.
-  const deviceStep = platform.device
-    ? platform.device.getInfo().then(
-        (info) => {
-          config.client.device.OS = `${info.platform} ${info.version}`;
-          config.client.device.model = `${info.manufacturer} ${info.model}`;
-          config.client.device.UUID = info.uuid;
-          config.isApple = appleTest(config.client.device.OS);
-          screen.nativeScrolling = true;
-          if (!config.isApple) nonAppleScreen();
-        },
-        () => {},
-      )
-    : Promise.resolve();
-  const analyticsStep = deviceStep.then(() => setUpAnalytics(global, platform));
+  // Neither the device (its id) nor the analytics SDK is asked before the user agrees to the privacy policy.
+  const identity = () => {
+    const deviceStep = platform.device
+      ? platform.device.getInfo().then(
+          (info) => {
+            config.client.device.OS = `${info.platform} ${info.version}`;
+            config.client.device.model = `${info.manufacturer} ${info.model}`;
+            config.client.device.UUID = info.uuid;
+            config.isApple = appleTest(config.client.device.OS);
+            screen.nativeScrolling = true;
+            if (!config.isApple) nonAppleScreen();
+          },
+          () => {},
+        )
+      : Promise.resolve();
+    return deviceStep.then(() => setUpAnalytics(global, platform));
+  };
+  const analyticsStep = privacy
+    ? new Promise<void>((resolve) => privacy.whenAgreed(() => void identity().then(resolve)))
+    : identity();
   setTimeout(() => platform.splashScreen?.hide(), SPLASH_DELAY);
   resolveProductKey(config, platform.storage, builtInKey);
   resolveChannel(config, platform.storage);

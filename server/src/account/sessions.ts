@@ -118,3 +118,16 @@ export async function createUserOnce(repo: UserStore, mobile: string, nowMs: num
     throw error;
   }
 }
+
+/**
+ * The signed-in user an application may be stored for, with the session: the request's token must be
+ * genuine and bound to that session. A fresh token, not yet bound, is bound here, as after a sign-in:
+ * the app fetches one at every start and keeps the session it stored, so its first request may carry an
+ * unbound token.
+ */
+export async function applicant(context: AccountContext, request: FastifyRequest, nowMs: number) {
+  const named = await namedSession(context.repo, request, nowMs);
+  if (!named || !(await bindRequestToken(context, request, named.session, nowMs))) return undefined;
+  const user = await context.repo.findUserById(named.session.userId);
+  return user && { user, session: named.session };
+}

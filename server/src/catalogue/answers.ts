@@ -1,9 +1,11 @@
+import { annualRateRange, rateFigure } from '@quimbel/rules';
 import type { LookupAnswer, ProductAnswer } from '@quimbel/rules';
 import type { CatalogueReads } from '../db/repository.js';
 import type { BrandRecord, LookupRecord, ProductRecord } from '../records/catalogue.js';
 import { refuse, type Answer } from '../jsonp.js';
 import { absoluteAddress } from '../origin.js';
-import { isProductKey } from '../params.js';
+import type { FastifyRequest } from 'fastify';
+import { isProductKey, textParam, wholeNumberText } from '../params.js';
 
 /**
  * The catalogue's answers built from the repository for one origin. The kept bytes are made by these
@@ -15,11 +17,38 @@ export const HOME_PAGE_SIZE = 20;
 export const PRODUCT_GONE_MESSAGE = '产品不存在或已下线';
 export const UNKNOWN_PRODUCT_MESSAGE = '产品不存在';
 
+// answers built per request ask for the same few products' ranges again and again
+const ranges = new Map<string, ReturnType<typeof annualRateRange>>();
+const MAX_RANGES = 4096;
+
+function rangeOf(product: ProductRecord): ReturnType<typeof annualRateRange> {
+  const { unit, interest_rate, fee_upfront, fee_period, limit_min, limit_max, time_selection } = product;
+  const key = JSON.stringify([
+    unit,
+    interest_rate,
+    fee_upfront,
+    fee_period,
+    limit_min,
+    limit_max,
+    time_selection,
+  ]);
+  let range = ranges.get(key);
+  if (range === undefined && !ranges.has(key)) {
+    range = annualRateRange(product);
+    if (ranges.size >= MAX_RANGES) ranges.clear();
+    ranges.set(key, range);
+  }
+  return range;
+}
+
 export function productAnswer(origin: string, product: ProductRecord): ProductAnswer {
+  const range = rangeOf(product);
   return {
     ...product,
     view_rate: product.view_rate ?? '',
     interface_content: absoluteAddress(origin, product.interface_content),
+    annual_rate_min: range ? rateFigure(range.min) : '',
+    annual_rate_max: range ? rateFigure(range.max) : '',
   };
 }
 
@@ -102,4 +131,13 @@ export async function appProductAnswer(
     data: { appConfig: product.appConfig, appSource: product.appSource },
     __hash__: await token(),
   };
+}
+
+/** The product named by `product_id`, with its brand. */
+export async function productOf(
+  repo: Pick<CatalogueReads, 'findLookups'>,
+  request: FastifyRequest,
+): Promise<LookupRecord | undefined> {
+  const id = wholeNumberText(textParam(request, 'product_id'));
+  return id === undefined ? undefined : (await repo.findLookups([id]))[0];
 }

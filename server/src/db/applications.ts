@@ -43,6 +43,7 @@ export function applicationQueries(db: SqliteDatabase) {
       `INSERT INTO application (${STORED_COLUMNS.join(', ')})
        VALUES (${STORED_COLUMNS.map((column) => `@${column}`).join(', ')})`,
     ),
+    setConsent: db.prepare<[string, number]>('UPDATE application SET consent_id = ? WHERE id = ?'),
     hasRecent: db
       .prepare<[number, number, number], number>(
         'SELECT 1 FROM application WHERE user_id = ? AND product_id = ? AND created_at > ? LIMIT 1',
@@ -83,6 +84,8 @@ export function applicationQueries(db: SqliteDatabase) {
       created_at: now,
     };
     const id = Number(statements.insert.run(row).lastInsertRowid);
+    // a consent already spent on another application fails the unique index and rolls this one back
+    if (application.consentId !== undefined) statements.setConsent.run(application.consentId, id);
     statements.updateProfile.run(row);
     if (lead) leads.recordNew(id, userId, lead, now);
     return { added: true, id };

@@ -19,8 +19,7 @@ function writeProductKeys(db: SqliteDatabase, catalogue: Catalogue): void {
 
 function writeBrands(db: SqliteDatabase, catalogue: Catalogue): void {
   const insert = db.prepare(
-    `INSERT INTO brand (id, single_name, name, service_phone, progress_url, logo_mid)
-     VALUES (@id, @single_name, @name, @service_phone, @progress_url, @logo_mid)`,
+    `INSERT INTO brand (${BRAND_COLUMNS.join(', ')}) VALUES (${BRAND_COLUMNS.map((c) => `@${c}`).join(', ')})`,
   );
   for (const brand of catalogue.brands ?? []) insert.run(brand);
 }
@@ -50,6 +49,18 @@ export const PRODUCT_COLUMNS = [
   'features',
   'crowd',
   'product_description',
+  'fee_upfront',
+  'fee_period',
+] as const;
+
+export const BRAND_COLUMNS = [
+  'id',
+  'single_name',
+  'name',
+  'service_phone',
+  'progress_url',
+  'logo_mid',
+  'licence',
 ] as const;
 
 function writeProducts(db: SqliteDatabase, catalogue: Catalogue): void {
@@ -176,9 +187,7 @@ export function readCatalogue(db: SqliteDatabase): Required<Catalogue> {
         appSource: JSON.parse(row.app_source),
       }));
     const brands = db
-      .prepare<[], BrandRecord>(
-        'SELECT id, single_name, name, service_phone, progress_url, logo_mid FROM brand ORDER BY id',
-      )
+      .prepare<[], BrandRecord>(`SELECT ${BRAND_COLUMNS.join(', ')} FROM brand ORDER BY id`)
       .all();
     const products = db
       .prepare<[], ProductRow>(

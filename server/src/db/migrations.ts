@@ -367,4 +367,41 @@ export const migrations: readonly string[] = [
   CREATE UNIQUE INDEX lead_event_webhook ON lead_event (brand_id, webhook_id) WHERE webhook_id IS NOT NULL;
   CREATE INDEX lead_event_application ON lead_event (application_id);
   `,
+  `
+  -- fees a product may declare, written as yuan ("200") or a share of the amount ("1%"); the lender's licence
+  ALTER TABLE product ADD COLUMN fee_upfront TEXT NOT NULL DEFAULT '';
+  ALTER TABLE product ADD COLUMN fee_period TEXT NOT NULL DEFAULT '';
+  ALTER TABLE brand ADD COLUMN licence TEXT NOT NULL DEFAULT '';
+
+  -- A user's consents name a pseudonym, not the user: closing the account deletes this row and leaves the
+  -- consents, which the law keeps, unattributable.
+  CREATE TABLE consent_subject (
+    user_id INTEGER PRIMARY KEY REFERENCES user (id) ON DELETE CASCADE,
+    subject TEXT NOT NULL UNIQUE
+  );
+
+  -- append-only: a consent as given (the text shown by version and SHA-256, the fields), withdrawals beside it
+  CREATE TABLE consent (
+    id INTEGER PRIMARY KEY,
+    consent_id TEXT NOT NULL UNIQUE,
+    subject TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    brand_id INTEGER NOT NULL,
+    product_id INTEGER NOT NULL,
+    text_version TEXT NOT NULL,
+    text_sha256 TEXT NOT NULL,
+    fields TEXT NOT NULL,
+    app_version TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX consent_subject_time ON consent (subject, created_at);
+  CREATE TABLE consent_withdrawal (
+    consent_id TEXT PRIMARY KEY REFERENCES consent (consent_id),
+    withdrawn_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  -- one consent serves one application
+  ALTER TABLE application ADD COLUMN consent_id TEXT NULL;
+  CREATE UNIQUE INDEX application_consent ON application (consent_id) WHERE consent_id IS NOT NULL;
+  `,
 ];

@@ -69,6 +69,13 @@ export function pgApplicationStore(pool: PgPool): ApplicationStore {
             now,
           ],
         );
+        // a consent already spent on another application fails the unique index and rolls this one back
+        if (application.consentId !== undefined) {
+          await client.query('UPDATE application SET consent_id = $1 WHERE id = $2', [
+            application.consentId,
+            rows[0]!.id,
+          ]);
+        }
         await client.query(PROFILE_UPDATE, [userId, ...PROFILE_MEMBERS.map((m) => fields[m])]);
         if (application.lead)
           await pgLeadWrites.recordNew(client, rows[0]!.id, userId, application.lead, now);

@@ -6,7 +6,7 @@ import type {
   ProductRecord,
   SuccessEntry,
 } from '../records/catalogue.js';
-import { PRODUCT_COLUMNS } from './catalogue.js';
+import { BRAND_COLUMNS, PRODUCT_COLUMNS } from './catalogue.js';
 import { lookupsInOrder } from './decisions.js';
 import type { PgPool } from './pg-database.js';
 import type { CatalogueReads } from './repository.js';
@@ -59,7 +59,7 @@ export function pgCatalogueReads(pool: PgPool): CatalogueReads {
       const { rows } = await pool.query<{ product: ProductRecord; brand: BrandRecord }>(
         `SELECT row_to_json(p) AS product, row_to_json(b) AS brand
        FROM (${PRODUCT_SELECT}) p
-       JOIN (SELECT id, single_name, name, service_phone, progress_url, logo_mid FROM brand) b
+       JOIN (SELECT ${BRAND_COLUMNS.join(', ')} FROM brand) b
          ON b.id = p.brand_id
        WHERE p.id = ANY ($1::bigint[])`,
         [ids],

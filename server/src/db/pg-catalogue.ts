@@ -1,4 +1,5 @@
 import {
+  BRAND_COLUMNS,
   PRODUCT_COLUMNS,
   type CatalogueStore,
   type ProductStillNamed,
@@ -27,8 +28,6 @@ async function insert(client: PgClient, table: string, columns: readonly string[
   const places = columns.map((_, i) => `$${i + 1}`).join(', ');
   await client.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${places})`, values);
 }
-
-const BRAND_COLUMNS = ['id', 'single_name', 'name', 'service_phone', 'progress_url', 'logo_mid'] as const;
 
 /** Writes every section, in an order that satisfies the foreign keys. */
 async function writeSections(client: PgClient, catalogue: Catalogue): Promise<void> {

@@ -344,4 +344,41 @@ export const pgMigrations: readonly string[] = [
   CREATE UNIQUE INDEX lead_event_webhook ON lead_event (brand_id, webhook_id) WHERE webhook_id IS NOT NULL;
   CREATE INDEX lead_event_application ON lead_event (application_id);
   `,
+  `
+  -- fees a product may declare, written as yuan ("200") or a share of the amount ("1%"); the lender's licence
+  ALTER TABLE product ADD COLUMN fee_upfront text NOT NULL DEFAULT '';
+  ALTER TABLE product ADD COLUMN fee_period text NOT NULL DEFAULT '';
+  ALTER TABLE brand ADD COLUMN licence text NOT NULL DEFAULT '';
+
+  -- A user's consents name a pseudonym, not the user: closing the account deletes this row and leaves the
+  -- consents, which the law keeps, unattributable.
+  CREATE TABLE consent_subject (
+    user_id bigint PRIMARY KEY REFERENCES app_user (id) ON DELETE CASCADE,
+    subject text NOT NULL UNIQUE
+  );
+
+  -- append-only: a consent as given (the text shown by version and SHA-256, the fields), withdrawals beside it
+  CREATE TABLE consent (
+    id bigserial PRIMARY KEY,
+    consent_id text NOT NULL UNIQUE,
+    subject text NOT NULL,
+    kind text NOT NULL,
+    brand_id bigint NOT NULL,
+    product_id bigint NOT NULL,
+    text_version text NOT NULL,
+    text_sha256 text NOT NULL,
+    fields text NOT NULL,
+    app_version text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX consent_subject_time ON consent (subject, created_at);
+  CREATE TABLE consent_withdrawal (
+    consent_id text PRIMARY KEY REFERENCES consent (consent_id),
+    withdrawn_at bigint NOT NULL
+  );
+
+  -- one consent serves one application
+  ALTER TABLE application ADD COLUMN consent_id text NULL;
+  CREATE UNIQUE INDEX application_consent ON application (consent_id) WHERE consent_id IS NOT NULL;
+  `,
 ];

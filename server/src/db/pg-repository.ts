@@ -2,6 +2,7 @@ import { pgApplicationStore } from './pg-applications.js';
 import { importPgCatalogue } from './pg-catalogue.js';
 import { pgCatalogueReads } from './pg-catalogue-reads.js';
 import { inTransaction, openPgDatabase, type PgOptions, type PgPool } from './pg-database.js';
+import { pgConsentStore } from './pg-consents.js';
 import { pgFeedbackStore } from './pg-feedback.js';
 import { createPgLeadStore } from './pg-leads.js';
 import { pgLimitStore } from './pg-limits.js';
@@ -25,6 +26,7 @@ export function createPgRepository(pool: PgPool): Repository {
     ...pgCatalogueReads(pool),
     ...pgApplicationStore(pool),
     ...pgFeedbackStore(pool),
+    ...pgConsentStore(pool),
     leads: createPgLeadStore(pool),
     importCatalogue: (catalogue) => importPgCatalogue(pool, catalogue),
 

@@ -1,3 +1,4 @@
+import type { ConsentStore } from './consent-store.js';
 import type { AddApplicationResult, ApplicationRecord, NewApplication } from '../records/application.js';
 import type {
   BoundTokenRecord,
@@ -237,6 +238,7 @@ export type Repository = UserStore &
   CatalogueReads &
   ApplicationStore &
   FeedbackStore &
+  ConsentStore &
   StoreLifecycle & {
     /** The lender endpoints, the outbox and the leads' states, in the same database. */
     readonly leads: LeadStore;

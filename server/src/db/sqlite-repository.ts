@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import { applicationQueries } from './applications.js';
-import { importCatalogue, PRODUCT_COLUMNS } from './catalogue.js';
+import { BRAND_COLUMNS, importCatalogue, PRODUCT_COLUMNS } from './catalogue.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import {
   lookupsInOrder,
@@ -11,6 +11,7 @@ import {
   type SendFigures,
 } from './decisions.js';
 import { feedbackQueries } from './feedback.js';
+import { sqliteConsentStore } from './sqlite-consents.js';
 import { createSqliteLeadStore } from './leads.js';
 import {
   MAX_SESSION_TOKENS,
@@ -177,7 +178,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     ),
     catalogueVersion: db.prepare<[], number>('SELECT version FROM catalogue_version WHERE id = 1').pluck(),
     findBrands: db.prepare<[string], BrandRecord>(
-      `SELECT id, single_name, name, service_phone, progress_url, logo_mid FROM brand
+      `SELECT ${BRAND_COLUMNS.join(', ')} FROM brand
        WHERE id IN (SELECT value FROM json_each(?))`,
     ),
   };
@@ -329,6 +330,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   const feedback = feedbackQueries(db);
 
   return {
+    ...sqliteConsentStore(db),
     leads: createSqliteLeadStore(db),
     async createUser(fields, now = Date.now()) {
       return insertUser.immediate(fields, now);

@@ -1,3 +1,5 @@
+import { CONSENT_TEXT_VERSION } from '@quimbel/rules';
+import { withConsent } from '../testing/consents.js';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../account/password.js';
@@ -62,6 +64,12 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 async function call(endpoint: string, params: Record<string, string | undefined>) {
+  // applications go with the consent the app asks for first
+  const sent = endpoint === 'application/add' ? await withConsent(send, params) : params;
+  return send(endpoint, sent);
+}
+
+async function send(endpoint: string, params: Record<string, string | undefined>) {
   const query = new URLSearchParams({ callback: 'cb', app_product_key: 'a3f09c2e71b84d56_official' });
   for (const [name, value] of Object.entries(params)) if (value !== undefined) query.set(name, value);
   const res = await service.app.inject({ url: `//index.php/${endpoint}?${query}` });
@@ -85,6 +93,9 @@ const ENDPOINTS: Array<[endpoint: string, params: Record<string, string>]> = [
       city: '杭州市',
     },
   ],
+  ['consent/add', { product_id: '101', text_version: CONSENT_TEXT_VERSION, fields: 'mobile,full_name' }],
+  ['consent/query', {}],
+  ['account/export', {}],
   ['application/last', { product_id: '101' }],
   ['application/query', {}],
   ['authen/get', { mobile: '13987650001' }],

@@ -1,3 +1,4 @@
+import { consentedQuery } from '../testing/consents.js';
 import { randomBytes } from 'node:crypto';
 import { Webhook } from 'standardwebhooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,7 +53,7 @@ async function application(): Promise<number> {
   const answer = readAnswer(
     (
       await service.app.inject({
-        url: `//index.php/application/add?${query}`,
+        url: `//index.php/application/add?${await consentedQuery(async (url) => (await service.app.inject({ url, headers: { host: '127.0.0.1:8080' } })).body, query)}`,
         headers: { host: '127.0.0.1:8080' },
       })
     ).body,
@@ -232,7 +233,7 @@ describe('lender callbacks', () => {
     const answer = readAnswer(
       (
         await service.app.inject({
-          url: `//index.php/application/add?${query}`,
+          url: `//index.php/application/add?${await consentedQuery(async (url) => (await service.app.inject({ url, headers: { host: '127.0.0.1:8080' } })).body, query)}`,
           headers: { host: '127.0.0.1:8080' },
         })
       ).body,

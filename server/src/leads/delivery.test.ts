@@ -1,3 +1,4 @@
+import { consentedQuery } from '../testing/consents.js';
 import { randomBytes } from 'node:crypto';
 import { Webhook } from 'standardwebhooks';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -63,14 +64,18 @@ async function apply(params: Record<string, string> = {}) {
     client: JSON.stringify({ version: '1.0.0', device: { UUID: 'u-1' } }),
     ...params,
   });
+  const consented = await consentedQuery(
+    async (url) => (await service.app.inject({ url, headers: { host: '127.0.0.1:8080' } })).body,
+    query,
+  );
   const res = await service.app.inject({
-    url: `//index.php/application/add?${query}`,
+    url: `//index.php/application/add?${consented}`,
     headers: { host: '127.0.0.1:8080' },
   });
   const answer = readAnswer(res.body);
   const page = (answer.data as { RedirectUrl?: string } | undefined)?.RedirectUrl;
   if (page) applied.push(Number(new URL(page).searchParams.get('application')));
-  return { user, answer, query };
+  return { user, answer, query: consented };
 }
 
 async function messageOf(applicationId: number) {
@@ -248,7 +253,9 @@ describe('addresses the relay refuses', () => {
         crowd: '工薪族',
         city: '杭州市',
       });
-      await strict.app.inject({ url: `//index.php/application/add?${query}` });
+      await strict.app.inject({
+        url: `//index.php/application/add?${await consentedQuery(async (url) => (await strict.app.inject({ url })).body, query)}`,
+      });
       const message = await until(async () => {
         const found = await strict.repo.leads.findMessage(1);
         return found?.state === 'dead' ? found : undefined;

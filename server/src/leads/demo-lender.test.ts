@@ -1,3 +1,4 @@
+import { consentedQuery } from '../testing/consents.js';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { defaultPaths } from '../paths.js';
@@ -37,7 +38,8 @@ async function apply(crowd: string): Promise<number> {
     crowd,
     city: '杭州市',
   });
-  const answer = readAnswer(await (await fetch(`${origin}//index.php/application/add?${query}`)).text());
+  const consented = await consentedQuery(async (url) => (await fetch(`${origin}${url}`)).text(), query);
+  const answer = readAnswer(await (await fetch(`${origin}//index.php/application/add?${consented}`)).text());
   return Number(
     new URL(String((answer.data as { RedirectUrl: string }).RedirectUrl)).searchParams.get('application'),
   );

@@ -1,3 +1,4 @@
+import { consentedQuery } from '../testing/consents.js';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APPLICATION_GONE_MESSAGE } from '../routes/application.js';
@@ -18,7 +19,14 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 async function get(endpoint: string, params: Record<string, string>) {
-  const query = new URLSearchParams({ callback: 'cb', app_product_key: KEY, ...params });
+  let query = new URLSearchParams({ callback: 'cb', app_product_key: KEY, ...params });
+  // applications go with the consent the app asks for first
+  if (endpoint === 'add') {
+    query = await consentedQuery(
+      async (url) => (await service.app.inject({ url, headers: { host: '127.0.0.1:8080' } })).body,
+      query,
+    );
+  }
   const res = await service.app.inject({
     url: `//index.php/application/${endpoint}?${query}`,
     headers: { host: '127.0.0.1:8080' },

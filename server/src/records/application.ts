@@ -15,6 +15,8 @@ export interface NewApplication {
   appProductKey: string;
   /** The client record as JSON text; empty when the app sent none that is usable. */
   client: string;
+  /** The consent that covers sharing it with the lender; one consent covers one application. */
+  consentId?: string;
   /** What goes to the lender, written in the same transaction. */
   lead?: LeadDraft;
 }

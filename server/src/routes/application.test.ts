@@ -11,6 +11,7 @@ import { REPEAT_WINDOW_MS } from '../records/application.js';
 import { secretHash } from '../account/session.js';
 import { TOKEN_LIFETIME_MS, type UserRecord } from '../records/account.js';
 import type { LookupRecord } from '../records/catalogue.js';
+import { withConsent } from '../testing/consents.js';
 import { readAnswer } from '../testing/support.js';
 import {
   boundTestToken,
@@ -51,10 +52,16 @@ afterEach(() => vi.useRealTimers());
 type Params = Record<string, string | undefined>;
 
 async function call(endpoint: 'add' | 'last' | 'query', params: Params) {
+  // applications go with the consent the app asks for first
+  const sent = endpoint === 'add' ? await withConsent((e, p) => ask(e, p), params) : params;
+  return ask(`application/${endpoint}`, sent);
+}
+
+async function ask(endpoint: string, params: Params) {
   const query = new URLSearchParams({ callback: 'cb', app_product_key: KEY });
   for (const [name, value] of Object.entries(params)) if (value !== undefined) query.set(name, value);
   const res = await service.app.inject({
-    url: `//index.php/application/${endpoint}?${query}`,
+    url: `//index.php/${endpoint}?${query}`,
     headers: { host: HOST },
   });
   expect(res.statusCode).toBe(200);
@@ -406,6 +413,8 @@ describe('/index.php/application/last', () => {
           ...product,
           view_rate: product.view_rate ?? '',
           interface_content: product.interface_content,
+          annual_rate_min: 10.2,
+          annual_rate_max: 10.2,
         },
       },
     });

@@ -1,14 +1,14 @@
-import { ENDPOINTS } from '@quimbel/rules';
+import { CONSENT_STALE_MESSAGE, ENDPOINTS } from '@quimbel/rules';
+import { consentRefusal } from '../consent-gate.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readApplicationForm } from '../application-form.js';
 import type { Repository } from '../db/repository.js';
-import type { LookupRecord } from '../records/catalogue.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
 import { isProductKey, productKeyParam, textParam, wholeNumberText } from '../params.js';
 import type { TokenSigner } from '../account/session.js';
 import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
 import {
-  bindRequestToken,
+  applicant,
   namedSession,
   sessionToken,
   tokenMayActFor,
@@ -17,7 +17,7 @@ import {
 import { leadDraftFor, requestIdOf } from '../leads/leads.js';
 import { requestOrigin } from '../origin.js';
 import { applicationAnswer, brandAnswer, historyItem, lenderPageFor } from '../application/answers.js';
-import { PRODUCT_GONE_MESSAGE, productAnswer } from '../catalogue/answers.js';
+import { PRODUCT_GONE_MESSAGE, productAnswer, productOf } from '../catalogue/answers.js';
 
 /** The timeline of an application the user does not have. */
 export const APPLICATION_GONE_MESSAGE = '申请记录不存在';
@@ -40,30 +40,11 @@ export interface ApplicationOptions {
   onLeadWritten?: () => void;
 }
 
-/**
- * The signed-in user an application may be stored for, with the session: the request's token must be
- * genuine and bound to that session. A fresh token, not yet bound, is bound here, as after a sign-in:
- * the app fetches one at every start and keeps the session it stored, so its first request may carry an
- * unbound token.
- */
-async function applicant(context: AccountContext, request: FastifyRequest, nowMs: number) {
-  const named = await namedSession(context.repo, request, nowMs);
-  if (!named || !(await bindRequestToken(context, request, named.session, nowMs))) return undefined;
-  const user = await context.repo.findUserById(named.session.userId);
-  return user && { user, session: named.session };
-}
-
 /** The reading endpoints carry no token; one that is sent all the same must not belong to another session. */
 async function reader(repo: Repository, request: FastifyRequest, nowMs: number) {
   const named = await namedSession(repo, request, nowMs);
   if (!named || !(await tokenMayActFor(repo, request, named.session, nowMs))) return undefined;
   return repo.findUserById(named.session.userId);
-}
-
-/** The product named by `product_id`, with its brand. */
-async function productOf(repo: Repository, request: FastifyRequest): Promise<LookupRecord | undefined> {
-  const id = wholeNumberText(textParam(request, 'product_id'));
-  return id === undefined ? undefined : (await repo.findLookups([id]))[0];
 }
 
 /** The client record as JSON text when it is one record of reasonable size; otherwise nothing is kept. */
@@ -94,21 +75,47 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     if (!found) return refuse(PRODUCT_GONE_MESSAGE);
     const form = readApplicationForm((field) => textParam(request, field), found.product);
     if (!form.ok) return refuse(form.message);
+    const consentId = textParam(request, 'consent_id') ?? '';
+    const [consent, subject] = await Promise.all([
+      consentId === '' ? undefined : repo.findConsent(consentId),
+      repo.consentSubject(user.id),
+    ]);
+    const shared = [
+      'mobile',
+      ...Object.entries(form.fields).flatMap(([f, v]) => (v !== '' && f !== 'product_type' ? [f] : [])),
+    ];
+    const refused = consentRefusal({ consent, subject, product: found.product, sharedFields: shared });
+    if (refused !== undefined) return refuse(refused);
 
     const key = productKeyParam(request);
     const requestId = requestIdOf(textParam(request, 'request_id'));
-    const lead = leadDraftFor(found, user, form.fields, requestId);
-    const result = await repo.addApplication(
-      {
-        userId: user.id,
-        productId: found.product.id,
-        fields: form.fields,
-        appProductKey: isProductKey(key) ? key : '',
-        client: clientText(request),
-        lead,
-      },
-      nowMs,
+    // the lead names the consent it goes out on: its id, text version and time
+    const lead = leadDraftFor(
+      found,
+      user,
+      form.fields,
+      requestId,
+      consent && { id: consent.consentId, version: consent.textVersion, acceptedAt: consent.createdAt },
     );
+    let result;
+    try {
+      result = await repo.addApplication(
+        {
+          userId: user.id,
+          productId: found.product.id,
+          fields: form.fields,
+          appProductKey: isProductKey(key) ? key : '',
+          client: clientText(request),
+          consentId,
+          lead,
+        },
+        nowMs,
+      );
+    } catch (error) {
+      // the same consent sent with two applications at once: the second finds it spent
+      if ((await repo.findConsent(consentId))?.applicationId != null) return refuse(CONSENT_STALE_MESSAGE);
+      throw error;
+    }
     // a retry of a submission whose answer was lost gets the answer of the first
     if (!result.added && result.sameRequest === undefined)
       return refuse(REPEAT_APPLICATION_MESSAGE, REPEAT_APPLICATION_CODE);

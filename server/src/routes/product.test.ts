@@ -42,6 +42,8 @@ describe('/index.php/product/query', () => {
         ...seeded,
         view_rate: seeded.view_rate ?? '',
         interface_content: seeded.interface_content && `http://${HOST}${seeded.interface_content}`,
+        annual_rate_min: expect.any(Number),
+        annual_rate_max: expect.any(Number),
       });
       for (const field of ['id', 'limit_min', 'limit_max', 'number', 'interest_rate'])
         expect(typeof product[field]).toBe('number');

@@ -1,3 +1,4 @@
+import { withConsent } from './consents.js';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -102,6 +103,11 @@ export async function ask(
   endpoint: string,
   params: Record<string, string> = {},
 ): Promise<Answer> {
+  // applications go with the consent the app asks for first
+  if (endpoint === 'application/add' && !Object.hasOwn(params, 'consent_id')) {
+    const sent = await withConsent((e, p) => ask(service, e, p as Record<string, string>), params);
+    return ask(service, endpoint, sent as Record<string, string>);
+  }
   const query = new URLSearchParams({
     callback: 'cb',
     app_product_key: 'a3f09c2e71b84d56_official',

@@ -11,6 +11,7 @@ export function brandEntry(fields: Partial<BrandRecord> = {}): BrandRecord {
     service_phone: '400-820-5731',
     progress_url: '/lender/101/progress',
     logo_mid: 'logo/chengxin.png',
+    licence: '融资担保业务经营许可证 沪〔2019〕031号',
     ...fields,
   };
 }
@@ -44,6 +45,8 @@ export function productEntry(fields: Partial<CatalogueProduct> = {}): CatalogueP
     features: '放款快\n额度高',
     crowd: '工薪族,企业主,个体户',
     product_description: '凭身份证即可申请',
+    fee_upfront: '',
+    fee_period: '',
     ...fields,
   };
 }

@@ -67,3 +67,21 @@ describe('SignInRows.vue', () => {
     },
   );
 });
+
+describe('the terms box of SignInRows.vue', () => {
+  it('sends no code until "阅读并同意" is ticked', async () => {
+    const { user, wrapper } = setup(false);
+    const asked = vi.spyOn(user, 'getUserAuthenCode').mockImplementation(() => {});
+    user.mobile = '13812345678';
+    const box = wrapper.get('[data-test=terms-box]');
+    expect(box.attributes('aria-checked')).toBe('false');
+    expect(wrapper.get('[data-test=terms-tick]').text()).toBe('阅读并同意《用户协议》和《隐私政策》');
+    await wrapper.get('[data-test=get-code]').trigger('click');
+    expect(asked).not.toHaveBeenCalled();
+    await box.trigger('click');
+    expect(box.attributes('aria-checked')).toBe('true');
+    await wrapper.get('[data-test=get-code]').trigger('click');
+    expect(asked).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,92 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, passWelcome, screenshot, shownScreen, tapTab, test } from '../support/fixtures';
+
+/** The rendered size of a text: its font size in CSS pixels. */
+const fontSize = (locator: Locator) =>
+  locator.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+
+async function openFromHome(page: Page, app: string, name: string) {
+  await page.goto(app + '#/index');
+  await page.getByTestId('product-row').filter({ hasText: name }).tap();
+  await shownScreen(page, 'product');
+  await expect(page.getByText(name, { exact: true })).toBeVisible();
+}
+
+test.describe('annual rate beside every rate', () => {
+  test.beforeEach(async ({ page }) => passWelcome(page));
+
+  test.describe('the detail puts the annual rate beside the period rate, at no smaller size', () => {
+    for (const { name, period, annual, result } of [
+      {
+        name: '暖阳极速贷',
+        period: '日利率0.05%',
+        annual: '年化(单利)18.25%',
+        result: '年化利率 18.25%（单利）',
+      },
+      { name: '青禾大额贷', period: '月利率1.00%', annual: '年化利率19.09%', result: '年化利率 19.09%' },
+    ]) {
+      test(name, async ({ page, app }) => {
+        await openFromHome(page, app, name);
+        const figures = page.getByTestId('figures');
+        await expect(figures).toContainText(period);
+        await expect(figures).toContainText(annual);
+        const periodRate = page.getByTestId('period-rate');
+        const annualRate = page.getByTestId('annual-rate');
+        expect(await fontSize(annualRate)).toBeGreaterThanOrEqual(await fontSize(periodRate));
+        const [p, a] = [await periodRate.boundingBox(), await annualRate.boundingBox()];
+        // on the same line, next to each other
+        expect(Math.abs(p!.y - a!.y)).toBeLessThan(4);
+        expect(a!.x).toBeGreaterThan(p!.x);
+        expect(a!.height).toBeGreaterThanOrEqual(p!.height - 1);
+
+        const calculator = page.getByTestId('calculator-result');
+        await expect(page.getByTestId('result-annual-rate')).toHaveText(result);
+        await expect(calculator).toContainText('总还款');
+        await expect(calculator).toContainText('总利息');
+        expect(await fontSize(page.getByTestId('result-annual-rate'))).toBeGreaterThanOrEqual(
+          await fontSize(periodRate),
+        );
+        await expect(page.getByTestId('lender')).toContainText('许可证');
+        await expect(page.getByTestId('fraud-notice')).toHaveText(/放款前收取费用的都是诈骗.*96110/);
+        await screenshot(page, `annual-rate-detail-${name}`);
+      });
+    }
+  });
+
+  test('the calculator follows the term and opens the schedule on a tap', async ({ page, app }) => {
+    await openFromHome(page, app, '青禾大额贷');
+    // 1万 over 6 months at 1 % a month with 200 yuan up front
+    await expect(page.getByTestId('calculator-result')).toContainText('费用 200.00元');
+    await page.getByTestId('term').tap();
+    await page.getByRole('button', { name: '12个月' }).tap();
+    await expect(page.getByTestId('result-annual-rate')).toHaveText('年化利率 15.85%');
+    await page.getByRole('button', { name: '查看还款计划' }).tap();
+    const schedule = page.getByTestId('schedule');
+    await expect(schedule).toBeVisible();
+    await expect(schedule.getByRole('row')).toHaveCount(13);
+    await expect(schedule).toContainText('到手金额 9800.00元');
+    await screenshot(page, 'annual-rate-schedule');
+    await schedule.getByRole('button', { name: '关闭' }).tap();
+    await expect(schedule).toBeHidden();
+  });
+
+  test('home and search rows carry the annual rate', async ({ page, app }) => {
+    await page.goto(app + '#/index');
+    const homeRows = page.getByTestId('product-row');
+    await expect(homeRows.first()).toBeVisible();
+    const count = await homeRows.count();
+    for (let i = 0; i < count; i++) {
+      await expect(homeRows.nth(i).getByTestId('row-annual-rate')).toHaveText(/^年化 \d+\.\d\d%(起)?$/);
+    }
+    await expect(homeRows.filter({ hasText: '暖阳消费贷' }).getByTestId('row-annual-rate')).toHaveText(
+      '年化 9.81%起',
+    );
+    await screenshot(page, 'annual-rate-home');
+    await tapTab(page, '搜索');
+    await shownScreen(page, 'list');
+    const searchRows = page.getByTestId('product-row');
+    await expect(searchRows.first()).toBeVisible();
+    await expect(searchRows.first().getByTestId('row-annual-rate')).toHaveText(/^年化 \d+\.\d\d%(起)?$/);
+    await screenshot(page, 'annual-rate-search');
+  });
+});

@@ -1,0 +1,33 @@
+import { CONSENT_MISSING_MESSAGE, CONSENT_STALE_MESSAGE, CONSENT_TEXT_VERSION } from '@quimbel/rules';
+import type { ConsentRecord } from './db/consent-store.js';
+
+/** What the gate weighs: the consent named, the applicant's pseudonym and what the application shares. */
+export interface ConsentGateInput {
+  consent: ConsentRecord | undefined;
+  /** The applicant's pseudonym; undefined when the applicant has given no consent at all. */
+  subject: string | undefined;
+  product: { id: number; brand_id: number };
+  /** The fields the application would share, with values. */
+  sharedFields: readonly string[];
+}
+
+/**
+ * Why an application may not go to the lender, or undefined when the consent covers it: the applicant's own,
+ * for this product's brand and this product, standing, given to the text in force, and naming every field
+ * shared. That it covers one application only is the store's unique index.
+ */
+export function consentRefusal({
+  consent,
+  subject,
+  product,
+  sharedFields,
+}: ConsentGateInput): string | undefined {
+  if (!consent || subject === undefined || consent.subject !== subject) return CONSENT_MISSING_MESSAGE;
+  if (consent.brandId !== product.brand_id || consent.productId !== product.id)
+    return CONSENT_MISSING_MESSAGE;
+  // a consent already spent is refused by the store, unless the request is a retry of the one it covered
+  if (consent.withdrawnAt !== null) return CONSENT_STALE_MESSAGE;
+  if (consent.textVersion !== CONSENT_TEXT_VERSION) return CONSENT_STALE_MESSAGE;
+  const covered = new Set(consent.fields);
+  return sharedFields.every((field) => covered.has(field)) ? undefined : CONSENT_STALE_MESSAGE;
+}
