@@ -93,7 +93,13 @@ describe('field checks', () => {
       fields: { asset_house: '无房', house_value: '0', is_house_mortgage: '是' },
       patch: { is_house_mortgage: '否' },
     },
-    { field: 'car_value', fields: { asset_car: '无车，准备购买', car_value: '' }, message: '请输入车辆估值' },
+    { field: 'car_value', fields: { asset_car: '有车产，未抵押', car_value: '' }, message: '请输入车辆估值' },
+    // without a car, whatever the plan, nothing about a car is asked
+    {
+      field: 'car_value',
+      fields: { asset_car: '无车，准备购买', car_value: '', is_car_mortgage: '是' },
+      patch: { is_car_mortgage: '否' },
+    },
     {
       field: 'car_value',
       fields: { asset_car: '有车产，已抵押', car_value: '0' },

@@ -50,7 +50,16 @@ export function groupsFor(productType: unknown): readonly string[] {
 
 export const NO_HOUSE = '无房';
 export const NO_CAR = '无车';
+export const NO_CAR_PLANNED = '无车，准备购买';
 const NO_MORTGAGE = '否';
+
+/** Whether the car choice says the borrower has no car, whatever they plan: such a borrower is asked nothing about one. */
+export function withoutCar(assetCar: FieldValue): boolean {
+  return assetCar === NO_CAR || assetCar === NO_CAR_PLANNED;
+}
+
+/** The car answers of a borrower without a car: no value, and no car to pledge. */
+export const WITHOUT_CAR_ANSWERS = { car_value: '', is_car_mortgage: NO_MORTGAGE } as const;
 
 export interface ChoiceField {
   label: string;
@@ -127,7 +136,7 @@ export const CHOICES = {
     '其他',
   ]),
   is_house_mortgage: choice('是否接受房产抵押', ['是', NO_MORTGAGE]),
-  asset_car: choice('名下车产', [UNCHOSEN, '有车产，未抵押', '有车产，已抵押', '无车，准备购买', NO_CAR]),
+  asset_car: choice('名下车产', [UNCHOSEN, '有车产，未抵押', '有车产，已抵押', NO_CAR_PLANNED, NO_CAR]),
   is_car_mortgage: choice('是否接受车辆抵押', ['是', NO_MORTGAGE]),
 } satisfies Record<string, ChoiceField>;
 
@@ -219,7 +228,7 @@ export function checkField(field: CheckedField, form: ApplicationForm): CheckOut
       if (form.asset_house === NO_HOUSE) return { patch: { is_house_mortgage: NO_MORTGAGE } };
       break;
     case 'car_value':
-      if (form.asset_car === NO_CAR) return { patch: { is_car_mortgage: NO_MORTGAGE } };
+      if (withoutCar(form.asset_car)) return { patch: { is_car_mortgage: NO_MORTGAGE } };
       break;
   }
   return textCheck(field, form, NUMERIC[field].messages, (text) => !notPositive(text));

@@ -11,6 +11,8 @@ import {
   TERM_MESSAGE,
   timeLimitRefusal,
   UNCHOSEN,
+  WITHOUT_CAR_ANSWERS,
+  withoutCar,
   type ChoiceName,
   type ProductTerms,
 } from '@quimbel/rules';
@@ -161,5 +163,7 @@ export function readApplicationForm(
   const fields = context.fields as ApplicationFields;
   // the quick entry of web-page products sends no type: the product's own is the one applied for
   if (fields.product_type === '') fields.product_type = product.product_type;
+  // a borrower without a car, whatever they plan, answers nothing about one
+  if (withoutCar(fields.asset_car)) Object.assign(fields, WITHOUT_CAR_ANSWERS);
   return { ok: true, fields };
 }
