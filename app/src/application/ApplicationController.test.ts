@@ -298,6 +298,17 @@ describe('keypad rows', () => {
     expect(s.form.income).toBe('8000');
     expect(s.toasts()).toBeUndefined();
   });
+
+  it.each([
+    { keys: ['8', '0', '0', '0', '.'], kept: '8000' },
+    { keys: ['1', '2', '.', '5'], kept: '12.5' },
+  ])('confirm of $keys keeps $kept: a trailing point is dropped', async ({ keys, kept }) => {
+    const s = await loaded();
+    s.ctl.showKeyBoard(s.keyboard, 'income');
+    s.type(...keys, '\r');
+    expect(s.form.income).toBe(kept);
+    expect(s.toasts()).toBeUndefined();
+  });
 });
 
 describe('step moves', () => {

@@ -21,7 +21,7 @@ import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
 import { createCaret } from '../components/caret';
 import type { CityCallback } from '../components/CityController';
-import type { NumberKeyboard } from '../components/NumberKeyboard';
+import { withoutTrailingPoint, type NumberKeyboard } from '../components/NumberKeyboard';
 import type { SelectionController } from '../components/SelectionController';
 import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
@@ -307,6 +307,7 @@ export function createApplicationController(global: ApplicationGlobal, params: A
         return form[field];
       },
       () => {
+        form[field] = withoutTrailingPoint(form[field]);
         if (!isValid(form[field])) form[field] = '';
         if (!validate[field]()) form[field] = '';
       },

@@ -4,7 +4,11 @@ import { failureText, watchOnline } from './failureText';
 describe('failureText', () => {
   it.each([
     { case: 'a phone that reports itself offline', online: false, text: '网络不可用，请检查您的网络设置' },
-    { case: 'an online phone whose service gave no answer', online: true, text: '服务暂时不可用，请稍后重试' },
+    {
+      case: 'an online phone whose service gave no answer',
+      online: true,
+      text: '服务暂时不可用，请稍后重试',
+    },
     // a web view without the report: the network is not blamed on a guess
     { case: 'no report at all', online: undefined, text: '服务暂时不可用，请稍后重试' },
   ])('$case', ({ online, text }) => {
