@@ -47,12 +47,8 @@ for (const { name, viewport } of WIDTHS) {
       const shape = await page.evaluate(() => {
         const area = document.querySelector('.home-banner')!.getBoundingClientRect();
         const screen = document.querySelector('.home')!.getBoundingClientRect();
-        // the slide on show: the one whose picture lies over the area
-        const pictures = Array.from(document.querySelectorAll<HTMLImageElement>('.home-banner-picture'));
-        const shown = pictures.find((p) => {
-          const r = p.getBoundingClientRect();
-          return Math.abs(r.left - area.left) < 2;
-        })!;
+        // every slide has the area's size (the carousel may be moving: its place is not looked at)
+        const shown = document.querySelector<HTMLImageElement>('.home-banner-picture')!;
         const r = shown.getBoundingClientRect();
         const fit = getComputedStyle(shown).objectFit;
         return {
@@ -68,6 +64,7 @@ for (const { name, viewport } of WIDTHS) {
       expect(shape.ratio).toBeCloseTo(750 / 270, 1);
       // the picture covers the whole area and, drawn in the same shape, none of it is cut
       expect(shape.picture.width).toBeCloseTo(shape.areaWidth, 0);
+      expect(shape.picture.width / shape.picture.height).toBeCloseTo(shape.ratio, 1);
       expect(shape.natural).toBeCloseTo(750 / 270, 1);
       expect(['contain', 'fill']).toContain(shape.fit);
 
@@ -153,17 +150,24 @@ test.describe('on a desktop window', () => {
     const column = async () => (await page.locator('.app-root').boundingBox())!;
     const before = await column();
     expect(before.width).toBeLessThan(400);
+    const setting = () => page.locator('meta[name="viewport"]').getAttribute('content');
+    const settingBefore = await setting();
 
-    await page.evaluate(() => (location.hash = '#/h5jump/101/橙信金融/橙信快贷/1000/7/H5/%2Flender%2F101'));
+    await page.evaluate(
+      (lender) => (location.hash = `#/h5jump/101/橙信金融/橙信快贷/1000/7/H5/${encodeURIComponent(lender)}`),
+      app + 'lender/101',
+    );
     await shownScreen(page, 'h5page');
     // the lender page's header is drawn at full size inside the column
     const header = (await page.locator('.h5page-header').boundingBox())!;
     expect(header.width).toBeCloseTo(before.width, 0);
     expect(header.height).toBeGreaterThanOrEqual(44);
+    await expect(page.frameLocator('[data-test="h5page-frame"]').locator('body')).not.toBeEmpty();
     await screenshot(page, 'desktop-h5page');
     await page.getByTestId('h5page-back').click();
     await shownScreen(page, 'index');
     expect(await column()).toEqual(before);
+    expect(await setting()).toBe(settingBefore);
     await screenshot(page, 'desktop-after-h5page');
 
     await page.evaluate(() => (location.hash = '#/product/101/0/'));
