@@ -99,5 +99,41 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // a route reads parameters, asks a service and sends; what two routes share is a service
+    files: ['server/src/routes/**/*.ts'],
+    ignores: ['server/src/routes/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./*', '!./catalogue-route.js', '../routes/*'],
+              message: 'A route imports no other route: what two routes share belongs to a service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // the stores serve every layer above them and know none of them
+    files: ['server/src/db/**/*.ts'],
+    ignores: ['server/src/db/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../settings.js', '../routes/*', '../account/*', '../catalogue/*', '../app.js'],
+              message: 'db/ imports no settings, routes or services: the caller passes what a store needs.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

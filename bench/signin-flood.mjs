@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { progress, roundCount } from './lib/rounds.mjs';
 import { ROOT, requireBuild, SERVICE_SCRIPT, startServer, stopAll } from './lib/service.mjs';
 import { alternate, printComparison, printTable, quantile, units } from './lib/stats.mjs';
+import { runManyAddresses } from './signin-many.mjs';
 
 const KEY = 'a3f09c2e71b84d56_official';
 /** Password sign-ins per second during a flood. */
@@ -94,7 +95,7 @@ async function round(service, withFlood) {
 
 export const signinFlood = {
   name: 'signin-flood',
-  title: `The app page, a picture and a code send while ${FLOOD_RATE} password sign-ins a second arrive`,
+  title: `The app page, a picture and a code send while ${FLOOD_RATE} password sign-ins a second arrive; real users' sign-ins during a flood from many addresses`,
   async run() {
     requireBuild();
     // SIGNIN_FLOOD_SERVICE measures another build of the service the same way (for a before/after)
@@ -142,5 +143,9 @@ export const signinFlood = {
     } finally {
       await stopAll(servers);
     }
+    // SIGNIN_FLOOD_BEFORE adds an earlier build to the same alternation, for a before/after in one run
+    const builds = { after: script };
+    if (process.env.SIGNIN_FLOOD_BEFORE) builds.before = process.env.SIGNIN_FLOOD_BEFORE;
+    await runManyAddresses(builds);
   },
 };

@@ -30,6 +30,10 @@ export const throughput = {
     try {
       const service = await startService();
       servers.push(service);
+      // BENCH_SERVICE_BEFORE names another build's server.js, measured in the same rounds (a before/after)
+      const beforeScript = process.env.BENCH_SERVICE_BEFORE;
+      const before = beforeScript ? await startServer(beforeScript) : undefined;
+      if (before) servers.push(before);
       const recorded = {};
       for (const [encoding, headers] of Object.entries(ENCODINGS)) {
         recorded[encoding] = {};
@@ -55,6 +59,7 @@ export const throughput = {
         for (const [encoding, headers] of Object.entries(ENCODINGS)) {
           runners[`${name} ${encoding}: verbatim`] = load(verbatims[encoding], path, headers);
           runners[`${name} ${encoding}: service`] = load(service, path, headers);
+          if (before) runners[`${name} ${encoding}: service before`] = load(before, path, headers);
         }
       }
       const rounds = roundCount();
@@ -77,6 +82,7 @@ export const throughput = {
           const pair = {
             verbatim: results[`${name} ${encoding}: verbatim`],
             service: results[`${name} ${encoding}: service`],
+            ...(before ? { 'service before': results[`${name} ${encoding}: service before`] } : {}),
           };
           const title = `"${name}" ${path}, ${encoding} asked (${units.kb.format(bytes)} KB ${sent} answer)`;
           printComparison(`${title}: requests per second`, {
@@ -91,6 +97,21 @@ export const throughput = {
             figure: 'cpu',
             unit: microseconds,
           });
+          if (before) {
+            const change = { 'service before': pair['service before'], service: pair.service };
+            printComparison(`${title}: requests per second, this build against the one before`, {
+              results: change,
+              baseline: 'service before',
+              figure: 'rps',
+              unit: units.rps,
+            });
+            printComparison(`${title}: server CPU per request, this build against the one before`, {
+              results: change,
+              baseline: 'service before',
+              figure: 'cpu',
+              unit: microseconds,
+            });
+          }
         }
       }
     } finally {

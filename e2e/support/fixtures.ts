@@ -81,8 +81,12 @@ export async function tapTab(page: Page, label: string) {
  * The 4-digit code of the latest SMS the service wrote to its outbox for `mobile`, waiting for one to
  * arrive; `after` (ms since the epoch) skips messages written before it.
  */
-export async function latestCode(mobile: string, after = 0, timeoutMs = 10_000): Promise<string> {
-  const dataDir = process.env.QUIMBEL_DATA_DIR;
+export async function latestCode(
+  mobile: string,
+  after = 0,
+  timeoutMs = 10_000,
+  dataDir = process.env.QUIMBEL_DATA_DIR,
+): Promise<string> {
   if (!dataDir) throw new Error('the global set-up has not started the service');
   const { readFile } = await import('node:fs/promises');
   const outbox = resolve(dataDir, 'sms-outbox.jsonl');

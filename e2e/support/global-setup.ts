@@ -8,6 +8,8 @@ export default async function globalSetup(_config: FullConfig) {
     SMS_CLIENT_HOURLY_CAP: '100000',
     LOGIN_CLIENT_MINUTE_CAP: '100000',
     FEEDBACK_CLIENT_HOURLY_CAP: '100000',
+    VERIFY_CLIENT_HOURLY_CAP: '100000',
+    FEEDBACK_USER_HOURLY_CAP: '100000',
   });
   process.env.QUIMBEL_URL = service.url;
   process.env.QUIMBEL_DATA_DIR = service.dataDir;

@@ -13,6 +13,8 @@ import {
   type ApplicationForm,
   type CheckedField,
 } from './application.js';
+import { NUMBER_FIELD_CASES } from './cases.js';
+import { APPLICATION_FIELD_RULES, APPLICATION_FIELDS } from './contract.js';
 import { identityCheckCharacter } from './identity.js';
 
 const ID_FIRST17 = '11010119900101123';
@@ -145,6 +147,17 @@ describe('field checks', () => {
       if (field.options.length > 0) expect(field.options).toContain(field.initial);
     }
   });
+});
+
+describe('the number fields, as the service reads them too', () => {
+  const numberFields = APPLICATION_FIELDS.filter((field) => APPLICATION_FIELD_RULES[field].kind === 'number');
+
+  it.each(numberFields.flatMap((field) => NUMBER_FIELD_CASES.map((row) => ({ field, ...row }))))(
+    '$field $value: accepted $accepted',
+    ({ field, value, accepted }) => {
+      expect(checkField(field as CheckedField, { [field]: value }).failure === undefined).toBe(accepted);
+    },
+  );
 });
 
 describe('step moves', () => {

@@ -2,6 +2,7 @@
  * The rules of a loan application that the form and the service share: the choice lists and their labels,
  * the keypad fields, the name rule, the checks of each field and which fields each step requires by group.
  */
+import { APPLICATION_FIELD_RULES, type ApplicationField, type NumberField } from './contract.js';
 import { IdentityCodeValid } from './identity.js';
 import { LARGE_LOAN } from './product.js';
 
@@ -158,14 +159,20 @@ export const NUMERIC = {
   income: { label: '每月收入', unit: '元', messages: ['请输入每月收入', '每月收入输入有误'] },
   house_value: { label: '房产估值', unit: '万', messages: ['请输入房产估值', '房产估值输入有误'] },
   car_value: { label: '车辆估值', unit: '万', messages: ['请输入车辆估值', '车辆估值输入有误'] },
-} as const;
+} as const satisfies Record<
+  NumberField,
+  { label: string; unit: string; messages: readonly [string, string] }
+>;
 
 export type NumericName = keyof typeof NUMERIC;
 /** The fields with a check of their own. */
 export type CheckedField = 'full_name' | 'id_number' | NumericName;
 
 export function isNumericField(field: string): field is NumericName {
-  return Object.hasOwn(NUMERIC, field);
+  return (
+    Object.hasOwn(APPLICATION_FIELD_RULES, field) &&
+    APPLICATION_FIELD_RULES[field as ApplicationField].kind === 'number'
+  );
 }
 
 /** The label of the monthly business income row, which depends on the group. */
@@ -201,8 +208,14 @@ export interface CheckOutcome {
   failure?: CheckFailure;
 }
 
-// a value that does not begin with a number reads as NaN, which is not "0 or less"
-const notPositive = (text: string) => Number.parseFloat(text) <= 0;
+/**
+ * Whether a keypad number is above 0, as a `number` field's value must be. A text that does not begin
+ * with a number reads as NaN, which is not "0 or less": the keypad lets none through, the service
+ * checks the keypad's form besides.
+ */
+export function isAboveZero(text: string): boolean {
+  return !(Number.parseFloat(text) <= 0);
+}
 
 function textCheck(
   field: string,
@@ -231,7 +244,7 @@ export function checkField(field: CheckedField, form: ApplicationForm): CheckOut
       if (withoutCar(form.asset_car)) return { patch: { is_car_mortgage: NO_MORTGAGE } };
       break;
   }
-  return textCheck(field, form, NUMERIC[field].messages, (text) => !notPositive(text));
+  return textCheck(field, form, NUMERIC[field].messages, isAboveZero);
 }
 
 /** The message of a choice left unchosen: "请选择 [信用状况]". */

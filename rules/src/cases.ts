@@ -238,3 +238,21 @@ export const FEEDBACK_LENGTH_CASES: FeedbackLengthCase[] = [
   { case: '257 characters', content: '好'.repeat(257), tooLong: true },
   { case: '257 characters outside the BMP', content: '👍'.repeat(257), tooLong: true },
 ];
+
+export interface NumberFieldCase {
+  value: string;
+  accepted: boolean;
+}
+
+/** Keypad numbers as every `number` field of the application takes them: above 0, whatever its zeros. */
+export const NUMBER_FIELD_CASES: NumberFieldCase[] = [
+  { value: '0', accepted: false },
+  { value: '0.', accepted: false },
+  { value: '00', accepted: false },
+  { value: '0.0', accepted: false },
+  { value: '000.000', accepted: false },
+  { value: '0.5', accepted: true },
+  { value: '007', accepted: true },
+  { value: '12.', accepted: true },
+  { value: '8000', accepted: true },
+];

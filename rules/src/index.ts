@@ -1,4 +1,5 @@
 export * from './application.js';
+export * from './contract.js';
 export * from './feedback.js';
 export * from './identity.js';
 export * from './mobile.js';

@@ -1,10 +1,15 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { HumanCheck } from './account/challenge.js';
+import { personalDataSealer } from './account/personal-data.js';
+import { SEALED_PREFIX, sealedRepository } from './db/sealed.js';
 import { HashQueue } from './account/hash-queue.js';
+import { capConnectionsPerClient } from './http/connections.js';
+import { registerCrossSiteGuard } from './http/cross-site.js';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
 import { tokenSigner } from './account/session.js';
-import { CatalogueAnswers } from './catalogue-answers.js';
+import { KeptSource, repositorySource } from './catalogue/source.js';
 import { openRepository } from './db/open-repository.js';
 import { answerError, answerFrameworkError, answerNotFound } from './fallbacks.js';
 import { loggerOptions, RequestLog, type LoggerSetting } from './logging.js';
@@ -21,7 +26,7 @@ import { registerTokenRoutes } from './routes/token.js';
 import { loadSecretKey } from './secret-key.js';
 import { registerSecurityHooks } from './security.js';
 import { loadSeedFile } from './seed.js';
-import { DEFAULT_SMS_DAILY_CAP } from './settings.js';
+import { DEFAULT_HTTP_LIMITS, DEFAULT_SMS_DAILY_CAP, type HttpLimits } from './settings.js';
 import { OutboxSender, outboxPath } from './sms/outbox.js';
 import { MemorySmsSender, type SmsSender } from './sms/sender.js';
 import { registerStatic } from './static.js';
@@ -68,6 +73,14 @@ export interface BuildOptions {
    * database, as the reference the kept bytes are tested against.
    */
   readyAnswers?: boolean;
+  /** The largest counter a human check may need (`CHALLENGE_WORK`; default 50000). */
+  challengeWork?: number;
+  /** Origins besides the service's own whose pages may change state (`APP_ORIGINS`). */
+  appOrigins?: readonly string[];
+  /** Let cross-site requests that name no page pass (`CROSS_SITE_WITHOUT_REFERER=allow`). */
+  allowUnnamedCrossSite?: boolean;
+  /** Connection time limits and the per-address connection cap (default `DEFAULT_HTTP_LIMITS`). */
+  httpLimits?: Partial<HttpLimits>;
 }
 
 /** Request addresses may carry long parameter values: up to about 96 kB of address. */
@@ -82,30 +95,49 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     options.secretKey ?? (options.dataDir ? loadSecretKey({}, options.dataDir) : randomBytes(32));
   const tokens = tokenSigner(secretKey);
   const limits: AbuseLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const repo = await openRepository({
+  const store = await openRepository({
     databaseUrl: options.databaseUrl,
     databasePool: options.databasePool,
     sqliteFile: dbPath,
   });
+  const keys = personalDataSealer(secretKey);
+  try {
+    // rows written before sealing began are sealed once; later starts find none
+    await store.sealPersonalData(SEALED_PREFIX, keys.seal);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const repo = sealedRepository(store, keys);
   const now = options.now ?? (() => Date.now());
   const sms =
     options.sms ??
     (options.dataDir ? new OutboxSender(outboxPath(options.dataDir), now) : new MemorySmsSender(now));
 
+  const httpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    // a client that trickles its request is cut off when the whole request is late, not only when idle
+    connectionTimeout: httpLimits.connectionTimeoutMs,
+    requestTimeout: httpLimits.requestTimeoutMs,
+    keepAliveTimeout: httpLimits.keepAliveTimeoutMs,
+    http: {
+      maxHeaderSize: MAX_HEADER_BYTES,
+      headersTimeout: httpLimits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, httpLimits.requestTimeoutMs),
+    },
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     frameworkErrors: answerFrameworkError,
     trustProxy: options.trustProxy ?? false,
     logController: new RequestLog(),
   });
+  capConnectionsPerClient(app.server, httpLimits.connectionsPerClient);
   app.decorate('publicAddress', { publicUrl: options.publicUrl });
   app.addHook('onClose', async () => repo.close());
-  const ready =
+  const catalogue =
     options.readyAnswers === false
-      ? undefined
-      : new CatalogueAnswers(repo, {
+      ? repositorySource(repo)
+      : new KeptSource(repo, {
           onCheckFailed: (error) => app.log.error({ err: error }, 'catalogue version check failed'),
         });
 
@@ -115,12 +147,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     app.setErrorHandler(answerError);
     app.setNotFoundHandler(answerNotFound);
     registerSecurityHooks(app);
+    registerCrossSiteGuard(app, {
+      appOrigins: options.appOrigins,
+      allowUnnamedCrossSite: options.allowUnnamedCrossSite,
+    });
 
     registerHealthRoutes(app, { repo });
     registerTokenRoutes(app, { tokens, now });
-    registerAppProductRoutes(app, { repo, tokens, now, ready });
-    registerHomeRoutes(app, { repo, ready });
-    registerProductRoutes(app, { repo, ready });
+    registerAppProductRoutes(app, { catalogue, tokens, now });
+    registerHomeRoutes(app, { catalogue });
+    registerProductRoutes(app, { catalogue });
     registerLenderRoutes(app, { repo });
     registerApplicationRoutes(app, { repo, tokens, now });
     registerFeedbackRoutes(app, { repo, tokens, now, limits });
@@ -133,6 +169,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       smsDailyCap: options.smsDailyCap ?? DEFAULT_SMS_DAILY_CAP,
       limits,
       hashQueue: options.hashQueue ?? new HashQueue(),
+      humanCheck: new HumanCheck({ repo, secretKey, now, work: options.challengeWork }),
     });
     await registerStatic(app, {
       appDir: options.appDir ?? defaultPaths.appDir,

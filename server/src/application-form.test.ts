@@ -1,14 +1,15 @@
-import { CHOICES, chosenOptions, type ChoiceName } from '@quimbel/rules';
+import { APPLICATION_FIELD_RULES, CHOICES, chosenOptions, type ChoiceName } from '@quimbel/rules';
 import {
   AMOUNT_CASES,
   CASE_PRODUCTS,
+  NUMBER_FIELD_CASES,
   SENT_AMOUNT_CASES,
   TERM_CASES,
   TERM_REFUSAL,
 } from '@quimbel/rules/cases';
 import { describe, expect, it } from 'vitest';
 import { readApplicationForm, type ApplicationProduct } from './application-form.js';
-import { APPLICATION_FIELDS, type ApplicationField } from './db/application-record.js';
+import { APPLICATION_FIELDS, type ApplicationField } from './records/application.js';
 
 const CASH_LOAN: ApplicationProduct = CASE_PRODUCTS.credit;
 const LARGE_LOAN: ApplicationProduct = CASE_PRODUCTS.large;
@@ -237,7 +238,7 @@ describe('readApplicationForm', () => {
   });
 
   describe('numbers', () => {
-    it.each(['0', '12', '007', '12.5', '12.', '3000.0000000000005', '9'.repeat(32)])('takes %j', (value) => {
+    it.each(['12', '007', '12.5', '12.', '3000.0000000000005', '9'.repeat(32)])('takes %j', (value) => {
       expect(reading({ ...FULL_FORM, income: value }).ok).toBe(true);
     });
 
@@ -245,6 +246,17 @@ describe('readApplicationForm', () => {
       'refuses %j',
       (value) => {
         expect(reading({ ...FULL_FORM, income: value })).toEqual(refusal('每月收入'));
+      },
+    );
+
+    // the app's keypad fields refuse these alike
+    const numberFields = APPLICATION_FIELDS.filter(
+      (field) => APPLICATION_FIELD_RULES[field].kind === 'number',
+    );
+    it.each(numberFields.flatMap((field) => NUMBER_FIELD_CASES.map((row) => ({ field, ...row }))))(
+      '$field $value: accepted $accepted',
+      ({ field, value, accepted }) => {
+        expect(reading({ ...FULL_FORM, [field]: value }).ok).toBe(accepted);
       },
     );
 

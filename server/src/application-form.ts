@@ -1,4 +1,5 @@
 import {
+  APPLICATION_FIELD_RULES,
   amountMessage,
   amountPublicLabel,
   amountRefusal,
@@ -6,6 +7,7 @@ import {
   chosenOptions,
   groupsFor,
   IdentityCodeValid,
+  isAboveZero,
   isLegalName,
   NUMERIC,
   TERM_MESSAGE,
@@ -14,13 +16,10 @@ import {
   WITHOUT_CAR_ANSWERS,
   withoutCar,
   type ChoiceName,
+  type NumberField,
   type ProductTerms,
 } from '@quimbel/rules';
-import {
-  APPLICATION_FIELDS,
-  type ApplicationField,
-  type ApplicationFields,
-} from './db/application-record.js';
+import { APPLICATION_FIELDS, type ApplicationField, type ApplicationFields } from './records/application.js';
 
 /** The longest text field, in characters. */
 export const MAX_TEXT_LENGTH = 64;
@@ -69,7 +68,7 @@ function isPlainText(text: string, maxLength: number): boolean {
 const text = (label: string): FieldRule => ({ label, accepts: (v) => isPlainText(v, MAX_TEXT_LENGTH) });
 const decimal = (label: string | ((context: ReadContext) => string)): FieldRule => ({
   label,
-  accepts: (v) => v.length <= MAX_NUMBER_LENGTH && DECIMAL.test(v),
+  accepts: (v) => v.length <= MAX_NUMBER_LENGTH && DECIMAL.test(v) && isAboveZero(v),
 });
 const choice = (field: ChoiceName): FieldRule => ({
   label: CHOICES[field].label,
@@ -81,57 +80,76 @@ export function crowdsFor(productType: string): readonly string[] {
   return groupsFor(productType).filter((crowd) => crowd !== UNCHOSEN);
 }
 
+// the quick entry's own fields, and the names and numbers, labelled as the form labels their rows
+const LABELS = {
+  amount: '贷款金额',
+  time_limit: '贷款期限',
+  product_type: '产品类型',
+  full_name: '姓名',
+  id_number: '身份证号',
+} as const;
+
+/** How the service reads a field of each kind. */
+function ruleOf(field: ApplicationField): FieldRule {
+  const shared = APPLICATION_FIELD_RULES[field];
+  const required = 'required' in shared && shared.required;
+  const label = LABELS[field as keyof typeof LABELS];
+  switch (shared.kind) {
+    // the product screen sends only amounts and terms the product offers; so does the service store
+    case 'amount':
+      return {
+        label: LABELS.amount,
+        required,
+        accepts: (v, { product }) => amountRefusal(v, product) === undefined,
+        normalise: (v) => String(Number(v)),
+        message: ({ product }) => amountMessage(product),
+      };
+    case 'term':
+      return {
+        label: LABELS.time_limit,
+        required,
+        accepts: (v, { product }) => timeLimitRefusal(v, product) === undefined,
+        message: () => TERM_MESSAGE,
+      };
+    case 'text':
+      return { ...text(label), required };
+    case 'name':
+      return { label, required, accepts: isLegalName };
+    case 'identity':
+      return {
+        label,
+        required,
+        accepts: (v) => IdentityCodeValid(v),
+        normalise: (v) => v.toUpperCase(),
+      };
+    case 'crowd':
+      return {
+        label: CHOICES.crowd.label,
+        required,
+        accepts: (v, { product }) => crowdsFor(product.product_type).includes(v),
+      };
+    // city names are 2 to 32 characters of the basic CJK block, as legal names are
+    case 'city':
+      return { label: CHOICES.city.label, required, accepts: isLegalName };
+    case 'choice':
+      return { ...choice(field as ChoiceName), required };
+    case 'number':
+      return {
+        ...decimal(
+          field === 'amount_public'
+            ? ({ fields }) => amountPublicLabel(fields.crowd)
+            : NUMERIC[field as NumberField].label,
+        ),
+        required,
+      };
+  }
+}
+
 /** The rule of every field, labelled as the form labels its row. */
-const RULES: Record<ApplicationField, FieldRule> = {
-  // the product screen sends only amounts and terms the product offers; so does the service store
-  amount: {
-    label: '贷款金额',
-    required: true,
-    accepts: (v, { product }) => amountRefusal(v, product) === undefined,
-    normalise: (v) => String(Number(v)),
-    message: ({ product }) => amountMessage(product),
-  },
-  time_limit: {
-    label: '贷款期限',
-    required: true,
-    accepts: (v, { product }) => timeLimitRefusal(v, product) === undefined,
-    message: () => TERM_MESSAGE,
-  },
-  product_type: text('产品类型'),
-  full_name: { label: '姓名', required: true, accepts: isLegalName },
-  id_number: {
-    label: '身份证号',
-    accepts: (v) => IdentityCodeValid(v),
-    normalise: (v) => v.toUpperCase(),
-  },
-  is_marriage: choice('is_marriage'),
-  crowd: {
-    label: CHOICES.crowd.label,
-    required: true,
-    accepts: (v, { product }) => crowdsFor(product.product_type).includes(v),
-  },
-  credit_status: choice('credit_status'),
-  // city names are 2 to 32 characters of the basic CJK block, as legal names are
-  city: { label: CHOICES.city.label, accepts: isLegalName },
-  use: choice('use'),
-  amount_total: decimal(NUMERIC.amount_total.label),
-  amount_public: decimal(({ fields }) => amountPublicLabel(fields.crowd)),
-  income: decimal(NUMERIC.income.label),
-  years: choice('years'),
-  city_register: choice('city_register'),
-  is_license: choice('is_license'),
-  wages: choice('wages'),
-  time_working: choice('time_working'),
-  social_security: choice('social_security'),
-  provident_fund: choice('provident_fund'),
-  asset_house: choice('asset_house'),
-  house_value: decimal(NUMERIC.house_value.label),
-  house_type: choice('house_type'),
-  is_house_mortgage: choice('is_house_mortgage'),
-  asset_car: choice('asset_car'),
-  car_value: decimal(NUMERIC.car_value.label),
-  is_car_mortgage: choice('is_car_mortgage'),
-};
+const RULES = Object.fromEntries(APPLICATION_FIELDS.map((field) => [field, ruleOf(field)])) as Record<
+  ApplicationField,
+  FieldRule
+>;
 
 /** The refusal of a field that is missing or not acceptable, naming it as the form does. */
 export function badFieldMessage(label: string): string {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build } from './app.js';
 import { runCatalogueTool } from './catalogue-tool.js';
-import { APPLICATION_FIELDS, type ApplicationFields } from './db/application-record.js';
+import { APPLICATION_FIELDS, type ApplicationFields } from './records/application.js';
 import { openPgRepository } from './db/pg-repository.js';
 import { defaultPaths } from './paths.js';
 import { MemorySmsSender } from './sms/sender.js';

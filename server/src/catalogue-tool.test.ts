@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { secretHash, tokenSigner } from './account/session.js';
 import { build } from './app.js';
 import { runCatalogueTool } from './catalogue-tool.js';
-import { APPLICATION_FIELDS, type ApplicationFields } from './db/application-record.js';
+import { APPLICATION_FIELDS, type ApplicationFields } from './records/application.js';
 import { openSqliteRepository } from './db/sqlite-repository.js';
 import { defaultPaths } from './paths.js';
 import { loadSecretKey } from './secret-key.js';

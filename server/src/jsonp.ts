@@ -1,14 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { textParam } from './params.js';
 
-/** The record every data service answer carries; each endpoint fills the fields it uses. */
-export interface Answer {
-  success: boolean;
-  message?: string;
-  code?: number;
-  data?: unknown;
-  __hash__?: string;
-}
+import type { Answer } from '@quimbel/rules';
+
+export type { Answer };
 
 export const MAX_CALLBACK_LENGTH = 64;
 const CALLBACK_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;

@@ -23,3 +23,20 @@ const PRODUCT_KEY = /^[0-9a-f]{16}_[A-Za-z0-9_.-]{1,64}$/;
 export function isProductKey(key: string): boolean {
   return PRODUCT_KEY.test(key);
 }
+
+/** A whole number written in decimal digits, white space around it allowed; otherwise undefined. */
+export function wholeNumberText(text: string | undefined): number | undefined {
+  const trimmed = text?.trim() ?? '';
+  // at most 15 digits, so every value is an exact integer
+  return /^\d{1,15}$/.test(trimmed) ? Number(trimmed) : undefined;
+}
+
+/** The most product ids one "product/ids" request may name. */
+export const MAX_IDS = 50;
+
+/** The ids of a "3,1,7" list; an overlong or empty list gives none, entries that are no id are left out. */
+export function idsParam(request: FastifyRequest): number[] {
+  const entries = textParam(request, 'ids')?.split(',') ?? [];
+  if (entries.length > MAX_IDS) return [];
+  return entries.map(wholeNumberText).filter((id) => id !== undefined);
+}

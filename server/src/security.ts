@@ -3,6 +3,18 @@ import { isServicePath } from './fallbacks.js';
 import { sendText } from './jsonp.js';
 import { pathOf } from './logging.js';
 
+/** Whether the path, percent-decoded, is a service path. */
+function isEncodedServicePath(url: string): boolean {
+  const path = pathOf(url);
+  if (!path.includes('%')) return false;
+  try {
+    const decoded = decodeURIComponent(path).replace(/\/{2,}/g, '/');
+    return decoded === '/index.php' || decoded.startsWith('/index.php/');
+  } catch {
+    return false;
+  }
+}
+
 // the demo lender pages are meant to open inside the app's frame
 const FRAMEABLE = /^\/lender(?:\/|$)/;
 
@@ -14,7 +26,11 @@ const FRAMEABLE = /^\/lender(?:\/|$)/;
 export function registerSecurityHooks(app: FastifyInstance): void {
   // hooks that call back rather than return a promise: they run for every request
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.method !== 'GET' && isServicePath(request)) {
+    // the router decodes the path ("/%69ndex.php/…" is "/index.php/…"): the matched route decides too
+    const route = request.routeOptions.url ?? '';
+    const servicePath =
+      isServicePath(request) || route.startsWith('/index.php') || isEncodedServicePath(request.url);
+    if (request.method !== 'GET' && servicePath) {
       reply.header('Allow', 'GET');
       sendText(reply, 405, 'Method Not Allowed: the data service answers GET only.\n');
       return;

@@ -1,14 +1,14 @@
 import { readFile } from 'node:fs/promises';
+import type { Repository } from './db/repository.js';
 import type {
   BannerEntry,
   BrandRecord,
   Catalogue,
   CatalogueProduct,
   ProductKeyEntry,
-  Repository,
   SuccessEntry,
   SuccessFigures,
-} from './db/repository.js';
+} from './records/catalogue.js';
 import { isProductKey } from './params.js';
 
 type Json = Record<string, unknown>;

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import pino from 'pino';
 import { build } from './app.js';
@@ -29,9 +30,12 @@ try {
   fail('bad setting', error);
 }
 
+// the database, its journal, the outbox and the key file are for this account's eyes only
+process.umask(0o077);
 try {
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   accessSync(settings.dataDir, constants.W_OK);
+  restrictDataFiles(settings.dataDir);
 } catch (error) {
   fail(`the data folder ${settings.dataDir} is not writable`, error);
 }
@@ -66,6 +70,10 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     limits: settings.limits,
     publicUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,
+    challengeWork: settings.challengeWork,
+    appOrigins: settings.appOrigins,
+    allowUnnamedCrossSite: settings.allowUnnamedCrossSite,
+    httpLimits: settings.http,
     logger: { level: 'info', stream: logStream },
   }).catch((error: unknown) =>
     fail(`${database} or the catalogue ${settings.seedFile} cannot be used`, error),
@@ -112,6 +120,10 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
   } catch (error) {
     fail(`cannot listen on ${settings.host}:${settings.port}`, error);
   }
+  if (cluster.isPrimary && settings.trustProxy === true)
+    app.log.warn(
+      'TRUST_PROXY=true believes the leftmost X-Forwarded-For, which a client can forge behind a proxy that appends: set the proxy addresses or the hop count instead',
+    );
   if (cluster.isPrimary) {
     const { port } = app.server.address() as AddressInfo;
     console.log(`Quimbel is serving on http://${settings.host}:${port}`);
@@ -174,4 +186,13 @@ function runProcesses(settings: Settings): void {
   process.on('SIGINT', onSignal);
 
   for (let n = 0; n < settings.workers; n += 1) start();
+}
+
+/** Files made by an earlier start under a looser umask: the folder 0700, its files 0600. */
+function restrictDataFiles(dataDir: string): void {
+  chmodSync(dataDir, 0o700);
+  for (const name of readdirSync(dataDir)) {
+    const file = path.join(dataDir, name);
+    if (statSync(file).isFile()) chmodSync(file, 0o600);
+  }
 }

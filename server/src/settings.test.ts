@@ -24,8 +24,21 @@ describe('loadSettings', () => {
         codeFailuresHourly: 300,
         loginClientMinute: 30,
         feedbackClientHourly: 10,
+        verifyClientHourly: 30,
+        smsNumberDaily: 30,
+        loginMinute: 600,
+        resetSessionHourly: 5,
+        feedbackUserHourly: 10,
       },
       trustProxy: false,
+      challengeWork: 50_000,
+      allowUnnamedCrossSite: false,
+      http: {
+        connectionTimeoutMs: 30_000,
+        requestTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 5_000,
+        connectionsPerClient: 512,
+      },
     });
     expect(defaultPaths.appDir).toBe(path.join(repoRoot, 'app', 'dist') + path.sep);
   });
@@ -156,7 +169,47 @@ describe('the settings of abuse limits, public address and proxy', () => {
     expect(loadSettings({ TRUST_PROXY: 'off' }).trustProxy).toBe(false);
   });
 
+  it('takes the thresholds, the human check, the trusted origins and the connection limits', () => {
+    expect(
+      loadSettings({
+        VERIFY_CLIENT_HOURLY_CAP: '40',
+        SMS_NUMBER_DAILY_CAP: '12',
+        LOGIN_MINUTE_CAP: '100',
+        RESET_SESSION_HOURLY_CAP: '3',
+        FEEDBACK_USER_HOURLY_CAP: '4',
+        CHALLENGE_WORK: '200000',
+        APP_ORIGINS: 'https://cdn.example.cn, capacitor://localhost,https://localhost/',
+        CROSS_SITE_WITHOUT_REFERER: 'allow',
+        CONNECTION_TIMEOUT_MS: '20000',
+        REQUEST_TIMEOUT_MS: '8000',
+        KEEP_ALIVE_TIMEOUT_MS: '2000',
+        CONNECTIONS_PER_CLIENT: '100',
+      }),
+    ).toMatchObject({
+      limits: {
+        verifyClientHourly: 40,
+        smsNumberDaily: 12,
+        loginMinute: 100,
+        resetSessionHourly: 3,
+        feedbackUserHourly: 4,
+      },
+      challengeWork: 200_000,
+      appOrigins: ['https://cdn.example.cn', 'capacitor://localhost', 'https://localhost'],
+      allowUnnamedCrossSite: true,
+      http: {
+        connectionTimeoutMs: 20_000,
+        requestTimeoutMs: 8000,
+        keepAliveTimeoutMs: 2000,
+        connectionsPerClient: 100,
+      },
+    });
+  });
+
   it.each([
+    { env: { APP_ORIGINS: 'https://cdn.example.cn/app' }, error: /APP_ORIGINS/ },
+    { env: { APP_ORIGINS: 'cdn.example.cn' }, error: /APP_ORIGINS/ },
+    { env: { CROSS_SITE_WITHOUT_REFERER: 'yes' }, error: /CROSS_SITE_WITHOUT_REFERER/ },
+    { env: { REQUEST_TIMEOUT_MS: '0' }, error: /REQUEST_TIMEOUT_MS/ },
     { env: { SMS_CLIENT_HOURLY_CAP: '0' }, error: /SMS_CLIENT_HOURLY_CAP/ },
     { env: { LOGIN_CLIENT_MINUTE_CAP: 'many' }, error: /LOGIN_CLIENT_MINUTE_CAP/ },
     { env: { SMS_GATEWAY_TIMEOUT_MS: '-5' }, error: /SMS_GATEWAY_TIMEOUT_MS/ },

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
+import { DEFAULT_POOL_SIZE } from './db/pg-database.js';
 import { defaultPaths } from './paths.js';
 import { GATEWAY_TIMEOUT_MS } from './sms/http.js';
 
@@ -43,12 +44,43 @@ export interface Settings {
    * the proxy's addresses, comma-separated; default off).
    */
   trustProxy: boolean | string;
+  /** The largest counter a human check may need (`CHALLENGE_WORK`, default 50000). */
+  challengeWork: number;
+  /**
+   * The origins whose pages may make the service change state (`APP_ORIGINS`, comma-separated); default:
+   * the service's own origin, https://localhost and capacitor://localhost.
+   */
+  appOrigins?: string[];
+  /**
+   * Whether a request the browser marks cross-site without naming its page passes
+   * (`CROSS_SITE_WITHOUT_REFERER=allow`, for a web view that sends neither Origin nor Referer).
+   */
+  allowUnnamedCrossSite: boolean;
+  /** The connection time limits and the per-address connection cap. */
+  http: HttpLimits;
 }
+
+/** How long a connection may take, and how many one client address may hold. */
+export interface HttpLimits {
+  /** A connection without any traffic closes after this (`CONNECTION_TIMEOUT_MS`, default 30000). */
+  connectionTimeoutMs: number;
+  /** A request must have arrived whole, headers included, within this (`REQUEST_TIMEOUT_MS`, default 10000). */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection closes after this (`KEEP_ALIVE_TIMEOUT_MS`, default 5000). */
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address at most; more are closed at once (`CONNECTIONS_PER_CLIENT`, default 512). */
+  connectionsPerClient: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  connectionTimeoutMs: 30_000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionsPerClient: 512,
+};
 
 export type SmsSenderKind = 'outbox' | 'http';
 export const DEFAULT_SMS_DAILY_CAP = 10;
-/** Connections one service process keeps open to PostgreSQL at most. */
-export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_SMS_GATEWAY_TIMEOUT_MS = GATEWAY_TIMEOUT_MS;
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -124,7 +156,70 @@ function parseLimits(env: NodeJS.ProcessEnv): AbuseLimits {
       d.feedbackClientHourly,
       MAX_CAP,
     ),
+    verifyClientHourly: parseWhole(
+      'VERIFY_CLIENT_HOURLY_CAP',
+      env.VERIFY_CLIENT_HOURLY_CAP,
+      d.verifyClientHourly,
+      MAX_CAP,
+    ),
+    smsNumberDaily: parseWhole('SMS_NUMBER_DAILY_CAP', env.SMS_NUMBER_DAILY_CAP, d.smsNumberDaily, MAX_CAP),
+    loginMinute: parseWhole('LOGIN_MINUTE_CAP', env.LOGIN_MINUTE_CAP, d.loginMinute, MAX_CAP),
+    resetSessionHourly: parseWhole(
+      'RESET_SESSION_HOURLY_CAP',
+      env.RESET_SESSION_HOURLY_CAP,
+      d.resetSessionHourly,
+      MAX_CAP,
+    ),
+    feedbackUserHourly: parseWhole(
+      'FEEDBACK_USER_HOURLY_CAP',
+      env.FEEDBACK_USER_HOURLY_CAP,
+      d.feedbackUserHourly,
+      MAX_CAP,
+    ),
   };
+}
+
+function parseHttpLimits(env: NodeJS.ProcessEnv): HttpLimits {
+  const d = DEFAULT_HTTP_LIMITS;
+  const ms = (name: string, fallback: number) => parseWhole(name, env[name], fallback, 3_600_000);
+  return {
+    connectionTimeoutMs: ms('CONNECTION_TIMEOUT_MS', d.connectionTimeoutMs),
+    requestTimeoutMs: ms('REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
+    keepAliveTimeoutMs: ms('KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
+    connectionsPerClient: parseWhole(
+      'CONNECTIONS_PER_CLIENT',
+      env.CONNECTIONS_PER_CLIENT,
+      d.connectionsPerClient,
+      1_000_000,
+    ),
+  };
+}
+
+function parseAppOrigins(value: string | undefined): string[] | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  return text.split(',').map((entry) => {
+    const origin = entry.trim();
+    const url = URL.canParse(origin) ? new URL(origin) : undefined;
+    // capacitor://localhost has no origin of the URL standard's kind: compare scheme and host
+    const named = url && `${url.protocol}//${url.host}`;
+    if (
+      !url ||
+      url.username ||
+      url.password ||
+      (url.pathname !== '/' && url.pathname !== '') ||
+      named !== origin.replace(/\/$/, '')
+    )
+      throw new Error(`APP_ORIGINS must list origins such as https://app.example.cn, not "${origin}"`);
+    return named;
+  });
+}
+
+function parseCrossSite(value: string | undefined): boolean {
+  const text = nonEmpty(value)?.toLowerCase() ?? 'refuse';
+  if (text !== 'allow' && text !== 'refuse')
+    throw new Error(`CROSS_SITE_WITHOUT_REFERER must be "allow" or "refuse", not "${text}"`);
+  return text === 'allow';
 }
 
 function parsePublicUrl(value: string | undefined): string | undefined {
@@ -176,6 +271,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: parseLimits(env),
     ...(nonEmpty(env.PUBLIC_URL) === undefined ? {} : { publicUrl: parsePublicUrl(env.PUBLIC_URL) }),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    challengeWork: parseWhole('CHALLENGE_WORK', env.CHALLENGE_WORK, 50_000, 100_000_000),
+    ...(nonEmpty(env.APP_ORIGINS) === undefined ? {} : { appOrigins: parseAppOrigins(env.APP_ORIGINS) }),
+    allowUnnamedCrossSite: parseCrossSite(env.CROSS_SITE_WITHOUT_REFERER),
+    http: parseHttpLimits(env),
   };
 }
 

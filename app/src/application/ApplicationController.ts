@@ -16,6 +16,7 @@ import {
   type ChoiceName,
   type NumericName,
   type StepCheck,
+  ENDPOINTS,
 } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
@@ -36,8 +37,8 @@ import {
   type ApplicationParams,
 } from './form';
 
-export const LAST_PATH = '/index.php/application/last';
-export const ADD_PATH = '/index.php/application/add';
+export const LAST_PATH = ENDPOINTS.applicationLast;
+export const ADD_PATH = ENDPOINTS.applicationAdd;
 export const REQUEST_TIMEOUT = 10000;
 /** The caret loop of the keypad rows. */
 export const CARET_LOOP = 'application_number_keyboard';

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
 import type { BrandRecord, ProductRecord, RecordId } from '../catalogue/records';
@@ -5,7 +6,7 @@ import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
 import type { H5jumper } from './H5jumper';
 
-export const APPLICATION_QUERY_PATH = '/index.php/application/query';
+export const APPLICATION_QUERY_PATH = ENDPOINTS.applicationQuery;
 const QUERY_TIMEOUT = 10000;
 /** Card heights with and without the progress button. */
 export const CARD_HEIGHT = 368;

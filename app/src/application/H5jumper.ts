@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '@quimbel/rules';
 import type { BrowserLook, BrowserWindow } from '../platform/types';
 import { isWebAddress } from '../platform/address';
 import type { BrandRecord, LookupRecord, ProductRecord, RecordId } from '../catalogue/records';
@@ -20,7 +21,7 @@ export interface WindowParams {
   time_limit?: string;
 }
 
-export const PRODUCTS_BY_IDS_PATH = '/index.php/product/ids';
+export const PRODUCTS_BY_IDS_PATH = ENDPOINTS.productIds;
 export const FALLBACK_SCREEN = 'h5page';
 const IDS_TIMEOUT = 10000;
 const APP_COLOR = '#FA9400FF';

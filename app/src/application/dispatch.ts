@@ -1,4 +1,4 @@
-import { amountOf, timeLimitText } from '@quimbel/rules';
+import { amountOf, timeLimitText, ENDPOINTS } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
 import type { Profile } from '../auth/profile';
@@ -10,7 +10,7 @@ import type { Answer } from '../shell/request';
 import { isValid } from '../shell/services';
 import type { H5jumper, WindowParams } from './H5jumper';
 
-export const APPLICATION_ADD_PATH = '/index.php/application/add';
+export const APPLICATION_ADD_PATH = ENDPOINTS.applicationAdd;
 export const APPLICATION_TIMEOUT = 10000;
 /** The answer code that asks for the confirmation dialog instead of the lender page. */
 export const REPEAT_CODE = 2;

@@ -1,4 +1,4 @@
-import { isMobileNumber, withoutWhiteSpace } from '@quimbel/rules';
+import { isMobileNumber, withoutWhiteSpace, ENDPOINTS } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
@@ -19,10 +19,10 @@ import type { SmsOperations } from './sms';
 export { CARET_LOOP, GET_CODE_LABEL } from './session';
 export type { SessionOperations, UserAuthenFields, UserSession } from './session';
 
-export const CHECK_PATH = '/index.php/authen/check';
+export const CHECK_PATH = ENDPOINTS.authenCheck;
 export const CHECK_TIMEOUT = 10000;
 /** Tells the service that the session ends; the app signs out whatever the answer. */
-export const LOGOUT_PATH = '/index.php/authen/logout';
+export const LOGOUT_PATH = ENDPOINTS.authenLogout;
 export const LOGIN_TYPE_PASSWORD = '普通登录';
 export const LOGIN_TYPE_CODE = '验证码登录';
 /** Where the object's back action goes when the history has no previous screen. */

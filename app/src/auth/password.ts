@@ -1,9 +1,10 @@
+import { ENDPOINTS } from '@quimbel/rules';
 import { NETWORK_FAILURE, type GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
 import type { UserSession } from './session';
 
-export const LOGIN_PATH = '/index.php/authen/login';
-export const RESET_PATH = '/index.php/authen/reset';
+export const LOGIN_PATH = ENDPOINTS.authenLogin;
+export const RESET_PATH = ENDPOINTS.authenReset;
 export const PASSWORD_TIMEOUT = 10000;
 /** The fixed text hashed in front of every password; the service holds digests made the same way. */
 export const DIGEST_PREFIX = '#client.MemberLogin.digest-';

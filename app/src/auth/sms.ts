@@ -1,11 +1,12 @@
+import { ENDPOINTS } from '@quimbel/rules';
 import type { NumberKeyboard } from '../components/NumberKeyboard';
 import { KEY_DELETE, KEY_POINT } from '../components/NumberKeyboard';
 import { NETWORK_FAILURE, type GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
 import { CARET_LOOP, GET_CODE_LABEL, type UserSession } from './session';
 
-export const GET_CODE_PATH = '/index.php/authen/get';
-export const VERIFY_PATH = '/index.php/authen/verify';
+export const GET_CODE_PATH = ENDPOINTS.authenGet;
+export const VERIFY_PATH = ENDPOINTS.authenVerify;
 export const SMS_TIMEOUT = 10000;
 /** Label of the get-code button while its request is on its way. */
 export const SENDING_LABEL = '发送中..';

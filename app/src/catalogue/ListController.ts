@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '@quimbel/rules';
 import { markRaw, reactive } from 'vue';
 import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
@@ -76,7 +77,7 @@ export function createListController(global: GlobalController) {
       return;
     }
     global.request<{ product_list?: ProductRecord[] }>({
-      path: '/index.php/product/query',
+      path: ENDPOINTS.productQuery,
       onAnswer: (answer) => {
         if (!answer.success) {
           global.Tips.show(2000, answer.message ?? '');

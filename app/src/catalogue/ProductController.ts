@@ -7,6 +7,7 @@ import {
   timeLimitRefusal,
   timeLimitText,
   type AmountLimit,
+  ENDPOINTS,
 } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { H5jumper } from '../application/H5jumper';
@@ -20,7 +21,7 @@ import { isValid } from '../shell/services';
 import { calculator, normaliseRecord } from './product';
 import type { BrandRecord, LookupRecord, ProductRecord, RecordId } from './records';
 
-export const PRODUCT_PATH = '/index.php/product/';
+export const PRODUCT_PATH = ENDPOINTS.product;
 /** The caret loop of the amount field. */
 export const CARET_LOOP = 'product_number_keyboard';
 export const CARET_PERIOD = 600;

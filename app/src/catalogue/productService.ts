@@ -1,7 +1,8 @@
+import { ENDPOINTS } from '@quimbel/rules';
 import type { GlobalController } from '../shell/GlobalController';
 import type { LookupRecord, RecordId } from './records';
 
-export const PRODUCT_LOOKUP_PATH = '/index.php/product/';
+export const PRODUCT_LOOKUP_PATH = ENDPOINTS.product;
 const LOOKUP_TIMEOUT = 10000;
 
 export type LookupCallback = (record: LookupRecord | undefined) => void;

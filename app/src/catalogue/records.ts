@@ -1,54 +1,25 @@
 /** Product and brand records as the loan data service sends them: numbers may arrive as text. */
+import type { BrandRecord as BrandSent, ProductAnswer } from '@quimbel/rules';
 
 /** An identifier; the service sends it as text or as a number. */
 export type RecordId = string | number;
 /** A number that may arrive as text. */
 export type Numeric = number | string;
 
+/** A field of a record the service sends, as it may arrive: missing, and numbers as text. */
+type Arriving<T> = {
+  [K in keyof T]?: T[K] extends number ? Numeric : T[K] extends number | '' ? Numeric : T[K];
+};
+
 /** A loan product. Fields the app does not read are carried along unread. */
-export interface ProductRecord {
+export interface ProductRecord extends Arriving<Omit<ProductAnswer, 'id' | 'brand_id'>> {
   id: RecordId;
-  name?: string;
-  /** "急速小贷" (amounts in yuan), "大额贷款" (amounts in 万) or any other type shown as it is. */
-  product_type?: string;
-  /** The type tags the product belongs to, in one text. */
-  product_tags?: string;
-  /** Logo path under the assets image host; empty for the default logo. */
-  logo_mid?: string;
-  /** Lowest and highest amount, yuan. */
-  limit_min?: Numeric;
-  limit_max?: Numeric;
-  /** How many people have applied. */
-  number?: Numeric;
-  /** Visibility percentage in the search. */
-  view_rate?: Numeric;
-  /** "H5…" for the lender's own web page ("H5_OUT…" in the system browser), else the in-app form. */
-  interface_type?: string;
-  /** The lender's web page address. */
-  interface_content?: string;
-  /** "月", "日" or another unit word for terms and the interest rate. */
-  unit?: string;
-  /** Terms offered, separated by commas; the first is the default. */
-  time_selection?: string;
-  time_min?: Numeric;
-  time_max?: Numeric;
-  /** Interest per unit period, percent. */
-  interest_rate?: Numeric;
-  repayment?: string;
-  time_arrival?: string;
-  conditions?: string;
-  required?: string;
-  features?: string;
-  /** Occupational groups accepted, separated by commas. */
-  crowd?: string;
-  product_description?: string;
   brand_id?: RecordId;
   [field: string]: unknown;
 }
 
 /** A lender; the app reads only its short name. */
-export interface BrandRecord {
-  single_name?: string;
+export interface BrandRecord extends Arriving<BrandSent> {
   [field: string]: unknown;
 }
 

@@ -1,10 +1,10 @@
-import { limitText, MAX_FEEDBACK_LENGTH, textLength } from '@quimbel/rules';
+import { limitText, MAX_FEEDBACK_LENGTH, textLength, ENDPOINTS } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
 import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
 
-export const FEEDBACK_PATH = '/index.php/authen/feedback';
+export const FEEDBACK_PATH = ENDPOINTS.feedback;
 export const FEEDBACK_TIMEOUT = 10000;
 /** The most characters a feedback text may have. */
 export const FEEDBACK_TOTAL = MAX_FEEDBACK_LENGTH;

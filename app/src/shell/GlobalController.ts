@@ -1,7 +1,9 @@
+import { ENDPOINTS } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { Platform } from '../platform/types';
 import type { AppProduct, Config } from './config';
 import type { Transport } from './jsonp';
+import { createHumanCheck, type ChallengeSolver } from './humanCheck';
 import { createRequester, type Answer, type ServiceRequest } from './request';
 import {
   createFocusScroll,
@@ -47,10 +49,19 @@ export interface GlobalDeps {
   transport: Transport;
   /** The device's screen height as the web view reports it. */
   windowHeight: number;
+  /** Solves the service's human checks (default: the proof-of-work solver in the page). */
+  solveChallenge?: ChallengeSolver;
 }
 
 /** The screen-wide controller: config, data service client, token, toast, loading overlay, timers. */
-export function createGlobalController({ config, platform, transport, windowHeight }: GlobalDeps) {
+export function createGlobalController({
+  config,
+  platform,
+  transport,
+  windowHeight,
+  solveChallenge,
+}: GlobalDeps) {
+  const humanCheck = createHumanCheck(solveChallenge);
   const loading = createLoading();
   const Tips = createTips(() => loading.hide());
   const loop = createLoop();
@@ -64,7 +75,7 @@ export function createGlobalController({ config, platform, transport, windowHeig
     if (!state.getTokening && !isValid(arg)) {
       state.getTokening = true;
       requester.request({
-        path: '/index.php/index/token',
+        path: ENDPOINTS.token,
         onAnswer: (answer) => {
           if (answer.success) config.__hash__ = typeof answer.__hash__ === 'string' ? answer.__hash__ : '';
         },
@@ -92,6 +103,11 @@ export function createGlobalController({ config, platform, transport, windowHeig
     },
     adoptToken: (answer) => void getToken(answer),
     reportFailure: () => Tips.show(2000, NETWORK_FAILURE),
+    humanCheck: (challenge) => {
+      // the check's dialog takes the screen: the loading overlay would only sit under it
+      loading.hide();
+      return humanCheck.ask(challenge);
+    },
   });
 
   function setAppProduct(record: unknown): void {
@@ -112,7 +128,7 @@ export function createGlobalController({ config, platform, transport, windowHeig
   function getAppProduct(): AppProduct | false {
     if (!isValid(config.appProduct)) {
       requester.request<AppProduct>({
-        path: '/index.php/app_product/',
+        path: ENDPOINTS.appProduct,
         timeout: APP_PRODUCT_TIMEOUT,
         onAnswer: (answer) => {
           getToken(answer);
@@ -153,6 +169,7 @@ export function createGlobalController({ config, platform, transport, windowHeig
     loop,
     focusScroll,
     scrollAreas,
+    humanCheck,
     state,
     screen,
     isValid,

@@ -5,12 +5,13 @@
  * sends; the app's requester adopts it by its address, so any difference just sends the usual request.
  * Nothing here may import the app's framework: this file is what runs first.
  */
+import { ENDPOINTS } from '@quimbel/rules';
 import { buildQuery, jsonpTransport, type Transport } from './jsonp';
 import { DEFAULT_TIMEOUT, toQuery } from './request';
 import * as common from './_common';
 import * as channel from './_package';
 
-export const HOME_PATH = '/index.php/';
+export const HOME_PATH = ENDPOINTS.home;
 /** The home screen always asks for the first page. */
 export const HOME_PARAMS = { offset: 0 };
 // the storage names the configuration uses for the product key and the welcome slides' marker

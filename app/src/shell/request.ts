@@ -1,13 +1,14 @@
+import type { Answer as SentAnswer } from '@quimbel/rules';
 import type { Transport } from './jsonp';
 import { buildQuery } from './jsonp';
 
-/** The answer envelope of every data service answer. */
-export interface Answer<D = Record<string, unknown>> {
+/** The answer envelope of every data service answer, as it arrives: the app trusts no field's type. */
+export interface Answer<D = Record<string, unknown>> extends Omit<
+  Partial<SentAnswer<D>>,
+  'success' | 'code'
+> {
   success?: unknown;
-  message?: string;
   code?: number | string;
-  data?: D;
-  __hash__?: string;
   [field: string]: unknown;
 }
 
@@ -62,6 +63,21 @@ export interface RequestContext {
   adoptToken(answer: Answer<unknown>): void;
   /** The common failure report. */
   reportFailure(): void;
+  /**
+   * Asks the user for the human check an answer of code 3 carries; resolves with the solved answer to
+   * send again, or undefined (then the refusal is handled as it came). Absent: no checks are answered.
+   */
+  humanCheck?: (challenge: unknown) => Promise<string | undefined>;
+}
+
+/** The parameter that carries a solved human check when a request is sent again. */
+export const CHALLENGE_PARAM = 'challenge';
+const HUMAN_CHECK_CODE = 3;
+
+function challengeOf(answer: Answer<unknown>): unknown {
+  if (answer.success || Number(answer.code) !== HUMAN_CHECK_CODE) return undefined;
+  const data = answer.data as { challenge?: unknown } | undefined;
+  return data && typeof data === 'object' ? data.challenge : undefined;
 }
 
 /** A data service client with the in-memory cache of cacheable answers. */
@@ -81,6 +97,22 @@ export function createRequester(ctx: RequestContext) {
   }
 
   function deliver<D>(req: ServiceRequest<D>, answer: Answer<D>) {
+    const challenge = req.cache ? undefined : challengeOf(answer as Answer<unknown>);
+    if (challenge !== undefined && ctx.humanCheck) {
+      // the request leaves again with the answer; its handlers hear only the final outcome
+      ctx.humanCheck(challenge).then(
+        (solved) => {
+          if (solved === undefined) handle(req, answer);
+          else send({ ...req, params: { ...req.params, [CHALLENGE_PARAM]: solved } });
+        },
+        () => handle(req, answer),
+      );
+      return;
+    }
+    handle(req, answer);
+  }
+
+  function handle<D>(req: ServiceRequest<D>, answer: Answer<D>) {
     finish(req, () => {
       if (req.token) ctx.adoptToken(answer);
       req.onAnswer?.(answer);
@@ -91,40 +123,42 @@ export function createRequester(ctx: RequestContext) {
     finish(req, () => (req.onFailure ? req.onFailure() : ctx.reportFailure()));
   }
 
+  function send<D = Record<string, unknown>>(req: ServiceRequest<D>): void {
+    const query = toQuery({ ...ctx.commonParams(req as ServiceRequest<never>), ...(req.params ?? {}) });
+    const url = ctx.baseUrl() + req.path;
+    const key = `${url}?${buildQuery(query)}`;
+    if (req.cache && cache.has(key)) {
+      const held = copy(cache.get(key)) as Answer<D>;
+      queueMicrotask(() => deliver(req, held));
+      return;
+    }
+    let sent = req.cache ? inFlight.get(key) : undefined;
+    if (!sent) {
+      sent = ctx.transport(url, query, req.timeout ?? DEFAULT_TIMEOUT);
+      if (req.cache) {
+        const pending = sent;
+        inFlight.set(key, pending);
+        const settle = () => {
+          if (inFlight.get(key) === pending) inFlight.delete(key);
+        };
+        pending.then((record) => {
+          // only answers that carry what was asked for are kept; a refusal may be temporary
+          if ((record as Answer<D>).success) cache.set(key, copy(record));
+          settle();
+        }, settle);
+      }
+    }
+    const shared = req.cache;
+    sent.then(
+      (record) => deliver(req, (shared ? copy(record) : record) as Answer<D>),
+      () => fail(req),
+    );
+  }
+
   return {
     cache,
     /** Sends a request; its handlers run later, never before this returns. */
-    request<D = Record<string, unknown>>(req: ServiceRequest<D>): void {
-      const query = toQuery({ ...ctx.commonParams(req as ServiceRequest<never>), ...(req.params ?? {}) });
-      const url = ctx.baseUrl() + req.path;
-      const key = `${url}?${buildQuery(query)}`;
-      if (req.cache && cache.has(key)) {
-        const held = copy(cache.get(key)) as Answer<D>;
-        queueMicrotask(() => deliver(req, held));
-        return;
-      }
-      let sent = req.cache ? inFlight.get(key) : undefined;
-      if (!sent) {
-        sent = ctx.transport(url, query, req.timeout ?? DEFAULT_TIMEOUT);
-        if (req.cache) {
-          const pending = sent;
-          inFlight.set(key, pending);
-          const settle = () => {
-            if (inFlight.get(key) === pending) inFlight.delete(key);
-          };
-          pending.then((record) => {
-            // only answers that carry what was asked for are kept; a refusal may be temporary
-            if ((record as Answer<D>).success) cache.set(key, copy(record));
-            settle();
-          }, settle);
-        }
-      }
-      const shared = req.cache;
-      sent.then(
-        (record) => deliver(req, (shared ? copy(record) : record) as Answer<D>),
-        () => fail(req),
-      );
-    },
+    request: send,
   };
 }
 

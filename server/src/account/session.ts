@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { TOKEN_LIFETIME_MS } from '../db/repository.js';
+import { TOKEN_LIFETIME_MS } from '../records/account.js';
 
 /** A session lasts strictly less than this many seconds (90 days) after its sign-in, as the app counts it. */
 export const SESSION_SECONDS = 7776000;

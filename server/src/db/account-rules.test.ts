@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LoginAttemptRule, Repository, SmsCodeIssue } from './repository.js';
+import type { LoginAttemptRule, SmsCodeIssue } from '../records/account.js';
+import type { Repository } from './repository.js';
 import { useTestBackend, type TestStore } from '../testing/stores.js';
 
 // The contract of every backend: the server project runs it on SQLite, server-postgres on PostgreSQL.
@@ -11,11 +12,14 @@ const MOBILE = '13812345678';
 const T = 1_750_000_000_000;
 const MINUTE = 60_000;
 const hash = (code: string) => createHash('sha256').update(code).digest();
+const OWNER = hash('the token that asked');
 
 function issue(fields: Partial<SmsCodeIssue> = {}): SmsCodeIssue {
   const now = fields.now ?? T;
   return {
     mobile: MOBILE,
+    owner: OWNER,
+    client: '127.0.0.1',
     codeHash: hash('1234'),
     now,
     expiresAt: now + 5 * MINUTE,
@@ -65,15 +69,15 @@ describe('issueSmsCode', () => {
   it('keeps one code per number: a new code withdraws the older one', async () => {
     await repo.issueSmsCode(issue({ codeHash: hash('1111') }));
     await other.issueSmsCode(issue({ codeHash: hash('2222'), now: T + MINUTE }));
-    expect(await repo.checkSmsCode(MOBILE, hash('1111'), T + MINUTE, 5)).toBe('wrong');
-    expect(await other.checkSmsCode(MOBILE, hash('2222'), T + MINUTE, 5)).toBe('accepted');
+    expect(await repo.checkSmsCode(MOBILE, OWNER, hash('1111'), T + MINUTE, 5)).toBe('wrong');
+    expect(await other.checkSmsCode(MOBILE, OWNER, hash('2222'), T + MINUTE, 5)).toBe('accepted');
   });
 
   it('forgets a withdrawn code and its send', async () => {
     const result = await repo.issueSmsCode(issue());
     if (!result.issued) throw new Error('not issued');
     await other.withdrawSmsCode(result.handle);
-    expect(await repo.checkSmsCode(MOBILE, hash('1234'), T, 5)).toBe('invalid');
+    expect(await repo.checkSmsCode(MOBILE, OWNER, hash('1234'), T, 5)).toBe('none');
     expect((await repo.issueSmsCode(issue({ now: T + 1 }))).issued).toBe(true);
   });
 
@@ -95,30 +99,34 @@ describe('checkSmsCode', () => {
     { case: 'a wrong code', code: '4321', at: T + 1, outcome: 'wrong' },
     { case: 'the right code once expired', code: '1234', at: T + 5 * MINUTE, outcome: 'invalid' },
   ])('answers $case with $outcome', async ({ code, at, outcome }) => {
-    expect(await other.checkSmsCode(MOBILE, hash(code), at, 5)).toBe(outcome);
+    expect(await other.checkSmsCode(MOBILE, OWNER, hash(code), at, 5)).toBe(outcome);
   });
 
   it('accepts a code once', async () => {
-    expect(await repo.checkSmsCode(MOBILE, hash('1234'), T, 5)).toBe('accepted');
-    expect(await other.checkSmsCode(MOBILE, hash('1234'), T, 5)).toBe('invalid');
+    expect(await repo.checkSmsCode(MOBILE, OWNER, hash('1234'), T, 5)).toBe('accepted');
+    expect(await other.checkSmsCode(MOBILE, OWNER, hash('1234'), T, 5)).toBe('invalid');
   });
 
   it('knows no code for another number', async () => {
-    expect(await repo.checkSmsCode('13900000000', hash('1234'), T, 5)).toBe('invalid');
+    expect(await repo.checkSmsCode('13900000000', OWNER, hash('1234'), T, 5)).toBe('none');
   });
 
   it('counts five of 60 parallel wrong codes from two processes, and then refuses the right one', async () => {
     const results = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => (i % 2 ? other : repo).checkSmsCode(MOBILE, hash('0000'), T, 5)),
+      Array.from({ length: 60 }, (_, i) =>
+        (i % 2 ? other : repo).checkSmsCode(MOBILE, OWNER, hash('0000'), T, 5),
+      ),
     );
     expect(results.filter((r) => r === 'wrong')).toHaveLength(5);
     expect(results.filter((r) => r === 'exhausted')).toHaveLength(55);
-    expect(await repo.checkSmsCode(MOBILE, hash('1234'), T, 5)).toBe('exhausted');
+    expect(await repo.checkSmsCode(MOBILE, OWNER, hash('1234'), T, 5)).toBe('exhausted');
   });
 
   it('accepts the right code once of 20 parallel checks from two processes', async () => {
     const results = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => (i % 2 ? other : repo).checkSmsCode(MOBILE, hash('1234'), T, 5)),
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? other : repo).checkSmsCode(MOBILE, OWNER, hash('1234'), T, 5),
+      ),
     );
     expect(results.filter((r) => r === 'accepted')).toHaveLength(1);
   });

@@ -4,8 +4,9 @@ import {
   REPEAT_WINDOW_MS,
   type ApplicationFields,
   type NewApplication,
-} from './application-record.js';
-import type { Repository, UserRecord } from './repository.js';
+} from '../records/application.js';
+import type { UserRecord } from '../records/account.js';
+import type { Repository } from './repository.js';
 import { brandEntry, productEntry } from '../testing/catalogue.js';
 import { useTestBackend, type TestStore } from '../testing/stores.js';
 import { createTestUser } from '../testing/users.js';

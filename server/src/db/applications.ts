@@ -5,7 +5,7 @@ import {
   type ApplicationFields,
   type ApplicationRecord,
   type NewApplication,
-} from './application-record.js';
+} from '../records/application.js';
 import type { SqliteDatabase } from './database.js';
 import { APPLICATION_COLUMNS, NEWEST_FIRST, PROFILE_MEMBERS } from './rows.js';
 

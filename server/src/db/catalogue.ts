@@ -6,7 +6,7 @@ import type {
   CatalogueProduct,
   ProductKeyEntry,
   SuccessEntry,
-} from './repository.js';
+} from '../records/catalogue.js';
 
 type SectionWriter = (db: SqliteDatabase, catalogue: Catalogue) => void;
 

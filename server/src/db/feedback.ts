@@ -1,31 +1,6 @@
 import type { SqliteDatabase } from './database.js';
-
-/** A feedback text to store: by a user, or anonymous (`userId` null). */
-export interface NewFeedback {
-  userId: number | null;
-  /** The text, trimmed and checked by the caller. */
-  content: string;
-}
-
-export interface FeedbackRecord extends NewFeedback {
-  id: number;
-  /** When it was received, in milliseconds. */
-  createdAt: number;
-}
-
-interface FeedbackRow {
-  id: number;
-  user_id: number | null;
-  content: string;
-  created_at: number;
-}
-
-const feedbackRecord = (row: FeedbackRow): FeedbackRecord => ({
-  id: row.id,
-  userId: row.user_id,
-  content: row.content,
-  createdAt: row.created_at,
-});
+import type { FeedbackRecord, NewFeedback } from '../records/feedback.js';
+import { FEEDBACK_NEWEST_FIRST, feedbackRecord, type FeedbackRow } from './rows.js';
 
 /** The feedback queries over one database. */
 export function feedbackQueries(db: SqliteDatabase) {
@@ -33,9 +8,7 @@ export function feedbackQueries(db: SqliteDatabase) {
     insert: db.prepare<[number | null, string, number]>(
       'INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)',
     ),
-    list: db.prepare<[number], FeedbackRow>(
-      'SELECT id, user_id, content, created_at FROM feedback ORDER BY created_at DESC, id DESC LIMIT ?',
-    ),
+    list: db.prepare<[number], FeedbackRow>(`${FEEDBACK_NEWEST_FIRST} LIMIT ?`),
   };
 
   const add = db.transaction((feedback: NewFeedback, now: number): number =>

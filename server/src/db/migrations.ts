@@ -270,4 +270,31 @@ export const migrations: readonly string[] = [
   );
   INSERT INTO catalogue_version (id, version) VALUES (1, 1);
   `,
+  `
+  -- a code belongs to the session token that asked for it (owner: its SHA-256 hash); codes in flight lapse
+  DROP TABLE sms_code;
+  CREATE TABLE sms_code (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    owner BLOB NOT NULL,
+    code_hash BLOB NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0 CHECK (used IN (0, 1)),
+    UNIQUE (mobile, owner)
+  );
+  CREATE INDEX sms_code_expires_at ON sms_code (expires_at);
+
+  -- the gap between sends and the daily cap count per number and requesting client
+  ALTER TABLE sms_send ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sms_send_mobile_client ON sms_send (mobile, client, sent_at);
+
+  -- solved human checks, each accepted once
+  CREATE TABLE spent_challenge (
+    check_hash BLOB PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX spent_challenge_expires_at ON spent_challenge (expires_at);
+  `,
 ];

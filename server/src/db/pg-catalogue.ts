@@ -20,7 +20,7 @@ import type {
   CatalogueProduct,
   ProductKeyEntry,
   SuccessEntry,
-} from './repository.js';
+} from '../records/catalogue.js';
 
 /** Inserts one row into `table`; `columns` and `values` go in the same order. */
 async function insert(client: PgClient, table: string, columns: readonly string[], values: unknown[]) {

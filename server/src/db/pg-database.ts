@@ -1,9 +1,11 @@
 import pg from 'pg';
-import { DEFAULT_POOL_SIZE } from '../settings.js';
 import { pgMigrations } from './pg-migrations.js';
 
 export type PgPool = pg.Pool;
 export type PgClient = pg.PoolClient;
+
+/** Connections one service process keeps open to PostgreSQL at most. */
+export const DEFAULT_POOL_SIZE = 10;
 
 const INT8 = 20;
 

@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { secretHash } from '../account/session.js';
-import {
-  MAX_SESSION_TOKENS,
-  MAX_USER_SESSIONS,
-  type Catalogue,
-  type ProductKeyEntry,
-  type Repository,
-} from './repository.js';
+import { MAX_SESSION_TOKENS, MAX_USER_SESSIONS } from '../records/account.js';
+import type { Catalogue, ProductKeyEntry } from '../records/catalogue.js';
+import type { Repository } from './repository.js';
 import { bannerEntry, brandEntry, productEntry } from '../testing/catalogue.js';
 import { useTestBackend } from '../testing/stores.js';
 import { userEntry } from '../testing/users.js';

@@ -1,6 +1,14 @@
 import { PROFILE_FIELDS } from '@quimbel/rules';
-import { APPLICATION_FIELDS } from './application-record.js';
-import type { BoundTokenRecord, RateLimit, SessionRecord, UserChanges, UserRecord } from './repository.js';
+import { APPLICATION_FIELDS } from '../records/application.js';
+import type { LoginAttempts, StoredSmsCode } from './decisions.js';
+import type { FeedbackRecord } from '../records/feedback.js';
+import type {
+  BoundTokenRecord,
+  RateLimit,
+  SessionRecord,
+  UserChanges,
+  UserRecord,
+} from '../records/account.js';
 
 // Row shapes and column lists that the SQLite and the PostgreSQL stores read and write alike.
 
@@ -80,6 +88,9 @@ export interface LoginAttemptRow {
   locked_until: number;
 }
 
+export const loginAttempts = (row: LoginAttemptRow | undefined): LoginAttempts | undefined =>
+  row && { attempts: row.attempts, windowEnds: row.window_ends, lockedUntil: row.locked_until };
+
 export interface BannerRow {
   product_id: number | null;
   link: string;
@@ -104,3 +115,34 @@ export const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
 
 // The profile members an application tells the service; an empty one keeps what the profile holds.
 export const PROFILE_MEMBERS = PROFILE_FIELDS;
+
+/** An SMS code row; SQLite keeps `used` as 0 or 1. */
+export interface SmsCodeRow {
+  id: number;
+  code_hash: Buffer;
+  expires_at: number;
+  tries: number;
+  used: number | boolean;
+}
+
+export const SMS_CODE_COLUMNS = 'id, code_hash, expires_at, tries, used';
+
+export const storedSmsCode = (row: SmsCodeRow | undefined): StoredSmsCode | undefined =>
+  row && { codeHash: row.code_hash, expiresAt: row.expires_at, tries: row.tries, used: Boolean(row.used) };
+
+export interface FeedbackRow {
+  id: number;
+  user_id: number | null;
+  content: string;
+  created_at: number;
+}
+
+export const FEEDBACK_NEWEST_FIRST =
+  'SELECT id, user_id, content, created_at FROM feedback ORDER BY created_at DESC, id DESC';
+
+export const feedbackRecord = (row: FeedbackRow): FeedbackRecord => ({
+  id: row.id,
+  userId: row.user_id,
+  content: row.content,
+  createdAt: row.created_at,
+});

@@ -1,35 +1,47 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { applicationQueries } from './applications.js';
 import { importCatalogue, PRODUCT_COLUMNS } from './catalogue.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
+import {
+  lookupsInOrder,
+  nextLoginAttempt,
+  sendRefusal,
+  sendsForgottenBefore,
+  smsCodeOutcome,
+  type SendFigures,
+} from './decisions.js';
 import { feedbackQueries } from './feedback.js';
 import {
   MAX_SESSION_TOKENS,
   MAX_USER_SESSIONS,
-  type AppProduct,
   type BoundTokenRecord,
-  type BannerEntry,
-  type BrandRecord,
   type LoginAttemptRule,
-  type LookupRecord,
-  type ProductRecord,
   type RateLimit,
-  type Repository,
   type SessionRecord,
   type SmsCodeCheck,
   type SmsCodeHandle,
   type SmsCodeIssue,
   type SmsIssueResult,
-  type SuccessEntry,
   type NewUser,
   type UserChanges,
   type UserRecord,
-} from './repository.js';
+} from '../records/account.js';
+import type {
+  AppProduct,
+  BannerEntry,
+  BrandRecord,
+  LookupRecord,
+  ProductRecord,
+  SuccessEntry,
+} from '../records/catalogue.js';
+import type { Repository } from './repository.js';
 import {
   boundTokenRecord,
   changedColumns,
+  loginAttempts,
   sessionRecord,
+  SMS_CODE_COLUMNS,
+  storedSmsCode,
   USER_COLUMNS,
   userRecord,
   windowStart,
@@ -37,6 +49,7 @@ import {
   type BoundTokenRow,
   type LoginAttemptRow,
   type SessionRow,
+  type SmsCodeRow,
   type UserRow,
 } from './rows.js';
 
@@ -46,19 +59,6 @@ interface ProductKeyRow {
 }
 
 const USER_SELECT = `SELECT ${USER_COLUMNS} FROM user`;
-
-interface SmsCodeRow {
-  id: number;
-  code_hash: Buffer;
-  expires_at: number;
-  tries: number;
-  used: number;
-}
-
-interface SendFigures {
-  today: number;
-  latest: number | null;
-}
 
 const PRODUCT_SELECT = `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM product`;
 
@@ -118,18 +118,27 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     ),
     purgeSmsCodes: db.prepare<[number]>('DELETE FROM sms_code WHERE expires_at <= ?'),
     purgeSmsSends: db.prepare<[number]>('DELETE FROM sms_send WHERE sent_at < ?'),
-    sendFigures: db.prepare<[number, string], SendFigures>(
-      'SELECT count(CASE WHEN sent_at >= ? THEN 1 END) AS today, max(sent_at) AS latest FROM sms_send WHERE mobile = ?',
+    sendFigures: db.prepare<[number, string, string], SendFigures>(
+      'SELECT count(CASE WHEN sent_at >= ? THEN 1 END) AS today, max(sent_at) AS latest FROM sms_send WHERE mobile = ? AND client = ?',
     ),
-    insertSmsSend: db.prepare<[string, number]>('INSERT INTO sms_send (mobile, sent_at) VALUES (?, ?)'),
-    deleteSmsCodeOf: db.prepare<[string]>('DELETE FROM sms_code WHERE mobile = ?'),
-    insertSmsCode: db.prepare<[string, Buffer, number, number]>(
-      'INSERT INTO sms_code (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    insertSmsSend: db.prepare<[string, string, number]>(
+      'INSERT INTO sms_send (mobile, client, sent_at) VALUES (?, ?, ?)',
+    ),
+    deleteSmsCodeOf: db.prepare<[string, Buffer]>('DELETE FROM sms_code WHERE mobile = ? AND owner = ?'),
+    insertSmsCode: db.prepare<[string, Buffer, Buffer, number, number]>(
+      'INSERT INTO sms_code (mobile, owner, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    takeBack: db.prepare<[string, number]>(
+      'UPDATE rate_counter SET count = count - 1 WHERE key = ? AND window_start = ? AND count > 0',
+    ),
+    purgeChallenges: db.prepare<[number]>('DELETE FROM spent_challenge WHERE expires_at <= ?'),
+    spendChallenge: db.prepare<[Buffer, number]>(
+      'INSERT INTO spent_challenge (check_hash, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
     ),
     deleteSmsCode: db.prepare<[number]>('DELETE FROM sms_code WHERE id = ?'),
     deleteSmsSend: db.prepare<[number]>('DELETE FROM sms_send WHERE id = ?'),
-    findSmsCode: db.prepare<[string], SmsCodeRow>(
-      'SELECT id, code_hash, expires_at, tries, used FROM sms_code WHERE mobile = ?',
+    findSmsCode: db.prepare<[string, Buffer], SmsCodeRow>(
+      `SELECT ${SMS_CODE_COLUMNS} FROM sms_code WHERE mobile = ? AND owner = ?`,
     ),
     useSmsCode: db.prepare<[number]>('UPDATE sms_code SET used = 1 WHERE id = ?'),
     countSmsCodeTry: db.prepare<[number]>('UPDATE sms_code SET tries = tries + 1 WHERE id = ?'),
@@ -172,16 +181,13 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   };
 
   const readLookups = db.transaction((ids: readonly number[]): LookupRecord[] => {
-    const products = new Map(statements.findProducts.all(JSON.stringify(ids)).map((p) => [p.id, p]));
-    const brandIds = [...new Set([...products.values()].map((p) => p.brand_id))];
+    const products = statements.findProducts.all(JSON.stringify(ids));
+    const brandIds = [...new Set(products.map((p) => p.brand_id))];
     const brands = new Map(statements.findBrands.all(JSON.stringify(brandIds)).map((b) => [b.id, b]));
-    const lookups: LookupRecord[] = [];
-    for (const id of new Set(ids)) {
-      const product = products.get(id);
-      const brand = product && brands.get(product.brand_id);
-      if (product && brand) lookups.push({ product, brand });
-    }
-    return lookups;
+    return lookupsInOrder(
+      ids,
+      products.map((product) => ({ product, brand: brands.get(product.brand_id) })),
+    );
   });
 
   const openSession = db.transaction(
@@ -236,17 +242,20 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   const issueCode = db.transaction((issue: SmsCodeIssue): SmsIssueResult => {
     const { mobile, now } = issue;
     statements.purgeSmsCodes.run(now);
-    statements.purgeSmsSends.run(Math.min(issue.dayStart, now - issue.minGapMs));
-    const sends = statements.sendFigures.get(issue.dayStart, mobile)!;
-    if (sends.today >= issue.dailyCap) return { issued: false, reason: 'daily-cap' };
-    if (sends.latest !== null && now - sends.latest < issue.minGapMs)
-      return { issued: false, reason: 'too-soon' };
-    const sendId = Number(statements.insertSmsSend.run(mobile, now).lastInsertRowid);
-    statements.deleteSmsCodeOf.run(mobile);
+    statements.purgeSmsSends.run(sendsForgottenBefore(issue));
+    const refusal = sendRefusal(statements.sendFigures.get(issue.dayStart, mobile, issue.client)!, issue);
+    if (refusal) return { issued: false, reason: refusal };
+    const sendId = Number(statements.insertSmsSend.run(mobile, issue.client, now).lastInsertRowid);
+    statements.deleteSmsCodeOf.run(mobile, issue.owner);
     const codeId = Number(
-      statements.insertSmsCode.run(mobile, issue.codeHash, now, issue.expiresAt).lastInsertRowid,
+      statements.insertSmsCode.run(mobile, issue.owner, issue.codeHash, now, issue.expiresAt).lastInsertRowid,
     );
     return { issued: true, handle: { codeId, sendId } };
+  });
+
+  const spendChallenge = db.transaction((checkHash: Buffer, expiresAt: number, now: number): boolean => {
+    statements.purgeChallenges.run(now);
+    return statements.spendChallenge.run(checkHash, expiresAt).changes === 1;
   });
 
   const withdrawCode = db.transaction(({ codeId, sendId }: SmsCodeHandle): void => {
@@ -255,35 +264,31 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   });
 
   const checkCode = db.transaction(
-    (mobile: string, codeHash: Buffer, now: number, maxTries: number): SmsCodeCheck => {
-      const row = statements.findSmsCode.get(mobile);
-      if (!row || row.used !== 0 || row.expires_at <= now) return 'invalid';
-      if (row.tries >= maxTries) return 'exhausted';
-      if (row.code_hash.length === codeHash.length && timingSafeEqual(row.code_hash, codeHash)) {
-        statements.useSmsCode.run(row.id);
-        return 'accepted';
-      }
-      statements.countSmsCodeTry.run(row.id);
-      return 'wrong';
+    (mobile: string, owner: Buffer, codeHash: Buffer, now: number, maxTries: number): SmsCodeCheck => {
+      const row = statements.findSmsCode.get(mobile, owner);
+      const outcome = smsCodeOutcome(storedSmsCode(row), codeHash, now, maxTries);
+      if (outcome === 'accepted') statements.useSmsCode.run(row!.id);
+      if (outcome === 'wrong') statements.countSmsCodeTry.run(row!.id);
+      return outcome;
     },
   );
 
   const countAttempt = db.transaction(
     (mobile: string, client: string, now: number, rule: LoginAttemptRule): boolean => {
-      const row = statements.findLoginAttempt.get(mobile, client);
-      if (row && row.locked_until > now) return false;
-      const fresh = !row || row.window_ends <= now;
-      const attempts = fresh ? 1 : row.attempts + 1;
-      const windowEnds = fresh ? now + rule.windowMs : row.window_ends;
-      const lockedUntil = attempts >= rule.maxAttempts ? now + rule.lockMs : 0;
+      const next = nextLoginAttempt(
+        loginAttempts(statements.findLoginAttempt.get(mobile, client)),
+        now,
+        rule,
+      );
+      if (!next) return false;
       statements.purgeLoginAttempts.run(now);
       statements.saveLoginAttempt.run(
         mobile,
         client,
-        attempts,
-        windowEnds,
-        lockedUntil,
-        Math.max(windowEnds, lockedUntil),
+        next.attempts,
+        next.windowEnds,
+        next.lockedUntil,
+        next.forgetAt,
       );
       return true;
     },
@@ -373,6 +378,14 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       return hasRoom(limit, now);
     },
 
+    async returnAllowance(limits, now) {
+      for (const limit of limits) statements.takeBack.run(limit.key, windowStart(limit, now));
+    },
+
+    async spendChallenge(checkHash, expiresAt, now) {
+      return spendChallenge.immediate(checkHash, expiresAt, now);
+    },
+
     async issueSmsCode(issue) {
       return issueCode.immediate(issue);
     },
@@ -381,8 +394,8 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       withdrawCode.immediate(handle);
     },
 
-    async checkSmsCode(mobile, codeHash, now, maxTries) {
-      return checkCode.immediate(mobile, codeHash, now, maxTries);
+    async checkSmsCode(mobile, owner, codeHash, now, maxTries) {
+      return checkCode.immediate(mobile, owner, codeHash, now, maxTries);
     },
 
     async countLoginAttempt(mobile, client, now, rule) {
@@ -428,6 +441,32 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
 
     async close() {
       if (db.open) db.close();
+    },
+
+    async sealPersonalData(prefix, seal) {
+      const pattern = `${prefix.replace(/[%_\\]/g, '\\$&')}%`;
+      return db
+        .transaction(() => {
+          let changed = 0;
+          for (const table of ['user', 'application']) {
+            const rows = db
+              .prepare<[string, string], { id: number; full_name: string; id_number: string }>(
+                `SELECT id, full_name, id_number FROM ${table}
+                 WHERE (full_name <> '' AND full_name NOT LIKE ? ESCAPE '\\')
+                    OR (id_number <> '' AND id_number NOT LIKE ? ESCAPE '\\')`,
+              )
+              .all(pattern, pattern);
+            const update = db.prepare<[string, string, number]>(
+              `UPDATE ${table} SET full_name = ?, id_number = ? WHERE id = ?`,
+            );
+            const sealed = (value: string) =>
+              value === '' || value.startsWith(prefix) ? value : seal(value);
+            for (const row of rows) update.run(sealed(row.full_name), sealed(row.id_number), row.id);
+            changed += rows.length;
+          }
+          return changed;
+        })
+        .immediate();
     },
 
     async ping() {

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../account/password.js';
 import { secretHash } from '../account/session.js';
-import { TOKEN_LIFETIME_MS, type UserRecord } from '../db/repository.js';
-import { SESSION_SECONDS } from '../routes/authen.js';
+import { TOKEN_LIFETIME_MS, type UserRecord } from '../records/account.js';
+import { SESSION_SECONDS } from '../account/session.js';
 import { MemorySmsSender } from '../sms/sender.js';
 import { readAnswer } from '../testing/support.js';
 import {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { smsCodeText } from '../account/sms-code.js';
+import { SEALED_PREFIX } from '../db/sealed.js';
 import {
   ask,
   compileService,
@@ -188,7 +189,10 @@ describe('the built service after a journey with secrets', () => {
     const key = readFileSync(keyFile, 'utf8').trim();
     for (const file of files) expect(readFileSync(file).includes(key)).toBe(false);
     const texts = storedTexts(db);
-    expect(texts).toContain(ID_NUMBER);
+    // the identity number the profile and the application hold is stored sealed (a feedback text the
+    // user wrote it into is the user's own words, kept as written)
+    expect(texts.some((text) => text.startsWith(SEALED_PREFIX))).toBe(true);
+    expect(texts).not.toContain(ID_NUMBER);
     expect(texts).not.toContain(code);
     expect(texts.filter((text) => text.includes(DIGEST) || text.includes(PASSWORD))).toEqual([]);
   }, 120_000);

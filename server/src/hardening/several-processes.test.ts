@@ -3,18 +3,18 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOO_FREQUENT_MESSAGE } from '../account/limits.js';
-import { CATALOGUE_CHECK_MS } from '../catalogue-answers.js';
+import { CHALLENGE_MESSAGE } from '../account/challenge.js';
+import { CATALOGUE_CHECK_MS } from '../catalogue/kept.js';
 import { runCatalogueTool } from '../catalogue-tool.js';
 import { defaultPaths } from '../paths.js';
 import { REPEAT_APPLICATION_CODE } from '../routes/application.js';
+import { LOGIN_ATTEMPT_RULE } from '../account/limits.js';
 import {
   CODE_EXHAUSTED_MESSAGE,
   CODE_WRONG_MESSAGE,
-  LOGIN_ATTEMPT_RULE,
   LOGIN_FAILED_MESSAGE,
   LOGIN_LOCKED_MESSAGE,
-} from '../routes/authen.js';
+} from '../account/messages.js';
 import {
   ask,
   compileService,
@@ -52,6 +52,7 @@ async function startProcesses(count: number, env: Record<string, string> = {}) {
   const settings = {
     DATABASE_URL: await cluster().createDatabase(),
     SMS_CLIENT_HOURLY_CAP: '100000',
+    VERIFY_CLIENT_HOURLY_CAP: '100000',
     ...env,
   };
   const services: ServiceProcess[] = [];
@@ -219,7 +220,8 @@ describe('the per-client limits with two processes', () => {
       ask(service, 'authen/get', { __hash__: __hash__!, mobile: `1357777${String(n++).padStart(4, '0')}` }),
     );
     expect(answers.filter((a) => a.success)).toHaveLength(5);
-    expect(answers.filter((a) => a.message === TOO_FREQUENT_MESSAGE)).toHaveLength(7);
+    // past the client's threshold each send asks for a human check first
+    expect(answers.filter((a) => a.message === CHALLENGE_MESSAGE)).toHaveLength(7);
   }, 60_000);
 });
 

@@ -7,9 +7,10 @@ import {
   TERM_REFUSAL,
 } from '@quimbel/rules/cases';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { REPEAT_WINDOW_MS } from '../db/application-record.js';
+import { REPEAT_WINDOW_MS } from '../records/application.js';
 import { secretHash } from '../account/session.js';
-import { TOKEN_LIFETIME_MS, type LookupRecord, type UserRecord } from '../db/repository.js';
+import { TOKEN_LIFETIME_MS, type UserRecord } from '../records/account.js';
+import type { LookupRecord } from '../records/catalogue.js';
 import { readAnswer } from '../testing/support.js';
 import {
   boundTestToken,
@@ -18,15 +19,11 @@ import {
   type ServiceWithRepository,
   type TestUser,
 } from '../testing/users.js';
-import {
-  MAX_CLIENT_LENGTH,
-  REPEAT_APPLICATION_CODE,
-  REPEAT_APPLICATION_MESSAGE,
-  lenderPageFor,
-  withQuery,
-} from './application.js';
-import { SESSION_EXPIRED_MESSAGE, SESSION_SECONDS } from './authen.js';
-import { PRODUCT_GONE_MESSAGE } from './product.js';
+import { MAX_CLIENT_LENGTH, REPEAT_APPLICATION_CODE, REPEAT_APPLICATION_MESSAGE } from './application.js';
+import { lenderPageFor, withQuery } from '../application/answers.js';
+import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
+import { SESSION_SECONDS } from '../account/session.js';
+import { PRODUCT_GONE_MESSAGE } from '../catalogue/answers.js';
 
 const KEY = 'a3f09c2e71b84d56_official';
 // a loopback host: the one kind whose Host header the service may use for absolute addresses

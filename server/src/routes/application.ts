@@ -1,20 +1,22 @@
+import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readApplicationForm } from '../application-form.js';
-import type { ApplicationRecord } from '../db/application-record.js';
-import type { BrandRecord, LookupRecord, ProductRecord, Repository } from '../db/repository.js';
+import type { Repository } from '../db/repository.js';
+import type { LookupRecord } from '../records/catalogue.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
-import { isProductKey, productKeyParam, textParam } from '../params.js';
+import { isProductKey, productKeyParam, textParam, wholeNumberText } from '../params.js';
 import type { TokenSigner } from '../account/session.js';
+import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
 import {
-  SESSION_EXPIRED_MESSAGE,
   bindRequestToken,
   namedSession,
   sessionToken,
   tokenMayActFor,
   type AccountContext,
-} from './authen.js';
-import { absoluteAddress, requestOrigin } from '../origin.js';
-import { PRODUCT_GONE_MESSAGE, productAnswer, wholeNumberText } from './product.js';
+} from '../account/sessions.js';
+import { requestOrigin } from '../origin.js';
+import { applicationAnswer, brandAnswer, historyItem, lenderPageFor } from '../application/answers.js';
+import { PRODUCT_GONE_MESSAGE, productAnswer } from '../catalogue/answers.js';
 
 export const REPEAT_APPLICATION_MESSAGE = '您已申请过该产品，请勿重复申请';
 /** The code of a refused repeat; the app asks the user to confirm and goes back. */
@@ -71,66 +73,6 @@ function clientText(request: FastifyRequest): string {
   } catch {
     return '';
   }
-}
-
-/** `address` with `params` added to its query, before any fragment. */
-export function withQuery(address: string, params: Record<string, string>): string {
-  const hashAt = address.indexOf('#');
-  const head = hashAt === -1 ? address : address.slice(0, hashAt);
-  const fragment = hashAt === -1 ? '' : address.slice(hashAt);
-  const separator = !head.includes('?') ? '?' : /[?&]$/.test(head) ? '' : '&';
-  return `${head}${separator}${new URLSearchParams(params).toString()}${fragment}`;
-}
-
-/**
- * The lender page of a web-page product for one application, with the amount and term to show; none
- * for products applied for in the app, or whose page is no web address.
- */
-export function lenderPageFor(
-  origin: string,
-  product: ProductRecord,
-  application: { id: number; amount: string; time_limit: string },
-): string | undefined {
-  if (!product.interface_type.startsWith('H5')) return undefined;
-  const page = absoluteAddress(origin, product.interface_content.trim());
-  if (!/^(?:https?:\/\/|\/(?!\/))/i.test(page)) return undefined;
-  return withQuery(page, {
-    application: String(application.id),
-    amount: application.amount,
-    time_limit: application.time_limit,
-  });
-}
-
-/**
- * An application as the app reads it back: the form fields with the product and the time in seconds.
- * The product key and client record stay out, since the form sends back whatever it is given.
- */
-function applicationAnswer(application: ApplicationRecord) {
-  return {
-    id: application.id,
-    product_id: application.productId,
-    ...application.fields,
-    create_time: Math.floor(application.createdAt / 1000),
-  };
-}
-
-function brandAnswer(origin: string, brand: BrandRecord): BrandRecord {
-  return { ...brand, progress_url: absoluteAddress(origin, brand.progress_url) };
-}
-
-/** One entry of the history, with the product and lender texts the list shows. */
-function historyItem(origin: string, application: ApplicationRecord, found: LookupRecord | undefined) {
-  return {
-    id: application.id,
-    product_id: application.productId,
-    name: found?.product.name ?? '',
-    create_time: Math.floor(application.createdAt / 1000),
-    logo_mid: found ? found.brand.logo_mid || found.product.logo_mid : '',
-    amount: application.fields.amount,
-    time_limit: application.fields.time_limit,
-    service_tell: found?.brand.service_phone ?? '',
-    interface_content: found ? absoluteAddress(origin, found.product.interface_content) : '',
-  };
 }
 
 /** "/index.php/application/add", "/index.php/application/last" and "/index.php/application/query". */
@@ -203,7 +145,7 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     };
   }
 
-  jsonpRoute(app, '/index.php/application/add', add);
-  jsonpRoute(app, '/index.php/application/last', last);
-  jsonpRoute(app, '/index.php/application/query', query);
+  jsonpRoute(app, ENDPOINTS.applicationAdd, add);
+  jsonpRoute(app, ENDPOINTS.applicationLast, last);
+  jsonpRoute(app, ENDPOINTS.applicationQuery, query);
 }

@@ -7,7 +7,7 @@ import { hashPassword } from '../account/password.js';
 import { PASSWORD_WINDOW_MS, secretHash } from '../account/session.js';
 import { CODE_LIFETIME_MS, SEND_GAP_MS } from '../account/sms-code.js';
 import { build } from '../app.js';
-import type { UserProfile } from '../db/repository.js';
+import type { UserProfile } from '../records/account.js';
 import type { Answer } from '../jsonp.js';
 import { MemorySmsSender, type SmsSender } from '../sms/sender.js';
 import { readAnswer, useTempDirs } from '../testing/support.js';
@@ -35,9 +35,9 @@ import {
   SEND_FAILED_MESSAGE,
   SEND_TOO_SOON_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
-  SESSION_SECONDS,
   SIGNED_OUT_MESSAGE,
-} from './authen.js';
+} from '../account/messages.js';
+import { SESSION_SECONDS } from '../account/session.js';
 
 const KEY = 'a3f09c2e71b84d56_official';
 const CLIENT = JSON.stringify({ version: '1.0.0', source: 'official', device: { UUID: 'u', OS: 'Android' } });
@@ -205,8 +205,16 @@ describe('account endpoints', () => {
   const freshMobile = () => `1350000${String(numbers++).padStart(4, '0')}`;
   const seconds = () => Math.floor(clock.ms / 1000);
 
+  // the app's session token, which it sends with every account request and keeps between them
+  let appToken = '';
+  const currentToken = () => {
+    if (account.tokens.expiresAt(appToken, clock.ms) === undefined) appToken = account.tokens.issue(clock.ms);
+    return appToken;
+  };
+
   async function call(endpoint: string, params: Record<string, string | undefined>, remoteAddress?: string) {
     const query = new URLSearchParams({ callback: 'cb', app_product_key: KEY, client: CLIENT });
+    if (!('__hash__' in params)) query.set('__hash__', currentToken());
     for (const [name, value] of Object.entries(params)) if (value !== undefined) query.set(name, value);
     const res = await account.app.inject({ url: `//index.php/authen/${endpoint}?${query}`, remoteAddress });
     expect(res.statusCode).toBe(200);
@@ -312,7 +320,7 @@ describe('account endpoints', () => {
       } finally {
         sender.failing = false;
       }
-      expect(await verify(mobile, '0000')).toEqual(refusal(CODE_INVALID_MESSAGE));
+      expect(await verify(mobile, '0000')).toEqual(refusal(CODE_WRONG_MESSAGE));
       await codeFor(mobile);
     });
   });
@@ -370,8 +378,8 @@ describe('account endpoints', () => {
       expect(await verify(mobile, code)).toEqual(refusal(CODE_INVALID_MESSAGE));
     });
 
-    it('refuses a number that was sent no code', async () => {
-      expect(await verify(freshMobile(), '1234')).toEqual(refusal(CODE_INVALID_MESSAGE));
+    it('refuses a number that was sent no code, as it refuses a wrong code', async () => {
+      expect(await verify(freshMobile(), '1234')).toEqual(refusal(CODE_WRONG_MESSAGE));
     });
 
     it('takes the right code after four wrong ones; after five, not even the right one', async () => {
@@ -400,7 +408,7 @@ describe('account endpoints', () => {
       const [mobile, other, idle] = [freshMobile(), freshMobile(), freshMobile()];
       const [code, otherCode] = [await codeFor(mobile), await codeFor(other)];
       if (code !== otherCode) expect(await verify(other, code)).toEqual(refusal(CODE_WRONG_MESSAGE));
-      expect(await verify(idle, code)).toEqual(refusal(CODE_INVALID_MESSAGE));
+      expect(await verify(idle, code)).toEqual(refusal(CODE_WRONG_MESSAGE));
       expect(await account.repo.findUserByMobile(idle)).toBeUndefined();
       expect((await verify(mobile, code)).success).toBe(true);
     });
@@ -779,10 +787,16 @@ describe('what the account endpoints keep and log', () => {
       });
       const code = /(\d{4})/.exec(message.text)![1]!;
 
+      // the code belongs to the token the first answer handed out, as the app keeps it
+      const __hash__ = answers[0]!.__hash__!;
       answers.push(
-        await call('verify', { mobile, code: String((Number(code) + 1) % 10000).padStart(4, '0') }),
+        await call('verify', {
+          mobile,
+          code: String((Number(code) + 1) % 10000).padStart(4, '0'),
+          __hash__,
+        }),
       );
-      const signedIn = await call('verify', { mobile, code });
+      const signedIn = await call('verify', { mobile, code, __hash__ });
       const { serial_id } = (signedIn.data as { profile: UserProfile }).profile;
       answers.push(signedIn);
       answers.push(await call('reset', { __hash__: signedIn.__hash__!, serial_id, password: digest }));

@@ -1,23 +1,49 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HumanCheck } from '../account/challenge.js';
 import { BUSY_MESSAGE, HashQueue } from '../account/hash-queue.js';
 import {
   DEFAULT_LIMITS,
+  LOGIN_ATTEMPT_RULE,
   TOO_FREQUENT_MESSAGE,
   clientAddress,
   limitsFor,
   type AbuseLimits,
 } from '../account/limits.js';
-import { mobileNumber } from '@quimbel/rules';
+import {
+  CODE_EXHAUSTED_MESSAGE,
+  CODE_INVALID_MESSAGE,
+  CODE_SENT_MESSAGE,
+  CODE_WRONG_MESSAGE,
+  DAILY_CAP_MESSAGE,
+  LOGIN_FAILED_MESSAGE,
+  LOGIN_LOCKED_MESSAGE,
+  MOBILE_INVALID_MESSAGE,
+  PASSWORD_FORMAT_MESSAGE,
+  PASSWORD_NEEDS_SIGN_IN_MESSAGE,
+  PASSWORD_SET_MESSAGE,
+  SEND_FAILED_MESSAGE,
+  SEND_TOO_SOON_MESSAGE,
+  SESSION_EXPIRED_MESSAGE,
+  SIGNED_OUT_MESSAGE,
+} from '../account/messages.js';
+import { mobileNumber, ENDPOINTS } from '@quimbel/rules';
 import { decoyPasswordHash, hashPassword, isPasswordDigest, verifyPassword } from '../account/password.js';
 import {
   PASSWORD_WINDOW_MS,
   derivedKey,
-  isSerialId,
   newSerialId,
   secretHash,
   sessionEnd,
   type TokenSigner,
 } from '../account/session.js';
+import {
+  TOKEN_PARAM,
+  createUserOnce,
+  namedSession,
+  profileWithToken,
+  tokenMayActFor,
+  type AccountContext,
+} from '../account/sessions.js';
 import {
   CODE_LIFETIME_MS,
   MAX_CODE_TRIES,
@@ -27,148 +53,14 @@ import {
   smsCodeHash,
   smsCodeText,
 } from '../account/sms-code.js';
-import type {
-  LoginAttemptRule,
-  Repository,
-  SessionRecord,
-  UserProfile,
-  UserRecord,
-} from '../db/repository.js';
+import type { Repository } from '../db/repository.js';
+import type { UserRecord } from '../records/account.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
 import { textParam } from '../params.js';
 import { DEFAULT_SMS_DAILY_CAP } from '../settings.js';
 import type { SmsSender } from '../sms/sender.js';
 
-export { SESSION_SECONDS, isSerialId } from '../account/session.js';
-
-export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
-/** The parameter that carries the session token. */
-export const TOKEN_PARAM = '__hash__';
-
-export const MOBILE_INVALID_MESSAGE = '请输入正确的手机号';
-export const CODE_SENT_MESSAGE = '验证码已发送';
-export const SEND_TOO_SOON_MESSAGE = '验证码发送太频繁，请60秒后再试';
-export const DAILY_CAP_MESSAGE = '今日验证码发送次数已达上限';
-export const SEND_FAILED_MESSAGE = '验证码发送失败，请稍后再试';
-export const CODE_WRONG_MESSAGE = '验证码错误';
-export const CODE_EXHAUSTED_MESSAGE = '验证码错误次数过多，请重新获取';
-export const CODE_INVALID_MESSAGE = '验证码已失效，请重新获取';
-export const LOGIN_FAILED_MESSAGE = '手机号或密码错误';
-export const LOGIN_LOCKED_MESSAGE = '密码错误次数过多，请15分钟后再试';
-export const PASSWORD_FORMAT_MESSAGE = '密码格式输入有误';
-export const PASSWORD_SET_MESSAGE = '设置成功';
-/** A password setting without a fresh sign-in of the same session: the app's road is verify, then set. */
-export const PASSWORD_NEEDS_SIGN_IN_MESSAGE = '请先通过验证码验证手机号';
-export const SIGNED_OUT_MESSAGE = '已退出登录';
-
-/** Five password attempts per number and client within 15 minutes; after a fifth that fails, 15 minutes of refusal. */
-export const LOGIN_ATTEMPT_RULE: LoginAttemptRule = {
-  maxAttempts: 5,
-  windowMs: 15 * 60 * 1000,
-  lockMs: 15 * 60 * 1000,
-};
-
 const SMS_CODE = /^[0-9]{4}$/;
-
-/** What the endpoints that know users share: the store, the token signer and the clock. */
-export interface AccountContext {
-  repo: Repository;
-  tokens: TokenSigner;
-  now: () => number;
-}
-
-/** A live session named by a request, with the serial id that named it. */
-export interface NamedSession {
-  session: SessionRecord;
-  serialId: string;
-}
-
-/** The live session the request's `serial_id` names. */
-export async function namedSession(
-  repo: Repository,
-  request: FastifyRequest,
-  nowMs: number,
-): Promise<NamedSession | undefined> {
-  const serialId = textParam(request, 'serial_id');
-  if (!isSerialId(serialId)) return undefined;
-  const session = await repo.findSession(secretHash(serialId), nowMs);
-  return session && { session, serialId };
-}
-
-/**
- * Whether the request's token may act for the session: no token, or one not bound to any session, or
- * one bound to this very session may; a token bound to another session may not.
- */
-export async function tokenMayActFor(
-  repo: Repository,
-  request: FastifyRequest,
-  session: SessionRecord,
-  nowMs: number,
-): Promise<boolean> {
-  const token = textParam(request, TOKEN_PARAM);
-  if (!token) return true;
-  const bound = await repo.findBoundToken(secretHash(token), nowMs);
-  return bound === undefined || bound.sessionId === session.id;
-}
-
-/**
- * Binds the request's token to the session, as the app's first request of a run does with the fresh
- * token it fetched: only a genuine, unexpired token, and never one bound to another session.
- */
-export async function bindRequestToken(
-  { repo, tokens }: AccountContext,
-  request: FastifyRequest,
-  session: SessionRecord,
-  nowMs: number,
-): Promise<boolean> {
-  const token = textParam(request, TOKEN_PARAM);
-  const expiresAt = tokens.expiresAt(token, nowMs);
-  if (token === undefined || expiresAt === undefined) return false;
-  return repo.bindToken(secretHash(token), session.id, expiresAt, 0, nowMs);
-}
-
-/** A fresh token bound to the session; `passwordUntil` lets it set the password until then. */
-export async function sessionToken(
-  { repo, tokens }: AccountContext,
-  session: SessionRecord,
-  nowMs: number,
-  passwordUntil = 0,
-): Promise<string> {
-  const token = tokens.issue(nowMs);
-  const expiresAt = Math.min(tokens.expiresAt(token, nowMs)!, session.expiresAt);
-  await repo.bindToken(secretHash(token), session.id, expiresAt, passwordUntil, nowMs);
-  return token;
-}
-
-/** The profile record the app keeps, exactly the members it reads, for one session of the user. */
-export function profileAnswer(user: UserRecord, { session, serialId }: NamedSession): UserProfile {
-  return {
-    serial_id: serialId,
-    login_time: session.loginTime,
-    mobile: user.mobile,
-    full_name: user.full_name,
-    city: user.city,
-    crowd: user.crowd,
-    id_number: user.id_number,
-    credit_status: user.credit_status,
-    is_marriage: user.is_marriage,
-  };
-}
-
-/** The answer that hands the app its profile, with a fresh token bound to the session. */
-export async function profileWithToken(
-  context: AccountContext,
-  user: UserRecord,
-  named: NamedSession,
-  nowMs: number,
-  passwordUntil = 0,
-): Promise<Answer> {
-  return {
-    success: true,
-    data: { profile: profileAnswer(user, named) },
-    __hash__: await sessionToken(context, named.session, nowMs, passwordUntil),
-  };
-}
 
 /** What the user endpoints need besides the store. */
 export interface AuthenOptions {
@@ -187,6 +79,8 @@ export interface AuthenOptions {
   limits?: AbuseLimits;
   /** The queue of password hashes (default: a queue of its own). */
   hashQueue?: HashQueue;
+  /** The human check asked for once a threshold is crossed (default: one of its own). */
+  humanCheck?: HumanCheck;
 }
 
 /** The user endpoints, "/index.php/authen/…"; each endpoint is one handler below. */
@@ -197,6 +91,16 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
   const hashes = options.hashQueue ?? new HashQueue();
   const smsKey = derivedKey(options.secretKey, 'sms-code');
   const codeHash = (mobile: string, code: string) => smsCodeHash(smsKey, mobile, code);
+  const human = options.humanCheck ?? new HumanCheck({ repo, secretKey: options.secretKey, now });
+  // wrong codes are counted before their check, whatever the threshold, and given back when not wrong
+  const codeFailureCount = () => ({ ...limit.codeFailures(), cap: Number.MAX_SAFE_INTEGER });
+  const resetsInFlight = new Set<number>();
+
+  /** The request's token when the service signed it and it is still good. */
+  const genuineToken = (request: FastifyRequest, nowMs: number): string | undefined => {
+    const token = textParam(request, TOKEN_PARAM);
+    return token !== undefined && options.tokens.expiresAt(token, nowMs) !== undefined ? token : undefined;
+  };
 
   /** A new session for the user, whose token may set the password for the next 15 minutes. */
   async function signIn(user: UserRecord, nowMs: number): Promise<Answer> {
@@ -229,16 +133,28 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
     return { success: true, message: SIGNED_OUT_MESSAGE };
   }
 
-  /** "get": a fresh code for the number, by SMS. */
+  /**
+   * "get": a fresh code for the number, by SMS, that only the session token of this request may spend
+   * (a request without a good token gets a fresh one with the answer). Past the thresholds of the client,
+   * the number or the whole service, a human check comes first.
+   */
   async function get(request: FastifyRequest): Promise<Answer> {
     const mobile = mobileNumber(textParam(request, 'mobile'));
     if (mobile === undefined) return refuse(MOBILE_INVALID_MESSAGE);
     const nowMs = now();
-    if (!(await repo.takeAllowance([limit.smsClient(clientAddress(request)), limit.sms()], nowMs)))
-      return refuse(TOO_FREQUENT_MESSAGE);
+    const client = clientAddress(request);
+    const counted = [limit.smsClient(client), limit.sms(), limit.smsNumber(mobile)];
+    const calm =
+      (await repo.hasAllowance(limit.codeFailures(), nowMs)) && (await repo.takeAllowance(counted, nowMs));
+    if (!calm && !(await human.passes(request, 'get'))) return human.refusal('get');
+    const giveBack = () => (calm ? repo.returnAllowance(counted, nowMs) : Promise.resolve());
+    const requestToken = genuineToken(request, nowMs);
+    const token = requestToken ?? options.tokens.issue(nowMs);
     const code = newSmsCode();
     const result = await repo.issueSmsCode({
       mobile,
+      owner: secretHash(token),
+      client,
       codeHash: codeHash(mobile, code),
       now: nowMs,
       expiresAt: nowMs + CODE_LIFETIME_MS,
@@ -246,23 +162,28 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
       dailyCap: smsDailyCap,
       dayStart: chinaDayStart(nowMs),
     });
-    if (!result.issued)
+    if (!result.issued) {
+      await giveBack();
       return refuse(result.reason === 'daily-cap' ? DAILY_CAP_MESSAGE : SEND_TOO_SOON_MESSAGE);
+    }
     try {
       await sms.send(mobile, smsCodeText(code));
     } catch (error) {
       // a code that never left counts against nothing: the user may ask again at once
       await repo.withdrawSmsCode(result.handle);
+      await giveBack();
       request.log.warn({ err: error }, 'SMS code not sent');
       return refuse(SEND_FAILED_MESSAGE);
     }
-    return { success: true, message: CODE_SENT_MESSAGE };
+    const sent: Answer = { success: true, message: CODE_SENT_MESSAGE };
+    return requestToken ? sent : { ...sent, __hash__: token };
   }
 
   /**
-   * "verify": sign-in by the code sent to the number; the first sign-in creates the user. While wrong
-   * codes of all clients together pass their hourly cap, verification pauses: guessing across many
-   * numbers gains nothing.
+   * "verify": sign-in by the code sent to the number; the first sign-in creates the user. Only the token
+   * that asked for the code may spend its tries; any other, a wrong code and no live code answer alike.
+   * Verifications are capped per client, taken before the check; wrong codes of all clients together
+   * past their threshold make code sending ask for a human check.
    */
   async function verify(request: FastifyRequest): Promise<Answer> {
     const mobile = mobileNumber(textParam(request, 'mobile'));
@@ -270,12 +191,22 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
     const code = textParam(request, 'code');
     if (code === undefined || !SMS_CODE.test(code)) return refuse(CODE_WRONG_MESSAGE);
     const nowMs = now();
-    if (!(await repo.hasAllowance(limit.codeFailures(), nowMs))) return refuse(TOO_FREQUENT_MESSAGE);
-    const outcome = await repo.checkSmsCode(mobile, codeHash(mobile, code), nowMs, MAX_CODE_TRIES);
-    if (outcome === 'wrong') {
-      await repo.takeAllowance([limit.codeFailures()], nowMs);
-      return refuse(CODE_WRONG_MESSAGE);
-    }
+    const perClient = [limit.verifyClient(clientAddress(request))];
+    if (!(await repo.takeAllowance(perClient, nowMs))) return refuse(TOO_FREQUENT_MESSAGE);
+    const token = genuineToken(request, nowMs);
+    if (token === undefined) return refuse(CODE_WRONG_MESSAGE);
+    await repo.takeAllowance([codeFailureCount()], nowMs);
+    const outcome = await repo.checkSmsCode(
+      mobile,
+      secretHash(token),
+      codeHash(mobile, code),
+      nowMs,
+      MAX_CODE_TRIES,
+    );
+    if (outcome !== 'wrong') await repo.returnAllowance([codeFailureCount()], nowMs);
+    if (outcome === 'accepted') await repo.returnAllowance(perClient, nowMs);
+    // only the owner learns that its own code is dead or used up
+    if (outcome === 'wrong' || outcome === 'none') return refuse(CODE_WRONG_MESSAGE);
     if (outcome === 'exhausted') return refuse(CODE_EXHAUSTED_MESSAGE);
     if (outcome === 'invalid') return refuse(CODE_INVALID_MESSAGE);
     const user = (await repo.findUserByMobile(mobile)) ?? (await createUserOnce(repo, mobile, nowMs));
@@ -284,24 +215,36 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
 
   /**
    * "login": sign-in by number and password digest. A wrong password, an unknown number and a number
-   * without password get one answer, in about the same time.
+   * without password get one answer, in about the same time. Past the client's threshold, or while all
+   * clients together pass theirs or the hash queue was full this minute, a human check comes first. An
+   * attempt counts only once its hash has a place: a busy answer is no attempt.
    */
   async function login(request: FastifyRequest): Promise<Answer> {
     const mobile = mobileNumber(textParam(request, 'mobile'));
     if (mobile === undefined) return refuse(MOBILE_INVALID_MESSAGE);
     const nowMs = now();
     const client = clientAddress(request);
-    if (!(await repo.takeAllowance([limit.loginClient(client)], nowMs))) return refuse(TOO_FREQUENT_MESSAGE);
-    if (!(await repo.countLoginAttempt(mobile, client, nowMs, LOGIN_ATTEMPT_RULE)))
-      return refuse(LOGIN_LOCKED_MESSAGE);
+    const calm =
+      (await repo.takeAllowance([limit.loginClient(client)], nowMs)) &&
+      (await repo.hasAllowance(limit.loginBusy(), nowMs)) &&
+      (await repo.takeAllowance([limit.login()], nowMs));
+    if (!calm && !(await human.passes(request, 'login'))) return human.refusal('login');
+    const countAttempt = () => repo.countLoginAttempt(mobile, client, nowMs, LOGIN_ATTEMPT_RULE);
     const digest = textParam(request, 'password');
-    if (!isPasswordDigest(digest)) return refuse(LOGIN_FAILED_MESSAGE);
+    if (!isPasswordDigest(digest))
+      return refuse((await countAttempt()) ? LOGIN_FAILED_MESSAGE : LOGIN_LOCKED_MESSAGE);
     const user = await repo.findUserByMobile(mobile);
     const stored = user?.passwordHash ?? null;
     const checked = await hashes.run(async () =>
-      verifyPassword(digest, stored ?? (await decoyPasswordHash())),
+      (await countAttempt())
+        ? verifyPassword(digest, stored ?? (await decoyPasswordHash()))
+        : ('locked' as const),
     );
-    if (checked.busy) return refuse(BUSY_MESSAGE);
+    if (checked.busy) {
+      await repo.takeAllowance([limit.loginBusy()], nowMs);
+      return refuse(BUSY_MESSAGE);
+    }
+    if (checked.value === 'locked') return refuse(LOGIN_LOCKED_MESSAGE);
     if (!user || stored === null || !checked.value) return refuse(LOGIN_FAILED_MESSAGE);
     await repo.clearLoginAttempts(mobile, client);
     return signIn(user, nowMs);
@@ -321,28 +264,28 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
       return refuse(PASSWORD_NEEDS_SIGN_IN_MESSAGE);
     const digest = textParam(request, 'password');
     if (!isPasswordDigest(digest)) return refuse(PASSWORD_FORMAT_MESSAGE);
-    const hashed = await hashes.run(() => hashPassword(digest));
-    if (hashed.busy) return refuse(BUSY_MESSAGE);
+    const sessionId = named.session.id;
+    // one setting of a session at a time, and a few an hour: one token cannot occupy the hash queue
+    if (resetsInFlight.has(sessionId)) return refuse(TOO_FREQUENT_MESSAGE);
+    const perSession = [limit.resetSession(sessionId)];
+    if (!(await repo.takeAllowance(perSession, nowMs))) return refuse(TOO_FREQUENT_MESSAGE);
+    resetsInFlight.add(sessionId);
+    const hashed = await hashes
+      .run(() => hashPassword(digest))
+      .finally(() => resetsInFlight.delete(sessionId));
+    if (hashed.busy) {
+      await repo.returnAllowance(perSession, nowMs);
+      return refuse(BUSY_MESSAGE);
+    }
     const user = await repo.setPassword(named.session.userId, hashed.value, named.session.id);
     if (!user) return refuse(SESSION_EXPIRED_MESSAGE);
     return { ...(await profileWithToken(context, user, named, nowMs)), message: PASSWORD_SET_MESSAGE };
   }
 
-  jsonpRoute(app, '/index.php/authen/check', check);
-  jsonpRoute(app, '/index.php/authen/logout', logout);
-  jsonpRoute(app, '/index.php/authen/get', get);
-  jsonpRoute(app, '/index.php/authen/verify', verify);
-  jsonpRoute(app, '/index.php/authen/login', login);
-  jsonpRoute(app, '/index.php/authen/reset', reset);
-}
-
-/** The user of a number signing in for the first time; a parallel first sign-in may have made it already. */
-async function createUserOnce(repo: Repository, mobile: string, nowMs: number): Promise<UserRecord> {
-  try {
-    return await repo.createUser({ mobile }, nowMs);
-  } catch (error) {
-    const user = await repo.findUserByMobile(mobile);
-    if (user) return user;
-    throw error;
-  }
+  jsonpRoute(app, ENDPOINTS.authenCheck, check);
+  jsonpRoute(app, ENDPOINTS.authenLogout, logout);
+  jsonpRoute(app, ENDPOINTS.authenGet, get);
+  jsonpRoute(app, ENDPOINTS.authenVerify, verify);
+  jsonpRoute(app, ENDPOINTS.authenLogin, login);
+  jsonpRoute(app, ENDPOINTS.authenReset, reset);
 }

@@ -1,23 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { callbackOf, sendBadCallback, sendScript, type Answer } from '../jsonp.js';
+import { callbackOf, sendBadCallback, sendScript } from '../jsonp.js';
 import { requestOrigin } from '../origin.js';
-import { sendReady, type AnswerFrames, type ReadyAnswer, type OriginRegistry } from '../ready-answers.js';
+import type { Ready } from '../catalogue/kept.js';
+import type { CatalogueAnswer, Made } from '../catalogue/source.js';
+import { sendReady } from '../ready-answers.js';
 
-/** A ready answer with the origins its bytes are kept for. */
-export interface Ready {
-  answer: ReadyAnswer;
-  origins: OriginRegistry;
-  /** Reused buffers of the answer, for answers that are kept. */
-  frames?: AnswerFrames;
-}
-
-/** What a catalogue endpoint answers: kept bytes, or a record built for this request. */
-export type CatalogueAnswer = Ready | Answer;
-
-export type CatalogueHandler = (
-  request: FastifyRequest,
-  origin: string,
-) => CatalogueAnswer | Promise<CatalogueAnswer>;
+export type CatalogueHandler = (request: FastifyRequest, origin: string) => Made;
 
 function isReady(answer: CatalogueAnswer): answer is Ready {
   return 'answer' in answer && 'origins' in answer;

@@ -2,7 +2,7 @@ import { FEEDBACK_LENGTH_CASES } from '@quimbel/rules/cases';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_FREQUENT_MESSAGE } from '../account/limits.js';
 import { secretHash } from '../account/session.js';
-import type { NewUser } from '../db/repository.js';
+import type { NewUser } from '../records/account.js';
 import { readAnswer } from '../testing/support.js';
 import {
   boundTestToken,
@@ -10,7 +10,8 @@ import {
   createTestUser,
   type ServiceWithRepository,
 } from '../testing/users.js';
-import { SESSION_EXPIRED_MESSAGE, SESSION_SECONDS } from './authen.js';
+import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
+import { SESSION_SECONDS } from '../account/session.js';
 import { FEEDBACK_BLANK_MESSAGE, FEEDBACK_THANKS_MESSAGE, FEEDBACK_TOO_LONG_MESSAGE } from './feedback.js';
 
 const KEY = 'a3f09c2e71b84d56_official';

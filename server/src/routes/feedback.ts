@@ -1,4 +1,4 @@
-import { isFeedbackTooLong, MAX_FEEDBACK_LENGTH } from '@quimbel/rules';
+import { isFeedbackTooLong, MAX_FEEDBACK_LENGTH, ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   TOO_FREQUENT_MESSAGE,
@@ -11,7 +11,8 @@ import type { TokenSigner } from '../account/session.js';
 import type { Repository } from '../db/repository.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
 import { textParam } from '../params.js';
-import { SESSION_EXPIRED_MESSAGE, bindRequestToken, namedSession, type AccountContext } from './authen.js';
+import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
+import { bindRequestToken, namedSession, type AccountContext } from '../account/sessions.js';
 
 export const FEEDBACK_BLANK_MESSAGE = '请输入您的宝贵意见';
 export const FEEDBACK_TOO_LONG_MESSAGE = `反馈内容不能超过${MAX_FEEDBACK_LENGTH}个字`;
@@ -63,15 +64,13 @@ export function registerFeedbackRoutes(app: FastifyInstance, options: FeedbackOp
     const nowMs = now();
     const from = await sender(context, request, nowMs);
     if (!from) return refuse(SESSION_EXPIRED_MESSAGE);
-    // anonymous feedback costs nothing to send, so each client gets a few an hour
-    if (
-      from.userId === null &&
-      !(await repo.takeAllowance([limit.feedbackClient(clientAddress(request))], nowMs))
-    )
-      return refuse(TOO_FREQUENT_MESSAGE);
+    // anonymous feedback costs nothing to send, so each client gets a few an hour; each user too
+    const allowance =
+      from.userId === null ? limit.feedbackClient(clientAddress(request)) : limit.feedbackUser(from.userId);
+    if (!(await repo.takeAllowance([allowance], nowMs))) return refuse(TOO_FREQUENT_MESSAGE);
     await repo.addFeedback({ userId: from.userId, content }, nowMs);
     return { success: true, message: FEEDBACK_THANKS_MESSAGE };
   }
 
-  jsonpRoute(app, '/index.php/authen/feedback', feedback);
+  jsonpRoute(app, ENDPOINTS.feedback, feedback);
 }

@@ -6,7 +6,7 @@ import { defaultPaths } from '../paths.js';
 import { parseCatalogue } from '../seed.js';
 import { bannerEntry, brandEntry, productEntry, writeCatalogue } from '../testing/catalogue.js';
 import { readAnswer, useTempDirs } from '../testing/support.js';
-import { HOME_PAGE_SIZE } from './home.js';
+import { HOME_PAGE_SIZE } from '../catalogue/answers.js';
 
 const tempDir = useTempDirs();
 

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { escapeHtml } from '@quimbel/rules';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { LookupRecord, Repository } from '../db/repository.js';
+import type { Repository } from '../db/repository.js';
+import type { LookupRecord } from '../records/catalogue.js';
 import { textParam } from '../params.js';
-import { PRODUCT_GONE_MESSAGE, wholeNumberText } from './product.js';
+import { PRODUCT_GONE_MESSAGE } from '../catalogue/answers.js';
+import { wholeNumberText } from '../params.js';
 
 const STYLE = `
 *{box-sizing:border-box}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AbuseLimits } from '../account/limits.js';
-import { TOO_FREQUENT_MESSAGE } from '../account/limits.js';
+import { CHALLENGE_CODE, CHALLENGE_MESSAGE } from '../account/challenge.js';
 import { MemorySmsSender } from '../sms/sender.js';
 import { readAnswer } from '../testing/support.js';
 import { buildWithRepository, type ServiceWithRepository } from '../testing/users.js';
@@ -16,6 +16,11 @@ const CAPS_OFF: AbuseLimits = {
   codeFailuresHourly: 1e6,
   loginClientMinute: 1e6,
   feedbackClientHourly: 1e6,
+  verifyClientHourly: 1e6,
+  smsNumberDaily: 1e6,
+  loginMinute: 1e6,
+  resetSessionHourly: 1e6,
+  feedbackUserHourly: 1e6,
 };
 
 async function serviceWith(limits: Partial<AbuseLimits>, trustProxy = false) {
@@ -23,12 +28,16 @@ async function serviceWith(limits: Partial<AbuseLimits>, trustProxy = false) {
   const service = await buildWithRepository({ sms, limits: { ...CAPS_OFF, ...limits }, trustProxy });
   services.push(service);
   let numbers = 0;
+  const tokens = new Map<string, string>();
   return {
     sms,
     service,
     freshMobile: () => `1580000${String(numbers++).padStart(4, '0')}`,
     async call(endpoint: string, params: Record<string, string>, from: Client = {}) {
-      const query = new URLSearchParams({ callback: 'cb', ...params });
+      // each client keeps its own session token, as the app does
+      const key = `${from.socket ?? ''} ${from.forwardedFor ?? ''}`;
+      if (!tokens.has(key)) tokens.set(key, service.tokens.issue(Date.now()));
+      const query = new URLSearchParams({ callback: 'cb', __hash__: tokens.get(key)!, ...params });
       const res = await service.app.inject({
         url: `/index.php/authen/${endpoint}?${query}`,
         remoteAddress: from.socket,
@@ -46,10 +55,15 @@ interface Client {
   forwardedFor?: string;
 }
 
-const TOO_FREQUENT = { success: false, message: TOO_FREQUENT_MESSAGE };
+// past a threshold the service asks for a human check rather than refusing outright
+const TOO_FREQUENT = expect.objectContaining({
+  success: false,
+  code: CHALLENGE_CODE,
+  message: CHALLENGE_MESSAGE,
+}) as unknown;
 const DIGEST = 'e10adc3949ba59abbe56e057f20f883e';
 
-describe('per-client caps count the socket address; a forged X-Forwarded-For does not lift them', () => {
+describe('per-client thresholds count the socket address; a forged X-Forwarded-For does not lift them', () => {
   it.each([
     {
       case: 'SMS sends per hour',
@@ -87,8 +101,8 @@ describe('per-client caps count the socket address; a forged X-Forwarded-For doe
   });
 });
 
-describe('overall caps hold whatever the client', () => {
-  it('SMS sends per hour: from many addresses, the cap of the whole service stops them', async () => {
+describe('overall thresholds hold whatever the client', () => {
+  it('SMS sends per hour: from many addresses, the threshold of the whole service stops them', async () => {
     const s = await serviceWith({ smsHourly: 4, smsClientHourly: 2 });
     const answers = [];
     for (let client = 0; client < 4; client += 1)
@@ -100,7 +114,7 @@ describe('overall caps hold whatever the client', () => {
     expect(s.sms.messages).toHaveLength(4);
   });
 
-  it('wrong codes per hour: past the cap, verification pauses, even for the right code', async () => {
+  it('wrong codes per hour: past the threshold, sending asks for a check; the right code still signs in', async () => {
     const s = await serviceWith({ codeFailuresHourly: 3 });
     const codeFor = async (mobile: string, from: Client = {}) => {
       expect((await s.call('get', { mobile }, from)).success).toBe(true);
@@ -115,7 +129,8 @@ describe('overall caps hold whatever the client', () => {
       const other = await codeFor(mobile, from);
       expect((await s.call('verify', { mobile, code: other.wrong }, from)).success).toBe(false);
     }
-    expect(await s.call('verify', { mobile: victim, code: wrong })).toEqual(TOO_FREQUENT);
-    expect(await s.call('verify', { mobile: victim, code })).toEqual(TOO_FREQUENT);
+    expect(await s.call('get', { mobile: s.freshMobile() }, { socket: '192.0.2.99' })).toEqual(TOO_FREQUENT);
+    expect((await s.call('verify', { mobile: victim, code: wrong })).success).toBe(false);
+    expect((await s.call('verify', { mobile: victim, code })).success).toBe(true);
   });
 });

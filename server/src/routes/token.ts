@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance } from 'fastify';
 import type { TokenSigner } from '../account/session.js';
 import { jsonpRoute } from '../jsonp.js';
@@ -7,5 +8,5 @@ export function registerTokenRoutes(
   app: FastifyInstance,
   { tokens, now = Date.now }: { tokens: TokenSigner; now?: () => number },
 ): void {
-  jsonpRoute(app, '/index.php/index/token', () => ({ success: true, __hash__: tokens.issue(now()) }));
+  jsonpRoute(app, ENDPOINTS.token, () => ({ success: true, __hash__: tokens.issue(now()) }));
 }

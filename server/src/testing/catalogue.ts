@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BannerEntry, BrandRecord, CatalogueProduct } from '../db/repository.js';
+import type { BannerEntry, BrandRecord, CatalogueProduct } from '../records/catalogue.js';
 
 /** A brand record with sensible defaults; each test states only what matters to it. */
 export function brandEntry(fields: Partial<BrandRecord> = {}): BrandRecord {

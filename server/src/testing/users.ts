@@ -12,8 +12,11 @@ import {
   tokenSigner,
   type TokenSigner,
 } from '../account/session.js';
-import type { NewUser, Repository, UserRecord } from '../db/repository.js';
+import type { Repository } from '../db/repository.js';
+import type { NewUser, UserRecord } from '../records/account.js';
 import { openSqliteRepository } from '../db/sqlite-repository.js';
+import { sealedRepository } from '../db/sealed.js';
+import { personalDataSealer } from '../account/personal-data.js';
 
 /** A new user with sensible defaults, signed in at creation; each test states only what matters to it. */
 export function userEntry(fields: Partial<NewUser> = {}): NewUser {
@@ -117,7 +120,8 @@ export async function buildWithRepository(
     rmSync(dir, { recursive: true, force: true });
     throw error;
   });
-  const repo = openSqliteRepository(db);
+  // the test reads and writes users as the service does, identity numbers and names sealed
+  const repo = sealedRepository(openSqliteRepository(db), personalDataSealer(options.secretKey ?? secretKey));
   return {
     app,
     repo,

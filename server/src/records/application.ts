@@ -1,40 +1,6 @@
-/**
- * The fields of a loan application as the app sends them, in the order of the application form; the
- * quick entry of web-page products sends only some of them. Every value is a text, empty when not given.
- */
-export const APPLICATION_FIELDS = [
-  'amount',
-  'time_limit',
-  'product_type',
-  'full_name',
-  'id_number',
-  'is_marriage',
-  'crowd',
-  'credit_status',
-  'city',
-  'use',
-  'amount_total',
-  'amount_public',
-  'income',
-  'years',
-  'city_register',
-  'is_license',
-  'wages',
-  'time_working',
-  'social_security',
-  'provident_fund',
-  'asset_house',
-  'house_value',
-  'house_type',
-  'is_house_mortgage',
-  'asset_car',
-  'car_value',
-  'is_car_mortgage',
-] as const;
+import type { ApplicationFields } from '@quimbel/rules';
 
-export type ApplicationField = (typeof APPLICATION_FIELDS)[number];
-
-export type ApplicationFields = Record<ApplicationField, string>;
+export { APPLICATION_FIELDS, type ApplicationField, type ApplicationFields } from '@quimbel/rules';
 
 /** One user's application for one product within this time counts as a repeat of it. */
 export const REPEAT_WINDOW_MS = 24 * 60 * 60 * 1000;

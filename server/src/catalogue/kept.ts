@@ -1,9 +1,16 @@
-import type { AppProduct, Repository } from './db/repository.js';
-import { refuse } from './jsonp.js';
-import { AnswerFrames, OriginRegistry, ORIGIN_SLOT, ReadyText, type ReadyAnswer } from './ready-answers.js';
-import type { Ready } from './routes/catalogue-route.js';
-import { homeAnswer } from './routes/home.js';
-import { PRODUCT_GONE_MESSAGE, lookupAnswer, queryAnswer } from './routes/product.js';
+import type { CatalogueReads } from '../db/repository.js';
+import type { AppProduct } from '../records/catalogue.js';
+import { refuse } from '../jsonp.js';
+import { AnswerFrames, OriginRegistry, ORIGIN_SLOT, ReadyText, type ReadyAnswer } from '../ready-answers.js';
+import { PRODUCT_GONE_MESSAGE, homeAnswer, lookupAnswer, queryAnswer } from './answers.js';
+
+/** A ready answer with the origins its bytes are kept for. */
+export interface Ready {
+  answer: ReadyAnswer;
+  origins: OriginRegistry;
+  /** Reused buffers of the answer, for answers that are kept. */
+  frames?: AnswerFrames;
+}
 
 /** How often a process asks the database for the catalogue version at most. */
 export const CATALOGUE_CHECK_MS = 1000;
@@ -58,7 +65,7 @@ export class CatalogueVersion {
 
   constructor(
     readonly version: number,
-    private readonly repo: Repository,
+    private readonly repo: CatalogueReads,
   ) {}
 
   private ready(answer: ReadyAnswer): Ready {
@@ -189,7 +196,7 @@ export class CatalogueAnswers {
   private readonly onCheckFailed: (error: unknown) => void;
 
   constructor(
-    private readonly repo: Repository,
+    private readonly repo: CatalogueReads,
     options: CatalogueAnswersOptions = {},
   ) {
     this.checkEveryMs = options.checkEveryMs ?? CATALOGUE_CHECK_MS;

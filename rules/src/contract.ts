@@ -1,0 +1,177 @@
+/**
+ * The wire contract between the app and the data service: the answer envelope, the endpoint paths, the
+ * application's fields with their rules, and the records the service sends. Types and constants only.
+ */
+
+/** The record every data service answer carries; each endpoint fills the fields it uses. */
+export interface Answer<D = unknown> {
+  success: boolean;
+  message?: string;
+  code?: number;
+  data?: D;
+  __hash__?: string;
+}
+
+/** The JSONP endpoints of the data service, as paths below its base address. */
+export const ENDPOINTS = {
+  token: '/index.php/index/token',
+  appProduct: '/index.php/app_product/',
+  home: '/index.php/',
+  productQuery: '/index.php/product/query',
+  product: '/index.php/product/',
+  productIds: '/index.php/product/ids',
+  authenCheck: '/index.php/authen/check',
+  authenLogout: '/index.php/authen/logout',
+  authenGet: '/index.php/authen/get',
+  authenVerify: '/index.php/authen/verify',
+  authenLogin: '/index.php/authen/login',
+  authenReset: '/index.php/authen/reset',
+  feedback: '/index.php/authen/feedback',
+  applicationAdd: '/index.php/application/add',
+  applicationLast: '/index.php/application/last',
+  applicationQuery: '/index.php/application/query',
+} as const;
+
+export type Endpoint = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];
+
+/**
+ * The fields of a loan application as the app sends them, in the order of the application form; the
+ * quick entry of web-page products sends only some of them. Every value is a text, empty when not given.
+ */
+export const APPLICATION_FIELDS = [
+  'amount',
+  'time_limit',
+  'product_type',
+  'full_name',
+  'id_number',
+  'is_marriage',
+  'crowd',
+  'credit_status',
+  'city',
+  'use',
+  'amount_total',
+  'amount_public',
+  'income',
+  'years',
+  'city_register',
+  'is_license',
+  'wages',
+  'time_working',
+  'social_security',
+  'provident_fund',
+  'asset_house',
+  'house_value',
+  'house_type',
+  'is_house_mortgage',
+  'asset_car',
+  'car_value',
+  'is_car_mortgage',
+] as const;
+
+export type ApplicationField = (typeof APPLICATION_FIELDS)[number];
+
+export type ApplicationFields = Record<ApplicationField, string>;
+
+/**
+ * What a field's value must be, where it is given: `amount` and `term` as the product offers, `name` and
+ * `city` a legal name's characters, `identity` an identity number, `crowd` a group the product takes,
+ * `choice` one of its options, `number` a keypad number above 0, `text` a plain text.
+ */
+export type FieldKind =
+  'amount' | 'term' | 'text' | 'name' | 'identity' | 'choice' | 'crowd' | 'city' | 'number';
+
+export interface FieldRule {
+  kind: FieldKind;
+  /** Required in every application, the quick entry's included. */
+  required?: true;
+}
+
+/** The rule of every application field: the app's checks and the service's reading both follow it. */
+export const APPLICATION_FIELD_RULES = {
+  amount: { kind: 'amount', required: true },
+  time_limit: { kind: 'term', required: true },
+  product_type: { kind: 'text' },
+  full_name: { kind: 'name', required: true },
+  id_number: { kind: 'identity' },
+  is_marriage: { kind: 'choice' },
+  crowd: { kind: 'crowd', required: true },
+  credit_status: { kind: 'choice' },
+  city: { kind: 'city' },
+  use: { kind: 'choice' },
+  amount_total: { kind: 'number' },
+  amount_public: { kind: 'number' },
+  income: { kind: 'number' },
+  years: { kind: 'choice' },
+  city_register: { kind: 'choice' },
+  is_license: { kind: 'choice' },
+  wages: { kind: 'choice' },
+  time_working: { kind: 'choice' },
+  social_security: { kind: 'choice' },
+  provident_fund: { kind: 'choice' },
+  asset_house: { kind: 'choice' },
+  house_value: { kind: 'number' },
+  house_type: { kind: 'choice' },
+  is_house_mortgage: { kind: 'choice' },
+  asset_car: { kind: 'choice' },
+  car_value: { kind: 'number' },
+  is_car_mortgage: { kind: 'choice' },
+} as const satisfies Record<ApplicationField, FieldRule>;
+
+/** The fields whose values are keypad numbers. */
+export type NumberField = {
+  [F in ApplicationField]: (typeof APPLICATION_FIELD_RULES)[F]['kind'] extends 'number' ? F : never;
+}[ApplicationField];
+
+/** The lender behind products; the app reads `single_name`, the other texts travel along. */
+export interface BrandRecord {
+  id: number;
+  /** The lender's short name. */
+  single_name: string;
+  /** The lender's full company name. */
+  name: string;
+  service_phone: string;
+  /** Address of the lender's progress page: a path on this service or an http(s) address. */
+  progress_url: string;
+  logo_mid: string;
+}
+
+/** A loan product, fields as the app reads them; amounts in yuan. */
+export interface ProductRecord {
+  id: number;
+  brand_id: number;
+  name: string;
+  product_type: string;
+  /** Type tags joined by ",". */
+  product_tags: string;
+  logo_mid: string;
+  limit_min: number;
+  limit_max: number;
+  number: number;
+  /** Visibility percentage; null for none. */
+  view_rate: number | null;
+  interface_type: string;
+  /** The lender page of "H5" products: a path on this service or an http(s) address. */
+  interface_content: string;
+  unit: string;
+  /** Term lengths joined by ",". */
+  time_selection: string;
+  time_min: number;
+  time_max: number;
+  interest_rate: number;
+  repayment: string;
+  time_arrival: string;
+  conditions: string;
+  required: string;
+  features: string;
+  crowd: string;
+  product_description: string;
+}
+
+/** A product as the lists send it ("/index.php/", "product/query"): a missing visibility percentage is empty. */
+export type ProductAnswer = Omit<ProductRecord, 'view_rate'> & { view_rate: number | '' };
+
+/** A product with its lender as the lookups send them ("product/", "product/ids"): every field a text. */
+export interface LookupAnswer {
+  product: Record<keyof ProductRecord, string>;
+  brand: Record<keyof BrandRecord, string>;
+}

@@ -1,0 +1,88 @@
+import { createHash, randomInt } from 'node:crypto';
+import { createChallenge, verifySolution, type Challenge, type Solution } from 'altcha-lib';
+import { deriveKey } from 'altcha-lib/algorithms/sha';
+import type { FastifyRequest } from 'fastify';
+import type { Repository } from '../db/repository.js';
+import type { Answer } from '../jsonp.js';
+import { textParam } from '../params.js';
+import { derivedKey } from './session.js';
+
+/** The answer `code` that asks the app for a human check before it sends the request again. */
+export const CHALLENGE_CODE = 3;
+/** Told with a challenge; the app shows its dialog instead while it can. */
+export const CHALLENGE_MESSAGE = '请先完成安全验证';
+/** The parameter that carries a solved check: the JSON text of `{ challenge, solution }`. */
+export const CHALLENGE_PARAM = 'challenge';
+/** How long a challenge may be solved and sent back. */
+export const CHALLENGE_LIFETIME_MS = 5 * 60 * 1000;
+/** The default work of a check: a browser tries about half as many SHA-256 hashes on average. */
+export const DEFAULT_CHALLENGE_WORK = 50_000;
+// solutions longer than this are not read
+const MAX_PARAM_LENGTH = 4096;
+
+/** What a request that needs a human check does: `get` (code sending) or `login` (password sign-in). */
+export type CheckPurpose = 'get' | 'login';
+
+export interface HumanCheckOptions {
+  repo: Repository;
+  secretKey: Buffer;
+  now: () => number;
+  /** The largest counter a solution may need (`CHALLENGE_WORK`). */
+  work?: number;
+}
+
+/**
+ * The human check that code sending and password sign-in ask for once a threshold is crossed: a
+ * proof-of-work puzzle, signed by the service, that the app solves behind a dialog the user must tap.
+ * A solution passes once, for the purpose it was issued for, within its lifetime.
+ */
+export class HumanCheck {
+  private readonly secret: string;
+  private readonly work: number;
+
+  constructor(private readonly options: HumanCheckOptions) {
+    this.secret = derivedKey(options.secretKey, 'human-check').toString('hex');
+    this.work = Math.max(1, options.work ?? DEFAULT_CHALLENGE_WORK);
+  }
+
+  /** The refusal that carries a fresh challenge for `purpose`. */
+  async refusal(purpose: CheckPurpose): Promise<Answer> {
+    const challenge = await createChallenge({
+      algorithm: 'SHA-256',
+      cost: 1,
+      counter: randomInt(Math.ceil(this.work / 2), this.work + 1),
+      deriveKey,
+      hmacSignatureSecret: this.secret,
+      // the service's own clock decides the lifetime, so it travels signed in the data
+      data: { purpose, until: this.options.now() + CHALLENGE_LIFETIME_MS },
+    });
+    return { success: false, code: CHALLENGE_CODE, message: CHALLENGE_MESSAGE, data: { challenge } };
+  }
+
+  /** Whether the request carries an unspent solution of a challenge for `purpose`; spends it. */
+  async passes(request: FastifyRequest, purpose: CheckPurpose): Promise<boolean> {
+    const text = textParam(request, CHALLENGE_PARAM);
+    if (!text || text.length > MAX_PARAM_LENGTH) return false;
+    let payload: { challenge?: Challenge; solution?: Solution };
+    try {
+      payload = JSON.parse(text) as typeof payload;
+    } catch {
+      return false;
+    }
+    const { challenge, solution } = payload ?? {};
+    if (!challenge?.parameters || !challenge.signature || !solution) return false;
+    const data = challenge.parameters.data ?? {};
+    const until = Number(data.until);
+    const nowMs = this.options.now();
+    if (data.purpose !== purpose || !(until > nowMs)) return false;
+    const result = await verifySolution({
+      challenge,
+      solution,
+      deriveKey,
+      hmacSignatureSecret: this.secret,
+    }).catch(() => undefined);
+    if (!result?.verified) return false;
+    const spent = createHash('sha256').update(challenge.signature).digest();
+    return this.options.repo.spendChallenge(spent, until, nowMs);
+  }
+}

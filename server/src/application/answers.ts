@@ -1,0 +1,63 @@
+import type { ApplicationRecord } from '../records/application.js';
+import type { BrandRecord, LookupRecord, ProductRecord } from '../records/catalogue.js';
+import { absoluteAddress } from '../origin.js';
+
+/** `address` with `params` added to its query, before any fragment. */
+export function withQuery(address: string, params: Record<string, string>): string {
+  const hashAt = address.indexOf('#');
+  const head = hashAt === -1 ? address : address.slice(0, hashAt);
+  const fragment = hashAt === -1 ? '' : address.slice(hashAt);
+  const separator = !head.includes('?') ? '?' : /[?&]$/.test(head) ? '' : '&';
+  return `${head}${separator}${new URLSearchParams(params).toString()}${fragment}`;
+}
+
+/**
+ * The lender page of a web-page product for one application, with the amount and term to show; none
+ * for products applied for in the app, or whose page is no web address.
+ */
+export function lenderPageFor(
+  origin: string,
+  product: ProductRecord,
+  application: { id: number; amount: string; time_limit: string },
+): string | undefined {
+  if (!product.interface_type.startsWith('H5')) return undefined;
+  const page = absoluteAddress(origin, product.interface_content.trim());
+  if (!/^(?:https?:\/\/|\/(?!\/))/i.test(page)) return undefined;
+  return withQuery(page, {
+    application: String(application.id),
+    amount: application.amount,
+    time_limit: application.time_limit,
+  });
+}
+
+/**
+ * An application as the app reads it back: the form fields with the product and the time in seconds.
+ * The product key and client record stay out, since the form sends back whatever it is given.
+ */
+export function applicationAnswer(application: ApplicationRecord) {
+  return {
+    id: application.id,
+    product_id: application.productId,
+    ...application.fields,
+    create_time: Math.floor(application.createdAt / 1000),
+  };
+}
+
+export function brandAnswer(origin: string, brand: BrandRecord): BrandRecord {
+  return { ...brand, progress_url: absoluteAddress(origin, brand.progress_url) };
+}
+
+/** One entry of the history, with the product and lender texts the list shows. */
+export function historyItem(origin: string, application: ApplicationRecord, found: LookupRecord | undefined) {
+  return {
+    id: application.id,
+    product_id: application.productId,
+    name: found?.product.name ?? '',
+    create_time: Math.floor(application.createdAt / 1000),
+    logo_mid: found ? found.brand.logo_mid || found.product.logo_mid : '',
+    amount: application.fields.amount,
+    time_limit: application.fields.time_limit,
+    service_tell: found?.brand.service_phone ?? '',
+    interface_content: found ? absoluteAddress(origin, found.product.interface_content) : '',
+  };
+}

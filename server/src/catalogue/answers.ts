@@ -1,0 +1,105 @@
+import type { LookupAnswer, ProductAnswer } from '@quimbel/rules';
+import type { CatalogueReads } from '../db/repository.js';
+import type { BrandRecord, LookupRecord, ProductRecord } from '../records/catalogue.js';
+import { refuse, type Answer } from '../jsonp.js';
+import { absoluteAddress } from '../origin.js';
+import { isProductKey } from '../params.js';
+
+/**
+ * The catalogue's answers built from the repository for one origin. The kept bytes are made by these
+ * same builders, with the origin slot in place of an origin.
+ */
+
+/** How many recommended products one home answer carries. */
+export const HOME_PAGE_SIZE = 20;
+export const PRODUCT_GONE_MESSAGE = '产品不存在或已下线';
+export const UNKNOWN_PRODUCT_MESSAGE = '产品不存在';
+
+export function productAnswer(origin: string, product: ProductRecord): ProductAnswer {
+  return {
+    ...product,
+    view_rate: product.view_rate ?? '',
+    interface_content: absoluteAddress(origin, product.interface_content),
+  };
+}
+
+function asText<T extends object>(record: T): Record<keyof T, string> {
+  return Object.fromEntries(
+    Object.entries(record).map(([field, value]) => [field, value === null ? '' : String(value)]),
+  ) as Record<keyof T, string>;
+}
+
+/** A lookup record as the lookups answer it: every field a text. */
+export function lookupAnswer(origin: string, { product, brand }: LookupRecord): LookupAnswer {
+  const brandAnswer: BrandRecord = { ...brand, progress_url: absoluteAddress(origin, brand.progress_url) };
+  return { product: asText(productAnswer(origin, product)), brand: asText(brandAnswer) };
+}
+
+/** The home answer for the page from `offset`. */
+export async function homeAnswer(repo: CatalogueReads, origin: string, offset: number): Promise<Answer> {
+  const [banners, success, products] = await Promise.all([
+    repo.listBanners(),
+    repo.findSuccess(),
+    repo.listRecommendedProducts(offset, HOME_PAGE_SIZE),
+  ]);
+  return {
+    success: true,
+    data: {
+      banner_750X270: banners.map((banner) => ({
+        id: banner.id ?? '',
+        link: absoluteAddress(origin, banner.link),
+        title: banner.title,
+        interface_type: banner.interface_type,
+        logo_mid: banner.logo_mid,
+      })),
+      total: success.total,
+      product_list: products.map((product) => productAnswer(origin, product)),
+      succ_list: success.entries,
+      offset: offset + products.length,
+    },
+  };
+}
+
+/** The answer of "product/query". */
+export async function queryAnswer(repo: CatalogueReads, origin: string): Promise<Answer> {
+  const products = await repo.listProducts();
+  return { success: true, data: { product_list: products.map((p) => productAnswer(origin, p)) } };
+}
+
+/** The answer of "product/" for `id`. */
+export async function lookupByIdAnswer(
+  repo: CatalogueReads,
+  origin: string,
+  id: number | undefined,
+): Promise<Answer> {
+  const found = id === undefined ? undefined : (await repo.findLookups([id]))[0];
+  return found ? { success: true, data: lookupAnswer(origin, found) } : refuse(PRODUCT_GONE_MESSAGE);
+}
+
+/** The answer of "product/ids". */
+export async function idsAnswer(
+  repo: CatalogueReads,
+  origin: string,
+  ids: readonly number[],
+): Promise<Answer> {
+  const lookups = await repo.findLookups(ids);
+  return {
+    success: true,
+    data: Object.fromEntries(lookups.map((found) => [found.product.id, lookupAnswer(origin, found)])),
+  };
+}
+
+/** The answer of "app_product/" for a product key, with a fresh token. */
+export async function appProductAnswer(
+  repo: CatalogueReads,
+  key: string,
+  token: () => Promise<string>,
+): Promise<Answer> {
+  const product = isProductKey(key) ? await repo.findProductKey(key) : undefined;
+  if (!product) return refuse(UNKNOWN_PRODUCT_MESSAGE);
+  return {
+    success: true,
+    data: { appConfig: product.appConfig, appSource: product.appSource },
+    __hash__: await token(),
+  };
+}

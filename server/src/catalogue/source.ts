@@ -1,0 +1,92 @@
+import type { CatalogueReads } from '../db/repository.js';
+import { scriptJson, type Answer } from '../jsonp.js';
+import { isProductKey } from '../params.js';
+import { appProductAnswer, homeAnswer, idsAnswer, lookupByIdAnswer, queryAnswer } from './answers.js';
+import { CatalogueAnswers, type CatalogueAnswersOptions, type Ready } from './kept.js';
+
+/** What a catalogue endpoint answers: kept bytes, or a record built for this request. */
+export type CatalogueAnswer = Ready | Answer;
+
+/** An answer at once where it is at hand, else a promise of it. */
+export type Made = CatalogueAnswer | Promise<CatalogueAnswer>;
+
+/**
+ * Where the catalogue endpoints get their answers. Members answer without a promise where they can, so
+ * a kept answer is sent without waiting.
+ */
+export interface CatalogueSource {
+  /** "/index.php/": the home page from `offset`. */
+  home(origin: string, offset: number): Made;
+  /** "product/query": every product. */
+  query(origin: string): Made;
+  /** "product/": one product with its brand. */
+  lookup(origin: string, id: number | undefined): Made;
+  /** "product/ids": the known products of `ids` with their brands, keyed by id. */
+  lookups(origin: string, ids: readonly number[]): Made;
+  /** "app_product/": the app configuration of a product key, with the fresh token `token` gives. */
+  appProduct(key: string, token: () => Promise<string>): Made;
+}
+
+/** Every answer built from the repository per request: the reference the kept bytes are tested against. */
+export function repositorySource(repo: CatalogueReads): CatalogueSource {
+  return {
+    home: (origin, offset) => homeAnswer(repo, origin, offset),
+    query: (origin) => queryAnswer(repo, origin),
+    lookup: (origin, id) => lookupByIdAnswer(repo, origin, id),
+    lookups: (origin, ids) => idsAnswer(repo, origin, ids),
+    appProduct: (key, token) => appProductAnswer(repo, key, token),
+  };
+}
+
+// joints of a ready answer are written byte for byte, so a token must be printable ASCII to go in one
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
+/** Answers from the bytes kept per catalogue version; what is not kept is built from the repository. */
+export class KeptSource implements CatalogueSource {
+  readonly answers: CatalogueAnswers;
+
+  constructor(
+    private readonly repo: CatalogueReads,
+    options: CatalogueAnswersOptions = {},
+  ) {
+    this.answers = new CatalogueAnswers(repo, options);
+  }
+
+  home(origin: string, offset: number): Made {
+    return this.answers.now((v) => v.homeNow(offset)) ?? this.homeLater(origin, offset);
+  }
+
+  private async homeLater(origin: string, offset: number): Promise<CatalogueAnswer> {
+    // offsets past the last product are not kept: any number of them would be
+    return (await (await this.answers.current()).home(offset)) ?? homeAnswer(this.repo, origin, offset);
+  }
+
+  query(): Made {
+    return this.answers.now((v) => v.queryNow()) ?? this.queryLater();
+  }
+
+  private async queryLater(): Promise<CatalogueAnswer> {
+    return (await this.answers.current()).query();
+  }
+
+  lookup(_origin: string, id: number | undefined): Made {
+    return this.answers.now((v) => v.lookupNow(id)) ?? this.lookupLater(id);
+  }
+
+  private async lookupLater(id: number | undefined): Promise<CatalogueAnswer> {
+    return (await this.answers.current()).lookup(id);
+  }
+
+  async lookups(_origin: string, ids: readonly number[]): Promise<CatalogueAnswer> {
+    return (await this.answers.current()).lookups(ids);
+  }
+
+  async appProduct(key: string, token: () => Promise<string>): Promise<CatalogueAnswer> {
+    const kept = isProductKey(key) ? await (await this.answers.current()).appProduct(key) : undefined;
+    if (!kept) return appProductAnswer(this.repo, key, token);
+    const fresh = await token();
+    const hash = `,"__hash__":${scriptJson(fresh)}}`;
+    if (!PRINTABLE_ASCII.test(hash)) return { success: true, data: kept.data, __hash__: fresh };
+    return { answer: ['{"success":true,"data":', kept.text, hash], origins: kept.origins };
+  }
+}

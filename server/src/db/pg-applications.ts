@@ -1,0 +1,90 @@
+import {
+  APPLICATION_FIELDS,
+  REPEAT_WINDOW_MS,
+  type ApplicationFields,
+  type ApplicationRecord,
+} from '../records/application.js';
+import { inTransaction, type PgPool } from './pg-database.js';
+import type { ApplicationStore } from './repository.js';
+import { APPLICATION_COLUMNS, NEWEST_FIRST, PROFILE_MEMBERS } from './rows.js';
+
+type ApplicationRow = ApplicationFields & {
+  id: number;
+  user_id: number;
+  product_id: number;
+  app_product_key: string;
+  client: string;
+  created_at: number;
+};
+
+const APPLICATION_SELECT = `SELECT id, ${APPLICATION_COLUMNS.join(', ')} FROM application`;
+
+const PROFILE_UPDATE = `UPDATE app_user SET ${PROFILE_MEMBERS.map(
+  (m, i) => `${m} = coalesce(nullif($${i + 2}, ''), ${m})`,
+).join(', ')} WHERE id = $1`;
+
+function applicationRecord(row: ApplicationRow): ApplicationRecord {
+  const fields = Object.fromEntries(
+    APPLICATION_FIELDS.map((field) => [field, row[field]]),
+  ) as ApplicationFields;
+  return {
+    id: row.id,
+    userId: row.user_id,
+    productId: row.product_id,
+    fields,
+    appProductKey: row.app_product_key,
+    client: row.client,
+    createdAt: row.created_at,
+  };
+}
+
+/** The applications in PostgreSQL. */
+export function pgApplicationStore(pool: PgPool): ApplicationStore {
+  return {
+    async addApplication(application, now = Date.now()) {
+      const { userId, productId } = application;
+      return inTransaction(pool, async (client) => {
+        // The user's row lock orders every application of that user, from any process: the second of
+        // two identical submissions waits here, then sees the first.
+        const user = await client.query('SELECT 1 FROM app_user WHERE id = $1 FOR NO KEY UPDATE', [userId]);
+        if (user.rowCount === 0) throw new Error(`no user ${userId}`);
+        const recent = await client.query(
+          'SELECT 1 FROM application WHERE user_id = $1 AND product_id = $2 AND created_at > $3 LIMIT 1',
+          [userId, productId, now - REPEAT_WINDOW_MS],
+        );
+        if (recent.rowCount) return { added: false } as const;
+        const fields = application.fields;
+        const { rows } = await client.query<{ id: number }>(
+          `INSERT INTO application (${APPLICATION_COLUMNS.join(', ')})
+         VALUES (${APPLICATION_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,
+          [
+            userId,
+            productId,
+            ...APPLICATION_FIELDS.map((field) => fields[field]),
+            application.appProductKey,
+            application.client,
+            now,
+          ],
+        );
+        await client.query(PROFILE_UPDATE, [userId, ...PROFILE_MEMBERS.map((m) => fields[m])]);
+        return { added: true, id: rows[0]!.id } as const;
+      });
+    },
+
+    async findLastApplication(userId, productId) {
+      const { rows } = await pool.query<ApplicationRow>(
+        `${APPLICATION_SELECT} WHERE user_id = $1 AND product_id = $2 ${NEWEST_FIRST} LIMIT 1`,
+        [userId, productId],
+      );
+      return rows[0] && applicationRecord(rows[0]);
+    },
+
+    async listApplications(userId, limit) {
+      const { rows } = await pool.query<ApplicationRow>(
+        `${APPLICATION_SELECT} WHERE user_id = $1 ${NEWEST_FIRST} LIMIT $2`,
+        [userId, limit],
+      );
+      return rows.map(applicationRecord);
+    },
+  };
+}
