@@ -9,7 +9,9 @@ import {
   forwardStep,
   groupsFor,
   isLegalName,
+  isUnasked,
   otherGroupsCleared,
+  unaskedAnswers,
   type ApplicationForm,
   type CheckedField,
 } from './application.js';
@@ -31,6 +33,19 @@ const form = (fields: ApplicationForm = {}): ApplicationForm => ({
       .map(([name, field]) => [name, field.initial]),
   ),
   ...fields,
+});
+
+describe('unaskedAnswers', () => {
+  it.each([
+    { asset_car: '无车', answers: { car_value: '', is_car_mortgage: '否' } },
+    { asset_car: '无车，准备购买', answers: { car_value: '', is_car_mortgage: '否' } },
+    { asset_car: '有车产，未抵押', answers: {} },
+    { asset_car: '请选择', answers: {} },
+    { asset_car: undefined, answers: {} },
+  ])('a car choice of $asset_car leaves unasked $answers', ({ asset_car, answers }) => {
+    expect(unaskedAnswers({ asset_car, car_value: '12', is_car_mortgage: '是' })).toEqual(answers);
+    expect(isUnasked('car_value', { asset_car })).toBe(Object.keys(answers).length > 0);
+  });
 });
 
 describe('field checks', () => {
