@@ -50,6 +50,7 @@ export default defineConfig({
             'src/db/repository.test.ts',
             'src/db/applications.test.ts',
             'src/db/account-rules.test.ts',
+            'src/db/leads.test.ts',
           ],
           environment: 'node',
           env: { QUIMBEL_TEST_STORE: 'postgres' },

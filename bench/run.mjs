@@ -1,6 +1,7 @@
 import { cpus, release, totalmem, type } from 'node:os';
 import { database } from './database.mjs';
 import { compression } from './compression.mjs';
+import { leads } from './leads.mjs';
 import { chromiumVersion } from './lib/chromium.mjs';
 import { scale } from './scale.mjs';
 import { search } from './search.mjs';
@@ -8,7 +9,7 @@ import { signinFlood } from './signin-flood.mjs';
 import { script, startup } from './startup.mjs';
 import { throughput } from './throughput.mjs';
 
-const BENCHMARKS = [startup, script, search, throughput, database, signinFlood, compression, scale];
+const BENCHMARKS = [startup, script, search, throughput, database, signinFlood, compression, scale, leads];
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !BENCHMARKS.some((b) => b.name === name));

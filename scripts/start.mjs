@@ -45,5 +45,7 @@ process.exit(
   await run(process.execPath, ['server/dist/server.js'], {
     stdio: ['ignore', 'inherit', 'inherit'],
     detached: true,
+    // with the demo catalogue, its lenders answer from inside the service unless told otherwise
+    env: { ...process.env, DEMO_LENDERS: process.env.DEMO_LENDERS ?? (process.env.SEED_FILE ? 'off' : 'on') },
   }),
 );

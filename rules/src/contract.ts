@@ -30,6 +30,7 @@ export const ENDPOINTS = {
   applicationAdd: '/index.php/application/add',
   applicationLast: '/index.php/application/last',
   applicationQuery: '/index.php/application/query',
+  applicationTimeline: '/index.php/application/timeline',
 } as const;
 
 export type Endpoint = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];

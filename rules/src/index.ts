@@ -5,3 +5,4 @@ export * from './identity.js';
 export * from './mobile.js';
 export * from './product.js';
 export * from './text.js';
+export * from './lead.js';

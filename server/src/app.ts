@@ -23,6 +23,10 @@ import { registerHomeRoutes } from './routes/home.js';
 import { registerLenderRoutes } from './routes/lender.js';
 import { registerProductRoutes } from './routes/product.js';
 import { registerTokenRoutes } from './routes/token.js';
+import { registerLenderCallbacks } from './leads/callbacks.js';
+import { registerDemoLender } from './leads/demo-lender.js';
+import { LeadRelay } from './leads/relay.js';
+import { secretSealer } from './leads/secrets.js';
 import { loadSecretKey } from './secret-key.js';
 import { registerSecurityHooks } from './security.js';
 import { loadSeedFile } from './seed.js';
@@ -81,6 +85,28 @@ export interface BuildOptions {
   allowUnnamedCrossSite?: boolean;
   /** Connection time limits and the per-address connection cap (default `DEFAULT_HTTP_LIMITS`). */
   httpLimits?: Partial<HttpLimits>;
+  /** How leads reach lenders (default: a relay in this instance, public https endpoints only). */
+  leads?: LeadOptions;
+}
+
+/** How this instance delivers leads and takes lenders' callbacks. */
+export interface LeadOptions {
+  /** Run a relay in this instance (default true). */
+  relay?: boolean;
+  /** Send to addresses in loopback and private networks (`LENDER_ALLOW_PRIVATE`; default off). */
+  allowPrivate?: boolean;
+  /** How often the relay looks at the outbox, how long a claim holds, a try's time limit, in ms. */
+  pollMs?: number;
+  leaseMs?: number;
+  timeoutMs?: number;
+  /** The waits between tries (default about three days in nine steps). */
+  schedule?: readonly number[];
+  /** Callbacks one brand may send per minute. */
+  callbacksPerMinute?: number;
+  /** Point the demo brands at the demo lender inside this instance (`DEMO_LENDERS`). */
+  demo?: boolean;
+  /** How long the demo lender takes for each answer (default 2.5 s). */
+  demoStepMs?: number;
 }
 
 /** Request addresses may carry long parameter values: up to about 96 kB of address. */
@@ -134,6 +160,23 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   capConnectionsPerClient(app.server, httpLimits.connectionsPerClient);
   app.decorate('publicAddress', { publicUrl: options.publicUrl });
   app.addHook('onClose', async () => repo.close());
+  const sealer = secretSealer(secretKey);
+  const leadOptions = options.leads ?? {};
+  const relay =
+    leadOptions.relay === false
+      ? undefined
+      : new LeadRelay({
+          store: repo.leads,
+          sealer,
+          allowPrivate: leadOptions.allowPrivate ?? false,
+          now,
+          pollMs: leadOptions.pollMs,
+          leaseMs: leadOptions.leaseMs,
+          timeoutMs: leadOptions.timeoutMs,
+          schedule: leadOptions.schedule,
+          onError: (error) => app.log.error({ err: error }, 'lead relay failed'),
+        });
+  app.addHook('preClose', async () => relay?.stop());
   const catalogue =
     options.readyAnswers === false
       ? repositorySource(repo)
@@ -158,7 +201,20 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     registerHomeRoutes(app, { catalogue });
     registerProductRoutes(app, { catalogue });
     registerLenderRoutes(app, { repo });
-    registerApplicationRoutes(app, { repo, tokens, now });
+    registerApplicationRoutes(app, { repo, tokens, now, onLeadWritten: () => relay?.wake() });
+    registerLenderCallbacks(app, {
+      repo,
+      sealer,
+      now,
+      perMinute: options.leads?.callbacksPerMinute,
+    });
+    if (leadOptions.demo)
+      registerDemoLender(app, {
+        repo,
+        sealer,
+        seedFile: options.seedFile ?? defaultPaths.seedFile,
+        stepMs: leadOptions.demoStepMs,
+      });
     registerFeedbackRoutes(app, { repo, tokens, now, limits });
     registerAuthenRoutes(app, {
       repo,
@@ -177,6 +233,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     });
 
     await app.ready();
+    relay?.start();
   } catch (error) {
     await app.close();
     throw error;

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import pino from 'pino';
 import { build } from './app.js';
 import { TurnBatchedLog } from './logging.js';
+import { loadLeadSettings, type LeadSettings } from './leads/settings.js';
 import { loadSecretKey } from './secret-key.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createSmsSender } from './sms/index.js';
@@ -38,6 +39,13 @@ try {
   restrictDataFiles(settings.dataDir);
 } catch (error) {
   fail(`the data folder ${settings.dataDir} is not writable`, error);
+}
+
+let leadSettings: LeadSettings;
+try {
+  leadSettings = loadLeadSettings(process.env);
+} catch (error) {
+  fail('bad setting', error);
 }
 
 let secretKey: Buffer;
@@ -75,6 +83,11 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     allowUnnamedCrossSite: settings.allowUnnamedCrossSite,
     httpLimits: settings.http,
     logger: { level: 'info', stream: logStream },
+    leads: {
+      allowPrivate: leadSettings.allowPrivate || leadSettings.demoLenders,
+      timeoutMs: leadSettings.timeoutMs,
+      demo: leadSettings.demoLenders,
+    },
   }).catch((error: unknown) =>
     fail(`${database} or the catalogue ${settings.seedFile} cannot be used`, error),
   );

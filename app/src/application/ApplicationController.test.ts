@@ -612,6 +612,21 @@ describe('submission', () => {
     s.ctl.nextTabs(1);
     expect(s.adds()).toHaveLength(2);
   });
+
+  it('a resend after no answer carries the id of the first send; after an answer a new one', async () => {
+    const s = await atLastStep({ crowd: '企业主' });
+    s.ctl.nextTabs(1);
+    const first = s.adds()[0].query.request_id;
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    s.adds()[0].fail();
+    await settle();
+    s.ctl.nextTabs(1);
+    expect(s.adds()[1].query.request_id).toBe(first);
+    s.adds()[1].answer({ success: false, message: '服务繁忙' });
+    await settle();
+    s.ctl.nextTabs(1);
+    expect(s.adds()[2].query.request_id).not.toBe(first);
+  });
 });
 
 describe('leaving', () => {

@@ -36,6 +36,7 @@ import {
   stepRows,
   type ApplicationParams,
 } from './form';
+import { createSubmission } from './submission';
 
 export const LAST_PATH = ENDPOINTS.applicationLast;
 export const ADD_PATH = ENDPOINTS.applicationAdd;
@@ -205,6 +206,7 @@ export function createApplicationController(global: ApplicationGlobal, params: A
   const passes = (check: StepCheck) =>
     'field' in check ? validate[check.field]() : checkSelection(check.choices);
 
+  const submission = createSubmission();
   /** Sends the whole form; one request at a time, none after a success. */
   function submit() {
     if (state.requesting || state.isDone) return;
@@ -212,13 +214,16 @@ export function createApplicationController(global: ApplicationGlobal, params: A
     assign(otherGroupsCleared(form.crowd));
     form.__hash__ = global.getToken(true);
     const record = { ...applicationFields(form), serial_id: user?.base?.serial_id ?? '' };
+    // the token changes with every answer, so it is no part of what makes a retry the same submission
+    const { __hash__: _token, ...same } = record as Record<string, unknown>;
     global.request({
       path: ADD_PATH,
-      params: record,
+      params: { ...record, request_id: submission.idFor(same) },
       timeout: REQUEST_TIMEOUT,
       token: true,
       client: true,
       onAnswer(answer) {
+        submission.answered();
         if (!answer.success) {
           global.Tips.show(REFUSAL_TOAST_MS, answer.message ?? '');
           return;

@@ -1,4 +1,4 @@
-import { ENDPOINTS } from '@quimbel/rules';
+import { ENDPOINTS, isLeadStatus, LEAD_STATUS_TEXTS } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
 import type { BrandRecord, ProductRecord, RecordId } from '../catalogue/records';
@@ -23,6 +23,8 @@ export interface ApplicationItem {
   time_limit?: string;
   service_tell?: string;
   interface_content?: string;
+  /** What became of it at the lender (newer services only). */
+  lead_status?: string;
   [field: string]: unknown;
 }
 
@@ -79,6 +81,11 @@ export function formatCreateTime(create_time: unknown, timeZone?: string): strin
   const parts: Record<string, string> = {};
   for (const part of formatterFor(timeZone).formatToParts(date)) parts[part.type] = part.value;
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+}
+
+/** The short status text of the card's badge; none when the service sent no status this app knows. */
+export function statusBadge(item: ApplicationItem): string | undefined {
+  return isLeadStatus(item.lead_status) ? LEAD_STATUS_TEXTS[item.lead_status] : undefined;
 }
 
 /** Whether the item offers "在线查询进度". */

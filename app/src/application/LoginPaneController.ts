@@ -22,6 +22,7 @@ import {
   type DispatchRecord,
 } from './dispatch';
 import type { H5jumper } from './H5jumper';
+import { createSubmission } from './submission';
 
 export const SCROLL_AREA = 'loginPaneScrollHandler';
 export const NAME_GAP = 22;
@@ -244,6 +245,7 @@ export function createLoginPaneController(global: PaneGlobal, deps: LoginPaneDep
     else pane.UserAuthenCode(register, false);
   }
 
+  const submission = createSubmission();
   /** Registers the application and, with a target address, leaves and opens the lender page. */
   function addApplication(opener: Opener, pane: PaneUser, dialog: Dialog) {
     if (params.requesting) return;
@@ -252,6 +254,7 @@ export function createLoginPaneController(global: PaneGlobal, deps: LoginPaneDep
     const brand = params.brand ?? undefined;
     let message: string | undefined;
     sendApplication(global, applicationFields(params, pane.base), {
+      submission,
       onAnswer(answer) {
         state.targetUrl = answerTarget(answer, product);
         if (answer.success) {

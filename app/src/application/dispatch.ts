@@ -9,6 +9,7 @@ import type { GlobalController } from '../shell/GlobalController';
 import type { Answer } from '../shell/request';
 import { isValid } from '../shell/services';
 import type { H5jumper, WindowParams } from './H5jumper';
+import { createSubmission, type Submission } from './submission';
 
 export const APPLICATION_ADD_PATH = ENDPOINTS.applicationAdd;
 export const APPLICATION_TIMEOUT = 10000;
@@ -114,15 +115,24 @@ type AddGlobal = Pick<GlobalController, 'request'>;
 export function sendApplication(
   global: AddGlobal,
   fields: ApplicationFields,
-  handlers: { onAnswer(answer: Answer<AddAnswerData>): void; onComplete(): void },
+  handlers: {
+    onAnswer(answer: Answer<AddAnswerData>): void;
+    onComplete(): void;
+    /** The screen's submission, whose id goes along as `request_id`. */
+    submission?: Submission;
+  },
 ): void {
+  const { submission } = handlers;
   global.request<AddAnswerData>({
     path: APPLICATION_ADD_PATH,
-    params: { ...fields },
+    params: submission ? { ...fields, request_id: submission.idFor({ ...fields }) } : { ...fields },
     timeout: APPLICATION_TIMEOUT,
     token: true,
     client: true,
-    onAnswer: handlers.onAnswer,
+    onAnswer(answer) {
+      submission?.answered();
+      handlers.onAnswer(answer);
+    },
     // a registration without answer shows nothing
     onFailure: () => {},
     onComplete: handlers.onComplete,
@@ -165,6 +175,7 @@ type DispatchGlobal = Pick<GlobalController, 'request' | 'loading' | 'Tips' | 'g
 /** The application dispatch of one product screen, with that screen's target address. */
 export function createApplicationDispatch(global: DispatchGlobal) {
   const state = reactive({ targetUrl: '' });
+  const submission = createSubmission();
 
   /** Registers the record and opens the lender page. */
   function addApplication(
@@ -176,6 +187,7 @@ export function createApplicationDispatch(global: DispatchGlobal) {
   ): void {
     const { product, brand } = screen;
     sendApplication(global, applicationFields(record, user?.base), {
+      submission,
       onAnswer(answer) {
         state.targetUrl = answerTarget(answer, product);
         if (answer.success) {

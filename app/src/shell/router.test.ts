@@ -34,6 +34,7 @@ describe('screen map', () => {
       ],
       ['application_success', '/application_success', null, 'templates/personal/application_success'],
       ['application_list', '/application_list', false, 'templates/personal/application_list'],
+      ['application_timeline', '/application_timeline/:id', false, 'templates/personal/application_timeline'],
       ['more', '/more', null, 'templates/personal/more'],
       ['login', '/login/:title/:url', null, 'templates/personal/login'],
       ['login_pane', '/login_pane/:params', null, 'templates/personal/login_pane'],

@@ -17,6 +17,7 @@ export type ScreenName =
   | 'application'
   | 'application_success'
   | 'application_list'
+  | 'application_timeline'
   | 'more'
   | 'login'
   | 'login_pane'
@@ -67,6 +68,12 @@ export const SCREENS: readonly Screen[] = [
     pattern: '/application_list',
     stays: false,
     template: 'templates/personal/application_list',
+  },
+  {
+    name: 'application_timeline',
+    pattern: '/application_timeline/:id',
+    stays: false,
+    template: 'templates/personal/application_timeline',
   },
   { name: 'more', pattern: '/more', stays: null, template: 'templates/personal/more' },
   { name: 'login', pattern: '/login/:title/:url', stays: null, template: 'templates/personal/login' },
@@ -143,6 +150,7 @@ const TEMPLATES: Record<string, Loader> = {
   'templates/application': () => import('../templates/application.vue'),
   'templates/personal/application_success': () => import('../templates/personal/application_success.vue'),
   'templates/personal/application_list': () => import('../templates/personal/application_list.vue'),
+  'templates/personal/application_timeline': () => import('../templates/personal/application_timeline.vue'),
   'templates/personal/more': () => import('../templates/personal/more.vue'),
   'templates/personal/login': () => import('../templates/personal/login.vue'),
   'templates/personal/login_pane': () => import('../templates/personal/login_pane.vue'),

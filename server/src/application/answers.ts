@@ -1,3 +1,4 @@
+import type { LeadStatus } from '@quimbel/rules';
 import type { ApplicationRecord } from '../records/application.js';
 import type { BrandRecord, LookupRecord, ProductRecord } from '../records/catalogue.js';
 import { absoluteAddress } from '../origin.js';
@@ -48,7 +49,12 @@ export function brandAnswer(origin: string, brand: BrandRecord): BrandRecord {
 }
 
 /** One entry of the history, with the product and lender texts the list shows. */
-export function historyItem(origin: string, application: ApplicationRecord, found: LookupRecord | undefined) {
+export function historyItem(
+  origin: string,
+  application: ApplicationRecord,
+  found: LookupRecord | undefined,
+  status?: LeadStatus,
+) {
   return {
     id: application.id,
     product_id: application.productId,
@@ -59,5 +65,7 @@ export function historyItem(origin: string, application: ApplicationRecord, foun
     time_limit: application.fields.time_limit,
     service_tell: found?.brand.service_phone ?? '',
     interface_content: found ? absoluteAddress(origin, found.product.interface_content) : '',
+    // a member older apps ignore; applications from before leads were kept have none
+    ...(status && { lead_status: status }),
   };
 }

@@ -6,6 +6,7 @@ import {
   type ApplicationRecord,
   type NewApplication,
 } from '../records/application.js';
+import { sqliteLeadWrites } from './leads.js';
 import type { SqliteDatabase } from './database.js';
 import { APPLICATION_COLUMNS, NEWEST_FIRST, PROFILE_MEMBERS } from './rows.js';
 
@@ -36,6 +37,7 @@ function applicationRecord(row: ApplicationRow): ApplicationRecord {
 
 /** The application queries over one database. */
 export function applicationQueries(db: SqliteDatabase) {
+  const leads = sqliteLeadWrites(db);
   const statements = {
     insert: db.prepare<[Record<string, unknown>]>(
       `INSERT INTO application (${STORED_COLUMNS.join(', ')})
@@ -66,7 +68,9 @@ export function applicationQueries(db: SqliteDatabase) {
   // The repeat check and the insert share one write transaction, begun at once: of two identical
   // submissions, from this process or another, the second sees the first.
   const add = db.transaction((application: NewApplication, now: number): AddApplicationResult => {
-    const { userId, productId } = application;
+    const { userId, productId, lead } = application;
+    const sameRequest = leads.findRequest(userId, lead?.requestId);
+    if (sameRequest !== undefined) return { added: false, sameRequest };
     if (statements.hasRecent.get(userId, productId, now - REPEAT_WINDOW_MS) !== undefined) {
       return { added: false };
     }
@@ -80,6 +84,7 @@ export function applicationQueries(db: SqliteDatabase) {
     };
     const id = Number(statements.insert.run(row).lastInsertRowid);
     statements.updateProfile.run(row);
+    if (lead) leads.recordNew(id, userId, lead, now);
     return { added: true, id };
   });
 

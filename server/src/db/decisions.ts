@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { LoginAttemptRule, SmsCodeCheck, SmsCodeIssue } from '../records/account.js';
 import type { BrandRecord, LookupRecord, ProductRecord } from '../records/catalogue.js';
+import type { LeadStatus } from '../records/lead.js';
 
 /**
  * What the stores decide inside their transactions, as functions of what they read: both stores call
@@ -91,4 +92,21 @@ export function lookupsInOrder(
     if (entry?.brand) lookups.push({ product: entry.product, brand: entry.brand });
   }
   return lookups;
+}
+
+// approved and rejected are one step: whichever comes first stands; withdrawn ends any lead not yet paid out
+const RANK: Record<LeadStatus, number> = {
+  submitted: 0,
+  sent: 1,
+  received: 2,
+  approved: 3,
+  rejected: 3,
+  disbursed: 4,
+  withdrawn: 4,
+};
+
+/** Whether a lead may move from `from` to `to`: only forward. */
+export function movesForward(from: LeadStatus, to: LeadStatus): boolean {
+  if (from === 'rejected' && to === 'disbursed') return false;
+  return RANK[to] > RANK[from];
 }

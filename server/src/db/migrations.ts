@@ -297,4 +297,74 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX spent_challenge_expires_at ON spent_challenge (expires_at);
   `,
+  `
+  -- where each lender takes its leads; kept by the operator, never by a catalogue import. The signing
+  -- secrets are sealed with a key derived from the service's secret key.
+  CREATE TABLE lender_endpoint (
+    brand_id INTEGER PRIMARY KEY,
+    url TEXT NOT NULL,
+    secret TEXT NOT NULL,
+    previous_secret TEXT NOT NULL DEFAULT '',
+    enabled INTEGER NOT NULL,
+    disabled_reason TEXT NOT NULL DEFAULT '',
+    updated_at INTEGER NOT NULL
+  );
+
+  -- what leaves the service, written in the transaction of the change it reports; a relay holds a
+  -- message while lease_until lies ahead, so one process at a time sends it
+  CREATE TABLE outbox_message (
+    id INTEGER PRIMARY KEY,
+    webhook_id TEXT NOT NULL UNIQUE,
+    brand_id INTEGER NOT NULL,
+    application_id INTEGER,
+    type TEXT NOT NULL,
+    body TEXT NOT NULL,
+    state TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due_at INTEGER NOT NULL,
+    lease_until INTEGER NOT NULL DEFAULT 0,
+    lease_owner TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER
+  );
+  CREATE INDEX outbox_message_due ON outbox_message (due_at) WHERE state = 'pending';
+  CREATE INDEX outbox_message_application ON outbox_message (application_id);
+
+  CREATE TABLE delivery_attempt (
+    message_id INTEGER NOT NULL REFERENCES outbox_message (id),
+    attempt INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    status INTEGER NOT NULL,
+    error TEXT NOT NULL,
+    answer_head TEXT NOT NULL,
+    PRIMARY KEY (message_id, attempt)
+  ) WITHOUT ROWID;
+
+  -- one per application: what became of it at the lender, and the app's own submission id
+  CREATE TABLE lead (
+    application_id INTEGER PRIMARY KEY REFERENCES application (id),
+    user_id INTEGER NOT NULL,
+    brand_id INTEGER NOT NULL,
+    request_id TEXT,
+    status TEXT NOT NULL,
+    status_at INTEGER NOT NULL,
+    offer TEXT NOT NULL DEFAULT '{}'
+  );
+  CREATE UNIQUE INDEX lead_request ON lead (user_id, request_id) WHERE request_id IS NOT NULL;
+
+  -- every step of a lead; a lender's event is stored once per webhook id, applied or not
+  CREATE TABLE lead_event (
+    id INTEGER PRIMARY KEY,
+    application_id INTEGER NOT NULL,
+    brand_id INTEGER NOT NULL,
+    webhook_id TEXT,
+    status TEXT NOT NULL,
+    occurred_at INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    applied INTEGER NOT NULL,
+    details TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX lead_event_webhook ON lead_event (brand_id, webhook_id) WHERE webhook_id IS NOT NULL;
+  CREATE INDEX lead_event_application ON lead_event (application_id);
+  `,
 ];

@@ -7,6 +7,7 @@ import {
 import { inTransaction, type PgPool } from './pg-database.js';
 import type { ApplicationStore } from './repository.js';
 import { APPLICATION_COLUMNS, NEWEST_FIRST, PROFILE_MEMBERS } from './rows.js';
+import { pgLeadWrites } from './pg-leads.js';
 
 type ApplicationRow = ApplicationFields & {
   id: number;
@@ -48,6 +49,8 @@ export function pgApplicationStore(pool: PgPool): ApplicationStore {
         // two identical submissions waits here, then sees the first.
         const user = await client.query('SELECT 1 FROM app_user WHERE id = $1 FOR NO KEY UPDATE', [userId]);
         if (user.rowCount === 0) throw new Error(`no user ${userId}`);
+        const sameRequest = await pgLeadWrites.findRequest(client, userId, application.lead?.requestId);
+        if (sameRequest !== undefined) return { added: false, sameRequest } as const;
         const recent = await client.query(
           'SELECT 1 FROM application WHERE user_id = $1 AND product_id = $2 AND created_at > $3 LIMIT 1',
           [userId, productId, now - REPEAT_WINDOW_MS],
@@ -67,6 +70,8 @@ export function pgApplicationStore(pool: PgPool): ApplicationStore {
           ],
         );
         await client.query(PROFILE_UPDATE, [userId, ...PROFILE_MEMBERS.map((m) => fields[m])]);
+        if (application.lead)
+          await pgLeadWrites.recordNew(client, rows[0]!.id, userId, application.lead, now);
         return { added: true, id: rows[0]!.id } as const;
       });
     },

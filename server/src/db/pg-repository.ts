@@ -3,6 +3,7 @@ import { importPgCatalogue } from './pg-catalogue.js';
 import { pgCatalogueReads } from './pg-catalogue-reads.js';
 import { inTransaction, openPgDatabase, type PgOptions, type PgPool } from './pg-database.js';
 import { pgFeedbackStore } from './pg-feedback.js';
+import { createPgLeadStore } from './pg-leads.js';
 import { pgLimitStore } from './pg-limits.js';
 import { pgSessionStore } from './pg-sessions.js';
 import { pgSmsCodeStore } from './pg-sms-codes.js';
@@ -24,6 +25,7 @@ export function createPgRepository(pool: PgPool): Repository {
     ...pgCatalogueReads(pool),
     ...pgApplicationStore(pool),
     ...pgFeedbackStore(pool),
+    leads: createPgLeadStore(pool),
     importCatalogue: (catalogue) => importPgCatalogue(pool, catalogue),
 
     async close() {

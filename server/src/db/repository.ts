@@ -21,6 +21,19 @@ import type {
   SuccessFigures,
 } from '../records/catalogue.js';
 import type { FeedbackRecord, NewFeedback } from '../records/feedback.js';
+import type {
+  AttemptRecord,
+  ClaimedMessage,
+  DeliveryAttempt,
+  EndpointRecord,
+  LeadEventInput,
+  LeadEventOutcome,
+  LeadEventRecord,
+  LeadRecord,
+  NewMessage,
+  NextStep,
+  OutboxMessage,
+} from '../records/lead.js';
 
 /** Users: their profiles and password hashes. */
 export interface UserStore {
@@ -156,6 +169,49 @@ export interface FeedbackStore {
   listFeedback(limit: number): Promise<FeedbackRecord[]>;
 }
 
+/** The lender endpoints, the outbox and the leads' states. Every method commits before it resolves. */
+export interface LeadStore {
+  /** Sets a brand's address and secret (enabling it); a previous secret is dropped. */
+  setEndpoint(brandId: number, url: string, sealedSecret: string, now: number): Promise<void>;
+  /** Puts a new secret in force and keeps the old one as the previous; false when there is no endpoint. */
+  rotateEndpoint(brandId: number, sealedSecret: string, now: number): Promise<boolean>;
+  /** Disables (with a reason) or enables an endpoint; false when there is none. */
+  setEndpointEnabled(brandId: number, enabled: boolean, reason: string, now: number): Promise<boolean>;
+  findEndpoint(brandId: number): Promise<EndpointRecord | undefined>;
+  listEndpoints(): Promise<EndpointRecord[]>;
+
+  /** Writes any message for a brand, due at once; returns its id. */
+  enqueue(message: NewMessage, now: number): Promise<number>;
+  /** Cancels the messages of an application that are not delivered yet; returns how many. */
+  cancelUndelivered(applicationId: number, now: number): Promise<number>;
+  /**
+   * Claims up to `limit` due messages of enabled endpoints for `owner` until `now + leaseMs`: no other
+   * claim takes them meanwhile, from this process or another.
+   */
+  claimDue(owner: string, now: number, leaseMs: number, limit: number): Promise<ClaimedMessage[]>;
+  /**
+   * Records a try of a claimed message and what follows; false (nothing written) when the claim was lost
+   * (the lease ran out and another owner took it).
+   */
+  recordAttempt(messageId: number, owner: string, attempt: DeliveryAttempt, next: NextStep): Promise<boolean>;
+  /** Records several tries in one transaction; tells for each whether its claim still held. */
+  recordAttempts(records: readonly AttemptRecord[]): Promise<boolean[]>;
+  /** Dead messages, oldest first. */
+  listDead(limit: number): Promise<OutboxMessage[]>;
+  /** Makes dead messages due again, with their webhook id; returns the ids that were dead. */
+  replay(ids: readonly number[], now: number): Promise<number[]>;
+  findMessage(id: number): Promise<OutboxMessage | undefined>;
+  attemptsOf(messageId: number): Promise<DeliveryAttempt[]>;
+  /** How many messages wait to be delivered: a cheap count. */
+  backlog(): Promise<number>;
+
+  /** Stores a lender's event once per (brand, webhook id) and moves the lead when it moves forward. */
+  applyEvent(event: LeadEventInput, now: number): Promise<LeadEventOutcome>;
+  leadsOf(applicationIds: readonly number[]): Promise<LeadRecord[]>;
+  /** The steps of one lead, oldest first. */
+  eventsOf(applicationId: number): Promise<LeadEventRecord[]>;
+}
+
 /** The store as a whole: its catalogue import, its reachability, its end. */
 export interface StoreLifecycle {
   /** Writes the catalogue, all or nothing, when the store holds no catalogue yet; tells whether it did. */
@@ -181,4 +237,7 @@ export type Repository = UserStore &
   CatalogueReads &
   ApplicationStore &
   FeedbackStore &
-  StoreLifecycle;
+  StoreLifecycle & {
+    /** The lender endpoints, the outbox and the leads' states, in the same database. */
+    readonly leads: LeadStore;
+  };

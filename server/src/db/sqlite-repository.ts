@@ -11,6 +11,7 @@ import {
   type SendFigures,
 } from './decisions.js';
 import { feedbackQueries } from './feedback.js';
+import { createSqliteLeadStore } from './leads.js';
 import {
   MAX_SESSION_TOKENS,
   MAX_USER_SESSIONS,
@@ -327,6 +328,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   const feedback = feedbackQueries(db);
 
   return {
+    leads: createSqliteLeadStore(db),
     async createUser(fields, now = Date.now()) {
       return insertUser.immediate(fields, now);
     },

@@ -1,4 +1,5 @@
 import type { ApplicationFields } from '@quimbel/rules';
+import type { LeadDraft } from './lead.js';
 
 export { APPLICATION_FIELDS, type ApplicationField, type ApplicationFields } from '@quimbel/rules';
 
@@ -14,6 +15,8 @@ export interface NewApplication {
   appProductKey: string;
   /** The client record as JSON text; empty when the app sent none that is usable. */
   client: string;
+  /** What goes to the lender, written in the same transaction. */
+  lead?: LeadDraft;
 }
 
 /** A stored application. */
@@ -24,4 +27,7 @@ export interface ApplicationRecord extends NewApplication {
 }
 
 /** Stored with its id, or refused as a repeat within `REPEAT_WINDOW_MS`. */
-export type AddApplicationResult = { added: true; id: number } | { added: false };
+export type AddApplicationResult =
+  | { added: true; id: number }
+  /** `sameRequest`: the application an earlier add with the same submission id stored. */
+  | { added: false; sameRequest?: number };

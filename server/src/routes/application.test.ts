@@ -476,6 +476,7 @@ describe('/index.php/application/query', () => {
         time_limit: '6个月',
         service_tell: form.brand.service_phone,
         interface_content: '',
+        lead_status: 'submitted',
       },
       {
         id: first!.id,
@@ -487,6 +488,7 @@ describe('/index.php/application/query', () => {
         time_limit: '14日',
         service_tell: h5.brand.service_phone,
         interface_content: `http://${HOST}/lender/101`,
+        lead_status: 'submitted',
       },
     ]);
     expect(Object.keys(data.product_list).sort()).toEqual([String(H5), String(FORM)].sort());

@@ -14,10 +14,13 @@ import {
   tokenMayActFor,
   type AccountContext,
 } from '../account/sessions.js';
+import { leadDraftFor, requestIdOf } from '../leads/leads.js';
 import { requestOrigin } from '../origin.js';
 import { applicationAnswer, brandAnswer, historyItem, lenderPageFor } from '../application/answers.js';
 import { PRODUCT_GONE_MESSAGE, productAnswer } from '../catalogue/answers.js';
 
+/** The timeline of an application the user does not have. */
+export const APPLICATION_GONE_MESSAGE = '申请记录不存在';
 export const REPEAT_APPLICATION_MESSAGE = '您已申请过该产品，请勿重复申请';
 /** The code of a refused repeat; the app asks the user to confirm and goes back. */
 export const REPEAT_APPLICATION_CODE = 2;
@@ -33,6 +36,8 @@ export interface ApplicationOptions {
   tokens: TokenSigner;
   /** The service's clock, in milliseconds (default Date.now). */
   now?: () => number;
+  /** Told when an application was stored, so the relay sends its lead at once. */
+  onLeadWritten?: () => void;
 }
 
 /**
@@ -75,7 +80,7 @@ function clientText(request: FastifyRequest): string {
   }
 }
 
-/** "/index.php/application/add", "/index.php/application/last" and "/index.php/application/query". */
+/** "/index.php/application/add", ".../last", ".../query" and ".../timeline". */
 export function registerApplicationRoutes(app: FastifyInstance, options: ApplicationOptions): void {
   const { repo, now = Date.now } = options;
   const context: AccountContext = { repo, tokens: options.tokens, now };
@@ -91,6 +96,8 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     if (!form.ok) return refuse(form.message);
 
     const key = productKeyParam(request);
+    const requestId = requestIdOf(textParam(request, 'request_id'));
+    const lead = leadDraftFor(found, user, form.fields, requestId);
     const result = await repo.addApplication(
       {
         userId: user.id,
@@ -98,12 +105,17 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
         fields: form.fields,
         appProductKey: isProductKey(key) ? key : '',
         client: clientText(request),
+        lead,
       },
       nowMs,
     );
-    if (!result.added) return refuse(REPEAT_APPLICATION_MESSAGE, REPEAT_APPLICATION_CODE);
+    // a retry of a submission whose answer was lost gets the answer of the first
+    if (!result.added && result.sameRequest === undefined)
+      return refuse(REPEAT_APPLICATION_MESSAGE, REPEAT_APPLICATION_CODE);
+    const id = result.added ? result.id : result.sameRequest!;
+    if (result.added) options.onLeadWritten?.();
 
-    const page = lenderPageFor(requestOrigin(request), found.product, { id: result.id, ...form.fields });
+    const page = lenderPageFor(requestOrigin(request), found.product, { id, ...form.fields });
     return {
       success: true,
       data: page === undefined ? {} : { RedirectUrl: page },
@@ -132,11 +144,19 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     const applications = await repo.listApplications(user.id, MAX_LISTED_APPLICATIONS);
     const lookups = await repo.findLookups(applications.map((application) => application.productId));
     const byProduct = new Map(lookups.map((found) => [found.product.id, found]));
+    const statuses = new Map(
+      (await repo.leads.leadsOf(applications.map((a) => a.id))).map((lead) => [
+        lead.applicationId,
+        lead.status,
+      ]),
+    );
     const origin = requestOrigin(request);
     return {
       success: true,
       data: {
-        application_list: applications.map((a) => historyItem(origin, a, byProduct.get(a.productId))),
+        application_list: applications.map((a) =>
+          historyItem(origin, a, byProduct.get(a.productId), statuses.get(a.id)),
+        ),
         brand_list: Object.fromEntries(lookups.map(({ brand }) => [brand.id, brandAnswer(origin, brand)])),
         product_list: Object.fromEntries(
           lookups.map(({ product }) => [product.id, productAnswer(origin, product)]),
@@ -145,7 +165,34 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     };
   }
 
+  /** One application's steps at its lender, for the timeline screen. */
+  async function timeline(request: FastifyRequest): Promise<Answer> {
+    const user = await reader(repo, request, now());
+    if (!user) return refuse(SESSION_EXPIRED_MESSAGE);
+    const id = wholeNumberText(textParam(request, 'id'));
+    const applications =
+      id === undefined ? [] : await repo.listApplications(user.id, MAX_LISTED_APPLICATIONS);
+    const application = applications.find((a) => a.id === id);
+    if (!application) return refuse(APPLICATION_GONE_MESSAGE);
+    const [found] = await repo.findLookups([application.productId]);
+    const [lead] = await repo.leads.leadsOf([application.id]);
+    const steps = (await repo.leads.eventsOf(application.id)).filter((step) => step.applied);
+    return {
+      success: true,
+      data: {
+        ...historyItem(requestOrigin(request), application, found, lead?.status),
+        brand_name: found?.brand.single_name ?? '',
+        steps: steps.map((step) => ({
+          status: step.status,
+          time: Math.floor(step.occurredAt / 1000),
+          ...step.details,
+        })),
+      },
+    };
+  }
+
   jsonpRoute(app, ENDPOINTS.applicationAdd, add);
+  jsonpRoute(app, ENDPOINTS.applicationTimeline, timeline);
   jsonpRoute(app, ENDPOINTS.applicationLast, last);
   jsonpRoute(app, ENDPOINTS.applicationQuery, query);
 }

@@ -1,0 +1,346 @@
+import type { SqliteDatabase } from './database.js';
+import type {
+  AttemptRecord,
+  ClaimedMessage,
+  DeliveryAttempt,
+  EndpointRecord,
+  LeadDraft,
+  LeadEventRecord,
+  LeadRecord,
+  LeadStatus,
+  NewMessage,
+  OutboxMessage,
+} from '../records/lead.js';
+import type { LeadStore } from './repository.js';
+import { movesForward } from './decisions.js';
+
+interface EndpointRow {
+  brand_id: number;
+  url: string;
+  secret: string;
+  previous_secret: string;
+  enabled: number;
+  disabled_reason: string;
+  updated_at: number;
+}
+
+interface MessageRow {
+  id: number;
+  webhook_id: string;
+  brand_id: number;
+  application_id: number | null;
+  type: string;
+  body: string;
+  state: OutboxMessage['state'];
+  attempts: number;
+  due_at: number;
+  created_at: number;
+  delivered_at: number | null;
+}
+
+const MESSAGE_COLUMNS =
+  'm.id, m.webhook_id, m.brand_id, m.application_id, m.type, m.body, m.state, m.attempts, m.due_at, m.created_at, m.delivered_at';
+
+export function endpointRecord(row: EndpointRow): EndpointRecord {
+  return {
+    brandId: row.brand_id,
+    url: row.url,
+    sealedSecret: row.secret,
+    sealedPreviousSecret: row.previous_secret,
+    enabled: Boolean(row.enabled),
+    disabledReason: row.disabled_reason,
+    updatedAt: row.updated_at,
+  };
+}
+
+export function messageRecord(row: MessageRow): OutboxMessage {
+  return {
+    id: row.id,
+    webhookId: row.webhook_id,
+    brandId: row.brand_id,
+    applicationId: row.application_id,
+    type: row.type,
+    body: row.body,
+    state: row.state,
+    attempts: row.attempts,
+    dueAt: row.due_at,
+    createdAt: row.created_at,
+    deliveredAt: row.delivered_at,
+  };
+}
+
+/** The lead writes that run inside the application's own transaction. */
+export function sqliteLeadWrites(db: SqliteDatabase) {
+  const statements = {
+    findRequest: db
+      .prepare<[number, string], number>(
+        'SELECT application_id FROM lead WHERE user_id = ? AND request_id = ?',
+      )
+      .pluck(),
+    insertLead: db.prepare<[number, number, number, string | null, number]>(
+      "INSERT INTO lead (application_id, user_id, brand_id, request_id, status, status_at) VALUES (?, ?, ?, ?, 'submitted', ?)",
+    ),
+    insertEvent: db.prepare<[number, number, string | null, string, number, number, number, string]>(
+      `INSERT INTO lead_event (application_id, brand_id, webhook_id, status, occurred_at, received_at, applied, details)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    hasEndpoint: db.prepare<[number], number>('SELECT 1 FROM lender_endpoint WHERE brand_id = ?').pluck(),
+    insertMessage: db.prepare<[string, number, number | null, string, string, number, number]>(
+      `INSERT INTO outbox_message (webhook_id, brand_id, application_id, type, body, state, due_at, created_at)
+       VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
+    ),
+  };
+
+  function enqueue(message: NewMessage, now: number): number {
+    const { webhookId, brandId, applicationId = null, type, body } = message;
+    return Number(
+      statements.insertMessage.run(webhookId, brandId, applicationId, type, body, now, now).lastInsertRowid,
+    );
+  }
+
+  return {
+    enqueue,
+    insertEvent: statements.insertEvent,
+    /** The application an earlier add with this submission id stored. */
+    findRequest(userId: number, requestId: string | undefined): number | undefined {
+      return requestId === undefined ? undefined : statements.findRequest.get(userId, requestId);
+    },
+    /** The lead row, its first step and its message, for an application just inserted. */
+    recordNew(applicationId: number, userId: number, draft: LeadDraft, now: number): void {
+      statements.insertLead.run(applicationId, userId, draft.brandId, draft.requestId ?? null, now);
+      statements.insertEvent.run(applicationId, draft.brandId, null, 'submitted', now, now, 1, '{}');
+      const message = draft.message?.(applicationId, now);
+      if (message && statements.hasEndpoint.get(draft.brandId) !== undefined) enqueue(message, now);
+    },
+  };
+}
+
+/** The lead store over one SQLite database; claims hold a message by its lease column. */
+export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
+  const writes = sqliteLeadWrites(db);
+  const s = {
+    upsertEndpoint: db.prepare<[number, string, string, number]>(
+      `INSERT INTO lender_endpoint (brand_id, url, secret, previous_secret, enabled, disabled_reason, updated_at)
+       VALUES (?, ?, ?, '', 1, '', ?)
+       ON CONFLICT (brand_id) DO UPDATE SET url = excluded.url, secret = excluded.secret, previous_secret = '',
+         enabled = 1, disabled_reason = '', updated_at = excluded.updated_at`,
+    ),
+    rotate: db.prepare<[string, number, number]>(
+      'UPDATE lender_endpoint SET previous_secret = secret, secret = ?, updated_at = ? WHERE brand_id = ?',
+    ),
+    setEnabled: db.prepare<[number, string, number, number]>(
+      'UPDATE lender_endpoint SET enabled = ?, disabled_reason = ?, updated_at = ? WHERE brand_id = ?',
+    ),
+    findEndpoint: db.prepare<[number], EndpointRow>('SELECT * FROM lender_endpoint WHERE brand_id = ?'),
+    listEndpoints: db.prepare<[], EndpointRow>('SELECT * FROM lender_endpoint ORDER BY brand_id'),
+    cancel: db.prepare<[number, number]>(
+      "UPDATE outbox_message SET state = 'cancelled', lease_until = 0, due_at = ? WHERE application_id = ? AND state IN ('pending', 'dead')",
+    ),
+    due: db.prepare<[number, number, number], MessageRow & { url: string; secret: string }>(
+      `SELECT ${MESSAGE_COLUMNS}, e.url, e.secret FROM outbox_message m
+       JOIN lender_endpoint e ON e.brand_id = m.brand_id AND e.enabled = 1
+       WHERE m.state = 'pending' AND m.due_at <= ? AND m.lease_until <= ?
+       ORDER BY m.due_at LIMIT ?`,
+    ),
+    lease: db.prepare<[number, string, number]>(
+      'UPDATE outbox_message SET lease_until = ?, lease_owner = ? WHERE id = ?',
+    ),
+    held: db.prepare<
+      [number, string],
+      { attempts: number; brand_id: number; application_id: number | null; type: string }
+    >(
+      "SELECT attempts, brand_id, application_id, type FROM outbox_message WHERE id = ? AND lease_owner = ? AND state = 'pending'",
+    ),
+    insertAttempt: db.prepare<[number, number, number, number, string, string]>(
+      'INSERT INTO delivery_attempt (message_id, attempt, at, status, error, answer_head) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    afterAttempt: db.prepare<[string, number, number, number | null, number]>(
+      "UPDATE outbox_message SET state = ?, attempts = ?, due_at = ?, delivered_at = ?, lease_until = 0, lease_owner = '' WHERE id = ?",
+    ),
+    leadStatus: db.prepare<[number], { status: LeadStatus; brand_id: number }>(
+      'SELECT status, brand_id FROM lead WHERE application_id = ?',
+    ),
+    moveLead: db.prepare<[string, number, number]>(
+      'UPDATE lead SET status = ?, status_at = ? WHERE application_id = ?',
+    ),
+    hasEvent: db
+      .prepare<[number, string], number>('SELECT 1 FROM lead_event WHERE brand_id = ? AND webhook_id = ?')
+      .pluck(),
+    dead: db.prepare<[number], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM outbox_message m WHERE m.state = 'dead' ORDER BY m.id LIMIT ?`,
+    ),
+    revive: db.prepare<[number, number]>(
+      "UPDATE outbox_message SET state = 'pending', due_at = ?, lease_until = 0 WHERE id = ? AND state = 'dead'",
+    ),
+    findMessage: db.prepare<[number], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM outbox_message m WHERE m.id = ?`,
+    ),
+    attempts: db.prepare<
+      [number],
+      { attempt: number; at: number; status: number; error: string; answer_head: string }
+    >(
+      'SELECT attempt, at, status, error, answer_head FROM delivery_attempt WHERE message_id = ? ORDER BY attempt',
+    ),
+    backlog: db.prepare<[], number>("SELECT count(*) FROM outbox_message WHERE state = 'pending'").pluck(),
+    leads: db.prepare<
+      [string],
+      { application_id: number; brand_id: number; status: LeadStatus; status_at: number }
+    >(
+      'SELECT application_id, brand_id, status, status_at FROM lead WHERE application_id IN (SELECT value FROM json_each(?))',
+    ),
+    events: db.prepare<
+      [number],
+      { status: LeadStatus; occurred_at: number; applied: number; details: string }
+    >(
+      'SELECT status, occurred_at, applied, details FROM lead_event WHERE application_id = ? ORDER BY occurred_at, id',
+    ),
+  };
+
+  const claim = db.transaction((owner: string, now: number, leaseMs: number, limit: number) => {
+    const rows = s.due.all(now, now, limit);
+    for (const row of rows) s.lease.run(now + leaseMs, owner, row.id);
+    return rows.map((row): ClaimedMessage => ({
+      ...messageRecord(row),
+      url: row.url,
+      sealedSecret: row.secret,
+    }));
+  });
+
+  const recordOne = (
+    id: number,
+    owner: string,
+    attempt: DeliveryAttempt,
+    next: Parameters<LeadStore['recordAttempt']>[3],
+  ) => {
+    const held = s.held.get(id, owner);
+    if (!held) return false;
+    const number = held.attempts + 1;
+    s.insertAttempt.run(id, number, attempt.at, attempt.status, attempt.error, attempt.answerHead);
+    if (next.kind === 'delivered') {
+      s.afterAttempt.run('delivered', number, attempt.at, attempt.at, id);
+      if (held.application_id !== null && held.type === 'application.created') {
+        const lead = s.leadStatus.get(held.application_id);
+        if (lead?.status === 'submitted') {
+          s.moveLead.run('sent', attempt.at, held.application_id);
+          writes.insertEvent.run(
+            held.application_id,
+            held.brand_id,
+            null,
+            'sent',
+            attempt.at,
+            attempt.at,
+            1,
+            '{}',
+          );
+        }
+      }
+    } else if (next.kind === 'retry') {
+      s.afterAttempt.run('pending', number, next.dueAt, null, id);
+    } else {
+      s.afterAttempt.run('dead', number, attempt.at, null, id);
+      if (next.kind === 'gone') s.setEnabled.run(0, 'gone', attempt.at, held.brand_id);
+    }
+    return true;
+  };
+  const record = db.transaction((records: readonly AttemptRecord[]) =>
+    records.map((r) => recordOne(r.messageId, r.owner, r.attempt, r.next)),
+  );
+
+  const replay = db.transaction((ids: readonly number[], now: number) =>
+    ids.filter((id) => s.revive.run(now, id).changes > 0),
+  );
+
+  const apply = db.transaction((event: Parameters<LeadStore['applyEvent']>[0], now: number) => {
+    const lead = s.leadStatus.get(event.applicationId);
+    if (!lead || lead.brand_id !== event.brandId) return 'unknown-lead' as const;
+    if (s.hasEvent.get(event.brandId, event.webhookId) !== undefined) return 'duplicate' as const;
+    const applied = movesForward(lead.status, event.status);
+    writes.insertEvent.run(
+      event.applicationId,
+      event.brandId,
+      event.webhookId,
+      event.status,
+      event.occurredAt,
+      now,
+      applied ? 1 : 0,
+      JSON.stringify(event.details),
+    );
+    if (applied) s.moveLead.run(event.status, event.occurredAt, event.applicationId);
+    return applied ? ('applied' as const) : ('stored' as const);
+  });
+
+  return {
+    async setEndpoint(brandId, url, sealedSecret, now) {
+      s.upsertEndpoint.run(brandId, url, sealedSecret, now);
+    },
+    async rotateEndpoint(brandId, sealedSecret, now) {
+      return s.rotate.run(sealedSecret, now, brandId).changes > 0;
+    },
+    async setEndpointEnabled(brandId, enabled, reason, now) {
+      return s.setEnabled.run(enabled ? 1 : 0, enabled ? '' : reason, now, brandId).changes > 0;
+    },
+    async findEndpoint(brandId) {
+      const row = s.findEndpoint.get(brandId);
+      return row && endpointRecord(row);
+    },
+    async listEndpoints() {
+      return s.listEndpoints.all().map(endpointRecord);
+    },
+    async enqueue(message, now) {
+      return writes.enqueue(message, now);
+    },
+    async cancelUndelivered(applicationId, now) {
+      return s.cancel.run(now, applicationId).changes;
+    },
+    async claimDue(owner, now, leaseMs, limit) {
+      return claim.immediate(owner, now, leaseMs, limit);
+    },
+    async recordAttempt(messageId, owner, attempt, next) {
+      return record.immediate([{ messageId, owner, attempt, next }])[0]!;
+    },
+    async recordAttempts(records) {
+      return record.immediate(records);
+    },
+    async listDead(limit) {
+      return s.dead.all(limit).map(messageRecord);
+    },
+    async replay(ids, now) {
+      return replay.immediate(ids, now);
+    },
+    async findMessage(id) {
+      const row = s.findMessage.get(id);
+      return row && messageRecord(row);
+    },
+    async attemptsOf(messageId) {
+      return s.attempts.all(messageId).map((row) => ({
+        attempt: row.attempt,
+        at: row.at,
+        status: row.status,
+        error: row.error,
+        answerHead: row.answer_head,
+      }));
+    },
+    async backlog() {
+      return s.backlog.get() ?? 0;
+    },
+    async applyEvent(event, now) {
+      return apply.immediate(event, now);
+    },
+    async leadsOf(applicationIds) {
+      return s.leads.all(JSON.stringify(applicationIds)).map((row): LeadRecord => ({
+        applicationId: row.application_id,
+        brandId: row.brand_id,
+        status: row.status,
+        statusAt: row.status_at,
+      }));
+    },
+    async eventsOf(applicationId): Promise<LeadEventRecord[]> {
+      return s.events.all(applicationId).map((row) => ({
+        status: row.status,
+        occurredAt: row.occurred_at,
+        applied: Boolean(row.applied),
+        details: JSON.parse(row.details) as Record<string, unknown>,
+      }));
+    },
+  };
+}

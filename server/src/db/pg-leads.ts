@@ -1,0 +1,382 @@
+import { inTransaction, type PgClient, type PgPool } from './pg-database.js';
+import type {
+  AttemptRecord,
+  ClaimedMessage,
+  EndpointRecord,
+  LeadDraft,
+  LeadRecord,
+  LeadStatus,
+  NewMessage,
+  OutboxMessage,
+} from '../records/lead.js';
+import type { LeadStore } from './repository.js';
+import { movesForward } from './decisions.js';
+
+interface EndpointRow {
+  brand_id: number;
+  url: string;
+  secret: string;
+  previous_secret: string;
+  enabled: boolean;
+  disabled_reason: string;
+  updated_at: number;
+}
+
+interface MessageRow {
+  id: number;
+  webhook_id: string;
+  brand_id: number;
+  application_id: number | null;
+  type: string;
+  body: string;
+  state: OutboxMessage['state'];
+  attempts: number;
+  due_at: number;
+  created_at: number;
+  delivered_at: number | null;
+}
+
+const MESSAGE_COLUMNS =
+  'm.id, m.webhook_id, m.brand_id, m.application_id, m.type, m.body, m.state, m.attempts, m.due_at, m.created_at, m.delivered_at';
+
+function endpointRecord(row: EndpointRow): EndpointRecord {
+  return {
+    brandId: row.brand_id,
+    url: row.url,
+    sealedSecret: row.secret,
+    sealedPreviousSecret: row.previous_secret,
+    enabled: row.enabled,
+    disabledReason: row.disabled_reason,
+    updatedAt: row.updated_at,
+  };
+}
+
+function messageRecord(row: MessageRow): OutboxMessage {
+  return {
+    id: row.id,
+    webhookId: row.webhook_id,
+    brandId: row.brand_id,
+    applicationId: row.application_id,
+    type: row.type,
+    body: row.body,
+    state: row.state,
+    attempts: row.attempts,
+    dueAt: row.due_at,
+    createdAt: row.created_at,
+    deliveredAt: row.delivered_at,
+  };
+}
+
+type Queryable = PgPool | PgClient;
+
+const INSERT_EVENT = `INSERT INTO lead_event (application_id, brand_id, webhook_id, status, occurred_at, received_at, applied, details)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`;
+
+async function enqueueOn(db: Queryable, message: NewMessage, now: number): Promise<number> {
+  const { rows } = await db.query<{ id: number }>(
+    `INSERT INTO outbox_message (webhook_id, brand_id, application_id, type, body, state, due_at, created_at)
+     VALUES ($1, $2, $3, $4, $5, 'pending', $6, $6) RETURNING id`,
+    [message.webhookId, message.brandId, message.applicationId ?? null, message.type, message.body, now],
+  );
+  return rows[0]!.id;
+}
+
+/** Records one try of a claimed message, inside the caller's transaction; false when the claim was lost. */
+async function recordOn(
+  client: PgClient,
+  { messageId, owner, attempt, next }: AttemptRecord,
+): Promise<boolean> {
+  const { rows } = await client.query<{
+    attempts: number;
+    brand_id: number;
+    application_id: number | null;
+    type: string;
+  }>(
+    "SELECT attempts, brand_id, application_id, type FROM outbox_message WHERE id = $1 AND lease_owner = $2 AND state = 'pending' FOR UPDATE",
+    [messageId, owner],
+  );
+  const held = rows[0];
+  if (!held) return false;
+  const number = held.attempts + 1;
+  await client.query(
+    'INSERT INTO delivery_attempt (message_id, attempt, at, status, error, answer_head) VALUES ($1, $2, $3, $4, $5, $6)',
+    [messageId, number, attempt.at, attempt.status, attempt.error, attempt.answerHead],
+  );
+  const after = (state: string, dueAt: number, deliveredAt: number | null) =>
+    client.query(
+      "UPDATE outbox_message SET state = $1, attempts = $2, due_at = $3, delivered_at = $4, lease_until = 0, lease_owner = '' WHERE id = $5",
+      [state, number, dueAt, deliveredAt, messageId],
+    );
+  if (next.kind === 'delivered') {
+    await after('delivered', attempt.at, attempt.at);
+    if (held.application_id !== null && held.type === 'application.created') {
+      const moved = await client.query(
+        "UPDATE lead SET status = 'sent', status_at = $1 WHERE application_id = $2 AND status = 'submitted'",
+        [attempt.at, held.application_id],
+      );
+      if (moved.rowCount)
+        await client.query(INSERT_EVENT, [
+          held.application_id,
+          held.brand_id,
+          null,
+          'sent',
+          attempt.at,
+          attempt.at,
+          true,
+          '{}',
+        ]);
+    }
+  } else if (next.kind === 'retry') {
+    await after('pending', next.dueAt, null);
+  } else {
+    await after('dead', attempt.at, null);
+    if (next.kind === 'gone')
+      await client.query(
+        "UPDATE lender_endpoint SET enabled = false, disabled_reason = 'gone', updated_at = $1 WHERE brand_id = $2",
+        [attempt.at, held.brand_id],
+      );
+  }
+  return true;
+}
+
+/** The lead writes that run inside the application's own transaction. */
+export const pgLeadWrites = {
+  /** The application an earlier add with this submission id stored. */
+  async findRequest(
+    client: PgClient,
+    userId: number,
+    requestId: string | undefined,
+  ): Promise<number | undefined> {
+    if (requestId === undefined) return undefined;
+    const { rows } = await client.query<{ application_id: number }>(
+      'SELECT application_id FROM lead WHERE user_id = $1 AND request_id = $2',
+      [userId, requestId],
+    );
+    return rows[0]?.application_id;
+  },
+
+  /** The lead row, its first step and its message, for an application just inserted. */
+  async recordNew(client: PgClient, applicationId: number, userId: number, draft: LeadDraft, now: number) {
+    const message = draft.message?.(applicationId, now);
+    // one statement, one round trip: the lead, its first step, and its message when the brand has an endpoint
+    await client.query(
+      `WITH new_lead AS (
+         INSERT INTO lead (application_id, user_id, brand_id, request_id, status, status_at)
+         VALUES ($1, $2, $3, $4, 'submitted', $5)
+       ), first_step AS (
+         INSERT INTO lead_event (application_id, brand_id, webhook_id, status, occurred_at, received_at, applied, details)
+         VALUES ($1, $3, NULL, 'submitted', $5, $5, true, '{}')
+       )
+       INSERT INTO outbox_message (webhook_id, brand_id, application_id, type, body, state, due_at, created_at)
+       SELECT $6, $3, $1, $7, $8, 'pending', $5, $5
+       WHERE $6::text IS NOT NULL AND EXISTS (SELECT 1 FROM lender_endpoint WHERE brand_id = $3)`,
+      [
+        applicationId,
+        userId,
+        draft.brandId,
+        draft.requestId ?? null,
+        now,
+        message?.webhookId ?? null,
+        message?.type ?? null,
+        message?.body ?? null,
+      ],
+    );
+  },
+};
+
+/**
+ * The lead store over PostgreSQL. A claim takes due rows with FOR UPDATE SKIP LOCKED, so claims running
+ * at once in several processes take different rows, and leases them; the send runs outside any transaction.
+ */
+export function createPgLeadStore(pool: PgPool): LeadStore {
+  return {
+    async setEndpoint(brandId, url, sealedSecret, now) {
+      await pool.query(
+        `INSERT INTO lender_endpoint (brand_id, url, secret, previous_secret, enabled, disabled_reason, updated_at)
+         VALUES ($1, $2, $3, '', true, '', $4)
+         ON CONFLICT (brand_id) DO UPDATE SET url = excluded.url, secret = excluded.secret, previous_secret = '',
+           enabled = true, disabled_reason = '', updated_at = excluded.updated_at`,
+        [brandId, url, sealedSecret, now],
+      );
+    },
+    async rotateEndpoint(brandId, sealedSecret, now) {
+      const result = await pool.query(
+        'UPDATE lender_endpoint SET previous_secret = secret, secret = $1, updated_at = $2 WHERE brand_id = $3',
+        [sealedSecret, now, brandId],
+      );
+      return (result.rowCount ?? 0) > 0;
+    },
+    async setEndpointEnabled(brandId, enabled, reason, now) {
+      const result = await pool.query(
+        'UPDATE lender_endpoint SET enabled = $1, disabled_reason = $2, updated_at = $3 WHERE brand_id = $4',
+        [enabled, enabled ? '' : reason, now, brandId],
+      );
+      return (result.rowCount ?? 0) > 0;
+    },
+    async findEndpoint(brandId) {
+      const { rows } = await pool.query<EndpointRow>('SELECT * FROM lender_endpoint WHERE brand_id = $1', [
+        brandId,
+      ]);
+      return rows[0] && endpointRecord(rows[0]);
+    },
+    async listEndpoints() {
+      const { rows } = await pool.query<EndpointRow>('SELECT * FROM lender_endpoint ORDER BY brand_id');
+      return rows.map(endpointRecord);
+    },
+    enqueue: (message, now) => enqueueOn(pool, message, now),
+    async cancelUndelivered(applicationId, now) {
+      const result = await pool.query(
+        "UPDATE outbox_message SET state = 'cancelled', lease_until = 0, due_at = $1 WHERE application_id = $2 AND state IN ('pending', 'dead')",
+        [now, applicationId],
+      );
+      return result.rowCount ?? 0;
+    },
+    async claimDue(owner, now, leaseMs, limit) {
+      return inTransaction(pool, async (client) => {
+        const { rows } = await client.query<MessageRow & { url: string; secret: string }>(
+          `SELECT ${MESSAGE_COLUMNS}, e.url, e.secret FROM outbox_message m
+           JOIN lender_endpoint e ON e.brand_id = m.brand_id AND e.enabled
+           WHERE m.state = 'pending' AND m.due_at <= $1 AND m.lease_until <= $1
+           ORDER BY m.due_at LIMIT $2
+           FOR UPDATE OF m SKIP LOCKED`,
+          [now, limit],
+        );
+        if (rows.length > 0) {
+          await client.query(
+            'UPDATE outbox_message SET lease_until = $1, lease_owner = $2 WHERE id = ANY($3)',
+            [now + leaseMs, owner, rows.map((row) => row.id)],
+          );
+        }
+        return rows.map((row): ClaimedMessage => ({
+          ...messageRecord(row),
+          url: row.url,
+          sealedSecret: row.secret,
+        }));
+      });
+    },
+    async recordAttempt(messageId, owner, attempt, next) {
+      return inTransaction(pool, (client) => recordOn(client, { messageId, owner, attempt, next }));
+    },
+    async recordAttempts(records) {
+      return inTransaction(pool, async (client) => {
+        const held: boolean[] = [];
+        for (const record of records) held.push(await recordOn(client, record));
+        return held;
+      });
+    },
+    async listDead(limit) {
+      const { rows } = await pool.query<MessageRow>(
+        `SELECT ${MESSAGE_COLUMNS} FROM outbox_message m WHERE m.state = 'dead' ORDER BY m.id LIMIT $1`,
+        [limit],
+      );
+      return rows.map(messageRecord);
+    },
+    async replay(ids, now) {
+      const { rows } = await pool.query<{ id: number }>(
+        "UPDATE outbox_message SET state = 'pending', due_at = $1, lease_until = 0 WHERE id = ANY($2) AND state = 'dead' RETURNING id",
+        [now, ids],
+      );
+      const revived = new Set(rows.map((row) => row.id));
+      return ids.filter((id) => revived.has(id));
+    },
+    async findMessage(id) {
+      const { rows } = await pool.query<MessageRow>(
+        `SELECT ${MESSAGE_COLUMNS} FROM outbox_message m WHERE m.id = $1`,
+        [id],
+      );
+      return rows[0] && messageRecord(rows[0]);
+    },
+    async attemptsOf(messageId) {
+      const { rows } = await pool.query<{
+        attempt: number;
+        at: number;
+        status: number;
+        error: string;
+        answer_head: string;
+      }>(
+        'SELECT attempt, at, status, error, answer_head FROM delivery_attempt WHERE message_id = $1 ORDER BY attempt',
+        [messageId],
+      );
+      return rows.map((row) => ({
+        attempt: row.attempt,
+        at: row.at,
+        status: row.status,
+        error: row.error,
+        answerHead: row.answer_head,
+      }));
+    },
+    async backlog() {
+      const { rows } = await pool.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM outbox_message WHERE state = 'pending'",
+      );
+      return rows[0]?.n ?? 0;
+    },
+    async applyEvent(event, now) {
+      return inTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ status: LeadStatus; brand_id: number }>(
+          'SELECT status, brand_id FROM lead WHERE application_id = $1 FOR UPDATE',
+          [event.applicationId],
+        );
+        const lead = rows[0];
+        if (!lead || lead.brand_id !== event.brandId) return 'unknown-lead' as const;
+        const applied = movesForward(lead.status, event.status);
+        // the unique index decides a duplicate, also between two processes taking the same event at once
+        const inserted = await client.query(
+          `${INSERT_EVENT} ON CONFLICT (brand_id, webhook_id) WHERE webhook_id IS NOT NULL DO NOTHING`,
+          [
+            event.applicationId,
+            event.brandId,
+            event.webhookId,
+            event.status,
+            event.occurredAt,
+            now,
+            applied,
+            JSON.stringify(event.details),
+          ],
+        );
+        if (!inserted.rowCount) return 'duplicate' as const;
+        if (applied)
+          await client.query('UPDATE lead SET status = $1, status_at = $2 WHERE application_id = $3', [
+            event.status,
+            event.occurredAt,
+            event.applicationId,
+          ]);
+        return applied ? ('applied' as const) : ('stored' as const);
+      });
+    },
+    async leadsOf(applicationIds) {
+      if (applicationIds.length === 0) return [];
+      const { rows } = await pool.query<{
+        application_id: number;
+        brand_id: number;
+        status: LeadStatus;
+        status_at: number;
+      }>('SELECT application_id, brand_id, status, status_at FROM lead WHERE application_id = ANY($1)', [
+        applicationIds,
+      ]);
+      return rows.map((row): LeadRecord => ({
+        applicationId: row.application_id,
+        brandId: row.brand_id,
+        status: row.status,
+        statusAt: row.status_at,
+      }));
+    },
+    async eventsOf(applicationId) {
+      const { rows } = await pool.query<{
+        status: LeadStatus;
+        occurred_at: number;
+        applied: boolean;
+        details: string;
+      }>(
+        'SELECT status, occurred_at, applied, details FROM lead_event WHERE application_id = $1 ORDER BY occurred_at, id',
+        [applicationId],
+      );
+      return rows.map((row) => ({
+        status: row.status,
+        occurredAt: row.occurred_at,
+        applied: row.applied,
+        details: JSON.parse(row.details) as Record<string, unknown>,
+      }));
+    },
+  };
+}

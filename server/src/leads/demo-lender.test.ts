@@ -1,0 +1,90 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { defaultPaths } from '../paths.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenLocally, readAnswer } from '../testing/support.js';
+import {
+  boundTestToken,
+  buildWithRepository,
+  createTestUser,
+  type ServiceWithRepository,
+} from '../testing/users.js';
+
+const KEY = 'a3f09c2e71b84d56_official';
+let service: ServiceWithRepository;
+let origin: string;
+beforeAll(async () => {
+  service = await buildWithRepository({
+    secretKey: randomBytes(32),
+    leads: { demo: true, allowPrivate: true, pollMs: 20, demoStepMs: 100 },
+  });
+  origin = `http://127.0.0.1:${await listenLocally(service.app)}`;
+});
+afterAll(() => service.close());
+
+async function apply(crowd: string): Promise<number> {
+  const user = await createTestUser(service.repo);
+  const token = await boundTestToken(service.repo, service.tokens, user.sessionId, user.login_time * 1000);
+  const query = new URLSearchParams({
+    callback: 'cb',
+    app_product_key: KEY,
+    __hash__: token,
+    serial_id: user.serial_id,
+    product_id: '101',
+    amount: '3000',
+    time_limit: '14日',
+    full_name: '李四',
+    crowd,
+    city: '杭州市',
+  });
+  const answer = readAnswer(await (await fetch(`${origin}//index.php/application/add?${query}`)).text());
+  return Number(
+    new URL(String((answer.data as { RedirectUrl: string }).RedirectUrl)).searchParams.get('application'),
+  );
+}
+
+async function settled(id: number) {
+  const end = Date.now() + 5000;
+  for (;;) {
+    const [lead] = await service.repo.leads.leadsOf([id]);
+    if (lead && ['approved', 'rejected'].includes(lead.status)) return lead.status;
+    if (Date.now() > end) throw new Error(`lead ${id} is still ${lead?.status}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('the demo lender', () => {
+  it('points every brand of the demo catalogue at itself', async () => {
+    const catalogue = JSON.parse(readFileSync(defaultPaths.seedFile, 'utf8')) as {
+      brands: Array<{ id: number }>;
+    };
+    // set up once the port is known, as the service starts listening
+    let endpoints = await service.repo.leads.listEndpoints();
+    for (let n = 0; n < 100 && endpoints.length < catalogue.brands.length; n += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      endpoints = await service.repo.leads.listEndpoints();
+    }
+    expect(endpoints.map((e) => e.brandId)).toEqual(catalogue.brands.map((b) => b.id).sort((a, b) => a - b));
+    expect(endpoints.every((e) => e.url === `${origin}/demo-lender/${e.brandId}`)).toBe(true);
+  });
+
+  it.each([
+    { crowd: '工薪族', status: 'approved', steps: ['submitted', 'sent', 'received', 'approved'] },
+    { crowd: '学生', status: 'rejected', steps: ['submitted', 'sent', 'received', 'rejected'] },
+  ])(
+    'a lead of a $crowd is taken, received, then $status, through signed callbacks',
+    async ({ crowd, status, steps }) => {
+      const id = await apply(crowd);
+      expect(await settled(id)).toBe(status);
+      const timeline = await service.repo.leads.eventsOf(id);
+      expect(timeline.map((e) => e.status)).toEqual(steps);
+      if (status === 'approved')
+        expect(timeline.at(-1)!.details).toEqual({
+          amount: 3000,
+          term: 14,
+          term_unit: '日',
+          annual_rate: 0.1799,
+        });
+    },
+  );
+});

@@ -1,0 +1,190 @@
+import { randomBytes } from 'node:crypto';
+import { nextStep, retryAfterMs, RETRY_SCHEDULE_MS } from './schedule.js';
+import type { SecretSealer } from './secrets.js';
+import { signedHeaders } from './signer.js';
+import type { AttemptRecord, ClaimedMessage } from '../records/lead.js';
+import type { LeadStore } from '../db/repository.js';
+import { ATTEMPT_TIMEOUT_MS, postOnce } from './transport.js';
+
+const RECORD_GATHER_MS = 20;
+
+/** How a relay runs. */
+export interface RelayOptions {
+  store: LeadStore;
+  sealer: SecretSealer;
+  /** Loopback and private networks are refused unless this is set. */
+  allowPrivate: boolean;
+  now?: () => number;
+  /** How often the outbox is looked at when nothing woke the relay (default 250 ms). */
+  pollMs?: number;
+  /** How soon after a wake the outbox is looked at (default 25 ms): wakes within it make one claim. */
+  wakeMs?: number;
+  /** How long a claim holds a message; longer than a try may take (default: the time limit and 5 s). */
+  leaseMs?: number;
+  /** Messages in flight at once, at most (default 64). */
+  batch?: number;
+  timeoutMs?: number;
+  schedule?: readonly number[];
+  /** Reports a fault of the relay itself (the database); never a message body or secret. */
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * Sends what the outbox holds. Every service process runs one; the store's claims keep two relays from
+ * sending one message at the same time, and a message claimed by a process that died is taken again
+ * when its lease runs out.
+ */
+export class LeadRelay {
+  readonly owner = `relay-${process.pid}-${randomBytes(6).toString('hex')}`;
+  private readonly now: () => number;
+  private readonly pollMs: number;
+  private readonly wakeMs: number;
+  private readonly leaseMs: number;
+  private readonly batch: number;
+  private timer: NodeJS.Timeout | undefined;
+  private timerAt = Infinity;
+  private running: Promise<void> | undefined;
+  private again = false;
+  private stopped = true;
+  private readonly abort = new AbortController();
+  private readonly inFlight = new Set<Promise<void>>();
+  private outcomes: AttemptRecord[] = [];
+  private flushing: Promise<void> | undefined;
+
+  constructor(private readonly options: RelayOptions) {
+    this.now = options.now ?? Date.now;
+    this.pollMs = options.pollMs ?? 250;
+    this.wakeMs = Math.min(options.wakeMs ?? 25, this.pollMs);
+    this.leaseMs = options.leaseMs ?? (options.timeoutMs ?? ATTEMPT_TIMEOUT_MS) + 5_000;
+    this.batch = options.batch ?? 64;
+  }
+
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.schedule(0);
+  }
+
+  /**
+   * Looks at the outbox soon, as after a message was written; wakes within `wakeMs` of one another make
+   * one claim, so a busy service takes several messages a claim.
+   */
+  wake(): void {
+    if (this.stopped) return;
+    if (this.running) this.again = true;
+    else this.schedule(this.wakeMs);
+  }
+
+  /** Stops looking; tries in flight are given up (their leases run out, and they are sent again). */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.abort.abort();
+    await this.running;
+    await Promise.all(this.inFlight);
+    await this.flushing;
+  }
+
+  // a sooner run replaces a later one; a later one leaves the sooner in place
+  private schedule(delay: number): void {
+    const at = Date.now() + delay;
+    if (this.timer && at >= this.timerAt) return;
+    clearTimeout(this.timer);
+    this.timerAt = at;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.timerAt = Infinity;
+      this.running = this.claim()
+        .then((claimed) => {
+          this.running = undefined;
+          if (this.stopped) return;
+          const more = this.again || (claimed > 0 && this.inFlight.size < this.batch);
+          this.again = false;
+          this.schedule(more ? 0 : this.pollMs);
+        })
+        .catch((error: unknown) => {
+          this.running = undefined;
+          this.options.onError?.(error);
+          if (!this.stopped) this.schedule(this.pollMs);
+        });
+    }, delay);
+    this.timer.unref();
+  }
+
+  /**
+   * Claims due messages up to the room left and starts a try of each; a slow lender holds only its own
+   * messages, never the claims of others. Resolves with how many it claimed.
+   */
+  private async claim(): Promise<number> {
+    const room = this.batch - this.inFlight.size;
+    if (room <= 0) return 0;
+    const claimed = await this.options.store.claimDue(this.owner, this.now(), this.leaseMs, room);
+    for (const message of claimed) {
+      const trying: Promise<void> = this.deliver(message)
+        .catch((error: unknown) => this.options.onError?.(error))
+        .finally(() => {
+          this.inFlight.delete(trying);
+          // room again: claim more, if any are due
+          if (this.inFlight.size === this.batch - 1) this.wake();
+        });
+      this.inFlight.add(trying);
+    }
+    return claimed.length;
+  }
+
+  private async deliver(message: ClaimedMessage): Promise<void> {
+    const { sealer, allowPrivate } = this.options;
+    const secret = sealer.open(message.sealedSecret);
+    const headers = signedHeaders(secret, message.webhookId, this.now(), message.body);
+    const result = await postOnce(
+      message.url,
+      headers,
+      message.body,
+      { allowPrivate, timeoutMs: this.options.timeoutMs },
+      this.abort.signal,
+    );
+    if (this.abort.signal.aborted) return;
+    const at = this.now();
+    const next = nextStep(
+      message.attempts + 1,
+      result.status,
+      retryAfterMs(result.retryAfter, at),
+      at,
+      this.options.schedule ?? RETRY_SCHEDULE_MS,
+    );
+    await this.record({
+      messageId: message.id,
+      owner: this.owner,
+      attempt: {
+        attempt: message.attempts + 1,
+        at,
+        status: result.status,
+        error: result.error,
+        answerHead: result.answerHead,
+      },
+      next,
+    });
+  }
+
+  // tries that end together are recorded in one transaction: one commit for many
+  private record(outcome: AttemptRecord): Promise<void> {
+    this.outcomes.push(outcome);
+    this.flushing ??= this.flush();
+    return this.flushing;
+  }
+
+  private async flush(): Promise<void> {
+    try {
+      while (this.outcomes.length > 0) {
+        // a short wait gathers the tries that end about together
+        await new Promise<void>((done) => setTimeout(done, RECORD_GATHER_MS));
+        const batch = this.outcomes.splice(0);
+        await this.options.store
+          .recordAttempts(batch)
+          .catch((error: unknown) => this.options.onError?.(error));
+      }
+    } finally {
+      this.flushing = undefined;
+    }
+  }
+}

@@ -1,0 +1,165 @@
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+
+/** How long one try may take, connection to the last byte read. */
+export const ATTEMPT_TIMEOUT_MS = 15_000;
+/** The answer bytes kept with each try. */
+export const ANSWER_HEAD_BYTES = 256;
+
+// loopback, private, link-local, shared, benchmark, multicast and reserved networks
+const PRIVATE = new BlockList();
+for (const [network, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 3],
+] as const)
+  PRIVATE.addSubnet(network, prefix, 'ipv4');
+for (const [network, prefix] of [
+  ['::', 127],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const)
+  PRIVATE.addSubnet(network, prefix, 'ipv6');
+
+/** Whether an IP address lies in a loopback, private or otherwise non-public network. */
+export function isPrivateAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 4) return PRIVATE.check(address, 'ipv4');
+  if (family !== 6) return true;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped ? PRIVATE.check(mapped[1]!, 'ipv4') : PRIVATE.check(address, 'ipv6');
+}
+
+/** Whether `url` may be an endpoint: https, or plain http to a loopback host or when `allowHttp` says so. */
+export function endpointUrlProblem(url: string, allowHttp: boolean): string | undefined {
+  if (!URL.canParse(url)) return 'not an address';
+  const parsed = new URL(url);
+  if (parsed.username || parsed.password) return 'an address with credentials';
+  if (parsed.protocol === 'https:') return undefined;
+  if (parsed.protocol !== 'http:') return 'neither https nor http';
+  const host = parsed.hostname.replace(/^\[|\]$/g, '');
+  const loopback = host === 'localhost' || (isIP(host) !== 0 && /^(?:127\.|::1$)/.test(host));
+  return loopback || allowHttp ? undefined : 'plain http to a host that is not loopback';
+}
+
+/** What one try brought back. */
+export interface PostResult {
+  status: number;
+  retryAfter?: string;
+  answerHead: string;
+  error: string;
+}
+
+export interface TransportOptions {
+  /** Loopback and private networks are refused unless this is set. */
+  allowPrivate: boolean;
+  timeoutMs?: number;
+}
+
+const ADDRESS_REFUSED = 'address in a private or loopback network';
+
+// resolves as usual, then refuses private answers: the check applies to the address actually connected
+function guardedLookup(allowPrivate: boolean): LookupFunction {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
+      if (error) return callback(error, '', 0);
+      const usable = allowPrivate ? addresses : addresses.filter((a) => !isPrivateAddress(a.address));
+      if (usable.length === 0)
+        return callback(Object.assign(new Error(ADDRESS_REFUSED), { code: 'EPRIVATE' }), '', 0);
+      if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, usable);
+      return callback(null, usable[0]!.address, usable[0]!.family);
+    });
+  };
+}
+
+// kept-alive connections per scheme and address rule: a lender taking many leads is not dialled anew for each
+const agents = new Map<string, http.Agent>();
+function agentFor(protocol: string, allowPrivate: boolean): http.Agent {
+  const key = `${protocol}${allowPrivate}`;
+  let agent = agents.get(key);
+  if (!agent) {
+    const settings = { keepAlive: true, maxSockets: 16, lookup: guardedLookup(allowPrivate) };
+    agent = protocol === 'https:' ? new https.Agent(settings) : new http.Agent(settings);
+    agents.set(key, agent);
+  }
+  return agent;
+}
+
+/** POSTs `body` to `url` once: no redirect is followed, and the whole try ends after the time limit. */
+export function postOnce(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  options: TransportOptions,
+  signal?: AbortSignal,
+): Promise<PostResult> {
+  const timeoutMs = options.timeoutMs ?? ATTEMPT_TIMEOUT_MS;
+  return new Promise((resolve) => {
+    const target = new URL(url);
+    const host = target.hostname.replace(/^\[|\]$/g, '');
+    if (!options.allowPrivate && isIP(host) !== 0 && isPrivateAddress(host)) {
+      resolve({ status: 0, answerHead: '', error: ADDRESS_REFUSED });
+      return;
+    }
+    const payload = Buffer.from(body);
+    const send = target.protocol === 'https:' ? https.request : http.request;
+    let settled = false;
+    // a whole answer leaves the connection to its agent for the next lead; anything else ends it
+    const finish = (result: PostResult, reusable = false) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (!reusable) request.destroy();
+      resolve(result);
+    };
+    const request = send(target, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json', 'content-length': String(payload.length) },
+      agent: agentFor(target.protocol, options.allowPrivate),
+      signal,
+    });
+    const timer = setTimeout(() => finish({ status: 0, answerHead: '', error: 'timed out' }), timeoutMs);
+    request.on('error', (error: NodeJS.ErrnoException) =>
+      finish({
+        status: 0,
+        answerHead: '',
+        error: error.code === 'EPRIVATE' ? ADDRESS_REFUSED : (error.code ?? 'failed'),
+      }),
+    );
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      let length = 0;
+      const done = (whole: boolean) =>
+        finish(
+          {
+            status: response.statusCode ?? 0,
+            retryAfter:
+              typeof response.headers['retry-after'] === 'string'
+                ? response.headers['retry-after']
+                : undefined,
+            answerHead: Buffer.concat(chunks).subarray(0, ANSWER_HEAD_BYTES).toString('utf8'),
+            error: '',
+          },
+          whole,
+        );
+      response.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        length += chunk.length;
+        if (length >= ANSWER_HEAD_BYTES) done(false);
+      });
+      response.on('end', () => done(true));
+      response.on('error', () => done(false));
+    });
+    request.end(payload);
+  });
+}
