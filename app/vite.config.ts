@@ -68,6 +68,9 @@ export default defineConfig(({ mode }) => {
     root: __dirname,
     base: './',
     plugins: [vue(), pagePlugin, appLinks, ownIconFont()],
+    // every component of the app, of Vant and of the router is written with setup(): Vue's support for the
+    // options style is left out of the bundle
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
     // the rules are bundled from their sources
     resolve: {
       alias: [

@@ -15,7 +15,7 @@ const SETUPS = {
 function kindOf(url) {
   const pathname = new URL(url).pathname.replace(/\/{2,}/g, '/');
   if (pathname.startsWith('/index.php')) return 'answers';
-  if (pathname.startsWith('/img/') || /\.(png|jpe?g|gif|webp)$/.test(pathname)) return 'pictures';
+  if (pathname.startsWith('/img/') || /\.(png|jpe?g|gif|webp|avif)$/.test(pathname)) return 'pictures';
   return 'app';
 }
 

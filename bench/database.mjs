@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOAD, loadRun, recordAnswer } from './lib/load.mjs';
 import { progress, roundCount } from './lib/rounds.mjs';
-import { requireBuild, startServer, stopAll } from './lib/service.mjs';
+import { earlierService, requireBuild, startServer, startService, stopAll } from './lib/service.mjs';
 import { alternate, printComparison, units } from './lib/stats.mjs';
 
 const PATH = '/index.php/product/?id=101&callback=cb';
@@ -14,9 +14,11 @@ const WARMUP_SECONDS = 1;
 const SETUPS = {
   memory: 'bare instance, repository answering from a Map, answers built per request',
   sqlite: 'bare instance, the real SQLite repository, answers built per request',
-  service: 'the whole service from build(), SQLite, answers from kept bytes, no request logs',
+  service:
+    'the service process (server/dist/server.js), SQLite, answers from kept bytes, logging each request as in use',
   verbatim: 'bare node:http sending the answer of `service`, status and headers byte for byte',
 };
+const EARLIER = 'earlier service';
 const microseconds = { name: 'µs', format: (v) => v.toFixed(v < 100 ? 1 : 0) };
 
 export const database = {
@@ -27,8 +29,15 @@ export const database = {
     const folder = mkdtempSync(join(tmpdir(), 'quimbel-bench-answers-'));
     const servers = {};
     try {
-      for (const setup of ['memory', 'sqlite', 'service'])
+      for (const setup of ['memory', 'sqlite'])
         servers[setup] = await startServer(PRODUCT_SERVER, { args: [setup] });
+      servers.service = await startService();
+      const earlier = await earlierService();
+      const setups = { ...SETUPS };
+      if (earlier) {
+        servers[EARLIER] = earlier;
+        setups[EARLIER] = `${earlier.script}, served and measured as \`service\``;
+      }
       // the answers name the host they came from in their addresses
       const answers = await Promise.all(
         Object.values(servers).map(async (s) =>
@@ -41,7 +50,7 @@ export const database = {
       servers.verbatim = await startServer(VERBATIM, { args: [file] });
 
       const runners = Object.fromEntries(
-        Object.keys(SETUPS).map((setup) => [
+        Object.keys(setups).map((setup) => [
           setup,
           async (round) =>
             loadRun(servers[setup].url + PATH, {
@@ -51,7 +60,7 @@ export const database = {
         ]),
       );
       const rounds = roundCount();
-      progress(`database: ${rounds} rounds of ${Object.keys(SETUPS).length} runs of ${LOAD.duration} s`);
+      progress(`database: ${rounds} rounds of ${Object.keys(setups).length} runs of ${LOAD.duration} s`);
       const results = await alternate({
         rounds,
         warmup: 1,
@@ -61,7 +70,7 @@ export const database = {
         `\nautocannon: ${LOAD.connections} connections, ${LOAD.workers} worker threads, ${LOAD.duration} s a run; ` +
           `one server process each, the same answer from each (${Buffer.byteLength(answers[0])} bytes)`,
       );
-      for (const [setup, text] of Object.entries(SETUPS)) console.log(`  ${setup}: ${text}`);
+      for (const [setup, text] of Object.entries(setups)) console.log(`  ${setup}: ${text}`);
       printComparison(`${PATH}: requests per second`, {
         results,
         baseline: 'memory',
@@ -74,7 +83,11 @@ export const database = {
         figure: 'cpu',
         unit: microseconds,
       });
-      const pair = { verbatim: results.verbatim, service: results.service };
+      const pair = {
+        verbatim: results.verbatim,
+        service: results.service,
+        ...(earlier ? { [EARLIER]: results[EARLIER] } : {}),
+      };
       printComparison(`${PATH}: the service against bare node:http, requests per second`, {
         results: pair,
         baseline: 'verbatim',

@@ -5,11 +5,23 @@ import { leads } from './leads.mjs';
 import { chromiumVersion } from './lib/chromium.mjs';
 import { scale } from './scale.mjs';
 import { search } from './search.mjs';
+import { firstSession } from './session.mjs';
 import { signinFlood } from './signin-flood.mjs';
 import { script, startup } from './startup.mjs';
 import { throughput } from './throughput.mjs';
 
-const BENCHMARKS = [startup, script, search, throughput, database, signinFlood, compression, scale, leads];
+const BENCHMARKS = [
+  startup,
+  script,
+  search,
+  throughput,
+  database,
+  signinFlood,
+  compression,
+  firstSession,
+  scale,
+  leads,
+];
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !BENCHMARKS.some((b) => b.name === name));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOAD, loadRun, recordAnswer } from './lib/load.mjs';
 import { progress, roundCount } from './lib/rounds.mjs';
-import { requireBuild, startServer, startService, stopAll } from './lib/service.mjs';
+import { earlierService, requireBuild, startServer, startService, stopAll } from './lib/service.mjs';
 import { alternate, printComparison, units } from './lib/stats.mjs';
 
 const KEY = 'a3f09c2e71b84d56_official';
@@ -30,10 +30,8 @@ export const throughput = {
     try {
       const service = await startService();
       servers.push(service);
-      // BENCH_SERVICE_BEFORE names another build's server.js, measured in the same rounds (a before/after)
-      const beforeScript = process.env.BENCH_SERVICE_BEFORE;
-      const before = beforeScript ? await startServer(beforeScript) : undefined;
-      if (before) servers.push(before);
+      const earlier = await earlierService();
+      if (earlier) servers.push(earlier);
       const recorded = {};
       for (const [encoding, headers] of Object.entries(ENCODINGS)) {
         recorded[encoding] = {};
@@ -59,7 +57,7 @@ export const throughput = {
         for (const [encoding, headers] of Object.entries(ENCODINGS)) {
           runners[`${name} ${encoding}: verbatim`] = load(verbatims[encoding], path, headers);
           runners[`${name} ${encoding}: service`] = load(service, path, headers);
-          if (before) runners[`${name} ${encoding}: service before`] = load(before, path, headers);
+          if (earlier) runners[`${name} ${encoding}: earlier service`] = load(earlier, path, headers);
         }
       }
       const rounds = roundCount();
@@ -72,7 +70,8 @@ export const throughput = {
       console.log(
         `\nautocannon: ${LOAD.connections} connections, ${LOAD.workers} worker threads, ${LOAD.duration} s a run; ` +
           'the service logs each request as it does in use (to a file). CPU: user and system time of the ' +
-          'server process (every thread) over the run, per request answered.',
+          'server process (every thread) over the run, per request answered.' +
+          (earlier ? ` "earlier service": ${earlier.script}, served and measured the same way.` : ''),
       );
       for (const [name, path] of Object.entries(ENDPOINTS)) {
         for (const encoding of Object.keys(ENCODINGS)) {
@@ -82,7 +81,7 @@ export const throughput = {
           const pair = {
             verbatim: results[`${name} ${encoding}: verbatim`],
             service: results[`${name} ${encoding}: service`],
-            ...(before ? { 'service before': results[`${name} ${encoding}: service before`] } : {}),
+            ...(earlier ? { 'earlier service': results[`${name} ${encoding}: earlier service`] } : {}),
           };
           const title = `"${name}" ${path}, ${encoding} asked (${units.kb.format(bytes)} KB ${sent} answer)`;
           printComparison(`${title}: requests per second`, {
@@ -97,17 +96,17 @@ export const throughput = {
             figure: 'cpu',
             unit: microseconds,
           });
-          if (before) {
-            const change = { 'service before': pair['service before'], service: pair.service };
+          if (earlier) {
+            const change = { 'earlier service': pair['earlier service'], service: pair.service };
             printComparison(`${title}: requests per second, this build against the one before`, {
               results: change,
-              baseline: 'service before',
+              baseline: 'earlier service',
               figure: 'rps',
               unit: units.rps,
             });
             printComparison(`${title}: server CPU per request, this build against the one before`, {
               results: change,
-              baseline: 'service before',
+              baseline: 'earlier service',
               figure: 'cpu',
               unit: microseconds,
             });

@@ -80,6 +80,17 @@ export function startService(env = {}) {
   return startServer(SERVICE_SCRIPT, { env });
 }
 
+/**
+ * BENCH_SERVICE_BEFORE names another build of the service (its server.js), started beside the subject
+ * with the same settings, so that a change is measured before and after in one run; none without it.
+ */
+export async function earlierService(env = {}) {
+  const script = process.env.BENCH_SERVICE_BEFORE;
+  if (!script) return undefined;
+  if (!existsSync(script)) throw new Error(`BENCH_SERVICE_BEFORE: ${script} is missing`);
+  return { ...(await startServer(resolve(script), { env })), script: resolve(script) };
+}
+
 const SITE_SCRIPT = join(ROOT, 'bench', 'servers', 'site.mjs');
 
 /** The service's own set-up serving another built page folder at "/" in place of the app. */

@@ -1,12 +1,11 @@
-// The product routes of the service over one of three set-ups, listening on PORT:
+// The product routes of the service over one of two set-ups, listening on PORT:
 //   memory   a bare instance whose repository answers from maps filled from the real database
 //   sqlite   the same bare instance over the real SQLite repository
-//   service  the whole service as build() makes it (answers from kept bytes), without request logs
-// Usage: node product.mjs memory|sqlite|service (DATA_DIR holds the database)
+// Usage: node product.mjs memory|sqlite (DATA_DIR holds the database)
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { build } from '../../server/dist/app.js';
 import { openSqliteRepository } from '../../server/dist/db/sqlite-repository.js';
+import { repositorySource } from '../../server/dist/catalogue/source.js';
 import { answerError, answerNotFound } from '../../server/dist/fallbacks.js';
 import { defaultPaths } from '../../server/dist/paths.js';
 import { registerProductRoutes } from '../../server/dist/routes/product.js';
@@ -38,7 +37,7 @@ async function bareInstance(repo) {
   const app = Fastify({ routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true } });
   app.setErrorHandler(answerError);
   app.setNotFoundHandler(answerNotFound);
-  registerProductRoutes(app, { repo });
+  registerProductRoutes(app, { catalogue: repositorySource(repo) });
   await app.ready();
   return app;
 }
@@ -46,7 +45,6 @@ async function bareInstance(repo) {
 const makers = {
   memory: async () => bareInstance(await memoryRepository()),
   sqlite: async () => bareInstance(await seededRepository()),
-  service: () => build({ dataDir: process.env.DATA_DIR, logger: false }),
 };
 if (!Object.hasOwn(makers, variant)) throw new Error(`unknown set-up "${variant}"`);
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { HumanCheck } from './account/challenge.js';
 import { personalDataSealer } from './account/personal-data.js';
 import { SEALED_PREFIX, sealedRepository } from './db/sealed.js';
@@ -33,6 +33,8 @@ import { loadSeedFile } from './seed.js';
 import { DEFAULT_HTTP_LIMITS, DEFAULT_SMS_DAILY_CAP, type HttpLimits } from './settings.js';
 import { OutboxSender, outboxPath } from './sms/outbox.js';
 import { MemorySmsSender, type SmsSender } from './sms/sender.js';
+import { PictureVariants } from './picture-variants.js';
+import { requestLoggerFactory } from './request-logger.js';
 import { registerStatic } from './static.js';
 
 /** How `build` sets up one service instance. */
@@ -140,9 +142,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     options.sms ??
     (options.dataDir ? new OutboxSender(outboxPath(options.dataDir), now) : new MemorySmsSender(now));
 
+  const imgDir = options.imgDir ?? defaultPaths.imgDir;
+  const pictures = new PictureVariants('/img/', imgDir);
   const httpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    // a browser that takes AVIF or WebP gets the lighter copy of a picture at the PNG's address
+    rewriteUrl: (request) => pictures.rewrite(request),
     // a client that trickles its request is cut off when the whole request is late, not only when idle
     connectionTimeout: httpLimits.connectionTimeoutMs,
     requestTimeout: httpLimits.requestTimeoutMs,
@@ -156,6 +162,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     frameworkErrors: answerFrameworkError,
     trustProxy: options.trustProxy ?? false,
     logController: new RequestLog(),
+    childLoggerFactory: requestLoggerFactory as unknown as FastifyServerOptions['childLoggerFactory'],
   });
   capConnectionsPerClient(app.server, httpLimits.connectionsPerClient);
   app.decorate('publicAddress', { publicUrl: options.publicUrl });
@@ -229,7 +236,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     });
     await registerStatic(app, {
       appDir: options.appDir ?? defaultPaths.appDir,
-      imgDir: options.imgDir ?? defaultPaths.imgDir,
+      imgDir,
+      pictures,
     });
 
     await app.ready();

@@ -1,5 +1,6 @@
 import pino from 'pino';
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { writeRequestLine } from './request-logger.js';
 
 /** Logger on or off, or pino options. */
 export type LoggerSetting = NonNullable<FastifyServerOptions['logger']>;
@@ -8,8 +9,12 @@ const MAX_LOGGED_PATH = 200;
 
 /** The path of a request address, without its query, its fragment or runs of slashes. */
 export function pathOf(url: string): string {
-  const end = url.search(/[?#]/);
-  return (end === -1 ? url : url.slice(0, end)).replace(/\/{2,}/g, '/');
+  const query = url.indexOf('?');
+  const fragment = url.indexOf('#');
+  const end = query === -1 ? fragment : fragment === -1 ? query : Math.min(query, fragment);
+  const path = end === -1 ? url : url.slice(0, end);
+  // every request passes here: the common address, without runs of slashes, makes no new string
+  return path.includes('//') ? path.replace(/\/{2,}/g, '/') : path;
 }
 
 // Parameters carry tokens, codes, digests and personal data: no query text may reach a log line.
@@ -84,7 +89,16 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (error) reply.log.error({ ...requestLine(request, reply), err: error }, 'request');
-    else reply.log.info(requestLine(request, reply), 'request');
+    else if (
+      !writeRequestLine(
+        reply.log,
+        request.method,
+        short(pathOf(request.url)),
+        reply.statusCode,
+        reply.elapsedTime,
+      )
+    )
+      reply.log.info(requestLine(request, reply), 'request');
   }
 }
 

@@ -306,6 +306,19 @@ function giveBack(this: Framed): void {
   this[FRAME] = undefined;
 }
 
+// the headers `readyHeaders` gives, in its order and as fastify writes them
+const PLAIN_HEADERS = [
+  'content-type',
+  'text/javascript; charset=utf-8',
+  'x-content-type-options',
+  'nosniff',
+  'cache-control',
+  'no-store',
+  'vary',
+  'Accept-Encoding',
+];
+const GZIP_HEADERS = [...PLAIN_HEADERS, 'content-encoding', 'gzip'];
+
 function readyHeaders(reply: FastifyReply, gzip: boolean): void {
   reply
     .code(200)
@@ -342,8 +355,18 @@ export function sendReady(
     res[FRAME] = [frame, buffer];
     // handed to the socket: the buffer may be written again
     res.once('finish', giveBack);
-    readyHeaders(reply, gzip);
-    return reply.send(out);
+    // The shortest way out: the request's hooks have run (the method rule among them); what the reply
+    // would still do (onSend, payload checks, header objects) changes nothing for these bytes. The
+    // request's line is still written once it has been sent.
+    reply.hijack();
+    res.writeHead(
+      200,
+      gzip
+        ? [...GZIP_HEADERS, 'content-length', String(out.length)]
+        : [...PLAIN_HEADERS, 'content-length', String(out.length)],
+    );
+    res.end(out);
+    return reply;
   }
   const bytes = answer.map((part) => (typeof part === 'string' ? part : part.bytes(origin)));
   const size = envelopeSize(start, bytes);

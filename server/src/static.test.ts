@@ -50,6 +50,47 @@ describe('static files', () => {
     await app.close();
   });
 
+  it.each([
+    {
+      case: 'a browser that takes AVIF',
+      accept: 'image/avif,image/webp,image/*,*/*;q=0.8',
+      body: 'avif',
+      type: 'image/avif',
+    },
+    { case: 'a browser that takes WebP only', accept: 'image/webp,*/*', body: 'webp', type: 'image/webp' },
+    {
+      case: 'AVIF refused, WebP taken',
+      accept: 'image/avif;q=0, image/webp',
+      body: 'webp',
+      type: 'image/webp',
+    },
+    { case: 'a client that names neither', accept: 'image/png,*/*', body: 'png', type: 'image/png' },
+    { case: 'a client that sends no Accept', accept: undefined, body: 'png', type: 'image/png' },
+  ])(
+    'answers a PNG that has lighter copies with the one the client takes: $case',
+    async ({ accept, body, type }) => {
+      const dirs = builtApp();
+      mkdirSync(path.join(dirs.imgDir, 'banner'));
+      for (const ext of ['png', 'avif', 'webp'])
+        writeFileSync(path.join(dirs.imgDir, 'banner', `about.${ext}`), ext);
+      const app = await build({ db: ':memory:', ...dirs });
+      const headers = accept === undefined ? {} : { accept };
+      for (const url of ['/img/banner/about.png', '//img/banner/about.png?v=2']) {
+        const picture = await app.inject({ url, headers });
+        expect(picture.statusCode).toBe(200);
+        expect(picture.body).toBe(body);
+        expect(picture.headers['content-type']).toBe(type);
+        expect(picture.headers.vary).toBe('Accept');
+        expect(picture.headers['cache-control']).toBe('public, max-age=86400');
+      }
+      // a picture without copies is the same for everyone
+      const plain = await app.inject({ url: '/img/logo.png', headers });
+      expect(plain.body).toBe('png');
+      expect(plain.headers.vary).toBeUndefined();
+      await app.close();
+    },
+  );
+
   it('sends the brotli or gzip copy of the build to a client that takes it, the bundle otherwise', async () => {
     const dirs = builtApp();
     const bundle = path.join(dirs.appDir, 'assets', 'index-3f9a2c.js');

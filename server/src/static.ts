@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { sendText } from './jsonp.js';
+import type { PictureVariants } from './picture-variants.js';
 
 const ONE_YEAR = 365 * 24 * 60 * 60;
 const ONE_DAY = 24 * 60 * 60;
@@ -13,7 +14,7 @@ export const APP_NOT_BUILT_TEXT =
 /** Serves the built app at "/" and the catalogue pictures under "/img/". */
 export async function registerStatic(
   app: FastifyInstance,
-  { appDir, imgDir }: { appDir: string; imgDir: string },
+  { appDir, imgDir, pictures }: { appDir: string; imgDir: string; pictures?: PictureVariants },
 ): Promise<void> {
   if (existsSync(path.join(appDir, 'index.html'))) {
     const hashedAssets = path.join(path.resolve(appDir), 'assets') + path.sep;
@@ -46,9 +47,10 @@ export async function registerStatic(
     index: false,
     dotfiles: 'ignore',
     cacheControl: false,
-    setHeaders(res: SetHeadersResponse) {
+    setHeaders(res: SetHeadersResponse, file: string) {
       res.setHeader('Cache-Control', `public, max-age=${ONE_DAY}`);
       res.setHeader('X-Content-Type-Options', 'nosniff');
+      if (pictures?.varies(file)) res.setHeader('Vary', 'Accept');
     },
   });
 }

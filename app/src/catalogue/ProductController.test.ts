@@ -77,15 +77,15 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('entry and loading', () => {
-  it('puts the overlay up, pauses the loops and asks for the product by id; the overlay goes 200 ms after the answer', async () => {
+  it('puts the overlay up, pauses the loops and asks for the product by id; the overlay goes with the drawn answer', async () => {
     const net = setup();
     expect(net.global.loading.status).toBe(true);
     expect(net.net.lookups()).toHaveLength(1);
     expect(net.net.lookups()[0].query.id).toBe('105');
     net.net.lookups()[0].answer(lookup());
+    // gone once the update that draws the answer has run, without waiting for any timer
     await settle();
-    expect(net.global.loading.status).toBe(true);
-    vi.advanceTimersByTime(200);
+    expect(net.state.product.name).toBe('云栈闪借');
     expect(net.global.loading.status).toBe(false);
   });
 

@@ -9,7 +9,7 @@ import {
   type AmountLimit,
   ENDPOINTS,
 } from '@quimbel/rules';
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import type { H5jumper } from '../application/H5jumper';
 import type { UserAuthen } from '../auth/UserAuthen';
 import { createCaret } from '../components/caret';
@@ -25,8 +25,6 @@ export const PRODUCT_PATH = ENDPOINTS.product;
 /** The caret loop of the amount field. */
 export const CARET_LOOP = 'product_number_keyboard';
 export const CARET_PERIOD = 600;
-/** The overlay stays this long after an answer, so the figures are drawn before it goes. */
-export const OVERLAY_DELAY = 200;
 /** A pull-started refresh blocks further pull starts this long, then closes the pull indicator. */
 export const PULL_GUARD = 2500;
 export const REFUSAL_TOAST_MS = 2000;
@@ -157,7 +155,9 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
       path: PRODUCT_PATH,
       params: { id: state.id },
       onAnswer: (answer) => {
-        setTimeout(() => global.loading.hide(), OVERLAY_DELAY);
+        // the overlay goes right after the update that draws the answer, in the same frame: it covers no
+        // finished figures and takes no touches meant for them
+        void nextTick(() => global.loading.hide());
         if (!answer.success) {
           // a screen the user has already left is not left a second time
           global.Tips.show(REFUSAL_TOAST_MS, answer.message ?? '', () => {
