@@ -44,6 +44,14 @@ for (const { name, viewport } of WIDTHS) {
     }) => {
       await openHome(page, app);
       await carouselReady(page);
+      // the picture itself has arrived (it decodes after the carousel shows)
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () => document.querySelector<HTMLImageElement>('.home-banner-picture')?.naturalWidth ?? 0,
+          ),
+        )
+        .toBeGreaterThan(0);
       const shape = await page.evaluate(() => {
         const area = document.querySelector('.home-banner')!.getBoundingClientRect();
         const screen = document.querySelector('.home')!.getBoundingClientRect();
