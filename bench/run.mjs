@@ -1,5 +1,6 @@
 import { cpus, release, totalmem, type } from 'node:os';
 import { database } from './database.mjs';
+import { memory } from './memory.mjs';
 import { compression } from './compression.mjs';
 import { leads } from './leads.mjs';
 import { chromiumVersion } from './lib/chromium.mjs';
@@ -21,6 +22,7 @@ const BENCHMARKS = [
   firstSession,
   scale,
   leads,
+  memory,
 ];
 
 const asked = process.argv.slice(2);

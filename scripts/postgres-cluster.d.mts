@@ -4,6 +4,10 @@ export interface PostgresCluster {
   url: string;
   /** Makes an empty database and returns its address. */
   createDatabase(): Promise<string>;
+  /** Stops the server at once, as a crash would, keeping its data: connections fail until `resume`. */
+  halt(): void;
+  /** Starts a halted server again on the same port, with the same data. */
+  resume(): void;
   /** Stops the server and removes its folder. */
   stop(): void;
 }

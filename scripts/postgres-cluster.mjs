@@ -98,9 +98,22 @@ export async function startPostgres({ durable = false, maxConnections = 200 } = 
   };
   running.add(stop);
 
+  const pgCtl = (...args) => {
+    const [command, commandArgs] = asServerAccount(path.join(bin, 'pg_ctl'), ['-D', data, ...args]);
+    const result = spawnSync(command, commandArgs, { stdio: 'pipe', timeout: 60_000 });
+    if (result.status !== 0) throw new Error(`pg_ctl ${args.at(-1)} failed: ${result.stderr}`);
+  };
+  const options = ['-o', [`-p ${port}`, ...settings].join(' ')];
+
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
     url,
+    halt() {
+      pgCtl('-m', 'immediate', '-w', 'stop');
+    },
+    resume() {
+      pgCtl('-l', path.join(dir, 'server.log'), '-w', '-t', '30', ...options, 'start');
+    },
     async createDatabase() {
       const name = `quimbel_${randomUUID().replaceAll('-', '').slice(0, 16)}`;
       const client = new pg.Client({ connectionString: url });

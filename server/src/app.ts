@@ -10,9 +10,12 @@ import { registerCrossSiteGuard } from './http/cross-site.js';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
 import { tokenSigner } from './account/session.js';
 import { KeptSource, repositorySource } from './catalogue/source.js';
-import { openRepository } from './db/open-repository.js';
+import { openStore } from './db/open-repository.js';
 import { answerError, answerFrameworkError, answerNotFound } from './fallbacks.js';
 import { loggerOptions, RequestLog, type LoggerSetting } from './logging.js';
+import { registerMetrics, ServiceMetrics } from './ops/metrics.js';
+import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from './ops/settings.js';
+import { guardRepository, observedSender, WriteHealth } from './ops/store-guard.js';
 import { defaultPaths } from './paths.js';
 import { registerAppProductRoutes } from './routes/app_product.js';
 import { registerApplicationRoutes } from './routes/application.js';
@@ -79,6 +82,14 @@ export interface BuildOptions {
    * database, as the reference the kept bytes are tested against.
    */
   readyAnswers?: boolean;
+  /** Time limits of every wait on the database (default `DEFAULT_DATABASE_LIMITS`). */
+  databaseLimits?: DatabaseLimits;
+  /** "/readyz" fails while `dataDir` has fewer free bytes (default 0: no check). */
+  readyMinFreeBytes?: number;
+  /** Addresses besides loopback that may read "/metrics". */
+  metricsAllow?: string[];
+  /** Bytes of kept catalogue answers at most. */
+  keptAnswersBytes?: number;
   /** The largest counter a human check may need (`CHALLENGE_WORK`; default 50000). */
   challengeWork?: number;
   /** Origins besides the service's own whose pages may change state (`APP_ORIGINS`). */
@@ -111,6 +122,9 @@ export interface LeadOptions {
   demoStepMs?: number;
 }
 
+// SQLite waits this long for its write lock blocking the process; the store guard waits the rest.
+const SQLITE_BLOCKING_BUSY_MS = 20;
+
 /** Request addresses may carry long parameter values: up to about 96 kB of address. */
 export const MAX_URL_BYTES = 96 * 1024;
 // Room for the request line and the usual headers besides it.
@@ -123,24 +137,36 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     options.secretKey ?? (options.dataDir ? loadSecretKey({}, options.dataDir) : randomBytes(32));
   const tokens = tokenSigner(secretKey);
   const limits: AbuseLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const store = await openRepository({
+  const dbLimits = options.databaseLimits ?? DEFAULT_DATABASE_LIMITS;
+  const store = await openStore({
     databaseUrl: options.databaseUrl,
     databasePool: options.databasePool,
     sqliteFile: dbPath,
+    pgLimits: dbLimits,
+    sqliteBusyTimeoutMs: SQLITE_BLOCKING_BUSY_MS,
   });
+  const metrics = new ServiceMetrics();
+  if (store.poolUse) metrics.setPoolUse(store.poolUse);
+  const writes = new WriteHealth();
   const keys = personalDataSealer(secretKey);
   try {
     // rows written before sealing began are sealed once; later starts find none
-    await store.sealPersonalData(SEALED_PREFIX, keys.seal);
+    await store.repo.sealPersonalData(SEALED_PREFIX, keys.seal);
   } catch (error) {
-    await store.close();
+    await store.repo.close();
     throw error;
   }
-  const repo = sealedRepository(store, keys);
+  const repo = guardRepository(sealedRepository(store.repo, keys), {
+    health: writes,
+    observe: metrics.observeStore,
+    ...(store.kind === 'sqlite' && { sqliteBusyTimeoutMs: dbLimits.sqliteBusyTimeoutMs }),
+  });
   const now = options.now ?? (() => Date.now());
-  const sms =
+  const sms = observedSender(
     options.sms ??
-    (options.dataDir ? new OutboxSender(outboxPath(options.dataDir), now) : new MemorySmsSender(now));
+      (options.dataDir ? new OutboxSender(outboxPath(options.dataDir), now) : new MemorySmsSender(now)),
+    writes,
+  );
 
   const imgDir = options.imgDir ?? defaultPaths.imgDir;
   const pictures = new PictureVariants('/img/', imgDir);
@@ -166,6 +192,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   capConnectionsPerClient(app.server, httpLimits.connectionsPerClient);
   app.decorate('publicAddress', { publicUrl: options.publicUrl });
+  app.decorate('metrics', metrics);
   app.addHook('onClose', async () => repo.close());
   const sealer = secretSealer(secretKey);
   const leadOptions = options.leads ?? {};
@@ -188,8 +215,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     options.readyAnswers === false
       ? repositorySource(repo)
       : new KeptSource(repo, {
+          budgetBytes: options.keptAnswersBytes,
           onCheckFailed: (error) => app.log.error({ err: error }, 'catalogue version check failed'),
         });
+  if (catalogue instanceof KeptSource) {
+    const { budget } = catalogue.answers;
+    metrics.setKeptBytes(() => budget.bytes);
+  }
 
   try {
     await loadSeedFile(repo, options.seedFile ?? defaultPaths.seedFile);
@@ -202,7 +234,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       allowUnnamedCrossSite: options.allowUnnamedCrossSite,
     });
 
-    registerHealthRoutes(app, { repo });
+    registerMetrics(app, metrics, options.metricsAllow ?? []);
+    registerHealthRoutes(app, {
+      repo,
+      writes,
+      dataDir: options.dataDir,
+      minFreeBytes: options.readyMinFreeBytes ?? 0,
+    });
     registerTokenRoutes(app, { tokens, now });
     registerAppProductRoutes(app, { catalogue, tokens, now });
     registerHomeRoutes(app, { catalogue });

@@ -1,7 +1,10 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { callbackOf, refuse, sendScript, sendText } from './jsonp.js';
+import { BUSY_MESSAGE } from './account/hash-queue.js';
 import { pathOf, requestLine } from './logging.js';
+import { faultKind } from './ops/faults.js';
+import { noteFault } from './ops/metrics.js';
 
 export const NOT_FOUND_MESSAGE = '接口不存在';
 export const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后再试';
@@ -34,11 +37,15 @@ export function answerNotFound(request: FastifyRequest, reply: FastifyReply): Fa
 export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const status = error.statusCode ?? 500;
   const clientFault = status >= 400 && status < 500;
+  // a wait past its limit (a lock, a slow or unreachable database) tells the user to try again shortly
+  const fault = clientFault ? undefined : faultKind(error);
   if (clientFault) request.log.info({ err: error }, 'request refused');
-  else request.log.error({ err: error }, 'request failed');
+  else request.log.error({ err: error, fault }, 'request failed');
 
   const callback = serviceCallback(request);
-  if (callback !== undefined) return sendScript(reply, callback, refuse(UNAVAILABLE_MESSAGE));
+  if (fault) noteFault(request, fault);
+  if (callback !== undefined)
+    return sendScript(reply, callback, refuse(fault === 'busy' ? BUSY_MESSAGE : UNAVAILABLE_MESSAGE));
   return clientFault
     ? sendText(reply, status, statusText(status))
     : sendText(reply, 500, `${UNAVAILABLE_MESSAGE}\n`);

@@ -61,7 +61,10 @@ export function combineCrc(crcA: number, crcB: number, shiftB: number): number {
 
 /** Deflates `bytes` once into a piece that can stand anywhere in a spliced stream. */
 export function deflatePiece(bytes: Buffer): DeflatedPiece {
-  const deflated = deflateRawSync(bytes, { level: 9, finishFlush: constants.Z_SYNC_FLUSH });
+  const output = deflateRawSync(bytes, { level: 9, finishFlush: constants.Z_SYNC_FLUSH });
+  // the compressor's output is a view of a chunk of 16 kB: a kept piece holds its own bytes only
+  const deflated = Buffer.allocUnsafeSlow(output.length);
+  output.copy(deflated);
   return { length: bytes.length, deflated, crc: crc32(bytes), shift: crcShift(bytes.length) };
 }
 

@@ -84,10 +84,28 @@ interface TextBytes {
   readonly piece: DeflatedPiece | undefined;
 }
 
-function textBytes(text: string, compress: boolean): TextBytes {
-  const raw = Buffer.from(text, 'utf8');
+/**
+ * `bytes` in memory of their own. Small buffers share 8 kB slabs of Node's pool, and one kept buffer
+ * keeps its whole slab, with the answers of other requests that were cut from it, for as long as it lives.
+ */
+function own(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(copy);
+  return copy;
+}
+
+function textBytes(text: string, compress: boolean, kept = true): TextBytes {
+  const raw = kept ? own(Buffer.from(text, 'utf8')) : Buffer.from(text, 'utf8');
   return { raw, piece: compress ? deflatePiece(raw) : undefined };
 }
+
+function sizeOf(bytes: TextBytes | undefined): number {
+  return bytes ? bytes.raw.length + (bytes.piece?.deflated.length ?? 0) : 0;
+}
+
+/** Told of the bytes a kept answer takes as it makes them (negative when it lets some go). */
+export type ByteAccount = (bytes: number) => void;
 
 /** Escaped JSON text of a value whose absolute addresses were made with `ORIGIN_SLOT` as their origin. */
 export class ReadyText {
@@ -97,20 +115,36 @@ export class ReadyText {
   private plain: TextBytes | undefined;
   private readonly compress: boolean;
 
+  /** Where the bytes kept for origins are counted. */
+  account: ByteAccount | undefined;
+
   constructor(value: unknown, { compress = true }: { compress?: boolean } = {}) {
     this.parts = scriptJson(value).split(ORIGIN_SLOT);
     this.compress = compress;
   }
 
+  /** The memory its text takes, at most two bytes a character. */
+  get textBytes(): number {
+    let length = 0;
+    for (const part of this.parts) length += part.length;
+    return 2 * length;
+  }
+
   /** The bytes for `origin`: made once per kept origin, and once for all when the text has no origin. */
   bytes(origin: Origin): TextBytes {
-    if (this.parts.length === 1) return (this.plain ??= textBytes(this.parts[0]!, this.compress));
+    if (this.parts.length === 1) {
+      if (this.plain) return this.plain;
+      this.plain = textBytes(this.parts[0]!, this.compress);
+      this.account?.(sizeOf(this.plain));
+      return this.plain;
+    }
     const { index } = origin;
-    if (index === undefined) return textBytes(this.parts.join(origin.text), false);
+    if (index === undefined) return textBytes(this.parts.join(origin.text), false, false);
     const kept = this.byOrigin[index];
     if (kept?.origin === origin) return kept.bytes;
     const bytes = textBytes(this.parts.join(origin.text), this.compress);
     this.byOrigin[index] = { origin, bytes };
+    this.account?.(sizeOf(bytes) - sizeOf(kept?.bytes));
     return bytes;
   }
 }
@@ -207,7 +241,7 @@ class Frame {
    * written per request); `crc`, `shift` and `length` are of the uncompressed bytes after the start.
    */
   constructor(
-    private readonly body: Buffer,
+    readonly body: Buffer,
     private readonly gzip: { crc: number; shift: number; length: number } | undefined,
   ) {
     dropped.register(this, this.stock);
@@ -220,7 +254,7 @@ class Frame {
       pooledBytes -= buffer.length;
       this.stock.bytes -= buffer.length;
     } else {
-      buffer = Buffer.allocUnsafe(HEAD_ROOM + this.body.length + (this.gzip ? 8 : 0));
+      buffer = Buffer.allocUnsafeSlow(HEAD_ROOM + this.body.length + (this.gzip ? 8 : 0));
       this.body.copy(buffer, HEAD_ROOM);
     }
     if (!this.gzip) {
@@ -252,7 +286,7 @@ class Frame {
 
 function plainFrame(bytes: ReadonlyArray<TextBytes | string>): Frame {
   const size = envelopeSize('', bytes);
-  return new Frame(plainEnvelope('', bytes, size), undefined);
+  return new Frame(own(plainEnvelope('', bytes, size)), undefined);
 }
 
 function gzipFrame(bytes: ReadonlyArray<TextBytes | string>): Frame | undefined {
@@ -265,7 +299,7 @@ function gzipFrame(bytes: ReadonlyArray<TextBytes | string>): Frame | undefined 
   parts.push(ENVELOPE_END);
   // a member spliced without a start: its blocks after the stored start block are the frame's body
   const member = spliceGzip(parts);
-  const body = member.subarray(GZIP_HEAD.length, member.length - 8);
+  const body = own(member.subarray(GZIP_HEAD.length, member.length - 8));
   const length = member.readUInt32LE(member.length - 4);
   const crc = member.readUInt32LE(member.length - 8);
   return new Frame(body, { crc, shift: crcShift(length), length });
@@ -286,14 +320,22 @@ interface FramesOfOrigin {
 export class AnswerFrames {
   private readonly byOrigin: Array<FramesOfOrigin | undefined> = [];
 
+  /** Where the bytes of the frames are counted. */
+  constructor(private readonly account?: ByteAccount) {}
+
   of(answer: ReadyAnswer, origin: Origin, index: number): FramesOfOrigin {
     const kept = this.byOrigin[index];
     if (kept?.origin === origin) return kept;
     const bytes = answer.map((part) => (typeof part === 'string' ? part : part.bytes(origin)));
     const made = { origin, plain: plainFrame(bytes), gzip: gzipFrame(bytes), size: envelopeSize('', bytes) };
     this.byOrigin[index] = made;
+    this.account?.(framesSize(made) - framesSize(kept));
     return made;
   }
+}
+
+function framesSize(frames: FramesOfOrigin | undefined): number {
+  return frames ? frames.plain.body.length + (frames.gzip?.body.length ?? 0) : 0;
 }
 
 const FRAME = Symbol('frame');

@@ -2,20 +2,14 @@ import cluster from 'node:cluster';
 import { accessSync, chmodSync, constants, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import pino from 'pino';
 import { build } from './app.js';
 import { TurnBatchedLog } from './logging.js';
+import { openLogDestination } from './ops/log-destination.js';
+import { runProcesses, SHUT_DOWN } from './ops/supervisor.js';
 import { loadLeadSettings, type LeadSettings } from './leads/settings.js';
 import { loadSecretKey } from './secret-key.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createSmsSender } from './sms/index.js';
-
-/** The message by which the first process asks a service process to finish its requests and end. */
-const SHUT_DOWN = 'shut-down';
-
-// Written at once, at the end of each turn of the event loop: the last lines before a crash or a kill
-// are the ones that matter.
-const logStream = new TurnBatchedLog(pino.destination({ dest: 1, sync: true }));
 
 /** One line that an operator can act on, then exit code 1; no stack trace. */
 function fail(what: string, error: unknown): never {
@@ -56,12 +50,27 @@ try {
   fail('no secret key (SECRET_KEY, SECRET_KEY_FILE or a key file in the data folder)', error);
 }
 
-if (settings.workers > 1 && cluster.isPrimary) runProcesses(settings);
+if (settings.workers > 1 && cluster.isPrimary)
+  runProcesses({
+    workers: settings.workers,
+    host: settings.host,
+    shutdownTimeoutMs: settings.operations.shutdownTimeoutMs,
+  });
 else await serve(settings, secretKey);
 
 /** One service process: the service built over its own database connections, listening on the port. */
 async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
   // the address may carry a password: a fault names the setting, never its value
+  const ops = settings.operations;
+  // Written at once, at the end of each turn of the event loop: the last lines before a crash or a kill
+  // are the ones that matter.
+  const logStream = new TurnBatchedLog(
+    await openLogDestination(
+      ops.logFile === undefined
+        ? undefined
+        : { file: ops.logFile, size: ops.logFileSize, count: ops.logFileCount },
+    ).catch((error: unknown) => fail(`the log file ${ops.logFile} cannot be written`, error)),
+  );
   const database =
     settings.databaseUrl === undefined
       ? `the database ${settings.databaseFile}`
@@ -78,6 +87,10 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     limits: settings.limits,
     publicUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,
+    databaseLimits: ops.databaseLimits,
+    readyMinFreeBytes: ops.readyMinFreeBytes,
+    metricsAllow: ops.metricsAllow,
+    keptAnswersBytes: ops.keptAnswersBytes,
     challengeWork: settings.challengeWork,
     appOrigins: settings.appOrigins,
     allowUnnamedCrossSite: settings.allowUnnamedCrossSite,
@@ -112,6 +125,14 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     }
     closing = true;
     app.log.info({ signal }, 'closing');
+    // what has not finished by then (a request waiting on a stalled database) is given up
+    setTimeout(() => {
+      app.log.error({ deadlineMs: ops.shutdownTimeoutMs }, 'stop deadline passed, ending now');
+      logStream.flushSync();
+      process.exit(1);
+    }, ops.shutdownTimeoutMs).unref();
+    // a kept-alive connection whose request has just been answered would hold the close until it times out
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
     try {
       await app.close();
       logStream.flushSync();
@@ -141,64 +162,6 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     const { port } = app.server.address() as AddressInfo;
     console.log(`Quimbel is serving on http://${settings.host}:${port}`);
   }
-}
-
-/**
- * Runs `settings.workers` service processes on one port: they share the listening socket, each with its
- * own database connections. A process that ends unasked is started again; one that ends before it ever
- * listened (a bad setting, an unreachable database) ends them all.
- */
-function runProcesses(settings: Settings): void {
-  const alive = new Set<number>();
-  const listening = new Set<number>();
-  let announced = false;
-  let closing = false;
-
-  const start = () => alive.add(cluster.fork().id);
-  cluster.on('listening', (worker, address) => {
-    listening.add(worker.id);
-    if (!announced && listening.size === settings.workers) {
-      announced = true;
-      console.log(
-        `Quimbel is serving on http://${settings.host}:${address.port} with ${settings.workers} service processes`,
-      );
-    }
-  });
-  cluster.on('exit', (worker, code, signal) => {
-    alive.delete(worker.id);
-    const wasListening = listening.delete(worker.id);
-    if (closing) {
-      if (alive.size === 0) process.exit(0);
-      return;
-    }
-    process.stderr.write(`A service process ended (${signal ?? `exit code ${code}`}).\n`);
-    if (wasListening) {
-      start();
-    } else {
-      closing = true;
-      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGKILL');
-      process.exit(1);
-    }
-  });
-
-  const onSignal = () => {
-    if (closing) {
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
-      process.exit(1);
-    }
-    closing = true;
-    if (alive.size === 0) process.exit(0);
-    for (const worker of Object.values(cluster.workers ?? {})) {
-      if (!worker) continue;
-      // one still starting has served nothing yet, and may not listen for the message
-      if (listening.has(worker.id) && worker.isConnected()) worker.send(SHUT_DOWN);
-      else worker.process.kill('SIGTERM');
-    }
-  };
-  process.on('SIGTERM', onSignal);
-  process.on('SIGINT', onSignal);
-
-  for (let n = 0; n < settings.workers; n += 1) start();
 }
 
 /** Files made by an earlier start under a looser umask: the folder 0700, its files 0600. */

@@ -31,6 +31,22 @@ describe('loadSettings', () => {
         feedbackUserHourly: 10,
       },
       trustProxy: false,
+      operations: {
+        databaseLimits: {
+          statementTimeoutMs: 5000,
+          lockTimeoutMs: 2000,
+          idleTransactionTimeoutMs: 10_000,
+          queryTimeoutMs: 6000,
+          connectTimeoutMs: 3000,
+          sqliteBusyTimeoutMs: 2000,
+        },
+        readyMinFreeBytes: 64 * 1024 * 1024,
+        metricsAllow: [],
+        logFileSize: '50m',
+        logFileCount: 10,
+        shutdownTimeoutMs: 10_000,
+        keptAnswersBytes: 64 * 1024 * 1024,
+      },
       challengeWork: 50_000,
       allowUnnamedCrossSite: false,
       http: {
@@ -218,5 +234,35 @@ describe('the settings of abuse limits, public address and proxy', () => {
     { env: { PUBLIC_URL: 'https://data.example.cn/app' }, error: /PUBLIC_URL/ },
   ])('refuses $env', ({ env, error }) => {
     expect(() => loadSettings(env)).toThrow(error);
+  });
+
+  it.each([
+    {
+      env: { DB_STATEMENT_TIMEOUT_MS: '1500' },
+      field: 'databaseLimits',
+      value: { statementTimeoutMs: 1500 },
+    },
+    { env: { SQLITE_BUSY_TIMEOUT_MS: '300' }, field: 'databaseLimits', value: { sqliteBusyTimeoutMs: 300 } },
+    { env: { READY_MIN_FREE_MB: '0' }, field: 'readyMinFreeBytes', value: 0 },
+    {
+      env: { METRICS_ALLOW: '10.0.0.0/8, 192.168.1.7' },
+      field: 'metricsAllow',
+      value: ['10.0.0.0/8', '192.168.1.7'],
+    },
+    { env: { LOG_FILE: 'logs/service.log' }, field: 'logFile', value: path.resolve('logs/service.log') },
+    { env: { SHUTDOWN_TIMEOUT_MS: '2500' }, field: 'shutdownTimeoutMs', value: 2500 },
+    { env: { KEPT_ANSWERS_MB: '16' }, field: 'keptAnswersBytes', value: 16 * 1024 * 1024 },
+  ])('takes the operation setting $env', ({ env, field, value }) => {
+    expect(loadSettings(env).operations).toMatchObject({ [field]: value });
+  });
+
+  it.each([
+    { DB_LOCK_TIMEOUT_MS: '0' },
+    { DB_QUERY_TIMEOUT_MS: 'soon' },
+    { METRICS_ALLOW: 'everyone' },
+    { LOG_FILE_SIZE: 'big' },
+    { SHUTDOWN_TIMEOUT_MS: '-1' },
+  ])('refuses the operation setting %o', (env) => {
+    expect(() => loadSettings(env)).toThrow(new RegExp(Object.keys(env)[0]!));
   });
 });

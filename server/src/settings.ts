@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
+import { loadOperationSettings, type OperationSettings } from './ops/settings.js';
 import { DEFAULT_POOL_SIZE } from './db/pg-database.js';
 import { defaultPaths } from './paths.js';
 import { GATEWAY_TIMEOUT_MS } from './sms/http.js';
@@ -44,6 +45,8 @@ export interface Settings {
    * the proxy's addresses, comma-separated; default off).
    */
   trustProxy: boolean | string;
+  /** Time limits, probes, metrics, logs, stop deadline and memory budget (`DB_*_TIMEOUT_MS`, `LOG_FILE`, ...). */
+  operations: OperationSettings;
   /** The largest counter a human check may need (`CHALLENGE_WORK`, default 50000). */
   challengeWork: number;
   /**
@@ -271,6 +274,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: parseLimits(env),
     ...(nonEmpty(env.PUBLIC_URL) === undefined ? {} : { publicUrl: parsePublicUrl(env.PUBLIC_URL) }),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    operations: loadOperationSettings(env),
     challengeWork: parseWhole('CHALLENGE_WORK', env.CHALLENGE_WORK, 50_000, 100_000_000),
     ...(nonEmpty(env.APP_ORIGINS) === undefined ? {} : { appOrigins: parseAppOrigins(env.APP_ORIGINS) }),
     allowUnnamedCrossSite: parseCrossSite(env.CROSS_SITE_WITHOUT_REFERER),

@@ -10,6 +10,11 @@ const SERIAL_ID = /^[0-9a-f]{32}$/;
 // 8 random bytes, the issue time in seconds (4 bytes), then 12 bytes of HMAC over the first 12
 const TOKEN = /^[0-9a-f]{48}$/;
 const MAC_BYTES = 12;
+/**
+ * How far in the future a genuine token's issue time may be: only this service signs tokens, so one
+ * from the future means its clock was ahead when it issued it, and has since been set back.
+ */
+export const CLOCK_SKEW_MS = 24 * 60 * 60 * 1000;
 
 /** The SHA-256 hash under which a serial id or token is stored. */
 export function secretHash(text: string): Buffer {
@@ -61,8 +66,7 @@ export function tokenSigner(secretKey: Buffer): TokenSigner {
       if (!timingSafeEqual(bytes.subarray(12), mac(body))) return undefined;
       const issuedMs = body.readUInt32BE(8) * 1000;
       const expires = issuedMs + TOKEN_LIFETIME_MS;
-      // a token from the future was not issued by this clock
-      return issuedMs <= nowMs + 60_000 && expires > nowMs ? expires : undefined;
+      return issuedMs <= nowMs + CLOCK_SKEW_MS && expires > nowMs ? expires : undefined;
     },
   };
 }

@@ -4,7 +4,7 @@ import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../app.js';
-import { CatalogueAnswers } from './kept.js';
+import { CatalogueAnswers, KeptBudget } from './kept.js';
 import { openCatalogueStore } from '../db/catalogue.js';
 import type { Repository } from '../db/repository.js';
 import type { Catalogue } from '../records/catalogue.js';
@@ -185,6 +185,83 @@ describe('answers from kept bytes', () => {
     });
     expect(gone.headers['content-encoding']).toBeUndefined();
     expect(readAnswer(gone.body)).toEqual({ success: false, message: '产品不存在或已下线' });
+  });
+});
+
+describe('answers kept within a memory budget', () => {
+  let reference: FastifyInstance;
+  beforeAll(async () => {
+    reference = await build({ db: ':memory:', readyAnswers: false });
+  });
+  afterAll(() => reference.close());
+
+  const keptBytes = async (app: FastifyInstance) =>
+    Number(/^quimbel_kept_answer_bytes (\d+)$/m.exec((await app.inject({ url: '/metrics' })).body)?.[1]);
+
+  it.each([
+    { budget: 0, case: 'nothing kept' },
+    { budget: 24 * 1024, case: 'answers let go and made again as they are asked for' },
+    { budget: 64 * 1024 * 1024, case: 'everything kept' },
+  ])(
+    '$budget bytes ($case): the same bytes as built per request, never more kept',
+    async ({ budget }) => {
+      const kept = await build({ db: ':memory:', keptAnswersBytes: budget });
+      try {
+        await compareAll(kept, reference, catalogueRequests(IDS.slice(0, 8), KEYS));
+        const bytes = await keptBytes(kept);
+        expect(bytes).toBeLessThanOrEqual(budget);
+        if (budget > 1024 * 1024) expect(bytes).toBeGreaterThan(24 * 1024);
+        // and once more, after everything was asked for once
+        await compareAll(kept, reference, catalogueRequests(IDS.slice(0, 4), KEYS));
+        expect(await keptBytes(kept)).toBeLessThanOrEqual(budget);
+      } finally {
+        await kept.close();
+      }
+    },
+    30_000,
+  );
+
+  it('lets go of the answers asked for least recently', () => {
+    const budget = new KeptBudget(100);
+    const let_go: string[] = [];
+    const [a, b, c] = ['a', 'b', 'c'].map((name) => budget.add(() => let_go.push(name)));
+    budget.grow(a!, 40);
+    budget.grow(b!, 40);
+    budget.touch(a!);
+    budget.grow(c!, 30);
+    expect({ let_go, bytes: budget.bytes }).toEqual({ let_go: ['b'], bytes: 70 });
+    const huge = budget.add(() => let_go.push('huge'));
+    budget.grow(huge, 101);
+    expect({ let_go, bytes: budget.bytes }).toEqual({ let_go: ['b', 'huge'], bytes: 70 });
+  });
+});
+
+describe('the catalogue version read', () => {
+  it('a read that does not come back holds up no answer once answers are kept', async () => {
+    const repo = openSqliteRepository(':memory:');
+    let stalled = false;
+    const never = new Promise<number>(() => {});
+    const stalling: Repository = {
+      ...repo,
+      catalogueVersion: () => (stalled ? never : repo.catalogueVersion()),
+    };
+    let time = 0;
+    const answers = new CatalogueAnswers(stalling, { clock: () => time });
+    try {
+      await repo.importCatalogue(demo);
+      const first = await answers.current();
+      await first.home(0);
+      stalled = true;
+      time = 5000;
+      // the first request after the read fell due waits a moment for it, then is answered
+      expect(await answers.current()).toBe(first);
+      // while it is still under way, the next ones are answered at once
+      expect(answers.now((version) => version.homeNow(0))).toBeDefined();
+      time = 10_000;
+      expect(answers.current()).toBe(first);
+    } finally {
+      await repo.close();
+    }
   });
 });
 

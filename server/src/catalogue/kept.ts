@@ -10,10 +10,82 @@ export interface Ready {
   origins: OriginRegistry;
   /** Reused buffers of the answer, for answers that are kept. */
   frames?: AnswerFrames;
+  /** Its place in the memory budget, for answers that are kept. */
+  kept?: KeptEntry;
+}
+
+/** One kept answer in the memory budget: its bytes, when it was last asked for, how it is let go. */
+export interface KeptEntry {
+  bytes: number;
+  used: number;
+  readonly evict: () => void;
+}
+
+/** Kept answers may take this many bytes per process unless told (`KEPT_ANSWERS_MB`). */
+export const DEFAULT_KEPT_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The bytes of kept answers, bounded: past the limit the answers asked for least recently are let go
+ * (made again from the database when next asked for), down to nine tenths of it, so that letting go
+ * is rare. An answer larger than the limit by itself is not kept at all.
+ */
+export class KeptBudget {
+  private readonly entries = new Set<KeptEntry>();
+  private used = 0;
+  private tick = 0;
+
+  constructor(readonly limit: number) {}
+
+  /** Bytes of the answers kept now. */
+  get bytes(): number {
+    return this.used;
+  }
+
+  add(evict: () => void): KeptEntry {
+    const entry: KeptEntry = { bytes: 0, used: ++this.tick, evict };
+    this.entries.add(entry);
+    return entry;
+  }
+
+  touch(entry: KeptEntry): void {
+    entry.used = ++this.tick;
+  }
+
+  grow(entry: KeptEntry, bytes: number): void {
+    if (!this.entries.has(entry)) return;
+    entry.bytes += bytes;
+    this.used += bytes;
+    if (entry.bytes > this.limit) this.let(entry);
+    else if (this.used > this.limit) this.shrink();
+  }
+
+  /** Forgets `entry` without asking it to let go (its owner is gone). */
+  drop(entry: KeptEntry): void {
+    if (this.entries.delete(entry)) this.used -= entry.bytes;
+  }
+
+  private let(entry: KeptEntry): void {
+    this.drop(entry);
+    entry.evict();
+  }
+
+  private shrink(): void {
+    const target = this.limit * 0.9;
+    for (const entry of [...this.entries].sort((a, b) => a.used - b.used)) {
+      if (this.used <= target) break;
+      this.let(entry);
+    }
+  }
 }
 
 /** How often a process asks the database for the catalogue version at most. */
 export const CATALOGUE_CHECK_MS = 1000;
+/**
+ * How long a request waits for a due version read before it is answered from the answers at hand; a
+ * read that takes longer (a slow or stalled database) goes on in the background, and no request waits
+ * for it.
+ */
+export const CHECK_GRACE_MS = 20;
 /** Home pages kept per catalogue version; the app asks for the first only. */
 export const MAX_HOME_PAGES = 64;
 
@@ -61,15 +133,67 @@ export class CatalogueVersion {
   private queryReady: Ready | undefined;
   private readonly pagesReady = new Map<number, Ready>();
   private readonly lookupsReady = new Map<number, Ready>();
-  private readonly gone: Ready = this.ready([GONE]);
+  private readonly gone: Ready = { answer: [GONE], origins: this.origins, frames: new AnswerFrames() };
+  // answers in the budget by key ("q", "h<offset>", "l<id>"), and those too large to keep
+  private readonly entries = new Map<string, KeptEntry>();
+  private readonly notKept = new Set<string>();
 
   constructor(
     readonly version: number,
     private readonly repo: CatalogueReads,
+    private readonly budget: KeptBudget = new KeptBudget(DEFAULT_KEPT_BYTES),
   ) {}
 
-  private ready(answer: ReadyAnswer): Ready {
-    return { answer, origins: this.origins, frames: new AnswerFrames() };
+  private entryOf(key: string): KeptEntry {
+    let entry = this.entries.get(key);
+    if (!entry) {
+      const made = this.budget.add(() => this.evict(key, made));
+      this.entries.set(key, made);
+      entry = made;
+    }
+    return entry;
+  }
+
+  /** Counts `text` and the bytes it makes under `key`. */
+  private count(key: string, text: ReadyText): ReadyText {
+    const entry = this.entryOf(key);
+    text.account = (bytes) => this.budget.grow(entry, bytes);
+    this.budget.grow(entry, text.textBytes);
+    return text;
+  }
+
+  private ready(key: string, answer: ReadyAnswer): Ready {
+    const kept = this.entryOf(key);
+    const frames = new AnswerFrames((bytes) => this.budget.grow(kept, bytes));
+    return { answer, origins: this.origins, frames, kept };
+  }
+
+  private hit(ready: Ready | undefined): Ready | undefined {
+    if (ready?.kept) this.budget.touch(ready.kept);
+    return ready;
+  }
+
+  private evict(key: string, entry: KeptEntry): void {
+    if (this.entries.get(key) === entry) this.entries.delete(key);
+    if (entry.bytes > this.budget.limit) this.notKept.add(key);
+    if (key === 'q') {
+      this.queryText = undefined;
+      this.queryReady = undefined;
+    } else if (key.startsWith('h')) {
+      const offset = Number(key.slice(1));
+      this.pages.delete(offset);
+      this.pagesReady.delete(offset);
+    } else {
+      const id = Number(key.slice(1));
+      this.texts.delete(id);
+      this.lookupsReady.delete(id);
+    }
+  }
+
+  /** Gives the budget back its share: a newer version takes this one's place. */
+  release(): void {
+    for (const entry of this.entries.values()) this.budget.drop(entry);
+    this.entries.clear();
   }
 
   /** The ids of every product in the catalogue. */
@@ -84,57 +208,71 @@ export class CatalogueVersion {
     return this.products;
   }
 
-  /** "product/query". */
+  /** "product/query"; made per request, from the database, when it is too large to keep. */
   async query(): Promise<Ready> {
-    this.queryText ??= queryAnswer(this.repo, ORIGIN_SLOT).then(
-      (answer) => new ReadyText(answer),
+    if (this.notKept.has('q'))
+      return { answer: [new ReadyText(await queryAnswer(this.repo, ORIGIN_SLOT))], origins: this.origins };
+    const text = (this.queryText ??= queryAnswer(this.repo, ORIGIN_SLOT).then(
+      (answer) => this.count('q', new ReadyText(answer)),
       (error: unknown) => {
         this.queryText = undefined;
         throw error;
       },
-    );
-    return (this.queryReady ??= this.ready([await this.queryText]));
+    ));
+    const made = this.ready('q', [await text]);
+    if (this.queryText === text) this.queryReady ??= made;
+    return this.queryReady ?? made;
   }
 
   /** The answers made already, or undefined where one would have to wait. */
   queryNow(): Ready | undefined {
-    return this.queryReady;
+    return this.hit(this.queryReady);
   }
 
   homeNow(offset: number): Ready | undefined {
-    return this.pagesReady.get(offset);
+    return this.hit(this.pagesReady.get(offset));
   }
 
   lookupNow(id: number | undefined): Ready | undefined {
     if (id === undefined || (this.ids && !this.ids.has(id))) return this.gone;
-    return this.lookupsReady.get(id);
+    return this.hit(this.lookupsReady.get(id));
   }
 
   /** The home page from `offset`; undefined past the last product, where pages are not kept. */
   async home(offset: number): Promise<Ready | undefined> {
-    if (offset > (await this.productIds()).size) return undefined;
+    if (offset > (await this.productIds()).size || this.notKept.has(`h${offset}`)) return undefined;
     if (!this.pages.has(offset) && this.pages.size >= MAX_HOME_PAGES) {
       const oldest = this.pages.keys().next().value!;
       this.pages.delete(oldest);
       this.pagesReady.delete(oldest);
+      const entry = this.entries.get(`h${oldest}`);
+      if (entry) this.budget.drop(entry);
+      this.entries.delete(`h${oldest}`);
     }
-    const text = await keep(
-      this.pages,
-      offset,
-      async () => new ReadyText(await homeAnswer(this.repo, ORIGIN_SLOT, offset)),
+    const text = await keep(this.pages, offset, async () =>
+      this.count(`h${offset}`, new ReadyText(await homeAnswer(this.repo, ORIGIN_SLOT, offset))),
     );
     if (!text) return undefined;
-    const made = this.ready([text]);
-    if (this.pages.has(offset)) this.pagesReady.set(offset, made);
+    if (!this.pages.has(offset)) return { answer: [text], origins: this.origins };
+    const made = this.ready(`h${offset}`, [text]);
+    this.pagesReady.set(offset, made);
     return made;
   }
 
-  /** The lookup record of a product as answered, or undefined for an id the catalogue does not hold. */
+  /**
+   * The lookup record of a product as answered, or undefined for an id the catalogue does not hold;
+   * made afresh, and not kept, when it is too large to keep.
+   */
   private async lookupText(id: number): Promise<ReadyText | undefined> {
     if (!(await this.productIds()).has(id)) return undefined;
-    return keep(this.texts, id, async () => {
+    const make = async () => {
       const [found] = await this.repo.findLookups([id]);
       return found && new ReadyText(lookupAnswer(ORIGIN_SLOT, found));
+    };
+    if (this.notKept.has(`l${id}`)) return make();
+    return keep(this.texts, id, async () => {
+      const text = await make();
+      return text && this.count(`l${id}`, text);
     });
   }
 
@@ -142,7 +280,10 @@ export class CatalogueVersion {
   async lookup(id: number | undefined): Promise<Ready> {
     const text = id === undefined ? undefined : await this.lookupText(id);
     if (!text) return this.gone;
-    const made = this.ready(['{"success":true,"data":', text, '}']);
+    const answer = ['{"success":true,"data":', text, '}'];
+    // let go while it was made, or too large to keep: this request's own
+    if (!this.texts.has(id!)) return { answer, origins: this.origins };
+    const made = this.ready(`l${id}`, answer);
     this.lookupsReady.set(id!, made);
     return made;
   }
@@ -177,6 +318,8 @@ export class CatalogueVersion {
 export interface CatalogueAnswersOptions {
   /** The least time between two reads of the catalogue version (default `CATALOGUE_CHECK_MS`). */
   checkEveryMs?: number;
+  /** Bytes of kept answers at most (default `DEFAULT_KEPT_BYTES`). */
+  budgetBytes?: number;
   /** A monotonic clock in milliseconds (default performance.now). */
   clock?: () => number;
   /** Told when a version read fails while answers of an earlier version are kept. */
@@ -188,9 +331,12 @@ export interface CatalogueAnswersOptions {
  * `checkEveryMs`, so a catalogue change by any process is answered within that time.
  */
 export class CatalogueAnswers {
+  readonly budget: KeptBudget;
   private version: CatalogueVersion | undefined;
   private checkedAt = -Infinity;
   private checking: Promise<CatalogueVersion> | undefined;
+  // the read under way has outlasted the grace: requests no longer wait for it
+  private checkIsSlow = false;
   private readonly checkEveryMs: number;
   private readonly clock: () => number;
   private readonly onCheckFailed: (error: unknown) => void;
@@ -202,6 +348,7 @@ export class CatalogueAnswers {
     this.checkEveryMs = options.checkEveryMs ?? CATALOGUE_CHECK_MS;
     this.clock = options.clock ?? (() => performance.now());
     this.onCheckFailed = options.onCheckFailed ?? (() => {});
+    this.budget = new KeptBudget(options.budgetBytes ?? DEFAULT_KEPT_BYTES);
   }
 
   /** `pick` of the version in force when no version read is due, else undefined. */
@@ -210,20 +357,40 @@ export class CatalogueAnswers {
     return version instanceof CatalogueVersion ? pick(version) : undefined;
   }
 
-  /** The answers of the version in force, after reading the version when it is due. */
+  /**
+   * The answers of the version in force. When a version read is due it is started, and waited for
+   * `CHECK_GRACE_MS` at most once answers are kept: a slow database never holds up a kept answer.
+   */
   current(): CatalogueVersion | Promise<CatalogueVersion> {
-    if (this.version && this.clock() - this.checkedAt < this.checkEveryMs) return this.version;
-    this.checking ??= this.check().finally(() => {
-      this.checking = undefined;
+    const kept = this.version;
+    if (kept && this.clock() - this.checkedAt < this.checkEveryMs) return kept;
+    if (kept && this.checking && this.checkIsSlow) return kept;
+    if (!this.checking) {
+      this.checkIsSlow = false;
+      this.checking = this.check().finally(() => {
+        this.checking = undefined;
+        this.checkIsSlow = false;
+      });
+    }
+    if (!kept) return this.checking;
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<CatalogueVersion>((done) => {
+      timer = setTimeout(() => {
+        this.checkIsSlow = true;
+        done(kept);
+      }, CHECK_GRACE_MS);
     });
-    return this.checking;
+    return Promise.race([this.checking, grace]).finally(() => clearTimeout(timer));
   }
 
   private async check(): Promise<CatalogueVersion> {
     const started = this.clock();
     try {
       const version = await this.repo.catalogueVersion();
-      if (this.version?.version !== version) this.version = new CatalogueVersion(version, this.repo);
+      if (this.version?.version !== version) {
+        this.version?.release();
+        this.version = new CatalogueVersion(version, this.repo, this.budget);
+      }
       this.checkedAt = started;
       return this.version;
     } catch (error) {

@@ -1,4 +1,5 @@
-import { openPgRepository } from './pg-repository.js';
+import type { PgLimits } from './pg-database.js';
+import { openPgStore } from './pg-repository.js';
 import type { Repository } from './repository.js';
 import { openSqliteRepository } from './sqlite-repository.js';
 
@@ -10,12 +11,44 @@ export interface StoreChoice {
   databasePool?: number;
   /** The SQLite database file, or ':memory:'. */
   sqliteFile: string;
+  /** PostgreSQL's time limits (none by default, as for the catalogue tool). */
+  pgLimits?: PgLimits;
+  /** SQLite's busy timeout after opening (default: the long one of the opening). */
+  sqliteBusyTimeoutMs?: number;
+}
+
+/** Connections of a store's pool: open, idle, and requests waiting for one. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+/** An opened store: the repository, which kind it is, and its pool's use (PostgreSQL only). */
+export interface OpenedStore {
+  repo: Repository;
+  kind: 'sqlite' | 'postgres';
+  poolUse?: () => PoolUse;
+}
+
+/** Opens the chosen store with its schema up to date. */
+export async function openStore(choice: StoreChoice): Promise<OpenedStore> {
+  if (choice.databaseUrl !== undefined) {
+    const { repo, pool } = await openPgStore({
+      url: choice.databaseUrl,
+      poolSize: choice.databasePool,
+      limits: choice.pgLimits,
+    });
+    return {
+      repo,
+      kind: 'postgres',
+      poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    };
+  }
+  return { repo: openSqliteRepository(choice.sqliteFile, choice.sqliteBusyTimeoutMs), kind: 'sqlite' };
 }
 
 /** Opens the chosen store with its schema up to date. */
 export async function openRepository(choice: StoreChoice): Promise<Repository> {
-  if (choice.databaseUrl !== undefined) {
-    return openPgRepository({ url: choice.databaseUrl, poolSize: choice.databasePool });
-  }
-  return openSqliteRepository(choice.sqliteFile);
+  return (await openStore(choice)).repo;
 }

@@ -17,21 +17,37 @@ const types = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** How to reach the database: its postgres:// address and the pool size. */
+/** The time limits of each connection, in milliseconds; see `DatabaseLimits` of the service. */
+export interface PgLimits {
+  statementTimeoutMs: number;
+  lockTimeoutMs: number;
+  idleTransactionTimeoutMs: number;
+  queryTimeoutMs: number;
+  connectTimeoutMs: number;
+}
+
+/** How to reach the database: its postgres:// address, the pool size and the time limits (none by default). */
 export interface PgOptions {
   url: string;
   poolSize?: number;
+  limits?: PgLimits;
 }
 
 /** A pool of connections to the database at `url`; nothing is asked of the server yet. */
-export function createPool({ url, poolSize = DEFAULT_POOL_SIZE }: PgOptions): PgPool {
+export function createPool({ url, poolSize = DEFAULT_POOL_SIZE, limits }: PgOptions): PgPool {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     types,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: limits?.connectTimeoutMs ?? 10_000,
     idleTimeoutMillis: 30_000,
     application_name: 'quimbel',
+    ...(limits && {
+      statement_timeout: limits.statementTimeoutMs,
+      lock_timeout: limits.lockTimeoutMs,
+      idle_in_transaction_session_timeout: limits.idleTransactionTimeoutMs,
+      query_timeout: limits.queryTimeoutMs,
+    }),
   });
   // A connection that breaks while idle in the pool must not end the process; the next query reconnects.
   pool.on('error', () => {});
@@ -55,10 +71,15 @@ export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) =>
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      try {
-        await client.query('ROLLBACK');
-      } catch {
-        broken = true;
+      // a query the client stopped waiting for still runs on the connection: a rollback would queue
+      // behind it, so the connection is dropped, which ends the transaction on the server
+      if ((error as Error | undefined)?.message === 'Query read timeout') broken = true;
+      else {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
       }
       const code = (error as { code?: string }).code;
       if (attempt >= 5 || code === undefined || !RETRYABLE.has(code)) throw error;
@@ -87,6 +108,8 @@ export async function lockFor(client: PgClient, kind: number, name = ''): Promis
  */
 export async function migratePg(pool: PgPool, migrations: readonly string[] = pgMigrations): Promise<void> {
   await inTransaction(pool, async (client) => {
+    // processes starting together wait here for each other, and a schema step may take long
+    await client.query('SET LOCAL lock_timeout = 0; SET LOCAL statement_timeout = 0');
     await lockFor(client, LOCK.schema);
     await client.query(
       `CREATE TABLE IF NOT EXISTS schema_version (

@@ -42,7 +42,13 @@ export function createPgRepository(pool: PgPool): Repository {
 
 /** Opens the PostgreSQL database (schema brought up to date) and returns its repository. */
 export async function openPgRepository(options: PgOptions): Promise<Repository> {
-  return createPgRepository(await openPgDatabase(options));
+  return (await openPgStore(options)).repo;
+}
+
+/** The repository and the pool it runs on, whose use the service reports. */
+export async function openPgStore(options: PgOptions): Promise<{ repo: Repository; pool: PgPool }> {
+  const pool = await openPgDatabase(options);
+  return { repo: createPgRepository(pool), pool };
 }
 
 /** Seals, in one transaction, every identity number and name of users and applications not sealed yet. */

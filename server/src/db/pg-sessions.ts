@@ -1,4 +1,9 @@
-import { MAX_SESSION_TOKENS, MAX_USER_SESSIONS, type BoundTokenRecord } from '../records/account.js';
+import {
+  MAX_SESSION_TOKENS,
+  MAX_USER_SESSIONS,
+  PURGE_GRACE_MS,
+  type BoundTokenRecord,
+} from '../records/account.js';
 import { inTransaction, type PgPool } from './pg-database.js';
 import type { SessionStore } from './repository.js';
 import { boundTokenRecord, sessionRecord, type BoundTokenRow, type SessionRow } from './rows.js';
@@ -11,7 +16,7 @@ export function pgSessionStore(pool: PgPool): SessionStore {
         // the sign-in time goes on the user's row first: its lock orders the sign-ins of that user
         const loginTime = Math.floor(now / 1000);
         await client.query('UPDATE app_user SET login_time = $1 WHERE id = $2', [loginTime, userId]);
-        await client.query('DELETE FROM session WHERE expires_at <= $1', [now]);
+        await client.query('DELETE FROM session WHERE expires_at <= $1', [now - PURGE_GRACE_MS]);
         const { rows } = await client.query<SessionRow>(
           `INSERT INTO session (serial_hash, user_id, login_time, expires_at) VALUES ($1, $2, $3, $4)
          RETURNING id, user_id, login_time, expires_at`,
@@ -62,7 +67,7 @@ export function pgSessionStore(pool: PgPool): SessionStore {
          DELETE FROM session_token WHERE session_id = $1 AND token_hash NOT IN
            (SELECT token_hash FROM session_token WHERE session_id = $1 ORDER BY expires_at DESC LIMIT $2)
          RETURNING token_hash`,
-          [sessionId, MAX_SESSION_TOKENS, now],
+          [sessionId, MAX_SESSION_TOKENS, now - PURGE_GRACE_MS],
         );
         return !dropped.rows.some((row) => row.token_hash.equals(tokenHash));
       } catch (error) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { secretHash } from '../account/session.js';
-import { MAX_SESSION_TOKENS, MAX_USER_SESSIONS } from '../records/account.js';
+import { MAX_SESSION_TOKENS, MAX_USER_SESSIONS, PURGE_GRACE_MS } from '../records/account.js';
 import type { Catalogue, ProductKeyEntry } from '../records/catalogue.js';
 import type { Repository } from './repository.js';
 import { bannerEntry, brandEntry, productEntry } from '../testing/catalogue.js';
@@ -223,6 +223,30 @@ describe('sessions', () => {
     expect(await repo.findSession(hash('b'), T + 2000)).toEqual(two);
     expect(await repo.findSession(hash('c'), T)).toBeUndefined();
   });
+
+  it.each([
+    { jump: '1 hour', ms: 60 * 60 * 1000, kept: true },
+    { jump: '29 days', ms: 29 * 24 * 60 * 60 * 1000, kept: true },
+    { jump: 'past the grace', ms: PURGE_GRACE_MS + 20_000, kept: false },
+  ])(
+    'a clock jumped forward by $jump keeps sessions and tokens that only look expired: kept $kept',
+    async ({ ms, kept }) => {
+      const [user, other] = [
+        await repo.createUser(userEntry(), 0),
+        await repo.createUser(userEntry({ mobile: '13900000001' }), 0),
+      ];
+      const session = await repo.openSession(user.id, hash('a'), T, T + 10_000);
+      expect(await repo.bindToken(hash('t'), session.id, T + 10_000, 0, T)).toBe(true);
+      // the other user signs in, and binds a token, while the clock is ahead
+      const ahead = await repo.openSession(other.id, hash('b'), T + ms, T + ms + 10_000);
+      expect(await repo.bindToken(hash('u'), ahead.id, T + ms + 10_000, 0, T + ms)).toBe(true);
+      // the clock set right again
+      expect({
+        session: (await repo.findSession(hash('a'), T + 1000)) !== undefined,
+        token: (await repo.findBoundToken(hash('t'), T + 1000)) !== undefined,
+      }).toEqual({ session: kept, token: kept });
+    },
+  );
 
   it('binds a token to one session only, raising its password right, never to an ended session', async () => {
     const user = await repo.createUser(userEntry(), 0);

@@ -14,6 +14,7 @@ import { feedbackQueries } from './feedback.js';
 import { createSqliteLeadStore } from './leads.js';
 import {
   MAX_SESSION_TOKENS,
+  PURGE_GRACE_MS,
   MAX_USER_SESSIONS,
   type BoundTokenRecord,
   type LoginAttemptRule,
@@ -193,7 +194,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
 
   const openSession = db.transaction(
     (userId: number, serialHash: Buffer, now: number, expiresAt: number): SessionRecord => {
-      statements.purgeSessions.run(now);
+      statements.purgeSessions.run(now - PURGE_GRACE_MS);
       const loginTime = Math.floor(now / 1000);
       statements.setLoginTime.run(loginTime, userId);
       const session = sessionRecord(statements.insertSession.get(serialHash, userId, loginTime, expiresAt)!);
@@ -220,7 +221,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       now: number,
     ): boolean => {
       if (expiresAt <= now || statements.liveSession.get(sessionId, now) === undefined) return false;
-      statements.purgeTokens.run(now);
+      statements.purgeTokens.run(now - PURGE_GRACE_MS);
       statements.bindToken.run(tokenHash, sessionId, passwordUntil, expiresAt);
       statements.dropOldTokens.run(sessionId, sessionId, MAX_SESSION_TOKENS);
       return statements.tokenSession.get(tokenHash) === sessionId;
@@ -497,7 +498,12 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   };
 }
 
-/** Opens the database at `path` (or ':memory:') and returns its repository. */
-export function openSqliteRepository(path: string): Repository {
-  return createSqliteRepository(openDatabase(path));
+/**
+ * Opens the database at `path` (or ':memory:') and returns its repository. `busyTimeoutMs` replaces the
+ * long busy timeout of the opening once it is done: a wait for the write lock blocks the process.
+ */
+export function openSqliteRepository(path: string, busyTimeoutMs?: number): Repository {
+  const db = openDatabase(path);
+  if (busyTimeoutMs !== undefined) db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
+  return createSqliteRepository(db);
 }

@@ -102,5 +102,11 @@ export const MAX_USER_SESSIONS = 20;
 /** Bound tokens a session keeps at most; binding one more drops the one that expires first. */
 export const MAX_SESSION_TOKENS = 20;
 
+/**
+ * Sessions and bound tokens are deleted only this long after they expired: a clock that jumps forward
+ * for a while makes them look expired, and they must be there when it is set right again.
+ */
+export const PURGE_GRACE_MS = 30 * 24 * 60 * 60 * 1000;
+
 /** How long a token lasts after it was issued. */
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

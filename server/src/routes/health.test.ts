@@ -32,17 +32,18 @@ describe('/healthz', () => {
     expect(res.json()).toEqual({ ok: true });
   });
 
-  it('answers 503 {"ok":false} once the PostgreSQL server is gone', async () => {
+  it('/readyz answers 503 once the PostgreSQL server is gone, while /healthz says the process lives', async () => {
     const own = await startPostgres();
     try {
       const app = await service({ databaseUrl: await own.createDatabase(), databasePool: 2 });
-      expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
+      expect((await app.inject({ url: '/readyz' })).statusCode).toBe(200);
     } finally {
       own.stop();
     }
-    const res = await opened[0]!.inject({ url: '/healthz' });
+    const res = await opened[0]!.inject({ url: '/readyz' });
     expect(res.statusCode).toBe(503);
-    expect(res.json()).toEqual({ ok: false });
+    expect(res.json()).toEqual({ ok: false, failing: ['database'] });
+    expect((await opened[0]!.inject({ url: '/healthz' })).json()).toEqual({ ok: true });
   }, 60_000);
 });
 

@@ -1,4 +1,4 @@
-import { appendFile, mkdir } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import type { SmsMessage, SmsSender } from './sender.js';
 
@@ -21,8 +21,22 @@ export class OutboxSender implements SmsSender {
 
   async send(mobile: string, text: string): Promise<void> {
     const message: SmsMessage = { time: this.now(), mobile, text };
+    const line = Buffer.from(`${JSON.stringify(message)}\n`, 'utf8');
     await mkdir(path.dirname(this.file), { recursive: true });
-    // one append of one whole line, so lines of several processes never interleave
-    await appendFile(this.file, `${JSON.stringify(message)}\n`, { encoding: 'utf8', flag: 'a' });
+    const file = await open(this.file, 'a');
+    try {
+      const { size } = await file.stat();
+      try {
+        // one append of one whole line, so lines of several processes never interleave
+        let written = 0;
+        while (written < line.length) written += (await file.write(line, written)).bytesWritten;
+      } catch (error) {
+        // a full disk may take part of the line: the next line must not be glued onto it
+        await file.truncate(size).catch(() => {});
+        throw error;
+      }
+    } finally {
+      await file.close();
+    }
   }
 }

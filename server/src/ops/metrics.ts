@@ -1,0 +1,181 @@
+import { BlockList, isIPv4, isIPv6 } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { PoolUse } from '../db/open-repository.js';
+import type { FaultKind } from './faults.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set by `build`: the service's figures, for routes that count their own requests. */
+    metrics?: ServiceMetrics;
+  }
+}
+
+/** How a request ended: answered, refused by HTTP status, or failed with what it ran into. */
+export type RequestOutcome = 'ok' | 'client_error' | 'server_error' | `fault_${FaultKind}`;
+
+const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/**
+ * The service's figures in the Prometheus text format: one registry per service instance, so several
+ * instances in one process (tests) keep theirs apart.
+ */
+export class ServiceMetrics {
+  readonly registry = new Registry();
+  private readonly requests = new Counter({
+    name: 'quimbel_requests_total',
+    help: 'Requests answered, by route pattern and outcome',
+    labelNames: ['route', 'outcome'] as const,
+    registers: [this.registry],
+  });
+  private readonly durations = new Histogram({
+    name: 'quimbel_request_duration_seconds',
+    help: 'Time from request to answer, by route pattern and outcome',
+    labelNames: ['route', 'outcome'] as const,
+    buckets: SECONDS,
+    registers: [this.registry],
+  });
+  private readonly failures = new Counter({
+    name: 'quimbel_envelope_failures_total',
+    help: 'Service requests answered with a failure envelope (HTTP 200 and success false), by cause',
+    labelNames: ['cause'] as const,
+    registers: [this.registry],
+  });
+  private readonly store = new Histogram({
+    name: 'quimbel_store_call_duration_seconds',
+    help: 'Store calls, by operation and fault ("none" when answered)',
+    labelNames: ['operation', 'fault'] as const,
+    buckets: SECONDS,
+    registers: [this.registry],
+  });
+  private poolUse: (() => PoolUse) | undefined;
+  private outboxBacklog: (() => number | Promise<number>) | undefined;
+  private keptBytes: (() => number) | undefined;
+
+  constructor() {
+    collectDefaultMetrics({ register: this.registry, prefix: 'quimbel_' });
+    const gauges = {
+      total: 'PostgreSQL connections open in this process',
+      idle: 'PostgreSQL connections open and idle',
+      waiting: 'Requests waiting for a PostgreSQL connection',
+    } as const;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- collect runs with the gauge as `this`
+    const metrics = this;
+    for (const [state, help] of Object.entries(gauges) as Array<[keyof PoolUse, string]>) {
+      new Gauge({
+        name: `quimbel_db_pool_${state}`,
+        help,
+        registers: [this.registry],
+        collect() {
+          const use = metrics.poolUse?.();
+          if (use) this.set(use[state]);
+        },
+      });
+    }
+    new Gauge({
+      name: 'quimbel_outbox_backlog',
+      help: 'Messages written to the outbox and not yet delivered',
+      registers: [this.registry],
+      async collect() {
+        if (metrics.outboxBacklog) this.set(await metrics.outboxBacklog());
+      },
+    });
+    new Gauge({
+      name: 'quimbel_kept_answer_bytes',
+      help: 'Bytes of catalogue answers kept in this process',
+      registers: [this.registry],
+      collect() {
+        if (metrics.keptBytes) this.set(metrics.keptBytes());
+      },
+    });
+  }
+
+  /** Counts one answered request; routes that answer outside the request hooks call it themselves. */
+  countRequest(route: string, outcome: RequestOutcome, seconds: number): void {
+    this.requests.inc({ route, outcome });
+    this.durations.observe({ route, outcome }, seconds);
+    if (outcome.startsWith('fault_')) this.failures.inc({ cause: outcome.slice('fault_'.length) });
+  }
+
+  /** Times one store call. */
+  readonly observeStore = (operation: string, seconds: number, fault: FaultKind | undefined): void => {
+    this.store.observe({ operation, fault: fault ?? 'none' }, seconds);
+  };
+
+  /** Where the pool's use is read at each scrape. */
+  setPoolUse(read: () => PoolUse): void {
+    this.poolUse = read;
+  }
+
+  /** Where the outbox backlog is read at each scrape (a count of undelivered messages). */
+  setOutboxBacklog(read: () => number | Promise<number>): void {
+    this.outboxBacklog = read;
+  }
+
+  /** Where the bytes of kept answers are read at each scrape. */
+  setKeptBytes(read: () => number): void {
+    this.keptBytes = read;
+  }
+}
+
+// Who asked what ran into what: set where a failure is answered, read when the request is counted.
+const faults = new WeakMap<FastifyRequest, FaultKind>();
+
+/** Notes that `request` was answered with a failure caused by `kind`. */
+export function noteFault(request: FastifyRequest, kind: FaultKind): void {
+  faults.set(request, kind);
+}
+
+export function outcomeOf(request: FastifyRequest, statusCode: number): RequestOutcome {
+  const fault = faults.get(request);
+  if (fault) return `fault_${fault}`;
+  if (statusCode >= 500) return 'server_error';
+  if (statusCode >= 400) return 'client_error';
+  return 'ok';
+}
+
+function isLoopback(address: string): boolean {
+  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return plain === '::1' || (isIPv4(plain) && plain.startsWith('127.'));
+}
+
+/** The addresses that may read the metrics: loopback, and `allow` (addresses or a.b.c.d/n networks). */
+export function metricsReaders(allow: readonly string[]): (address: string) => boolean {
+  const list = new BlockList();
+  for (const item of allow) {
+    const [address, bits] = item.split('/') as [string, string | undefined];
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return (address) => {
+    if (isLoopback(address)) return true;
+    const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+    return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
+  };
+}
+
+/**
+ * Every request counted by route pattern and outcome, and "/metrics" for the readers `allow` names:
+ * the client address as fastify sees it (behind a trusted proxy the forwarded one), so a request
+ * relayed by a proxy on loopback is not taken for a local one.
+ */
+export function registerMetrics(
+  app: FastifyInstance,
+  metrics: ServiceMetrics,
+  allow: readonly string[],
+): void {
+  const mayRead = metricsReaders(allow);
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.countRequest(
+      request.routeOptions.url ?? 'unmatched',
+      outcomeOf(request, reply.statusCode),
+      reply.elapsedTime / 1000,
+    );
+  });
+  app.get('/metrics', async (request, reply) => {
+    if (!mayRead(request.ip)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n');
+    const text = await metrics.registry.metrics();
+    return reply.header('Cache-Control', 'no-store').type(metrics.registry.contentType).send(text);
+  });
+}
