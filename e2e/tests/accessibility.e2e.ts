@@ -171,6 +171,51 @@ test.describe('every screen passes the accessibility check', () => {
     await check(page, 'failure state');
   });
 
+  test('keyboard only: the amount keypad, the term action sheet and the form’s choice list', async ({
+    page,
+    app,
+  }) => {
+    await passWelcome(page);
+    await page.goto(app + '#/index');
+    await shownScreen(page, 'index');
+    await page.evaluate(() => (location.hash = '#/product/101/0/'));
+    await shownScreen(page, 'product');
+    await expect(page.getByTestId('loading')).toBeHidden();
+    await page.getByTestId('amount').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('number-keyboard')).toBeInViewport();
+    await check(page, 'amount keypad from the keyboard');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('number-keyboard')).not.toBeInViewport();
+
+    await page.getByTestId('term').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.van-action-sheet')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.van-action-sheet') !== null))
+      .toBe(true);
+    await page.waitForTimeout(300);
+    await check(page, 'term action sheet from the keyboard');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('term')).toBeFocused();
+
+    const form = SCREENS.find((screen) => screen.name === 'application')!;
+    await page.evaluate((path) => (location.hash = '#' + path), form.path);
+    await shownScreen(page, 'application');
+    await expect(page.getByTestId('loading')).toBeHidden();
+    const use = page.getByTestId('application-form').getByRole('button', { name: /^贷款用途/ });
+    await use.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('selection-list')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.selection-sheet') !== null))
+      .toBe(true);
+    await page.waitForTimeout(300);
+    await check(page, 'choice list from the keyboard');
+    await page.keyboard.press('Escape');
+    await expect(use).toBeFocused();
+  });
+
   test('the city picker', async ({ page, app }) => {
     await passWelcome(page);
     await page.goto(app + '#/index');

@@ -187,7 +187,7 @@ test.describe('three-step application form', () => {
     await expect(next(page)).toHaveText('提交申请');
     await choose(page, '名下房产', '有房，未抵押');
     await enter(page, '房产估值', '120');
-    await choose(page, '名下车产', '无车，准备购买');
+    await choose(page, '名下车产', '有车产，已抵押');
     await field(page, '车辆估值').tap();
     await press(page, '15');
     // the low row stays above the keypad
@@ -250,6 +250,30 @@ test.describe('three-step application form', () => {
     // the history was cleared at the submission: back goes on to the history, not into the form
     await page.locator('.application-success [data-test="back"]').tap();
     await shownScreen(page, 'application_list');
+  });
+
+  test('a borrower without a car who plans to buy one is asked nothing about a car, and submits', async ({
+    page,
+    app,
+  }) => {
+    await openForm(page, app);
+    await signIn(page, freshMobile());
+    await fillPersonal(page, '工薪族');
+    await next(page).tap();
+    await choose(page, '收入形式', '银行代发');
+    await choose(page, '当前公司工作时间', '1~3年');
+    await enter(page, '每月收入', '7000');
+    await next(page).tap();
+    await choose(page, '名下房产', '无房');
+    await choose(page, '名下车产', '有车产，未抵押');
+    await expect(field(page, '车辆估值')).toBeVisible();
+    await choose(page, '名下车产', '无车，准备购买');
+    await expect(field(page, '车辆估值')).toHaveCount(0);
+    await expect(row(page, '是否接受车辆抵押')).toHaveCount(0);
+    await screenshot(page, 'application-no-car-planned');
+    await next(page).tap();
+    await shownScreen(page, 'application_success');
+    expect((await storedApplications(page, app)).map((a) => a.product_id)).toEqual([106]);
   });
 
   test('two quick taps on "提交申请" store one application', async ({ page, app }) => {

@@ -78,3 +78,62 @@ test.describe('with the system font at 130 %', () => {
     });
   }
 });
+
+/** The texts of `selector` that the page draws over more than one line. */
+async function brokenInside(page: Page, selector: string) {
+  return page.locator(selector).evaluateAll((elements) =>
+    elements.flatMap((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const tops = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
+      return tops.size > 1 ? [element.textContent?.trim() ?? ''] : [];
+    }),
+  );
+}
+
+for (const viewport of [
+  { width: 375, height: 667 },
+  { width: 320, height: 568 },
+]) {
+  test.describe(`with the system font at 150 % on a ${viewport.width} px phone`, () => {
+    test.use({ viewport });
+    test.beforeEach(async ({ page }) => passWelcome(page));
+
+    test('the count and the amount range of a list row never break inside themselves', async ({
+      page,
+      app,
+    }) => {
+      await page.goto(app + '#/index');
+      await shownScreen(page, 'index');
+      await expect(page.getByTestId('product-row').first()).toBeVisible();
+      await enlargeText(page, 1.5);
+      expect(await brokenInside(page, '.product-row-count')).toEqual([]);
+      expect(await brokenInside(page, '.product-row-range')).toEqual([]);
+      const rows = page.getByTestId('product-row');
+      for (let i = 0; i < 3; i++)
+        expect(await clipped(rows.nth(i).locator('.product-row-line > span'), rows.nth(i))).toEqual([]);
+      await rows.nth(2).scrollIntoViewIfNeeded();
+      await screenshot(page, `large-text-150-rows-${viewport.width}`);
+    });
+
+    test('a long product name in the detail header wraps within its space, whole', async ({ page, app }) => {
+      await page.goto(app + '#/index');
+      await shownScreen(page, 'index');
+      // 青禾大额贷: the long name of the issue
+      await page.evaluate(() => (location.hash = '#/product/104/0/'));
+      await shownScreen(page, 'product');
+      await expect(page.locator('.product-name')).toHaveText('青禾大额贷');
+      await expect(page.getByTestId('loading')).toBeHidden();
+      await enlargeText(page, 1.5);
+      expect(await clipped(page.locator('.product-name'), page.getByTestId('product-top'))).toEqual([]);
+      // it keeps its line: the headline figure makes room by going under it, nothing overlaps
+      const name = (await page.locator('.product-name').boundingBox())!;
+      const headline = (await page.getByTestId('headline').boundingBox())!;
+      expect(await brokenInside(page, '.product-name')).toEqual([]);
+      const beside = name.x + name.width <= headline.x + 1;
+      const under = name.y + name.height <= headline.y + 1;
+      expect(beside || under).toBe(true);
+      await screenshot(page, `large-text-150-product-${viewport.width}`);
+    });
+  });
+}

@@ -3,6 +3,8 @@ import { startService, type RunningService } from '../support/service';
 import { expect, passWelcome, screenshot, shownScreen, tapTab, test } from '../support/fixtures';
 
 const NETWORK = '网络不可用，请检查您的网络设置';
+// the phone is online while its service is away: the failure state does not blame the phone's network
+const SERVICE = '服务暂时不可用，请稍后重试';
 const toast = (page: Page) => page.getByTestId('tips');
 const failed = (page: Page) => page.getByTestId('load-failed');
 
@@ -38,7 +40,7 @@ test.describe('the service goes away and comes back while the app is in use', ()
     await tapTab(page, '搜索');
     await shownScreen(page, 'list');
     await expect(failed(page)).toBeVisible();
-    await expect(failed(page)).toContainText(NETWORK);
+    await expect(failed(page)).toContainText(SERVICE);
     await expect(page.getByTestId('product-row')).toHaveCount(0);
     await screenshot(page, 'offline-search');
 

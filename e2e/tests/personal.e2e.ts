@@ -192,7 +192,8 @@ test.describe('the personal centre and its screens', () => {
     await page.goto(app + '#/introduce');
     await shownScreen(page, 'introduce');
     await expect(header(page)).toHaveText('关于我们');
-    await expect(page.getByText('Merivolt')).toBeVisible();
+    // the heading under the logo is the app's own name, from the configuration record
+    await expect(page.getByTestId('about-app-name')).toHaveText('趣贝借款');
     await screenshot(page, 'introduce');
     const qq = page.getByTestId('copy-qq');
     const number = (await qq.textContent())!.trim();

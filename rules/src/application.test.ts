@@ -9,7 +9,9 @@ import {
   forwardStep,
   groupsFor,
   isLegalName,
+  isUnasked,
   otherGroupsCleared,
+  unaskedAnswers,
   type ApplicationForm,
   type CheckedField,
 } from './application.js';
@@ -31,6 +33,19 @@ const form = (fields: ApplicationForm = {}): ApplicationForm => ({
       .map(([name, field]) => [name, field.initial]),
   ),
   ...fields,
+});
+
+describe('unaskedAnswers', () => {
+  it.each([
+    { asset_car: '无车', answers: { car_value: '', is_car_mortgage: '否' } },
+    { asset_car: '无车，准备购买', answers: { car_value: '', is_car_mortgage: '否' } },
+    { asset_car: '有车产，未抵押', answers: {} },
+    { asset_car: '请选择', answers: {} },
+    { asset_car: undefined, answers: {} },
+  ])('a car choice of $asset_car leaves unasked $answers', ({ asset_car, answers }) => {
+    expect(unaskedAnswers({ asset_car, car_value: '12', is_car_mortgage: '是' })).toEqual(answers);
+    expect(isUnasked('car_value', { asset_car })).toBe(Object.keys(answers).length > 0);
+  });
 });
 
 describe('field checks', () => {
@@ -95,7 +110,13 @@ describe('field checks', () => {
       fields: { asset_house: '无房', house_value: '0', is_house_mortgage: '是' },
       patch: { is_house_mortgage: '否' },
     },
-    { field: 'car_value', fields: { asset_car: '无车，准备购买', car_value: '' }, message: '请输入车辆估值' },
+    { field: 'car_value', fields: { asset_car: '有车产，未抵押', car_value: '' }, message: '请输入车辆估值' },
+    // without a car, whatever the plan, nothing about a car is asked
+    {
+      field: 'car_value',
+      fields: { asset_car: '无车，准备购买', car_value: '', is_car_mortgage: '是' },
+      patch: { is_car_mortgage: '否' },
+    },
     {
       field: 'car_value',
       fields: { asset_car: '有车产，已抵押', car_value: '0' },

@@ -2,7 +2,13 @@
  * The rules of a loan application that the form and the service share: the choice lists and their labels,
  * the keypad fields, the name rule, the checks of each field and which fields each step requires by group.
  */
-import { APPLICATION_FIELD_RULES, type ApplicationField, type NumberField } from './contract.js';
+import {
+  APPLICATION_FIELD_RULES,
+  WITHOUT_CAR,
+  type ApplicationField,
+  type FieldRule,
+  type NumberField,
+} from './contract.js';
 import { IdentityCodeValid } from './identity.js';
 import { LARGE_LOAN } from './product.js';
 
@@ -50,8 +56,23 @@ export function groupsFor(productType: unknown): readonly string[] {
 }
 
 export const NO_HOUSE = '无房';
-export const NO_CAR = '无车';
+export const [NO_CAR_PLANNED, NO_CAR] = WITHOUT_CAR;
 const NO_MORTGAGE = '否';
+
+/** Whether the shared field table says `field` is not asked of this form (the car value of a borrower without a car). */
+export function isUnasked(field: ApplicationField, form: ApplicationForm): boolean {
+  const { unasked } = APPLICATION_FIELD_RULES[field] as FieldRule;
+  return unasked !== undefined && (unasked.is as readonly FieldValue[]).includes(form[unasked.when]);
+}
+
+/** The fields not asked of this form, with what they hold instead, as the shared field table gives them. */
+export function unaskedAnswers(form: ApplicationForm): Partial<Record<ApplicationField, string>> {
+  const answers: Partial<Record<ApplicationField, string>> = {};
+  for (const [field, rule] of Object.entries(APPLICATION_FIELD_RULES) as [ApplicationField, FieldRule][]) {
+    if (rule.unasked && isUnasked(field, form)) answers[field] = rule.unasked.answer;
+  }
+  return answers;
+}
 
 export interface ChoiceField {
   label: string;
@@ -128,7 +149,7 @@ export const CHOICES = {
     '其他',
   ]),
   is_house_mortgage: choice('是否接受房产抵押', ['是', NO_MORTGAGE]),
-  asset_car: choice('名下车产', [UNCHOSEN, '有车产，未抵押', '有车产，已抵押', '无车，准备购买', NO_CAR]),
+  asset_car: choice('名下车产', [UNCHOSEN, '有车产，未抵押', '有车产，已抵押', NO_CAR_PLANNED, NO_CAR]),
   is_car_mortgage: choice('是否接受车辆抵押', ['是', NO_MORTGAGE]),
 } satisfies Record<string, ChoiceField>;
 
@@ -232,7 +253,8 @@ export function checkField(field: CheckedField, form: ApplicationForm): CheckOut
       if (form.asset_house === NO_HOUSE) return { patch: { is_house_mortgage: NO_MORTGAGE } };
       break;
     case 'car_value':
-      if (form.asset_car === NO_CAR) return { patch: { is_car_mortgage: NO_MORTGAGE } };
+      if (isUnasked('car_value', form))
+        return { patch: { is_car_mortgage: unaskedAnswers(form).is_car_mortgage } };
       break;
   }
   return textCheck(field, form, NUMERIC[field].messages, isAboveZero);

@@ -86,10 +86,22 @@ export type ApplicationFields = Record<ApplicationField, string>;
 export type FieldKind =
   'amount' | 'term' | 'text' | 'name' | 'identity' | 'choice' | 'crowd' | 'city' | 'number';
 
+/** The car choices of a borrower without a car, whatever they plan. */
+export const WITHOUT_CAR = ['无车，准备购买', '无车'] as const;
+
+/** A field that is not asked while another field holds one of some values: it then takes `answer`. */
+export interface Unasked {
+  when: ApplicationField;
+  is: readonly string[];
+  answer: string;
+}
+
 export interface FieldRule {
   kind: FieldKind;
   /** Required in every application, the quick entry's included. */
   required?: true;
+  /** When the field is not asked at all, and what it holds then. */
+  unasked?: Unasked;
 }
 
 /** The rule of every application field: the app's checks and the service's reading both follow it. */
@@ -119,8 +131,9 @@ export const APPLICATION_FIELD_RULES = {
   house_type: { kind: 'choice' },
   is_house_mortgage: { kind: 'choice' },
   asset_car: { kind: 'choice' },
-  car_value: { kind: 'number' },
-  is_car_mortgage: { kind: 'choice' },
+  // a borrower without a car is asked nothing about one: no value, no car to pledge
+  car_value: { kind: 'number', unasked: { when: 'asset_car', is: WITHOUT_CAR, answer: '' } },
+  is_car_mortgage: { kind: 'choice', unasked: { when: 'asset_car', is: WITHOUT_CAR, answer: '否' } },
 } as const satisfies Record<ApplicationField, FieldRule>;
 
 /** The fields whose values are keypad numbers. */

@@ -72,6 +72,31 @@ describe('readApplicationForm', () => {
     });
   });
 
+  it.each([
+    { asset_car: '无车', car_value: '', is_car_mortgage: '' },
+    { asset_car: '无车，准备购买', car_value: '', is_car_mortgage: '是' },
+    // what an older app sends for a car it was made to value
+    { asset_car: '无车，准备购买', car_value: '25', is_car_mortgage: '是' },
+  ])(
+    'a borrower without a car ($asset_car, value "$car_value") is stored with no car value and no car mortgage',
+    (car) => {
+      const result = reading({ ...FULL_FORM, ...car });
+      expect(
+        result.ok && [result.fields.asset_car, result.fields.car_value, result.fields.is_car_mortgage],
+      ).toEqual([car.asset_car, '', '否']);
+    },
+  );
+
+  it('a borrower with a car keeps the car value and mortgage answer sent', () => {
+    const result = reading({
+      ...FULL_FORM,
+      asset_car: '有车产，未抵押',
+      car_value: '12',
+      is_car_mortgage: '是',
+    });
+    expect(result.ok && [result.fields.car_value, result.fields.is_car_mortgage]).toEqual(['12', '是']);
+  });
+
   it('trims values and stores "请选择" as nothing chosen', () => {
     const result = reading({ ...FULL_FORM, full_name: ' 王小明 ', use: '请选择', house_value: ' 300 ' });
     expect(result.ok && [result.fields.full_name, result.fields.use, result.fields.house_value]).toEqual([

@@ -13,6 +13,7 @@ import {
   TERM_MESSAGE,
   timeLimitRefusal,
   UNCHOSEN,
+  unaskedAnswers,
   type ChoiceName,
   type NumberField,
   type ProductTerms,
@@ -179,5 +180,8 @@ export function readApplicationForm(
   const fields = context.fields as ApplicationFields;
   // the quick entry of web-page products sends no type: the product's own is the one applied for
   if (fields.product_type === '') fields.product_type = product.product_type;
+  // what the shared table does not ask of this application (a borrower without a car, whatever they plan,
+  // answers nothing about one) is stored as the table gives it
+  Object.assign(fields, unaskedAnswers(fields));
   return { ok: true, fields };
 }

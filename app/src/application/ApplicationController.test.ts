@@ -299,6 +299,17 @@ describe('keypad rows', () => {
     expect(s.form.income).toBe('8000');
     expect(s.toasts()).toBeUndefined();
   });
+
+  it.each([
+    { keys: ['8', '0', '0', '0', '.'], kept: '8000' },
+    { keys: ['1', '2', '.', '5'], kept: '12.5' },
+  ])('confirm of $keys keeps $kept: a trailing point is dropped', async ({ keys, kept }) => {
+    const s = await loaded();
+    s.ctl.showKeyBoard(s.keyboard, 'income');
+    s.type(...keys, '\r');
+    expect(s.form.income).toBe(kept);
+    expect(s.toasts()).toBeUndefined();
+  });
 });
 
 describe('step moves', () => {
@@ -445,8 +456,8 @@ describe('step moves', () => {
       toast: '房产估值输入有误',
     },
     {
-      case: '"无车，准备购买" without value',
-      fields: { asset_car: '无车，准备购买', car_value: undefined },
+      case: 'a car without value',
+      fields: { asset_car: '有车产，已抵押', car_value: undefined },
       toast: '请输入车辆估值',
     },
     { case: 'no house chosen', fields: { asset_house: '请选择' }, toast: '请选择 [名下房产]' },
@@ -537,6 +548,19 @@ describe('submission', () => {
     s.ctl.nextTabs(1);
     expect(s.adds()[0].query).toMatchObject(sent);
   });
+
+  it.each(['无车', '无车，准备购买'])(
+    '"%s" is asked nothing about a car: the form is sent with no car value and no car mortgage',
+    async (asset_car) => {
+      const s = await atLastStep();
+      Object.assign(s.form, { asset_car, car_value: undefined, is_car_mortgage: '是' });
+      s.ctl.nextTabs(1);
+      expect(s.toasts()).toBeUndefined();
+      expect(s.adds()).toHaveLength(1);
+      expect(s.adds()[0].query).toMatchObject({ asset_car, is_car_mortgage: '否' });
+      expect(s.adds()[0].query).not.toHaveProperty('car_value');
+    },
+  );
 
   it('two quick taps send one request; after a success later taps send nothing', async () => {
     const s = await atLastStep();

@@ -28,7 +28,7 @@ import { afterConsent } from './dispatch';
 import type { ConsentAsker } from './ConsentController';
 import { createCaret } from '../components/caret';
 import type { CityCallback } from '../components/CityController';
-import type { NumberKeyboard } from '../components/NumberKeyboard';
+import { withoutTrailingPoint, type NumberKeyboard } from '../components/NumberKeyboard';
 import type { SelectionController } from '../components/SelectionController';
 import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
@@ -342,6 +342,7 @@ export function createApplicationController(
         return form[field];
       },
       () => {
+        form[field] = withoutTrailingPoint(form[field]);
         if (!isValid(form[field])) form[field] = '';
         if (!validate[field]()) form[field] = '';
       },

@@ -81,6 +81,17 @@ describe('H5PageController', () => {
     expect(doBack).not.toHaveBeenCalled();
   });
 
+  it('the start page’s own setting comes back word for word', () => {
+    const own =
+      'width=device-width, initial-scale=0.5, minimum-scale=0.5, maximum-scale=0.5, user-scalable=no, viewport-fit=cover';
+    document.head.innerHTML = `<meta name="viewport" content="${own}">`;
+    const { ctl } = setup({}, { previous: true });
+    ctl.enter();
+    expect(viewports()[0]).toContain('initial-scale=1,');
+    ctl.back();
+    expect(viewports()).toEqual([own]);
+  });
+
   it('leaving otherwise restores the scale once', () => {
     const { ctl } = setup({});
     ctl.leave();

@@ -18,19 +18,29 @@ export const APP_SCALE = 0.5;
 /** The scale a framed lender page is shown at. */
 export const PAGE_SCALE = 1;
 
-/** Replaces the page's viewport setting by one fixed at `scale`. */
-export function setPageScale(doc: Document, scale: number): void {
+/** The viewport setting at `scale`. */
+export function viewportAt(scale: number): string {
+  return (
+    `width=device-width, initial-scale=${scale}, minimum-scale=${scale}, maximum-scale=${scale}, ` +
+    // as the start page has it: device pixel density, and the notch insets available to the header
+    'user-scalable=no, target-densitydpi=device-dpi, viewport-fit=cover'
+  );
+}
+
+/** Replaces the page's viewport setting by one fixed at `scale`, or by the given setting text. */
+export function setPageScale(doc: Document, scale: number | string): void {
   const meta = doc.createElement('meta');
   meta.setAttribute('name', 'viewport');
-  meta.setAttribute(
-    'content',
-    `width=device-width, initial-scale=${scale}, minimum-scale=${scale}, maximum-scale=${scale}, ` +
-      // as the start page has it: device pixel density, and the notch insets available to the header
-      'user-scalable=no, target-densitydpi=device-dpi, viewport-fit=cover',
-  );
+  meta.setAttribute('content', typeof scale === 'number' ? viewportAt(scale) : scale);
   const previous = [...doc.head.querySelectorAll('meta[name="viewport"]')];
   doc.head.appendChild(meta);
   previous.forEach((element) => element.remove());
+}
+
+/** The page's viewport setting text, when it has one at the app's scale. */
+function appViewport(doc: Document): string | undefined {
+  const content = doc.head.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? undefined;
+  return content && new RegExp(`initial-scale=${APP_SCALE}(,|$)`).test(content) ? content : undefined;
 }
 
 /** What a framed lender page may do: run, fill in forms and open windows, never navigate the app. */
@@ -85,11 +95,13 @@ export function createH5PageController(
     startLength: 0,
     scaled: false,
   });
+  // the setting the app's screens had, put back word for word when this screen goes
+  let appSetting: string | undefined;
 
   function restoreScale() {
     if (!state.scaled) return;
     state.scaled = false;
-    setPageScale(doc, APP_SCALE);
+    setPageScale(doc, appSetting ?? APP_SCALE);
   }
 
   return {
@@ -97,6 +109,7 @@ export function createH5PageController(
     /** Entry: timers paused, page scale 1, history length noted. */
     enter() {
       global.loop.pauseAllLoop();
+      appSetting = appViewport(doc);
       setPageScale(doc, PAGE_SCALE);
       state.scaled = true;
       state.startLength = history.length;

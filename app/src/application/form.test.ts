@@ -216,18 +216,11 @@ describe('rows of the steps', () => {
   it.each([
     { house: '请选择', car: '请选择', rows: ['名下房产', '名下车产'] },
     { house: '无房', car: '无车', rows: ['名下房产', '名下车产'] },
+    // a borrower who plans to buy a car has none yet: no car rows
     {
       house: '有房，已抵押',
       car: '无车，准备购买',
-      rows: [
-        '名下房产',
-        '房产估值',
-        '名下房产类型',
-        '是否接受房产抵押',
-        '名下车产',
-        '车辆估值',
-        '是否接受车辆抵押',
-      ],
+      rows: ['名下房产', '房产估值', '名下房产类型', '是否接受房产抵押', '名下车产'],
     },
     {
       house: undefined,

@@ -8,13 +8,13 @@ import {
   GROUPS,
   isBusinessGroup,
   LARGE_LOAN,
-  NO_CAR,
   NO_HOUSE,
   NUMERIC,
   PROFILE_FIELDS,
   QUICK_LOAN,
   textOf,
   UNCHOSEN,
+  isUnasked,
   type ApplicationForm,
   type ChoiceName,
   type FieldValue,
@@ -183,7 +183,7 @@ function stepTwoRows(form: ApplicationForm): FormRow[] {
     rows.push(numericRow('house_value', '房产估值'), choiceRow('house_type'), choiceRow('is_house_mortgage'));
   }
   rows.push(choiceRow('asset_car'));
-  if (hasAsset(form.asset_car, NO_CAR)) {
+  if (!isUnasked('car_value', form) && textOf(form.asset_car) !== UNCHOSEN) {
     rows.push(numericRow('car_value', '车辆估值', CAR_VALUE_POSITION), choiceRow('is_car_mortgage'));
   }
   return rows;

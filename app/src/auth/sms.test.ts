@@ -101,6 +101,8 @@ describe('showUserAuthenKeyBoard: keys', () => {
     expect(s.user[field]).toBe(value);
     expect(s.keyboard.currentString).toBe(value);
     expect(s.verifies()).toHaveLength(0);
+    // whole numbers: the keypad itself holds the point key inert (and the pane does not draw it)
+    expect(s.keyboard.point).toBe(false);
   });
 
   it('ignores keys while a request is on its way', () => {

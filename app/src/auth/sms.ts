@@ -137,7 +137,8 @@ export function createSmsOperations(user: UserSession, global: SmsGlobal): SmsOp
       keyboard.hide();
     };
 
-    keyboard.showKeyBoard(user[field], onInput, onFinish, () => keyboard.hide());
+    // mobile numbers and codes are whole numbers: the point key takes no part
+    keyboard.showKeyBoard(user[field], onInput, onFinish, () => keyboard.hide(), { point: false });
     return true;
   }
 

@@ -223,6 +223,21 @@ describe('amount keypad', () => {
       limit: '5.5',
       amount: 55000,
     },
+    // a point with nothing after it is dropped on confirm, before the limits apply
+    {
+      case: 'quick: a trailing point',
+      fields: {},
+      keys: ['2', '5', '0', '0', '.'],
+      limit: '2500',
+      amount: 2500,
+    },
+    {
+      case: 'other type: "25000." gives 25000',
+      fields: { product_type: '信用贷', limit_max: '99999999' },
+      keys: ['2', '5', '0', '0', '0', '.'],
+      limit: '25000',
+      amount: 25000,
+    },
   ])('confirm applies the limits: $case', async ({ fields, keys, limit, amount }) => {
     const { ctl, request, keyboard, type, state, global } = await loaded(fields);
     ctl.showKeyBoard(keyboard);

@@ -16,7 +16,7 @@ import type { H5jumper } from '../application/H5jumper';
 import type { UserAuthen } from '../auth/UserAuthen';
 import { createCaret } from '../components/caret';
 import type { ConfirmController } from '../components/ConfirmController';
-import type { NumberKeyboard } from '../components/NumberKeyboard';
+import { withoutTrailingPoint, type NumberKeyboard } from '../components/NumberKeyboard';
 import type { SelectionController } from '../components/SelectionController';
 import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
@@ -247,6 +247,7 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
       () => {
         blurElement();
         component.hide();
+        request.limit = withoutTrailingPoint(request.limit);
         boundAndRecalculate();
       },
       (before) => {

@@ -7,6 +7,7 @@ import {
   KEY_DELETE,
   KEY_POINT,
   NumberKeyboard,
+  withoutTrailingPoint,
   type KeyboardValue,
 } from './NumberKeyboard';
 
@@ -125,6 +126,57 @@ describe('NumberKeyboard', () => {
     keyboard.hideKeyBoard();
     expect(hide.mock.calls).toEqual([['50']]);
     expect(onInput).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { case: 'a trailing point is dropped', keys: ['2', '5', '0', '0', '0', KEY_POINT], confirmed: '25000' },
+    { case: 'a point with digits after it stays', keys: ['1', KEY_POINT, '5'], confirmed: '1.5' },
+    { case: 'a whole number stays', keys: ['8'], confirmed: '8' },
+  ])('confirm: $case', ({ keys, confirmed }) => {
+    const keyboard = new NumberKeyboard(1000);
+    const { onInput } = field('');
+    const hide = vi.fn();
+    keyboard.showKeyBoard('', onInput, undefined, hide);
+    for (const key of keys) keyboard.doInput(key);
+    keyboard.doInput(KEY_CONFIRM);
+    expect(keyboard).toMatchObject({ beforeString: confirmed, currentString: confirmed });
+    // a close after the confirm puts back the confirmed value, never the one with its point
+    keyboard.hideKeyBoard();
+    expect(hide.mock.calls).toEqual([[confirmed]]);
+  });
+
+  it.each([
+    { value: '25000.', confirmed: '25000' },
+    { value: '0.', confirmed: '0' },
+    { value: '12.5', confirmed: '12.5' },
+    { value: '', confirmed: '' },
+    { value: 3000, confirmed: 3000 },
+    { value: undefined, confirmed: undefined },
+  ])('withoutTrailingPoint($value) → $confirmed', ({ value, confirmed }) => {
+    expect(withoutTrailingPoint(value)).toBe(confirmed);
+  });
+
+  it.each([
+    { case: 'a whole-number opening', options: { point: false }, reaches: false },
+    { case: 'a decimal opening', options: { point: true }, reaches: true },
+    { case: 'an opening without options', options: undefined, reaches: true },
+  ])('point key on $case', ({ options, reaches }) => {
+    const keyboard = new NumberKeyboard(1000);
+    const { onInput } = field('12');
+    keyboard.showKeyBoard('12', onInput, undefined, undefined, options);
+    expect(keyboard.point).toBe(reaches);
+    keyboard.doInput(KEY_POINT);
+    keyboard.doInput('3');
+    expect(onInput.mock.calls.map(([key]) => key)).toEqual(reaches ? ['.', '3'] : ['3']);
+  });
+
+  it('a decimal opening after a whole-number one takes the point again', () => {
+    const keyboard = new NumberKeyboard(1000);
+    keyboard.showKeyBoard('138', vi.fn(), undefined, undefined, { point: false });
+    const { onInput } = field('5');
+    keyboard.showKeyBoard('5', onInput);
+    keyboard.doInput(KEY_POINT);
+    expect(onInput).toHaveBeenCalledWith(KEY_POINT);
   });
 
   it.each([

@@ -20,6 +20,17 @@ export function acceptsPoint(value: KeyboardValue | null | undefined): boolean {
   return DECIMAL.test(`${value ?? ''}${KEY_POINT}`);
 }
 
+/** The value as confirmed: a point with no digit after it ("25000.") is dropped. */
+export function withoutTrailingPoint<T extends KeyboardValue | undefined>(value: T): T {
+  return (typeof value === 'string' && value.endsWith(KEY_POINT) ? value.slice(0, -1) : value) as T;
+}
+
+/** How one opening of the keypad takes input. */
+export interface KeyboardOptions {
+  /** False for fields of whole numbers (a mobile number, a code): the point key is inert and not drawn. */
+  point?: boolean;
+}
+
 /** Share of the screen height the keypad pane covers. */
 export const KEYBOARD_SHARE = 0.4;
 
@@ -37,6 +48,8 @@ export class NumberKeyboard {
   onInput: KeyboardInput | undefined = undefined;
   doFinishInput: KeyboardFinish | undefined = undefined;
   doHideKeyboard: KeyboardHide | undefined = undefined;
+  /** Whether the point key takes part in the current opening. */
+  point = true;
   /** Left edge of the pane. */
   x = 0;
   /** Height of the pane, in the measure of `windowHeight`. */
@@ -54,8 +67,10 @@ export class NumberKeyboard {
     onInput?: KeyboardInput | null,
     doFinishInput?: KeyboardFinish | null,
     doHideKeyboard?: KeyboardHide | null,
+    options: KeyboardOptions = {},
   ): void {
     const value = beforeNumber ?? '';
+    this.point = options.point ?? true;
     this.status = true;
     this.beforeString = value;
     this.currentString = value;
@@ -70,7 +85,7 @@ export class NumberKeyboard {
       this.finishInput();
       return;
     }
-    if (key === KEY_POINT && !acceptsPoint(this.currentString)) return;
+    if (key === KEY_POINT && (!this.point || !acceptsPoint(this.currentString))) return;
     if (key === KEY_CLOSE) {
       this.hideKeyBoard();
       return;
@@ -80,11 +95,15 @@ export class NumberKeyboard {
     if (typeof input === 'function') this.currentString = input(key) ?? '';
   }
 
-  /** Confirm: the keypad goes down first, then the confirm function runs; the value becomes the new start. */
+  /**
+   * Confirm: the keypad goes down first, then the confirm function runs; the value, without a trailing
+   * point, becomes the new start (the screens drop that point from their fields as they confirm).
+   */
   finishInput(): void {
     this.status = false;
     const finish = this.doFinishInput;
     if (typeof finish === 'function') finish();
+    this.currentString = withoutTrailingPoint(this.currentString);
     this.beforeString = this.currentString;
   }
 

@@ -7,8 +7,7 @@ export interface AppNames {
   app_company_single: string;
 }
 
-/** The About screen's heading and its two lines of description. */
-export const ABOUT_TITLE = 'Merivolt';
+/** The About screen's two lines of description, under the app's name. */
 export const ABOUT_LINES = [
   '我们是您身边的贷款顾问：无论您是学生、企业主、上班族、个体户，还是暂无固定工作的自由职业者，都能在这里找到适合自己的借款。',
   '足不出户，动动手指就能申请借款。还等什么，赶快行动吧！',

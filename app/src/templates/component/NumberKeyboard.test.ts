@@ -85,10 +85,58 @@ describe('NumberKeyboard.vue', () => {
     for (const name of ['1', '小数点', '5', '删除', '确认']) await key(name).trigger('click');
     expect(onInput.mock.calls.map(([k]) => k)).toEqual(['1', '.', '5', 'b']);
     expect(finish).toHaveBeenCalledTimes(1);
-    expect(keyboard).toMatchObject({ status: false, beforeString: '1.' });
+    // the confirmed value drops its trailing point
+    expect(keyboard).toMatchObject({ status: false, beforeString: '1' });
     keyboard.showKeyBoard('7', onInput, finish, hide);
     await key('收起键盘').trigger('click');
     expect(hide).toHaveBeenCalledWith('7');
+  });
+
+  it('a whole-number opening draws no point key, in the same cell; a decimal one draws it again', async () => {
+    const { keyboard, wrapper, onInput } = setup();
+    keyboard.showKeyBoard('', onInput, undefined, undefined, { point: false });
+    await nextTick();
+    expect(wrapper.find('button[aria-label="小数点"]').exists()).toBe(false);
+    const blank = wrapper.get('[data-test="number-keyboard-no-point"]');
+    expect((blank.element as HTMLElement).style.gridRow).toBe('4 / span 1');
+    expect((blank.element as HTMLElement).style.gridColumn).toBe('1');
+    expect(blank.attributes('aria-hidden')).toBe('true');
+    keyboard.showKeyBoard('', onInput);
+    await nextTick();
+    expect(wrapper.find('button[aria-label="小数点"]').exists()).toBe(true);
+  });
+
+  it.each([
+    { key: '1', ctrlKey: false, input: '1' },
+    { key: '.', ctrlKey: false, input: '.' },
+    { key: 'Backspace', ctrlKey: false, input: 'b' },
+    { key: '1', ctrlKey: true, input: undefined },
+    { key: 'a', ctrlKey: false, input: undefined },
+    { key: 'Tab', ctrlKey: false, input: undefined },
+  ])('the physical key $key (Ctrl $ctrlKey) gives $input to the open keypad', ({ key, ctrlKey, input }) => {
+    const { keyboard, onInput } = setup();
+    keyboard.showKeyBoard('7', onInput);
+    const event = new KeyboardEvent('keydown', { key, ctrlKey, bubbles: true, cancelable: true });
+    document.body.dispatchEvent(event);
+    expect(onInput.mock.calls.map(([k]) => k)).toEqual(input ? [input] : []);
+    // a key the keypad takes does nothing else (Enter on the amount box would open it again)
+    expect(event.defaultPrevented).toBe(input !== undefined);
+  });
+
+  it('the physical Enter confirms', () => {
+    const { keyboard, finish } = setup();
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(finish).toHaveBeenCalledTimes(1);
+    expect(keyboard.status).toBe(false);
+  });
+
+  it('physical keys do nothing while the keypad is down or in a text field of the screen', () => {
+    const { keyboard, onInput } = setup();
+    const input = document.body.appendChild(document.createElement('input'));
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: '1', bubbles: true }));
+    keyboard.hide();
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: '2', bubbles: true }));
+    expect(onInput).not.toHaveBeenCalled();
   });
 
   it('a touch tap acts once, also when the browser sends its click after it', async () => {
