@@ -153,9 +153,7 @@ test.describe('privacy and consents of the personal centre', () => {
     await screenshot(page, 'privacy-closing');
   });
 
-  // Closing by code works on the service (server/src/routes/consent.test.ts); from the screen the code is
-  // refused since codes became bound to the token that asked for them, which this screen must still follow.
-  test.fixme('closing by SMS code from the screen frees the number', async ({ page, app }) => {
+  test('closing by SMS code from the screen frees the number', async ({ page, app }) => {
     test.setTimeout(150_000);
     const mobile = freshMobile();
     const codeAt = await signIn(page, app, mobile);
