@@ -233,6 +233,60 @@ describe('leads reach the lender', () => {
   });
 });
 
+describe('a withdrawn consent', () => {
+  async function withdraw(user: { serial_id: string }, query: URLSearchParams) {
+    const params = new URLSearchParams({
+      callback: 'cb',
+      app_product_key: KEY,
+      __hash__: query.get('__hash__')!,
+      serial_id: user.serial_id,
+      consent_id: query.get('consent_id')!,
+    });
+    const res = await service.app.inject({ url: `//index.php/consent/withdraw?${params}` });
+    expect(readAnswer(res.body).success).toBe(true);
+  }
+
+  it.each([
+    { case: 'after delivery: the lender is told', firstReply: 200, leadState: 'delivered' },
+    {
+      case: 'before delivery: the lead is cancelled and the lender told',
+      firstReply: 503,
+      leadState: 'cancelled',
+    },
+  ])('$case', async ({ firstReply, leadState }) => {
+    // a lender that is down at first holds the lead back for a minute
+    const lender = await receiver((n) =>
+      n === 1 && firstReply !== 200
+        ? { status: firstReply, headers: { 'retry-after': '60' } }
+        : { status: 200 },
+    );
+    const secret = await connect(lender.url);
+    const { user, query } = await apply();
+    const [lead] = await lender.waitFor(1);
+    const applicationId = Number(applicationIdOf(lead!.body));
+    await until(async () => {
+      const found = await messageOf(applicationId);
+      return found.state === 'delivered' || (await service.repo.leads.attemptsOf(found.id)).length > 0
+        ? found
+        : undefined;
+    });
+    await withdraw(user, new URLSearchParams(query));
+    const [, told] = await lender.waitFor(2);
+    const event = new Webhook(secret).verify(told!.body, told!.headers as Record<string, string>) as {
+      type: string;
+      data: Record<string, unknown>;
+    };
+    expect(event).toMatchObject({
+      type: 'consent.withdrawn',
+      data: { consent_id: new URLSearchParams(query).get('consent_id'), application_id: applicationId },
+    });
+    expect((await messageOf(applicationId)).state).toBe(leadState);
+    // the held-back lead never arrives after the withdrawal
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(lender.received.filter((r) => r.body === lead!.body)).toHaveLength(1);
+  });
+});
+
 describe('addresses the relay refuses', () => {
   it('loopback is refused without the setting, and the refusal is recorded as a try', async () => {
     const strict = await buildWithRepository({ secretKey, leads: { pollMs: 20, schedule: [] } });
