@@ -272,6 +272,7 @@ test.describe('three-step application form', () => {
     await expect(row(page, '是否接受车辆抵押')).toHaveCount(0);
     await screenshot(page, 'application-no-car-planned');
     await next(page).tap();
+    await agreeToShare(page);
     await shownScreen(page, 'application_success');
     expect((await storedApplications(page, app)).map((a) => a.product_id)).toEqual([106]);
   });
