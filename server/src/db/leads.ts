@@ -3,71 +3,15 @@ import type {
   AttemptRecord,
   ClaimedMessage,
   DeliveryAttempt,
-  EndpointRecord,
   LeadDraft,
   LeadEventRecord,
   LeadRecord,
   LeadStatus,
   NewMessage,
-  OutboxMessage,
 } from '../records/lead.js';
 import type { LeadStore } from './repository.js';
 import { movesForward } from './decisions.js';
-
-interface EndpointRow {
-  brand_id: number;
-  url: string;
-  secret: string;
-  previous_secret: string;
-  enabled: number;
-  disabled_reason: string;
-  updated_at: number;
-}
-
-interface MessageRow {
-  id: number;
-  webhook_id: string;
-  brand_id: number;
-  application_id: number | null;
-  type: string;
-  body: string;
-  state: OutboxMessage['state'];
-  attempts: number;
-  due_at: number;
-  created_at: number;
-  delivered_at: number | null;
-}
-
-const MESSAGE_COLUMNS =
-  'm.id, m.webhook_id, m.brand_id, m.application_id, m.type, m.body, m.state, m.attempts, m.due_at, m.created_at, m.delivered_at';
-
-export function endpointRecord(row: EndpointRow): EndpointRecord {
-  return {
-    brandId: row.brand_id,
-    url: row.url,
-    sealedSecret: row.secret,
-    sealedPreviousSecret: row.previous_secret,
-    enabled: Boolean(row.enabled),
-    disabledReason: row.disabled_reason,
-    updatedAt: row.updated_at,
-  };
-}
-
-export function messageRecord(row: MessageRow): OutboxMessage {
-  return {
-    id: row.id,
-    webhookId: row.webhook_id,
-    brandId: row.brand_id,
-    applicationId: row.application_id,
-    type: row.type,
-    body: row.body,
-    state: row.state,
-    attempts: row.attempts,
-    dueAt: row.due_at,
-    createdAt: row.created_at,
-    deliveredAt: row.delivered_at,
-  };
-}
+import { endpointRecord, messageRecord, MESSAGE_COLUMNS, type EndpointRow, type MessageRow } from './rows.js';
 
 /** The lead writes that run inside the application's own transaction. */
 export function sqliteLeadWrites(db: SqliteDatabase) {

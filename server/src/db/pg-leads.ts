@@ -2,70 +2,14 @@ import { inTransaction, type PgClient, type PgPool } from './pg-database.js';
 import type {
   AttemptRecord,
   ClaimedMessage,
-  EndpointRecord,
   LeadDraft,
   LeadRecord,
   LeadStatus,
   NewMessage,
-  OutboxMessage,
 } from '../records/lead.js';
 import type { LeadStore } from './repository.js';
 import { movesForward } from './decisions.js';
-
-interface EndpointRow {
-  brand_id: number;
-  url: string;
-  secret: string;
-  previous_secret: string;
-  enabled: boolean;
-  disabled_reason: string;
-  updated_at: number;
-}
-
-interface MessageRow {
-  id: number;
-  webhook_id: string;
-  brand_id: number;
-  application_id: number | null;
-  type: string;
-  body: string;
-  state: OutboxMessage['state'];
-  attempts: number;
-  due_at: number;
-  created_at: number;
-  delivered_at: number | null;
-}
-
-const MESSAGE_COLUMNS =
-  'm.id, m.webhook_id, m.brand_id, m.application_id, m.type, m.body, m.state, m.attempts, m.due_at, m.created_at, m.delivered_at';
-
-function endpointRecord(row: EndpointRow): EndpointRecord {
-  return {
-    brandId: row.brand_id,
-    url: row.url,
-    sealedSecret: row.secret,
-    sealedPreviousSecret: row.previous_secret,
-    enabled: row.enabled,
-    disabledReason: row.disabled_reason,
-    updatedAt: row.updated_at,
-  };
-}
-
-function messageRecord(row: MessageRow): OutboxMessage {
-  return {
-    id: row.id,
-    webhookId: row.webhook_id,
-    brandId: row.brand_id,
-    applicationId: row.application_id,
-    type: row.type,
-    body: row.body,
-    state: row.state,
-    attempts: row.attempts,
-    dueAt: row.due_at,
-    createdAt: row.created_at,
-    deliveredAt: row.delivered_at,
-  };
-}
+import { endpointRecord, messageRecord, MESSAGE_COLUMNS, type EndpointRow, type MessageRow } from './rows.js';
 
 type Queryable = PgPool | PgClient;
 

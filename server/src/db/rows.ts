@@ -9,6 +9,7 @@ import type {
   UserChanges,
   UserRecord,
 } from '../records/account.js';
+import type { EndpointRecord, OutboxMessage } from '../records/lead.js';
 
 // Row shapes and column lists that the SQLite and the PostgreSQL stores read and write alike.
 
@@ -146,3 +147,60 @@ export const feedbackRecord = (row: FeedbackRow): FeedbackRecord => ({
   content: row.content,
   createdAt: row.created_at,
 });
+
+/** A lender endpoint row as both stores select it. */
+export interface EndpointRow {
+  brand_id: number;
+  url: string;
+  secret: string;
+  previous_secret: string;
+  enabled: number | boolean;
+  disabled_reason: string;
+  updated_at: number;
+}
+
+/** An outbox message row as both stores select it. */
+export interface MessageRow {
+  id: number;
+  webhook_id: string;
+  brand_id: number;
+  application_id: number | null;
+  type: string;
+  body: string;
+  state: OutboxMessage['state'];
+  attempts: number;
+  due_at: number;
+  created_at: number;
+  delivered_at: number | null;
+}
+
+export const MESSAGE_COLUMNS =
+  'm.id, m.webhook_id, m.brand_id, m.application_id, m.type, m.body, m.state, m.attempts, m.due_at, m.created_at, m.delivered_at';
+
+export function endpointRecord(row: EndpointRow): EndpointRecord {
+  return {
+    brandId: row.brand_id,
+    url: row.url,
+    sealedSecret: row.secret,
+    sealedPreviousSecret: row.previous_secret,
+    enabled: Boolean(row.enabled),
+    disabledReason: row.disabled_reason,
+    updatedAt: row.updated_at,
+  };
+}
+
+export function messageRecord(row: MessageRow): OutboxMessage {
+  return {
+    id: row.id,
+    webhookId: row.webhook_id,
+    brandId: row.brand_id,
+    applicationId: row.application_id,
+    type: row.type,
+    body: row.body,
+    state: row.state,
+    attempts: row.attempts,
+    dueAt: row.due_at,
+    createdAt: row.created_at,
+    deliveredAt: row.delivered_at,
+  };
+}
