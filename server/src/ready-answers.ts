@@ -114,6 +114,7 @@ export class ReadyText {
   private readonly byOrigin: Array<{ origin: Origin; bytes: TextBytes } | undefined> = [];
   private plain: TextBytes | undefined;
   private readonly compress: boolean;
+  private partBytes: number[] | undefined;
 
   /** Where the bytes kept for origins are counted. */
   account: ByteAccount | undefined;
@@ -128,6 +129,31 @@ export class ReadyText {
     let length = 0;
     for (const part of this.parts) length += part.length;
     return 2 * length;
+  }
+
+  /** Whether its bytes get a gzip piece. */
+  get compressed(): boolean {
+    return this.compress;
+  }
+
+  /** The length in bytes of the text for `origin`. */
+  byteLength(origin: Origin): number {
+    this.partBytes ??= this.parts.map((part) => Buffer.byteLength(part, 'utf8'));
+    let size = Buffer.byteLength(origin.text, 'utf8') * (this.parts.length - 1);
+    for (const bytes of this.partBytes) size += bytes;
+    return size;
+  }
+
+  /**
+   * Writes the text for `origin` into `target` at `at` (where `byteLength` bytes are free) and gives
+   * the end, without a joined string or a buffer of its own in between.
+   */
+  writeInto(target: Buffer, at: number, origin: Origin): number {
+    this.parts.forEach((part, i) => {
+      if (i > 0) at += target.write(origin.text, at, 'utf8');
+      at += target.write(part, at, 'utf8');
+    });
+    return at;
   }
 
   /** The bytes for `origin`: made once per kept origin, and once for all when the text has no origin. */
@@ -284,25 +310,42 @@ class Frame {
   }
 }
 
-function plainFrame(bytes: ReadonlyArray<TextBytes | string>): Frame {
-  const size = envelopeSize('', bytes);
-  return new Frame(own(plainEnvelope('', bytes, size)), undefined);
-}
-
-function gzipFrame(bytes: ReadonlyArray<TextBytes | string>): Frame | undefined {
+/**
+ * The frames of an answer for `origin`, written straight from its texts: the plain body holds the
+ * only copy of the bytes, and each text's gzip piece is deflated from its place in it and let go once
+ * the gzip body is spliced, so that no per-origin bytes are kept twice.
+ */
+function framesFor(
+  answer: ReadyAnswer,
+  origin: Origin,
+): { plain: Frame; gzip: Frame | undefined; size: number } {
+  let size = ENVELOPE_END.length;
+  for (const part of answer) size += typeof part === 'string' ? part.length : part.byteLength(origin);
+  const body = Buffer.allocUnsafeSlow(size);
   const parts: Array<DeflatedPiece | string> = [];
-  for (const part of bytes) {
-    if (typeof part === 'string') parts.push(part);
-    else if (part.piece) parts.push(part.piece);
-    else return undefined;
+  let compressible = true;
+  let at = 0;
+  for (const part of answer) {
+    if (typeof part === 'string') {
+      at += body.write(part, at, 'latin1');
+      parts.push(part);
+      continue;
+    }
+    const from = at;
+    at = part.writeInto(body, at, origin);
+    if (!part.compressed) compressible = false;
+    else if (compressible) parts.push(deflatePiece(body.subarray(from, at)));
   }
+  body.write(ENVELOPE_END, at, 'latin1');
+  const plain = new Frame(body, undefined);
+  if (!compressible) return { plain, gzip: undefined, size };
   parts.push(ENVELOPE_END);
   // a member spliced without a start: its blocks after the stored start block are the frame's body
   const member = spliceGzip(parts);
-  const body = own(member.subarray(GZIP_HEAD.length, member.length - 8));
+  const gzipBody = own(member.subarray(GZIP_HEAD.length, member.length - 8));
   const length = member.readUInt32LE(member.length - 4);
   const crc = member.readUInt32LE(member.length - 8);
-  return new Frame(body, { crc, shift: crcShift(length), length });
+  return { plain, gzip: new Frame(gzipBody, { crc, shift: crcShift(length), length }), size };
 }
 
 interface FramesOfOrigin {
@@ -326,8 +369,7 @@ export class AnswerFrames {
   of(answer: ReadyAnswer, origin: Origin, index: number): FramesOfOrigin {
     const kept = this.byOrigin[index];
     if (kept?.origin === origin) return kept;
-    const bytes = answer.map((part) => (typeof part === 'string' ? part : part.bytes(origin)));
-    const made = { origin, plain: plainFrame(bytes), gzip: gzipFrame(bytes), size: envelopeSize('', bytes) };
+    const made = { origin, ...framesFor(answer, origin) };
     this.byOrigin[index] = made;
     this.account?.(framesSize(made) - framesSize(kept));
     return made;
