@@ -2,7 +2,15 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { crc32 } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
-import { combineCrc, crcShift, deflatePiece, spliceGzip, type DeflatedPiece } from './gzip-splice.js';
+import {
+  combineCrc,
+  crcShift,
+  deflatePassingPiece,
+  deflatePiece,
+  spliceGzip,
+  spliceGzipAt,
+  type DeflatedPiece,
+} from './gzip-splice.js';
 import { ENVELOPE_END, MAX_CALLBACK_LENGTH, envelopeStart, scriptJson } from './jsonp.js';
 
 /**
@@ -254,34 +262,51 @@ const dropped = new FinalizationRegistry<{ bytes: number }>((stock) => {
 
 /**
  * The bytes of one ready answer for one origin and encoding with room in front for the callback,
- * reused: a buffer goes back to the pool when its answer has been handed to the socket, so that a
- * request writes only the callback into memory it had before (a fresh buffer per answer costs more
- * in allocation and garbage collection than the copy itself).
+ * reused: a buffer goes back when its answer has been handed to the socket, so that a request writes
+ * only the callback into memory it had before (a fresh buffer per answer costs more in allocation and
+ * garbage collection than the copy itself). The kept buffer answers itself whenever no answer of it
+ * is on its way; others are copied from it and pooled.
  */
 class Frame {
   private readonly free: Buffer[] = [];
   private readonly stock = { bytes: 0 };
+  private idle: Buffer | undefined;
+  private readonly bodyEnd: number;
 
   /**
-   * `body` is what follows the envelope's start (for gzip: up to the trailer, whose 8 bytes are
-   * written per request); `crc`, `shift` and `length` are of the uncompressed bytes after the start.
+   * `kept` holds the room, then what follows the envelope's start (for gzip: up to the trailer, whose
+   * 8 bytes are written per request); `crc`, `shift` and `length` are of the uncompressed bytes after
+   * the start.
    */
   constructor(
-    readonly body: Buffer,
+    private readonly kept: Buffer,
     private readonly gzip: { crc: number; shift: number; length: number } | undefined,
   ) {
+    this.idle = kept;
+    this.bodyEnd = kept.length - (gzip ? 8 : 0);
     dropped.register(this, this.stock);
   }
 
-  /** The answer for `start` in a buffer of the pool, and the buffer to give back afterwards. */
+  /** The bytes it keeps. */
+  get bytes(): number {
+    return this.kept.length;
+  }
+
+  /** The answer for `start` in a buffer of its own, and the buffer to give back afterwards. */
   take(start: string): [Buffer, Buffer] {
-    let buffer = this.free.pop();
-    if (buffer) {
-      pooledBytes -= buffer.length;
-      this.stock.bytes -= buffer.length;
-    } else {
-      buffer = Buffer.allocUnsafeSlow(HEAD_ROOM + this.body.length + (this.gzip ? 8 : 0));
-      this.body.copy(buffer, HEAD_ROOM);
+    let buffer = this.idle;
+    if (buffer) this.idle = undefined;
+    else {
+      buffer = this.free.pop();
+      if (buffer) {
+        pooledBytes -= buffer.length;
+        this.stock.bytes -= buffer.length;
+      } else {
+        // only the room and the trailer are written per answer, so the body is copied even while
+        // the kept buffer is on its way
+        buffer = Buffer.allocUnsafeSlow(this.kept.length);
+        this.kept.copy(buffer, HEAD_ROOM, HEAD_ROOM, this.bodyEnd);
+      }
     }
     if (!this.gzip) {
       const from = HEAD_ROOM - start.length;
@@ -303,6 +328,10 @@ class Frame {
   }
 
   give(buffer: Buffer): void {
+    if (buffer === this.kept) {
+      this.idle = buffer;
+      return;
+    }
     if (this.free.length >= MAX_FREE || pooledBytes + buffer.length > MAX_POOLED_BYTES) return;
     pooledBytes += buffer.length;
     this.stock.bytes += buffer.length;
@@ -311,9 +340,9 @@ class Frame {
 }
 
 /**
- * The frames of an answer for `origin`, written straight from its texts: the plain body holds the
- * only copy of the bytes, and each text's gzip piece is deflated from its place in it and let go once
- * the gzip body is spliced, so that no per-origin bytes are kept twice.
+ * The frames of an answer for `origin`, written straight from its texts: the plain frame holds the
+ * only copy of the bytes, and each text's gzip piece is deflated from its place there and let go once
+ * spliced into the gzip frame, so that no per-origin bytes are kept twice.
  */
 function framesFor(
   answer: ReadyAnswer,
@@ -321,10 +350,10 @@ function framesFor(
 ): { plain: Frame; gzip: Frame | undefined; size: number } {
   let size = ENVELOPE_END.length;
   for (const part of answer) size += typeof part === 'string' ? part.length : part.byteLength(origin);
-  const body = Buffer.allocUnsafeSlow(size);
+  const body = Buffer.allocUnsafeSlow(HEAD_ROOM + size);
   const parts: Array<DeflatedPiece | string> = [];
   let compressible = true;
-  let at = 0;
+  let at = HEAD_ROOM;
   for (const part of answer) {
     if (typeof part === 'string') {
       at += body.write(part, at, 'latin1');
@@ -334,18 +363,18 @@ function framesFor(
     const from = at;
     at = part.writeInto(body, at, origin);
     if (!part.compressed) compressible = false;
-    else if (compressible) parts.push(deflatePiece(body.subarray(from, at)));
+    else if (compressible) parts.push(deflatePassingPiece(body.subarray(from, at)));
   }
   body.write(ENVELOPE_END, at, 'latin1');
   const plain = new Frame(body, undefined);
   if (!compressible) return { plain, gzip: undefined, size };
   parts.push(ENVELOPE_END);
-  // a member spliced without a start: its blocks after the stored start block are the frame's body
-  const member = spliceGzip(parts);
-  const gzipBody = own(member.subarray(GZIP_HEAD.length, member.length - 8));
+  // a member spliced without a start, its header where the request's own goes: its blocks after the
+  // stored start block are the frame's body
+  const member = spliceGzipAt(parts, HEAD_ROOM - GZIP_HEAD.length, (bytes) => Buffer.allocUnsafeSlow(bytes));
   const length = member.readUInt32LE(member.length - 4);
   const crc = member.readUInt32LE(member.length - 8);
-  return { plain, gzip: new Frame(gzipBody, { crc, shift: crcShift(length), length }), size };
+  return { plain, gzip: new Frame(member, { crc, shift: crcShift(length), length }), size };
 }
 
 interface FramesOfOrigin {
@@ -377,7 +406,7 @@ export class AnswerFrames {
 }
 
 function framesSize(frames: FramesOfOrigin | undefined): number {
-  return frames ? frames.plain.body.length + (frames.gzip?.body.length ?? 0) : 0;
+  return frames ? frames.plain.bytes + (frames.gzip?.bytes ?? 0) : 0;
 }
 
 const FRAME = Symbol('frame');
