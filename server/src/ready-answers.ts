@@ -92,22 +92,6 @@ interface TextBytes {
   readonly piece: DeflatedPiece | undefined;
 }
 
-/**
- * `bytes` in memory of their own. Small buffers share 8 kB slabs of Node's pool, and one kept buffer
- * keeps its whole slab, with the answers of other requests that were cut from it, for as long as it lives.
- */
-function own(bytes: Buffer): Buffer {
-  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
-  const copy = Buffer.allocUnsafeSlow(bytes.length);
-  bytes.copy(copy);
-  return copy;
-}
-
-function textBytes(text: string, compress: boolean, kept = true): TextBytes {
-  const raw = kept ? own(Buffer.from(text, 'utf8')) : Buffer.from(text, 'utf8');
-  return { raw, piece: compress ? deflatePiece(raw) : undefined };
-}
-
 function sizeOf(bytes: TextBytes | undefined): number {
   return bytes ? bytes.raw.length + (bytes.piece?.deflated.length ?? 0) : 0;
 }
@@ -117,26 +101,37 @@ export type ByteAccount = (bytes: number) => void;
 
 /** Escaped JSON text of a value whose absolute addresses were made with `ORIGIN_SLOT` as their origin. */
 export class ReadyText {
-  private readonly parts: readonly string[];
+  // the text's UTF-8 bytes with the origin slots cut out, and where in them an origin goes: a text
+  // kept as a string takes two bytes a character once it holds any Chinese
+  private readonly utf8: Buffer;
+  private readonly cuts: readonly number[];
   // by the index of a kept origin, with the origin the bytes were made for
   private readonly byOrigin: Array<{ origin: Origin; bytes: TextBytes } | undefined> = [];
   private plain: TextBytes | undefined;
   private readonly compress: boolean;
-  private partBytes: number[] | undefined;
 
   /** Where the bytes kept for origins are counted. */
   account: ByteAccount | undefined;
 
   constructor(value: unknown, { compress = true }: { compress?: boolean } = {}) {
-    this.parts = scriptJson(value).split(ORIGIN_SLOT);
+    const parts = scriptJson(value).split(ORIGIN_SLOT);
+    const lengths = parts.map((part) => Buffer.byteLength(part, 'utf8'));
+    let size = 0;
+    for (const length of lengths) size += length;
+    this.utf8 = Buffer.allocUnsafeSlow(size); // not from the pool: see `made`
+    const cuts: number[] = [];
+    let at = 0;
+    parts.forEach((part, i) => {
+      if (i > 0) cuts.push(at);
+      at += this.utf8.write(part, at, 'utf8');
+    });
+    this.cuts = cuts;
     this.compress = compress;
   }
 
-  /** The memory its text takes, at most two bytes a character. */
+  /** The memory its text takes. */
   get textBytes(): number {
-    let length = 0;
-    for (const part of this.parts) length += part.length;
-    return 2 * length;
+    return this.utf8.length;
   }
 
   /** Whether its bytes get a gzip piece. */
@@ -146,37 +141,44 @@ export class ReadyText {
 
   /** The length in bytes of the text for `origin`. */
   byteLength(origin: Origin): number {
-    this.partBytes ??= this.parts.map((part) => Buffer.byteLength(part, 'utf8'));
-    let size = Buffer.byteLength(origin.text, 'utf8') * (this.parts.length - 1);
-    for (const bytes of this.partBytes) size += bytes;
-    return size;
+    return this.utf8.length + this.cuts.length * Buffer.byteLength(origin.text, 'utf8');
   }
 
-  /**
-   * Writes the text for `origin` into `target` at `at` (where `byteLength` bytes are free) and gives
-   * the end, without a joined string or a buffer of its own in between.
-   */
+  /** Writes the text for `origin` into `target` at `at` (where `byteLength` bytes are free); gives the end. */
   writeInto(target: Buffer, at: number, origin: Origin): number {
-    this.parts.forEach((part, i) => {
-      if (i > 0) at += target.write(origin.text, at, 'utf8');
-      at += target.write(part, at, 'utf8');
-    });
-    return at;
+    let from = 0;
+    for (const cut of this.cuts) {
+      at += this.utf8.copy(target, at, from, cut);
+      at += target.write(origin.text, at, 'utf8');
+      from = cut;
+    }
+    return at + this.utf8.copy(target, at, from);
+  }
+
+  private made(origin: Origin, kept: boolean): Buffer {
+    const size = this.byteLength(origin);
+    // kept bytes in memory of their own: a small buffer cut from Node's 8 kB pool would keep its whole
+    // slab, with the answers of other requests cut from it, for as long as it lives
+    const raw = kept ? Buffer.allocUnsafeSlow(size) : Buffer.allocUnsafe(size);
+    this.writeInto(raw, 0, origin);
+    return raw;
   }
 
   /** The bytes for `origin`: made once per kept origin, and once for all when the text has no origin. */
   bytes(origin: Origin): TextBytes {
-    if (this.parts.length === 1) {
+    if (this.cuts.length === 0) {
       if (this.plain) return this.plain;
-      this.plain = textBytes(this.parts[0]!, this.compress);
-      this.account?.(sizeOf(this.plain));
+      // the text's own bytes are counted already
+      this.plain = { raw: this.utf8, piece: this.compress ? deflatePiece(this.utf8) : undefined };
+      this.account?.(this.plain.piece?.deflated.length ?? 0);
       return this.plain;
     }
     const { index } = origin;
-    if (index === undefined) return textBytes(this.parts.join(origin.text), false, false);
+    if (index === undefined) return { raw: this.made(origin, false), piece: undefined };
     const kept = this.byOrigin[index];
     if (kept?.origin === origin) return kept.bytes;
-    const bytes = textBytes(this.parts.join(origin.text), this.compress);
+    const raw = this.made(origin, true);
+    const bytes = { raw, piece: this.compress ? deflatePiece(raw) : undefined };
     this.byOrigin[index] = { origin, bytes };
     this.account?.(sizeOf(bytes) - sizeOf(kept?.bytes));
     return bytes;
