@@ -270,10 +270,10 @@ const dropped = new FinalizationRegistry<{ bytes: number }>((stock) => {
  * is on its way; others are copied from it and pooled.
  */
 class Frame {
-  private readonly free: Buffer[] = [];
-  private readonly stock = { bytes: 0 };
+  // made when a copy is first given back: most frames never have two answers on their way at once,
+  // and tens of thousands of them each with an empty pool would take more memory than their bytes
+  private pool: { free: Buffer[]; stock: { bytes: number } } | undefined;
   private idle: Buffer | undefined;
-  private readonly bodyEnd: number;
 
   /**
    * `kept` holds the room, then what follows the envelope's start (for gzip: up to the trailer, whose
@@ -285,8 +285,6 @@ class Frame {
     private readonly gzip: { crc: number; shift: number; length: number } | undefined,
   ) {
     this.idle = kept;
-    this.bodyEnd = kept.length - (gzip ? 8 : 0);
-    dropped.register(this, this.stock);
   }
 
   /** The bytes it keeps. */
@@ -299,15 +297,15 @@ class Frame {
     let buffer = this.idle;
     if (buffer) this.idle = undefined;
     else {
-      buffer = this.free.pop();
+      buffer = this.pool?.free.pop();
       if (buffer) {
         pooledBytes -= buffer.length;
-        this.stock.bytes -= buffer.length;
+        this.pool!.stock.bytes -= buffer.length;
       } else {
         // only the room and the trailer are written per answer, so the body is copied even while
         // the kept buffer is on its way
         buffer = Buffer.allocUnsafeSlow(this.kept.length);
-        this.kept.copy(buffer, HEAD_ROOM, HEAD_ROOM, this.bodyEnd);
+        this.kept.copy(buffer, HEAD_ROOM, HEAD_ROOM, this.kept.length - (this.gzip ? 8 : 0));
       }
     }
     if (!this.gzip) {
@@ -334,10 +332,15 @@ class Frame {
       this.idle = buffer;
       return;
     }
-    if (this.free.length >= MAX_FREE || pooledBytes + buffer.length > MAX_POOLED_BYTES) return;
+    if (!this.pool) {
+      this.pool = { free: [], stock: { bytes: 0 } };
+      dropped.register(this, this.pool.stock);
+    }
+    const { free, stock } = this.pool;
+    if (free.length >= MAX_FREE || pooledBytes + buffer.length > MAX_POOLED_BYTES) return;
     pooledBytes += buffer.length;
-    this.stock.bytes += buffer.length;
-    this.free.push(buffer);
+    stock.bytes += buffer.length;
+    free.push(buffer);
   }
 }
 
