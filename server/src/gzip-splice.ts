@@ -59,13 +59,27 @@ export function combineCrc(crcA: number, crcB: number, shiftB: number): number {
   return (multiplyModP(shiftB, crcA) ^ crcB) >>> 0;
 }
 
+function deflate(bytes: Buffer, kept: boolean): DeflatedPiece {
+  // an output chunk about the size of a small piece, rather than 16 kB of garbage for each one
+  const chunkSize = Math.min(Math.max(64, bytes.length + (bytes.length >> 10) + 64), 64 * 1024);
+  const output = deflateRawSync(bytes, { level: 9, finishFlush: constants.Z_SYNC_FLUSH, chunkSize });
+  let deflated = output;
+  if (kept) {
+    // the compressor's output is a view of a larger chunk: a kept piece holds its own bytes only
+    deflated = Buffer.allocUnsafeSlow(output.length);
+    output.copy(deflated);
+  }
+  return { length: bytes.length, deflated, crc: crc32(bytes), shift: crcShift(bytes.length) };
+}
+
 /** Deflates `bytes` once into a piece that can stand anywhere in a spliced stream. */
 export function deflatePiece(bytes: Buffer): DeflatedPiece {
-  const output = deflateRawSync(bytes, { level: 9, finishFlush: constants.Z_SYNC_FLUSH });
-  // the compressor's output is a view of a chunk of 16 kB: a kept piece holds its own bytes only
-  const deflated = Buffer.allocUnsafeSlow(output.length);
-  output.copy(deflated);
-  return { length: bytes.length, deflated, crc: crc32(bytes), shift: crcShift(bytes.length) };
+  return deflate(bytes, true);
+}
+
+/** `deflatePiece` for a piece spliced at once and let go: it may be a view of the compressor's output. */
+export function deflatePassingPiece(bytes: Buffer): DeflatedPiece {
+  return deflate(bytes, false);
 }
 
 // ID1 ID2, deflate, no flags, no time, no extra flags, unknown system
@@ -91,12 +105,24 @@ export type SplicePart = DeflatedPiece | string;
  * and at most `MAX_STORED` characters; each becomes a stored block.
  */
 export function spliceGzip(parts: readonly SplicePart[]): Buffer {
+  return spliceGzipAt(parts, 0, Buffer.allocUnsafe);
+}
+
+/**
+ * The member of `spliceGzip` written `room` bytes into a buffer made by `allocate`, for a caller that
+ * fills the room in front itself.
+ */
+export function spliceGzipAt(
+  parts: readonly SplicePart[],
+  room: number,
+  allocate: (size: number) => Buffer,
+): Buffer {
   let size = GZIP_HEADER.length + STORED_HEADER + 8;
   for (const part of parts)
     size += typeof part === 'string' ? STORED_HEADER + part.length : part.deflated.length;
-  const out = Buffer.allocUnsafe(size);
-  GZIP_HEADER.copy(out, 0);
-  let at = GZIP_HEADER.length;
+  const out = allocate(room + size);
+  GZIP_HEADER.copy(out, room);
+  let at = room + GZIP_HEADER.length;
   let crc = 0;
   let length = 0;
   for (const part of parts) {

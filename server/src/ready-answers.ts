@@ -2,7 +2,15 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { crc32 } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
-import { combineCrc, crcShift, deflatePiece, spliceGzip, type DeflatedPiece } from './gzip-splice.js';
+import {
+  combineCrc,
+  crcShift,
+  deflatePassingPiece,
+  deflatePiece,
+  spliceGzip,
+  spliceGzipAt,
+  type DeflatedPiece,
+} from './gzip-splice.js';
 import { ENVELOPE_END, MAX_CALLBACK_LENGTH, envelopeStart, scriptJson } from './jsonp.js';
 
 /**
@@ -84,22 +92,6 @@ interface TextBytes {
   readonly piece: DeflatedPiece | undefined;
 }
 
-/**
- * `bytes` in memory of their own. Small buffers share 8 kB slabs of Node's pool, and one kept buffer
- * keeps its whole slab, with the answers of other requests that were cut from it, for as long as it lives.
- */
-function own(bytes: Buffer): Buffer {
-  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
-  const copy = Buffer.allocUnsafeSlow(bytes.length);
-  bytes.copy(copy);
-  return copy;
-}
-
-function textBytes(text: string, compress: boolean, kept = true): TextBytes {
-  const raw = kept ? own(Buffer.from(text, 'utf8')) : Buffer.from(text, 'utf8');
-  return { raw, piece: compress ? deflatePiece(raw) : undefined };
-}
-
 function sizeOf(bytes: TextBytes | undefined): number {
   return bytes ? bytes.raw.length + (bytes.piece?.deflated.length ?? 0) : 0;
 }
@@ -109,7 +101,10 @@ export type ByteAccount = (bytes: number) => void;
 
 /** Escaped JSON text of a value whose absolute addresses were made with `ORIGIN_SLOT` as their origin. */
 export class ReadyText {
-  private readonly parts: readonly string[];
+  // the text's UTF-8 bytes with the origin slots cut out, and where in them an origin goes: a text
+  // kept as a string takes two bytes a character once it holds any Chinese
+  private readonly utf8: Buffer;
+  private readonly cuts: readonly number[];
   // by the index of a kept origin, with the origin the bytes were made for
   private readonly byOrigin: Array<{ origin: Origin; bytes: TextBytes } | undefined> = [];
   private plain: TextBytes | undefined;
@@ -119,30 +114,71 @@ export class ReadyText {
   account: ByteAccount | undefined;
 
   constructor(value: unknown, { compress = true }: { compress?: boolean } = {}) {
-    this.parts = scriptJson(value).split(ORIGIN_SLOT);
+    const parts = scriptJson(value).split(ORIGIN_SLOT);
+    const lengths = parts.map((part) => Buffer.byteLength(part, 'utf8'));
+    let size = 0;
+    for (const length of lengths) size += length;
+    this.utf8 = Buffer.allocUnsafeSlow(size); // not from the pool: see `made`
+    const cuts: number[] = [];
+    let at = 0;
+    parts.forEach((part, i) => {
+      if (i > 0) cuts.push(at);
+      at += this.utf8.write(part, at, 'utf8');
+    });
+    this.cuts = cuts;
     this.compress = compress;
   }
 
-  /** The memory its text takes, at most two bytes a character. */
+  /** The memory its text takes. */
   get textBytes(): number {
-    let length = 0;
-    for (const part of this.parts) length += part.length;
-    return 2 * length;
+    return this.utf8.length;
+  }
+
+  /** Whether its bytes get a gzip piece. */
+  get compressed(): boolean {
+    return this.compress;
+  }
+
+  /** The length in bytes of the text for `origin`. */
+  byteLength(origin: Origin): number {
+    return this.utf8.length + this.cuts.length * Buffer.byteLength(origin.text, 'utf8');
+  }
+
+  /** Writes the text for `origin` into `target` at `at` (where `byteLength` bytes are free); gives the end. */
+  writeInto(target: Buffer, at: number, origin: Origin): number {
+    let from = 0;
+    for (const cut of this.cuts) {
+      at += this.utf8.copy(target, at, from, cut);
+      at += target.write(origin.text, at, 'utf8');
+      from = cut;
+    }
+    return at + this.utf8.copy(target, at, from);
+  }
+
+  private made(origin: Origin, kept: boolean): Buffer {
+    const size = this.byteLength(origin);
+    // kept bytes in memory of their own: a small buffer cut from Node's 8 kB pool would keep its whole
+    // slab, with the answers of other requests cut from it, for as long as it lives
+    const raw = kept ? Buffer.allocUnsafeSlow(size) : Buffer.allocUnsafe(size);
+    this.writeInto(raw, 0, origin);
+    return raw;
   }
 
   /** The bytes for `origin`: made once per kept origin, and once for all when the text has no origin. */
   bytes(origin: Origin): TextBytes {
-    if (this.parts.length === 1) {
+    if (this.cuts.length === 0) {
       if (this.plain) return this.plain;
-      this.plain = textBytes(this.parts[0]!, this.compress);
-      this.account?.(sizeOf(this.plain));
+      // the text's own bytes are counted already
+      this.plain = { raw: this.utf8, piece: this.compress ? deflatePiece(this.utf8) : undefined };
+      this.account?.(this.plain.piece?.deflated.length ?? 0);
       return this.plain;
     }
     const { index } = origin;
-    if (index === undefined) return textBytes(this.parts.join(origin.text), false, false);
+    if (index === undefined) return { raw: this.made(origin, false), piece: undefined };
     const kept = this.byOrigin[index];
     if (kept?.origin === origin) return kept.bytes;
-    const bytes = textBytes(this.parts.join(origin.text), this.compress);
+    const raw = this.made(origin, true);
+    const bytes = { raw, piece: this.compress ? deflatePiece(raw) : undefined };
     this.byOrigin[index] = { origin, bytes };
     this.account?.(sizeOf(bytes) - sizeOf(kept?.bytes));
     return bytes;
@@ -228,34 +264,49 @@ const dropped = new FinalizationRegistry<{ bytes: number }>((stock) => {
 
 /**
  * The bytes of one ready answer for one origin and encoding with room in front for the callback,
- * reused: a buffer goes back to the pool when its answer has been handed to the socket, so that a
- * request writes only the callback into memory it had before (a fresh buffer per answer costs more
- * in allocation and garbage collection than the copy itself).
+ * reused: a buffer goes back when its answer has been handed to the socket, so that a request writes
+ * only the callback into memory it had before (a fresh buffer per answer costs more in allocation and
+ * garbage collection than the copy itself). The kept buffer answers itself whenever no answer of it
+ * is on its way; others are copied from it and pooled.
  */
 class Frame {
-  private readonly free: Buffer[] = [];
-  private readonly stock = { bytes: 0 };
+  // made when a copy is first given back: most frames never have two answers on their way at once,
+  // and tens of thousands of them each with an empty pool would take more memory than their bytes
+  private pool: { free: Buffer[]; stock: { bytes: number } } | undefined;
+  private idle: Buffer | undefined;
 
   /**
-   * `body` is what follows the envelope's start (for gzip: up to the trailer, whose 8 bytes are
-   * written per request); `crc`, `shift` and `length` are of the uncompressed bytes after the start.
+   * `kept` holds the room, then what follows the envelope's start (for gzip: up to the trailer, whose
+   * 8 bytes are written per request); `crc`, `shift` and `length` are of the uncompressed bytes after
+   * the start.
    */
   constructor(
-    readonly body: Buffer,
+    private readonly kept: Buffer,
     private readonly gzip: { crc: number; shift: number; length: number } | undefined,
   ) {
-    dropped.register(this, this.stock);
+    this.idle = kept;
   }
 
-  /** The answer for `start` in a buffer of the pool, and the buffer to give back afterwards. */
+  /** The bytes it keeps. */
+  get bytes(): number {
+    return this.kept.length;
+  }
+
+  /** The answer for `start` in a buffer of its own, and the buffer to give back afterwards. */
   take(start: string): [Buffer, Buffer] {
-    let buffer = this.free.pop();
-    if (buffer) {
-      pooledBytes -= buffer.length;
-      this.stock.bytes -= buffer.length;
-    } else {
-      buffer = Buffer.allocUnsafeSlow(HEAD_ROOM + this.body.length + (this.gzip ? 8 : 0));
-      this.body.copy(buffer, HEAD_ROOM);
+    let buffer = this.idle;
+    if (buffer) this.idle = undefined;
+    else {
+      buffer = this.pool?.free.pop();
+      if (buffer) {
+        pooledBytes -= buffer.length;
+        this.pool!.stock.bytes -= buffer.length;
+      } else {
+        // only the room and the trailer are written per answer, so the body is copied even while
+        // the kept buffer is on its way
+        buffer = Buffer.allocUnsafeSlow(this.kept.length);
+        this.kept.copy(buffer, HEAD_ROOM, HEAD_ROOM, this.kept.length - (this.gzip ? 8 : 0));
+      }
     }
     if (!this.gzip) {
       const from = HEAD_ROOM - start.length;
@@ -277,32 +328,58 @@ class Frame {
   }
 
   give(buffer: Buffer): void {
-    if (this.free.length >= MAX_FREE || pooledBytes + buffer.length > MAX_POOLED_BYTES) return;
+    if (buffer === this.kept) {
+      this.idle = buffer;
+      return;
+    }
+    if (!this.pool) {
+      this.pool = { free: [], stock: { bytes: 0 } };
+      dropped.register(this, this.pool.stock);
+    }
+    const { free, stock } = this.pool;
+    if (free.length >= MAX_FREE || pooledBytes + buffer.length > MAX_POOLED_BYTES) return;
     pooledBytes += buffer.length;
-    this.stock.bytes += buffer.length;
-    this.free.push(buffer);
+    stock.bytes += buffer.length;
+    free.push(buffer);
   }
 }
 
-function plainFrame(bytes: ReadonlyArray<TextBytes | string>): Frame {
-  const size = envelopeSize('', bytes);
-  return new Frame(own(plainEnvelope('', bytes, size)), undefined);
-}
-
-function gzipFrame(bytes: ReadonlyArray<TextBytes | string>): Frame | undefined {
+/**
+ * The frames of an answer for `origin`, written straight from its texts: the plain frame holds the
+ * only copy of the bytes, and each text's gzip piece is deflated from its place there and let go once
+ * spliced into the gzip frame, so that no per-origin bytes are kept twice.
+ */
+function framesFor(
+  answer: ReadyAnswer,
+  origin: Origin,
+): { plain: Frame; gzip: Frame | undefined; size: number } {
+  let size = ENVELOPE_END.length;
+  for (const part of answer) size += typeof part === 'string' ? part.length : part.byteLength(origin);
+  const body = Buffer.allocUnsafeSlow(HEAD_ROOM + size);
   const parts: Array<DeflatedPiece | string> = [];
-  for (const part of bytes) {
-    if (typeof part === 'string') parts.push(part);
-    else if (part.piece) parts.push(part.piece);
-    else return undefined;
+  let compressible = true;
+  let at = HEAD_ROOM;
+  for (const part of answer) {
+    if (typeof part === 'string') {
+      at += body.write(part, at, 'latin1');
+      parts.push(part);
+      continue;
+    }
+    const from = at;
+    at = part.writeInto(body, at, origin);
+    if (!part.compressed) compressible = false;
+    else if (compressible) parts.push(deflatePassingPiece(body.subarray(from, at)));
   }
+  body.write(ENVELOPE_END, at, 'latin1');
+  const plain = new Frame(body, undefined);
+  if (!compressible) return { plain, gzip: undefined, size };
   parts.push(ENVELOPE_END);
-  // a member spliced without a start: its blocks after the stored start block are the frame's body
-  const member = spliceGzip(parts);
-  const body = own(member.subarray(GZIP_HEAD.length, member.length - 8));
+  // a member spliced without a start, its header where the request's own goes: its blocks after the
+  // stored start block are the frame's body
+  const member = spliceGzipAt(parts, HEAD_ROOM - GZIP_HEAD.length, (bytes) => Buffer.allocUnsafeSlow(bytes));
   const length = member.readUInt32LE(member.length - 4);
   const crc = member.readUInt32LE(member.length - 8);
-  return new Frame(body, { crc, shift: crcShift(length), length });
+  return { plain, gzip: new Frame(member, { crc, shift: crcShift(length), length }), size };
 }
 
 interface FramesOfOrigin {
@@ -326,8 +403,7 @@ export class AnswerFrames {
   of(answer: ReadyAnswer, origin: Origin, index: number): FramesOfOrigin {
     const kept = this.byOrigin[index];
     if (kept?.origin === origin) return kept;
-    const bytes = answer.map((part) => (typeof part === 'string' ? part : part.bytes(origin)));
-    const made = { origin, plain: plainFrame(bytes), gzip: gzipFrame(bytes), size: envelopeSize('', bytes) };
+    const made = { origin, ...framesFor(answer, origin) };
     this.byOrigin[index] = made;
     this.account?.(framesSize(made) - framesSize(kept));
     return made;
@@ -335,7 +411,7 @@ export class AnswerFrames {
 }
 
 function framesSize(frames: FramesOfOrigin | undefined): number {
-  return frames ? frames.plain.body.length + (frames.gzip?.body.length ?? 0) : 0;
+  return frames ? frames.plain.bytes + (frames.gzip?.bytes ?? 0) : 0;
 }
 
 const FRAME = Symbol('frame');
