@@ -141,7 +141,10 @@ describe('kept answers sent before the request life cycle', () => {
           const want = await ask(reference.port, path, method, sent);
           expect(got, `${name} (${host.host})`).toEqual(want);
         }
-        expect(early.early() - before, `${name} (${host.host})`).toBe(expectEarly ? 2 : 0);
+        // a request that meets the catalogue's due version check (once a second) goes through fastify
+        const taken = early.early() - before;
+        if (expectEarly) expect(taken, `${name} (${host.host})`).toBeGreaterThanOrEqual(1);
+        else expect(taken, `${name} (${host.host})`).toBe(0);
       }
     await new Promise((done) => setTimeout(done, 50));
     // same ids in the same order, same fields: the early path shares fastify's sequence of ids

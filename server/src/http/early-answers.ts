@@ -113,7 +113,13 @@ export class EarlyAnswers {
     const callback = callbackOf(asked);
     if (callback === undefined) return false;
     const origin = requestOrigin(asked);
-    const made = handler(asked, origin);
+    let made: Made;
+    try {
+      made = handler(asked, origin);
+    } catch {
+      // fastify asks again and answers the failure as for any route
+      return false;
+    }
     if (!isReady(made)) {
       // a due version check or an answer built per request: fastify's path asks again
       if (made instanceof Promise) made.catch(() => {});
