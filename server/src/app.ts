@@ -7,6 +7,7 @@ import { SEALED_PREFIX, sealedRepository } from './db/sealed.js';
 import { HashQueue } from './account/hash-queue.js';
 import { capConnectionsPerClient } from './http/connections.js';
 import { registerCrossSiteGuard } from './http/cross-site.js';
+import { EarlyAnswers, requestIds } from './http/early-answers.js';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
 import { tokenSigner } from './account/session.js';
 import { KeptSource, repositorySource } from './catalogue/source.js';
@@ -102,6 +103,11 @@ export interface BuildOptions {
   httpLimits?: Partial<HttpLimits>;
   /** How leads reach lenders (default: a relay in this instance, public https endpoints only). */
   leads?: LeadOptions;
+  /**
+   * Kept catalogue answers sent before fastify's request life cycle (default true; never behind a
+   * trusted proxy); false sends every request through it, as the reference the early path is tested against.
+   */
+  earlyAnswers?: boolean;
 }
 
 /** How this instance delivers leads and takes lenders' callbacks. */
@@ -174,7 +180,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const imgDir = options.imgDir ?? defaultPaths.imgDir;
   const pictures = new PictureVariants('/img/', imgDir);
   const httpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
+  const nextRequestId = requestIds();
   const app = Fastify({
+    genReqId: nextRequestId,
     logger: loggerOptions(options.logger),
     // a browser that takes AVIF or WebP gets the lighter copy of a picture at the PNG's address
     rewriteUrl: (request) => pictures.rewrite(request),
@@ -196,6 +204,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   capConnectionsPerClient(app.server, httpLimits.connectionsPerClient);
   app.decorate('publicAddress', { publicUrl: options.publicUrl });
   app.decorate('metrics', metrics);
+  // the request's host and scheme come from a proxy's headers only through fastify's own reading
+  if (options.earlyAnswers !== false && !options.trustProxy) {
+    const early = new EarlyAnswers(app, metrics, nextRequestId);
+    app.decorate('earlyAnswers', early);
+    early.install();
+  }
   app.addHook('onClose', async () => repo.close());
   const sealer = secretSealer(secretKey);
   const leadOptions = options.leads ?? {};

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callbackOf, sendBadCallback, sendScript } from '../jsonp.js';
 import { requestOrigin } from '../origin.js';
@@ -6,6 +7,9 @@ import type { CatalogueAnswer, Made } from '../catalogue/source.js';
 import { sendReady } from '../ready-answers.js';
 
 export type CatalogueHandler = (request: FastifyRequest, origin: string) => Made;
+
+// the kept answers asked for most, which read nothing but the query and the host
+const EARLY: ReadonlySet<string> = new Set([ENDPOINTS.home, ENDPOINTS.productQuery, ENDPOINTS.product]);
 
 function isReady(answer: CatalogueAnswer): answer is Ready {
   return 'answer' in answer && 'origins' in answer;
@@ -16,6 +20,7 @@ function isReady(answer: CatalogueAnswer): answer is Ready {
  * request's origin is worked out here once and handed to the handler.
  */
 export function catalogueRoute(app: FastifyInstance, path: string, handler: CatalogueHandler): void {
+  if (EARLY.has(path)) app.earlyAnswers?.add(path, handler);
   // not an async function: a kept answer is sent without a promise in between
   app.get(path, (request, reply) => {
     const callback = callbackOf(request);
