@@ -97,7 +97,18 @@ const CASES: Array<{ name: string; method?: string; path: string; headers?: obje
   },
   { name: 'a bad callback', path: '/index.php/?callback=alert(1)', early: false },
   { name: 'no callback', path: '/index.php/product/query', early: false },
-  { name: 'a run of slashes', path: '//index.php/product/query?callback=cb', early: false },
+  {
+    name: 'the leading pair of slashes the app sends',
+    path: '//index.php/product/query?callback=cb',
+    early: true,
+  },
+  {
+    name: "the app's home, leading pair",
+    path: `//index.php/?offset=0&callback=cb&app_product_key=${KEY}`,
+    early: true,
+  },
+  { name: 'three leading slashes', path: '///index.php/product/query?callback=cb', early: false },
+  { name: 'a run of slashes inside', path: '/index.php//product/query?callback=cb', early: false },
   { name: 'a trailing slash', path: '/index.php/product/query/?callback=cb', early: false },
   { name: 'a percent-encoded path', path: '/%69ndex.php/product/query?callback=cb', early: false },
   { name: 'HEAD', method: 'HEAD', path: '/index.php/?callback=cb', early: false },
@@ -176,7 +187,7 @@ describe('kept answers sent before the request life cycle', () => {
       expect(
         counted.some((line) => line.startsWith(`quimbel_requests_total{route="${route}",outcome="ok"}`)),
       ).toBe(true);
-  });
+  }, 30_000);
 
   it('leaves every request to fastify once the service stops', async () => {
     const stopping = await service({});

@@ -49,7 +49,8 @@ function isReady(made: Made): made is Ready {
 /**
  * The kept catalogue answers sent before fastify's request life cycle: under load a request's
  * Request, Reply, hooks and logger cost as much as the rest of a kept answer. Taken only for a GET whose
- * address is a route's exact path (no percent sign, no run of slashes, no trailing variant), with a good
+ * address is a route's exact path, or that path after the one leading pair of slashes the app sends (no
+ * percent sign, no other run of slashes, no trailing variant), with a good
  * callback and an answer whose bytes are kept for the origin; anything else goes to fastify unchanged,
  * so the method rule, refusals, faults and fallbacks stay its own. What such a request still gets is
  * what fastify would give it: the kept bytes with their headers (no hook sets any on a script answer),
@@ -93,7 +94,9 @@ export class EarlyAnswers {
     const url = req.url ?? '';
     const mark = url.indexOf('?');
     const path = mark === -1 ? url : url.slice(0, mark);
-    const handler = this.routes.get(path);
+    // the app's base address ends with "/" and its paths begin with one: one leading pair is the route
+    const route = path.startsWith('//') && path[2] !== '/' ? path.slice(1) : path;
+    const handler = this.routes.get(route);
     if (handler === undefined) return false;
     const queryText = mark === -1 ? '' : url.slice(mark + 1);
     // the router ends the path at these too, or reads it otherwise: fastify decides those
@@ -128,7 +131,7 @@ export class EarlyAnswers {
     const kept = made.origins.of(origin);
     if (made.frames === undefined || kept.index === undefined) return false;
     const reqId = this.nextId();
-    res.once('finish', () => this.finished(reqId, path, start));
+    res.once('finish', () => this.finished(reqId, route, start));
     sendReady(
       { raw: res, hijack() {} } as unknown as FastifyReply,
       callback,
