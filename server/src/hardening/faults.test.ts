@@ -6,37 +6,19 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BUSY_MESSAGE } from '../account/hash-queue.js';
 import { UNAVAILABLE_MESSAGE } from '../fallbacks.js';
 import { FEEDBACK_THANKS_MESSAGE } from '../routes/feedback.js';
 import { outboxPath } from '../sms/outbox.js';
-import {
-  ask,
-  compileService,
-  startService,
-  type CompiledService,
-  type ServiceProcess,
-} from '../testing/built-service.js';
+import { ask, useServiceProcesses, startService, type ServiceProcess } from '../testing/built-service.js';
 import { usePostgres } from '../testing/postgres.js';
 import { readAnswer } from '../testing/support.js';
 
 // The service in real processes while its database stops, stalls or runs out of disk: what the client
 // sees, and that the service comes back by itself.
 const cluster = usePostgres();
-let compiled: CompiledService;
-const dataDirs: string[] = [];
-const running: ServiceProcess[] = [];
-
-beforeAll(() => {
-  compiled = compileService();
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(running.map((service) => service.end('SIGKILL')));
-  compiled?.remove();
-  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
-});
+const { entry, running, dataDirs } = useServiceProcesses();
 
 // the app's own limit on a request; an answer later than this is an answer the user never sees
 const APP_LIMIT_MS = 10_000;
@@ -49,7 +31,7 @@ async function start(store: Store, env: Record<string, string> = {}, dataDir?: s
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'quimbel-faults-'));
   if (!dataDir) dataDirs.push(dir);
   const databaseUrl = store === 'PostgreSQL' ? await cluster().createDatabase() : undefined;
-  const service = await startService(compiled.entry, dir, {
+  const service = await startService(entry(), dir, {
     FEEDBACK_CLIENT_HOURLY_CAP: '1000000',
     SMS_CLIENT_HOURLY_CAP: '1000000',
     SMS_HOURLY_CAP: '1000000',

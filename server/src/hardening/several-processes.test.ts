@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CHALLENGE_MESSAGE } from '../account/challenge.js';
 import { CATALOGUE_CHECK_MS } from '../catalogue/kept.js';
 import { runCatalogueTool } from '../catalogue-tool.js';
@@ -17,11 +17,10 @@ import {
 } from '../account/messages.js';
 import {
   ask,
-  compileService,
+  useServiceProcesses,
   outboxCode,
   signInBySms,
   startService,
-  type CompiledService,
   type ServiceProcess,
 } from '../testing/built-service.js';
 import { OFFERED } from '../testing/catalogue.js';
@@ -30,19 +29,7 @@ import { usePostgres } from '../testing/postgres.js';
 // Two service processes on one PostgreSQL database, as behind a load balancer: every rule must hold
 // with the requests of one user split over both.
 const cluster = usePostgres();
-let compiled: CompiledService;
-const dataDirs: string[] = [];
-const running: ServiceProcess[] = [];
-
-beforeAll(() => {
-  compiled = compileService();
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(running.map((service) => service.end('SIGKILL')));
-  compiled?.remove();
-  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
-});
+const { entry, running, dataDirs } = useServiceProcesses();
 
 /** Service processes on a fresh database, sharing one data folder (the SMS outbox the tests read). */
 async function startProcesses(count: number, env: Record<string, string> = {}) {
@@ -58,7 +45,7 @@ async function startProcesses(count: number, env: Record<string, string> = {}) {
   const services: ServiceProcess[] = [];
   // one after the other: the first one migrates and seeds, as a rolling start would
   for (let n = 0; n < count; n += 1) {
-    const service = await startService(compiled.entry, dataDir, settings);
+    const service = await startService(entry(), dataDir, settings);
     running.push(service);
     services.push(service);
   }

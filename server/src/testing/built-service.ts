@@ -1,6 +1,7 @@
 import { withConsent } from './consents.js';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -46,6 +47,25 @@ export function compileService(): CompiledService {
 export { freePort };
 
 /** One run of the compiled service as its own process. */
+/**
+ * For a test file of real service processes: the service compiled once before its tests, and the
+ * processes and data folders they push killed and removed after them.
+ */
+export function useServiceProcesses() {
+  let compiled: CompiledService | undefined;
+  const running: ServiceProcess[] = [];
+  const dataDirs: string[] = [];
+  beforeAll(() => {
+    compiled = compileService();
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(running.map((service) => service.end('SIGKILL')));
+    compiled?.remove();
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  });
+  return { entry: () => compiled!.entry, running, dataDirs };
+}
+
 export interface ServiceProcess {
   url: string;
   port: number;
