@@ -47,20 +47,27 @@ async function connect(url: string, brandId = BRAND): Promise<string> {
   return secret;
 }
 
-async function apply(params: Record<string, string> = {}) {
-  const user = await createTestUser(service.repo);
-  const token = await boundTestToken(service.repo, service.tokens, user.sessionId, user.login_time * 1000);
-  const query = new URLSearchParams({
+/** A quick-entry application of the web-page product by a signed-in user. */
+function applicationQuery(serialId: string, token: string, params: Record<string, string> = {}) {
+  return new URLSearchParams({
     callback: 'cb',
     app_product_key: KEY,
     __hash__: token,
-    serial_id: user.serial_id,
+    serial_id: serialId,
     product_id: String(H5),
     amount: '3000',
     time_limit: '14日',
     full_name: '李四',
     crowd: '工薪族',
     city: '杭州市',
+    ...params,
+  });
+}
+
+async function apply(params: Record<string, string> = {}) {
+  const user = await createTestUser(service.repo);
+  const token = await boundTestToken(service.repo, service.tokens, user.sessionId, user.login_time * 1000);
+  const query = applicationQuery(user.serial_id, token, {
     client: JSON.stringify({ version: '1.0.0', device: { UUID: 'u-1' } }),
     ...params,
   });
@@ -295,18 +302,7 @@ describe('addresses the relay refuses', () => {
       await strict.repo.leads.setEndpoint(BRAND, lender.url, sealer.seal(newSigningSecret()), Date.now());
       const user = await createTestUser(strict.repo);
       const token = await boundTestToken(strict.repo, strict.tokens, user.sessionId, user.login_time * 1000);
-      const query = new URLSearchParams({
-        callback: 'cb',
-        app_product_key: KEY,
-        __hash__: token,
-        serial_id: user.serial_id,
-        product_id: String(H5),
-        amount: '3000',
-        time_limit: '14日',
-        full_name: '李四',
-        crowd: '工薪族',
-        city: '杭州市',
-      });
+      const query = applicationQuery(user.serial_id, token);
       await strict.app.inject({
         url: `//index.php/application/add?${await consentedQuery(async (url) => (await strict.app.inject({ url })).body, query)}`,
       });
