@@ -40,6 +40,11 @@ async function startProcesses(count: number, env: Record<string, string> = {}) {
     DATABASE_URL: await cluster().createDatabase(),
     SMS_CLIENT_HOURLY_CAP: '100000',
     VERIFY_CLIENT_HOURLY_CAP: '100000',
+    // bursts of one user's writes queue on that user's row: on a busy machine the queue may outlast the
+    // few seconds a request may wait, and these tests are about exactly-once, not about those limits
+    DB_LOCK_TIMEOUT_MS: '30000',
+    DB_STATEMENT_TIMEOUT_MS: '30000',
+    DB_QUERY_TIMEOUT_MS: '30000',
     ...env,
   };
   const services: ServiceProcess[] = [];
