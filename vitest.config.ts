@@ -43,6 +43,7 @@ export default defineConfig({
       },
       {
         // the repository contract once more, on a throwaway PostgreSQL cluster per file
+        resolve: { alias },
         test: {
           name: 'server-postgres',
           root: './server',
