@@ -194,13 +194,25 @@ export function amountPublicLabel(crowd: unknown): string {
 
 /** The most characters of the name and identity number fields. */
 export const TEXT_FIELD_LENGTH = 32;
-/** The longest legal name, in characters. */
+/** The longest legal name, in characters (code points: a character beyond U+FFFF counts once). */
 export const MAX_NAME_LENGTH = 32;
-const LEGAL_NAME = new RegExp(`^[\\u4E00-\\u9FA5]{2,${MAX_NAME_LENGTH}}$`);
+/** The UTF-16 code units a name field takes: room for a longest name of characters beyond U+FFFF. */
+export const NAME_INPUT_UNITS = 2 * MAX_NAME_LENGTH;
+/** The dot between the parts of a name (阿卜杜热合曼·买买提), as identity cards print it. */
+export const NAME_DOT = '\u00B7';
+// the unified ideographs with every extension block (A, B to I) and the compatibility ideographs
+const HAN =
+  '\\u3400-\\u4DBF\\u4E00-\\u9FFF\\uF900-\\uFAFF\\u{20000}-\\u{2EE5F}\\u{2F800}-\\u{2FA1F}\\u{30000}-\\u{323AF}';
+const LEGAL_NAME = new RegExp(`^[${HAN}]+(?:${NAME_DOT}[${HAN}]+)*$`, 'u');
 
-/** Whether a name is 2 to 32 characters, all in U+4E00 to U+9FA5 (no blanks, letters or digits); not trimmed. */
+/**
+ * Whether a name is 2 to 32 characters of the CJK ideograph blocks, parts of it joined by single dots
+ * (no dot first, last or twice; no blanks, letters or digits); not trimmed.
+ */
 export function isLegalName(name: unknown): boolean {
-  return typeof name === 'string' && LEGAL_NAME.test(name);
+  if (typeof name !== 'string' || !LEGAL_NAME.test(name)) return false;
+  const length = [...name].length;
+  return length >= 2 && length <= MAX_NAME_LENGTH;
 }
 
 /** A field's value for testing and editing: no value counts as the empty text. */
