@@ -122,6 +122,10 @@ export interface LeadOptions {
   timeoutMs?: number;
   /** The waits between tries (default about three days in nine steps). */
   schedule?: readonly number[];
+  /** How long a message that ended keeps its body (`LEAD_BODY_RETENTION_DAYS`; default 30 days). */
+  bodyRetentionMs?: number;
+  /** How often the relay empties the bodies past their retention (default hourly). */
+  purgeEveryMs?: number;
   /** Callbacks one brand may send per minute. */
   callbacksPerMinute?: number;
   /** Point the demo brands at the demo lender inside this instance (`DEMO_LENDERS`). */
@@ -225,6 +229,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
           leaseMs: leadOptions.leaseMs,
           timeoutMs: leadOptions.timeoutMs,
           schedule: leadOptions.schedule,
+          retentionMs: leadOptions.bodyRetentionMs,
+          purgeEveryMs: leadOptions.purgeEveryMs,
           onError: (error) => app.log.error({ err: error }, 'lead relay failed'),
         });
   app.addHook('preClose', async () => relay?.stop());
