@@ -53,6 +53,7 @@ export default defineConfig({
             'src/db/account-rules.test.ts',
             'src/db/consents.test.ts',
             'src/db/leads.test.ts',
+            'src/account/closing.test.ts',
           ],
           environment: 'node',
           env: { QUIMBEL_TEST_STORE: 'postgres' },
