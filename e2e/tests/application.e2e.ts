@@ -236,6 +236,8 @@ test.describe('three-step application form', () => {
     await field(page, '身份证').fill('110101201501017571');
     await next(page).tap();
     await expect(toast(page)).toHaveText('未满18周岁，不能申请借款');
+    // the toast grows in; the picture is of it at its size
+    await expect(toast(page)).not.toHaveClass(/tips-enter/);
     await screenshot(page, 'application-under-age');
     await expect(currentStep(page)).toHaveText('个人信息');
     await expect(toast(page)).toBeHidden();
