@@ -162,18 +162,19 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   metrics.setOutboxBacklog(() => store.repo.leads.backlog());
   const writes = new WriteHealth();
   const keys = personalDataSealer(secretKey);
-  try {
-    // rows written before sealing began are sealed once; later starts find none
-    await store.repo.sealPersonalData(SEALED_PREFIX, keys.seal);
-  } catch (error) {
-    await store.repo.close();
-    throw error;
-  }
   const repo = guardRepository(sealedRepository(store.repo, keys), {
     health: writes,
     observe: metrics.observeStore,
     ...(store.kind === 'sqlite' && { sqliteBusyTimeoutMs: dbLimits.sqliteBusyTimeoutMs }),
   });
+  try {
+    // rows written before sealing began are sealed once; later starts find none. Through the guard, so a
+    // sibling process importing the catalogue at the same moment is waited for, not taken for a fault.
+    await repo.sealPersonalData(SEALED_PREFIX, keys.seal);
+  } catch (error) {
+    await store.repo.close();
+    throw error;
+  }
   const now = options.now ?? (() => Date.now());
   const sms = observedSender(
     options.sms ??
