@@ -129,7 +129,7 @@ function ruleOf(field: ApplicationField): FieldRule {
         required,
         accepts: (v, { product }) => crowdsFor(product.product_type).includes(v),
       };
-    // city names are 2 to 32 characters of the basic CJK block, as legal names are
+    // city names follow the rule of legal names: 2 to 32 ideographs
     case 'city':
       return { label: CHOICES.city.label, required, accepts: isLegalName };
     case 'choice':
