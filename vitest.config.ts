@@ -43,6 +43,7 @@ export default defineConfig({
       },
       {
         // the repository contract once more, on a throwaway PostgreSQL cluster per file
+        resolve: { alias },
         test: {
           name: 'server-postgres',
           root: './server',
@@ -52,6 +53,7 @@ export default defineConfig({
             'src/db/account-rules.test.ts',
             'src/db/consents.test.ts',
             'src/db/leads.test.ts',
+            'src/account/closing.test.ts',
           ],
           environment: 'node',
           env: { QUIMBEL_TEST_STORE: 'postgres' },

@@ -224,6 +224,28 @@ test.describe('three-step application form', () => {
     await expectStorageFreeOf(page, [code, ID_NUMBER]);
   });
 
+  test('a child by the identity number is refused on the first step; a dotted name is taken', async ({
+    page,
+    app,
+  }) => {
+    await openForm(page, app);
+    await signIn(page, freshMobile());
+    await fillPersonal(page, '工薪族');
+    await field(page, '姓名').fill('阿卜杜热合曼·买买提');
+    // born 1 January 2015
+    await field(page, '身份证').fill('110101201501017571');
+    await next(page).tap();
+    await expect(toast(page)).toHaveText('未满18周岁，不能申请借款');
+    // the toast grows in; the picture is of it at its size
+    await expect(toast(page)).not.toHaveClass(/tips-enter/);
+    await screenshot(page, 'application-under-age');
+    await expect(currentStep(page)).toHaveText('个人信息');
+    await expect(toast(page)).toBeHidden();
+    await field(page, '身份证').fill(ID_NUMBER);
+    await next(page).tap();
+    await expect(currentStep(page)).toHaveText('工作信息');
+  });
+
   test('"学生" goes from the personal step straight to the assets and back, and submits', async ({
     page,
     app,

@@ -79,6 +79,25 @@ test.describe('sign-in by SMS code and by password', () => {
     await expect(page.getByTestId('personal-head')).toHaveText('立即登录');
   });
 
+  for (const block of ['166', '199']) {
+    test(`a number of the ${block} block signs in by SMS code`, async ({ page, app }) => {
+      const mobile = freshMobile(block);
+      await page.goto(app + '#/personal');
+      await shownScreen(page, 'personal');
+      await page.getByTestId('personal-head').tap();
+      await shownScreen(page, 'login');
+      await page.getByRole('tab', { name: '验证码登录' }).tap();
+      await typeMobile(page, mobile);
+      await typeCode(page, await requestCode(page, mobile));
+      if (block === '166') await screenshot(page, 'signin-166');
+      await button(page, '登录').tap();
+      await shownScreen(page, 'personal');
+      await expect(page.getByTestId('personal-head')).not.toHaveText('立即登录');
+      const profile = await page.evaluate(() => JSON.parse(localStorage.getItem('user.profile') ?? '{}'));
+      expect(profile.mobile).toBe(mobile);
+    });
+  }
+
   test('SMS sign-in from the history link: "请先登录", then the history screen opens', async ({
     page,
     app,

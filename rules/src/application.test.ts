@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   backStep,
+  ageRefusal,
   checkField,
   checkSelection,
   CHOICES,
@@ -15,7 +16,7 @@ import {
   type ApplicationForm,
   type CheckedField,
 } from './application.js';
-import { NUMBER_FIELD_CASES } from './cases.js';
+import { AGE_CASES, NUMBER_FIELD_CASES } from './cases.js';
 import { APPLICATION_FIELD_RULES, APPLICATION_FIELDS } from './contract.js';
 import { identityCheckCharacter } from './identity.js';
 
@@ -243,7 +244,30 @@ describe('groups and names', () => {
     { name: '李', legal: false },
     { name: ' 李四', legal: false },
     { name: 'Li Si', legal: false },
-    { name: '阿依·买买提', legal: false },
+    // parts joined by the dot of identity cards
+    { name: '阿依·买买提', legal: true },
+    { name: '阿卜杜热合曼·买买提', legal: true },
+    { name: '约翰·维克·史密斯', legal: true },
+    { name: '·买买提', legal: false },
+    { name: '买买提·', legal: false },
+    { name: '阿依··买买提', legal: false },
+    { name: '阿依•买买提', legal: false },
+    { name: '阿依.买买提', legal: false },
+    // beyond U+9FA5, and the extension blocks, a character beyond U+FFFF counting once
+    { name: '王龦', legal: true },
+    { name: '㐀㛃', legal: true },
+    { name: '陈𠀋', legal: true },
+    { name: '𪚥𫝀', legal: true },
+    { name: '𰀀𱍐', legal: true },
+    { name: '𠀋'.repeat(32), legal: true },
+    { name: '𠀋'.repeat(33), legal: false },
+    { name: '𠀋', legal: false },
+    { name: '王·'.repeat(16) + '王', legal: false },
+    { name: '王·'.repeat(15) + '王王', legal: true },
+    { name: '\uD840', legal: false },
+    { name: '王\uD840', legal: false },
+    { name: '王〇', legal: false },
+    { name: '王😀', legal: false },
     { name: undefined, legal: false },
   ])('$name is a legal name: $legal', ({ name, legal }) => {
     expect(isLegalName(name)).toBe(legal);
@@ -252,5 +276,24 @@ describe('groups and names', () => {
   it('names a choice by its options without "请选择"', () => {
     expect(chosenOptions('wages')).toEqual(['银行代发', '转账工资', '现金发放']);
     expect(chosenOptions('is_marriage')).toEqual(['未婚', '已婚']);
+  });
+});
+
+describe('the age of an applicant', () => {
+  // noon in China on the day of the case
+  const noonOf = (day: string) => Date.parse(`${day}T12:00:00+08:00`);
+
+  it.each(AGE_CASES)('$case: $message', ({ id_number, product, on, message }) => {
+    expect(ageRefusal(id_number, product, noonOf(on))).toBe(message);
+    // the form refuses on the identity number's row, with the same message
+    const outcome = checkField('id_number', { id_number }, { product, now: noonOf(on) });
+    expect(outcome.failure).toEqual(message === undefined ? undefined : { message, empty: false });
+  });
+
+  it("a malformed number is the format check's to refuse", () => {
+    expect(ageRefusal('110101201501017570', {}, noonOf('2027-06-01'))).toBeUndefined();
+    expect(checkField('id_number', { id_number: '110101201501017570' }).failure?.message).toBe(
+      '身份证号输入有误',
+    );
   });
 });

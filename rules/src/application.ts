@@ -9,7 +9,7 @@ import {
   type FieldRule,
   type NumberField,
 } from './contract.js';
-import { IdentityCodeValid } from './identity.js';
+import { ageOf, IdentityCodeValid } from './identity.js';
 import { LARGE_LOAN } from './product.js';
 
 /** A form field's value: a text, or no value at all (a prefill from a record that lacks it). */
@@ -194,13 +194,25 @@ export function amountPublicLabel(crowd: unknown): string {
 
 /** The most characters of the name and identity number fields. */
 export const TEXT_FIELD_LENGTH = 32;
-/** The longest legal name, in characters. */
+/** The longest legal name, in characters (code points: a character beyond U+FFFF counts once). */
 export const MAX_NAME_LENGTH = 32;
-const LEGAL_NAME = new RegExp(`^[\\u4E00-\\u9FA5]{2,${MAX_NAME_LENGTH}}$`);
+/** The UTF-16 code units a name field takes: room for a longest name of characters beyond U+FFFF. */
+export const NAME_INPUT_UNITS = 2 * MAX_NAME_LENGTH;
+/** The dot between the parts of a name (阿卜杜热合曼·买买提), as identity cards print it. */
+export const NAME_DOT = '\u00B7';
+// the unified ideographs with every extension block (A, B to I) and the compatibility ideographs
+const HAN =
+  '\\u3400-\\u4DBF\\u4E00-\\u9FFF\\uF900-\\uFAFF\\u{20000}-\\u{2EE5F}\\u{2F800}-\\u{2FA1F}\\u{30000}-\\u{323AF}';
+const LEGAL_NAME = new RegExp(`^[${HAN}]+(?:${NAME_DOT}[${HAN}]+)*$`, 'u');
 
-/** Whether a name is 2 to 32 characters, all in U+4E00 to U+9FA5 (no blanks, letters or digits); not trimmed. */
+/**
+ * Whether a name is 2 to 32 characters of the CJK ideograph blocks, parts of it joined by single dots
+ * (no dot first, last or twice; no blanks, letters or digits); not trimmed.
+ */
 export function isLegalName(name: unknown): boolean {
-  return typeof name === 'string' && LEGAL_NAME.test(name);
+  if (typeof name !== 'string' || !LEGAL_NAME.test(name)) return false;
+  const length = [...name].length;
+  return length >= 2 && length <= MAX_NAME_LENGTH;
 }
 
 /** A field's value for testing and editing: no value counts as the empty text. */
@@ -242,13 +254,73 @@ function textCheck(
   return { patch };
 }
 
+/** The youngest an applicant may be, in whole years. */
+export const ADULT_AGE = 18;
+/** Told to an applicant whose identity number says they are under 18. */
+export const UNDER_AGE_MESSAGE = '未满18周岁，不能申请借款';
+
+/** The ages a product takes, where it names them (`age_min`, `age_max`: whole years, or empty for none). */
+export interface AgeRange {
+  age_min?: unknown;
+  age_max?: unknown;
+}
+
+function wholeYears(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
+  return typeof value === 'string' && /^\d{1,3}$/.test(value) ? Number(value) : undefined;
+}
+
+/** The refusal of an applicant outside a product's ages: "该产品仅限年满18-55周岁的用户申请". */
+export function ageRangeMessage(range: AgeRange): string {
+  const min = Math.max(ADULT_AGE, wholeYears(range.age_min) ?? ADULT_AGE);
+  const max = wholeYears(range.age_max);
+  return max === undefined
+    ? `该产品仅限年满${min}周岁的用户申请`
+    : `该产品仅限年满${min}-${max}周岁的用户申请`;
+}
+
+/**
+ * Why an applicant cannot apply by the age of their identity number on the day of `nowMs` (in China): under
+ * 18 for any product, or outside the product's own ages; undefined when the age is right or the number is
+ * not well formed (its own check refuses it).
+ */
+export function ageRefusal(
+  idNumber: unknown,
+  product: AgeRange | undefined,
+  nowMs: number,
+): string | undefined {
+  const age = ageOf(typeof idNumber === 'string' ? idNumber.toUpperCase() : idNumber, nowMs);
+  if (age === undefined) return undefined;
+  if (age < ADULT_AGE) return UNDER_AGE_MESSAGE;
+  const min = wholeYears(product?.age_min);
+  const max = wholeYears(product?.age_max);
+  if ((min !== undefined && age < min) || (max !== undefined && age > max)) return ageRangeMessage(product!);
+  return undefined;
+}
+
+/** What the field checks read besides the form: the product applied for, and the day. */
+export interface CheckContext {
+  product?: AgeRange;
+  /** The time of the check in milliseconds (default now). */
+  now?: number;
+}
+
 /** The check of one field. */
-export function checkField(field: CheckedField, form: ApplicationForm): CheckOutcome {
+export function checkField(
+  field: CheckedField,
+  form: ApplicationForm,
+  context: CheckContext = {},
+): CheckOutcome {
   switch (field) {
     case 'full_name':
       return textCheck(field, form, ['请输入姓名', '姓名输入有误'], isLegalName);
-    case 'id_number':
-      return textCheck(field, form, ['请输入身份证号', '身份证号输入有误'], IdentityCodeValid);
+    case 'id_number': {
+      const outcome = textCheck(field, form, ['请输入身份证号', '身份证号输入有误'], IdentityCodeValid);
+      const refusal = outcome.failure
+        ? undefined
+        : ageRefusal(outcome.patch.id_number, context.product, context.now ?? Date.now());
+      return refusal ? { ...outcome, failure: { message: refusal, empty: false } } : outcome;
+    }
     case 'house_value':
       if (form.asset_house === NO_HOUSE) return { patch: { is_house_mortgage: NO_MORTGAGE } };
       break;

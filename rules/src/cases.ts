@@ -3,6 +3,7 @@
  * the same outcome for every row. The products are those of the demo catalogue.
  */
 import { amountMessage, TERM_MESSAGE, type ProductTerms } from './product.js';
+import { UNDER_AGE_MESSAGE, type AgeRange } from './application.js';
 
 /** A product of the demo catalogue, as far as the amount and term rules read it. */
 export interface CaseProduct extends ProductTerms {
@@ -209,9 +210,11 @@ export const MOBILE_CASES: MobileCase[] = [
   { text: '18612345678', number: '18612345678' },
   { text: ' 138 1234\t5678\n', number: '13812345678' },
   { text: '138\u00a01234\u30005678', number: '13812345678' },
-  { text: '16612345678', number: undefined },
-  { text: '19912345678', number: undefined },
+  { text: '16612345678', number: '16612345678' },
+  { text: '19912345678', number: '19912345678' },
+  { text: '13012345678', number: '13012345678' },
   { text: '12012345678', number: undefined },
+  { text: '11012345678', number: undefined },
   { text: '10012345678', number: undefined },
   { text: '23812345678', number: undefined },
   { text: '1381234567', number: undefined },
@@ -256,4 +259,86 @@ export const NUMBER_FIELD_CASES: NumberFieldCase[] = [
   { value: '007', accepted: true },
   { value: '12.', accepted: true },
   { value: '8000', accepted: true },
+];
+
+export interface AgeCase {
+  case: string;
+  id_number: string;
+  /** The product's own ages; none when it names none. */
+  product: AgeRange;
+  /** The day of the check, in China. */
+  on: string;
+  /** The refusal; none when the applicant may apply. */
+  message?: string;
+}
+
+const DEMO_AGES = { age_min: 18, age_max: 55 };
+
+/** Applicants by the birth date in their identity numbers, for the form's check and the service's alike. */
+export const AGE_CASES: AgeCase[] = [
+  {
+    case: 'born 2015, aged 12',
+    id_number: '110101201501017571',
+    product: {},
+    on: '2027-06-01',
+    message: UNDER_AGE_MESSAGE,
+  },
+  {
+    case: 'the day before the 18th birthday',
+    id_number: '110101200807041238',
+    product: {},
+    on: '2026-07-03',
+    message: UNDER_AGE_MESSAGE,
+  },
+  { case: 'the 18th birthday', id_number: '110101200807041238', product: {}, on: '2026-07-04' },
+  {
+    case: 'born 29 February, on 28 February of the 18th year',
+    id_number: '110101200402291239',
+    product: {},
+    on: '2022-02-28',
+    message: UNDER_AGE_MESSAGE,
+  },
+  {
+    case: 'born 29 February, on 1 March of the 18th year',
+    id_number: '110101200402291239',
+    product: {},
+    on: '2022-03-01',
+  },
+  { case: 'a 15-digit number (born 19YY)', id_number: '110101900101123', product: {}, on: '2027-06-01' },
+  {
+    case: 'aged 56 without a range of the product',
+    id_number: '110101197001011238',
+    product: {},
+    on: '2026-06-01',
+  },
+  {
+    case: 'aged 56 for 18 to 55',
+    id_number: '110101197001011238',
+    product: DEMO_AGES,
+    on: '2026-06-01',
+    message: '该产品仅限年满18-55周岁的用户申请',
+  },
+  { case: 'aged 55 for 18 to 55', id_number: '110101197012311236', product: DEMO_AGES, on: '2026-06-01' },
+  {
+    case: 'aged 18 for 22 and over',
+    id_number: '110101200807041238',
+    product: { age_min: 22, age_max: '' },
+    on: '2026-07-04',
+    message: '该产品仅限年满22周岁的用户申请',
+  },
+  // the lookups send every member as a text
+  {
+    case: 'ages as texts',
+    id_number: '110101197001011238',
+    product: { age_min: '20', age_max: '55' },
+    on: '2026-06-01',
+    message: '该产品仅限年满20-55周岁的用户申请',
+  },
+  {
+    case: 'under 18 whatever the product names',
+    id_number: '110101201501017571',
+    product: { age_min: 16 },
+    on: '2027-06-01',
+    message: UNDER_AGE_MESSAGE,
+  },
 ];

@@ -190,14 +190,21 @@ export interface ProductRecord {
   fee_upfront: string;
   /** A fee due with every period, written as `fee_upfront`. */
   fee_period: string;
+  /** The youngest applicant the product takes, in whole years (never below 18); null for 18. */
+  age_min: number | null;
+  /** The oldest applicant the product takes, in whole years; null for no limit. */
+  age_max: number | null;
 }
 
 /**
  * A product as the lists send it ("/index.php/", "product/query"): a missing visibility percentage is empty.
  * The range of its annual rate over its amounts and terms, in percent with two decimals, is empty when it has none.
  */
-export type ProductAnswer = Omit<ProductRecord, 'view_rate'> & {
+export type ProductAnswer = Omit<ProductRecord, 'view_rate' | 'age_min' | 'age_max'> & {
   view_rate: number | '';
+  /** The product's ages, empty where it names none. */
+  age_min: number | '';
+  age_max: number | '';
   annual_rate_min: number | '';
   annual_rate_max: number | '';
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IdentityCodeValid, identityCheckCharacter, isRealDate } from './identity.js';
+import { ageOf, birthDateOf, IdentityCodeValid, identityCheckCharacter, isRealDate } from './identity.js';
 
 /** Check character computed from the definition (weight 2^(18-i) mod 11), independently of the module's table. */
 function checkOf(first17: string): string {
@@ -115,5 +115,24 @@ describe('isRealDate', () => {
     [1990, 1, 1.5, false],
   ])('%i-%i-%i is %s', (y, m, d, real) => {
     expect(isRealDate(y, m, d)).toBe(real);
+  });
+});
+
+describe('birthDateOf and ageOf', () => {
+  it.each([
+    { code: '110101201501017571', born: { year: 2015, month: 1, day: 1 } },
+    { code: '110101900101123', born: { year: 1990, month: 1, day: 1 } },
+    { code: '11010519491231002x', born: { year: 1949, month: 12, day: 31 } },
+    { code: '110101201501017570', born: undefined },
+    { code: 'abc', born: undefined },
+  ])('$code was born $born', ({ code, born }) => {
+    expect(birthDateOf(code)).toEqual(born);
+  });
+
+  it('counts the day in China: 16:00 UTC is already the next day', () => {
+    const eve = Date.UTC(2026, 6, 3, 15, 59, 59);
+    expect(ageOf('110101200807041238', eve)).toBe(17);
+    expect(ageOf('110101200807041238', eve + 1000)).toBe(18);
+    expect(ageOf('not a number', eve)).toBeUndefined();
   });
 });

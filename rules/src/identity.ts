@@ -43,3 +43,49 @@ export function IdentityCodeValid(code: unknown): boolean {
   }
   return false;
 }
+
+/** A day of the calendar. */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** The birth date of a well-formed identity number (15 digits: born 19YY); undefined for any other text. */
+export function birthDateOf(code: unknown): CalendarDay | undefined {
+  if (!IdentityCodeValid(code)) return undefined;
+  const text = code as string;
+  if (text.length === 15) {
+    return {
+      year: 1900 + Number(text.slice(6, 8)),
+      month: Number(text.slice(8, 10)),
+      day: Number(text.slice(10, 12)),
+    };
+  }
+  return {
+    year: Number(text.slice(6, 10)),
+    month: Number(text.slice(10, 12)),
+    day: Number(text.slice(12, 14)),
+  };
+}
+
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** The day of the calendar in China (UTC+8, no daylight saving) at `nowMs`. */
+export function chinaDay(nowMs: number): CalendarDay {
+  const date = new Date(nowMs + CHINA_OFFSET_MS);
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+/**
+ * The age in whole years, by the birth date in the identity number, on the day in China at `nowMs`: a
+ * year more on each birthday (one born on 29 February on 1 March of other years); undefined when the
+ * number is not well formed.
+ */
+export function ageOf(code: unknown, nowMs: number): number | undefined {
+  const born = birthDateOf(code);
+  if (!born) return undefined;
+  const today = chinaDay(nowMs);
+  const beforeBirthday = today.month < born.month || (today.month === born.month && today.day < born.day);
+  return today.year - born.year - (beforeBirthday ? 1 : 0);
+}

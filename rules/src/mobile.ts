@@ -1,5 +1,5 @@
-/** A mobile number: 11 digits, "1" first and one of 3, 4, 5, 7, 8 second. */
-export const MOBILE_NUMBER = /^1[34578][0-9]{9}$/;
+/** A mobile number: 11 digits, "1" first and 3 to 9 second (the 16x and 19x blocks are issued too). */
+export const MOBILE_NUMBER = /^1[3-9][0-9]{9}$/;
 
 /** Whether a text, as it stands, is a mobile number. */
 export function isMobileNumber(text: string): boolean {

@@ -122,6 +122,10 @@ export interface LeadOptions {
   timeoutMs?: number;
   /** The waits between tries (default about three days in nine steps). */
   schedule?: readonly number[];
+  /** How long a message that ended keeps its body (`LEAD_BODY_RETENTION_DAYS`; default 30 days). */
+  bodyRetentionMs?: number;
+  /** How often the relay empties the bodies past their retention (default hourly). */
+  purgeEveryMs?: number;
   /** Callbacks one brand may send per minute. */
   callbacksPerMinute?: number;
   /** Point the demo brands at the demo lender inside this instance (`DEMO_LENDERS`). */
@@ -158,18 +162,19 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   metrics.setOutboxBacklog(() => store.repo.leads.backlog());
   const writes = new WriteHealth();
   const keys = personalDataSealer(secretKey);
-  try {
-    // rows written before sealing began are sealed once; later starts find none
-    await store.repo.sealPersonalData(SEALED_PREFIX, keys.seal);
-  } catch (error) {
-    await store.repo.close();
-    throw error;
-  }
   const repo = guardRepository(sealedRepository(store.repo, keys), {
     health: writes,
     observe: metrics.observeStore,
     ...(store.kind === 'sqlite' && { sqliteBusyTimeoutMs: dbLimits.sqliteBusyTimeoutMs }),
   });
+  try {
+    // rows written before sealing began are sealed once; later starts find none. Through the guard, so a
+    // sibling process importing the catalogue at the same moment is waited for, not taken for a fault.
+    await repo.sealPersonalData(SEALED_PREFIX, keys.seal);
+  } catch (error) {
+    await store.repo.close();
+    throw error;
+  }
   const now = options.now ?? (() => Date.now());
   const sms = observedSender(
     options.sms ??
@@ -225,6 +230,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
           leaseMs: leadOptions.leaseMs,
           timeoutMs: leadOptions.timeoutMs,
           schedule: leadOptions.schedule,
+          retentionMs: leadOptions.bodyRetentionMs,
+          purgeEveryMs: leadOptions.purgeEveryMs,
           onError: (error) => app.log.error({ err: error }, 'lead relay failed'),
         });
   app.addHook('preClose', async () => relay?.stop());

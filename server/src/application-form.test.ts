@@ -1,5 +1,6 @@
 import { APPLICATION_FIELD_RULES, CHOICES, chosenOptions, type ChoiceName } from '@quimbel/rules';
 import {
+  AGE_CASES,
   AMOUNT_CASES,
   CASE_PRODUCTS,
   NUMBER_FIELD_CASES,
@@ -20,7 +21,7 @@ const FULL_FORM: Record<ApplicationField, string> = {
   time_limit: '12个月',
   product_type: '信用贷',
   full_name: '王小明',
-  id_number: '11010519491231002x',
+  id_number: '11010519881231008x',
   is_marriage: '已婚',
   crowd: '企业主',
   credit_status: '信用良好',
@@ -51,11 +52,34 @@ function reading(form: Partial<Record<string, string>>, product = CASH_LOAN) {
 
 const refusal = (label: string) => ({ ok: false, message: `${label}填写有误` });
 
+describe('the age of the applicant', () => {
+  // the same table as the form's check: the service refuses exactly whom the form refuses
+  it.each(AGE_CASES)('$case: $message', ({ id_number, product, on, message }) => {
+    const read = readApplicationForm(
+      (field) => ({ ...FULL_FORM, id_number })[field],
+      { ...CASH_LOAN, ...product },
+      Date.parse(`${on}T12:00:00+08:00`),
+    );
+    expect(read).toEqual(
+      message === undefined ? expect.objectContaining({ ok: true }) : { ok: false, message },
+    );
+  });
+
+  it('a quick entry without an identity number is not asked its age', () => {
+    const read = readApplicationForm((field) => ({ ...FULL_FORM, id_number: '' })[field], {
+      ...CASH_LOAN,
+      age_min: 22,
+      age_max: 55,
+    });
+    expect(read.ok).toBe(true);
+  });
+});
+
 describe('readApplicationForm', () => {
   it('takes a full form, the identity number with a capital X', () => {
     expect(reading(FULL_FORM)).toEqual({
       ok: true,
-      fields: { ...FULL_FORM, id_number: '11010519491231002X' },
+      fields: { ...FULL_FORM, id_number: '11010519881231008X' },
     });
   });
 
@@ -163,7 +187,15 @@ describe('readApplicationForm', () => {
       { case: 'Latin letters', name: 'Li Si', ok: false },
       { case: 'a blank inside', name: '李 四', ok: false },
       { case: 'a digit', name: '李四2', ok: false },
-      { case: 'a middle dot', name: '阿依·买买提', ok: false },
+      { case: 'parts joined by the dot of identity cards', name: '阿卜杜热合曼·买买提', ok: true },
+      { case: 'a dot first', name: '·买买提', ok: false },
+      { case: 'two dots together', name: '阿依··买买提', ok: false },
+      { case: 'a bullet for the dot', name: '阿依•买买提', ok: false },
+      { case: 'extension A', name: '㐀㛃', ok: true },
+      { case: 'extension B, one character each', name: '陈𠀋', ok: true },
+      { case: '32 characters beyond U+FFFF', name: '𠀋'.repeat(32), ok: true },
+      { case: '33 characters beyond U+FFFF', name: '𠀋'.repeat(33), ok: false },
+      { case: 'a lone surrogate', name: '王\uD840', ok: false },
       { case: 'markup', name: '<b>李四</b>', ok: false },
       { case: 'missing', name: undefined, ok: false },
       { case: 'empty', name: '', ok: false },

@@ -1,4 +1,5 @@
 import {
+  ageRefusal,
   APPLICATION_FIELD_RULES,
   amountMessage,
   amountPublicLabel,
@@ -14,6 +15,7 @@ import {
   timeLimitRefusal,
   UNCHOSEN,
   unaskedAnswers,
+  type AgeRange,
   type ChoiceName,
   type NumberField,
   type ProductTerms,
@@ -28,7 +30,7 @@ const DECIMAL = /^\d+(?:\.\d*)?$/;
 const MAX_NUMBER_LENGTH = 32;
 
 /** The product applied for, as far as the checks read it. */
-export type ApplicationProduct = ProductTerms & { product_type: string };
+export type ApplicationProduct = ProductTerms & AgeRange & { product_type: string };
 
 interface ReadContext {
   product: ApplicationProduct;
@@ -127,7 +129,7 @@ function ruleOf(field: ApplicationField): FieldRule {
         required,
         accepts: (v, { product }) => crowdsFor(product.product_type).includes(v),
       };
-    // city names are 2 to 32 characters of the basic CJK block, as legal names are
+    // city names follow the rule of legal names: 2 to 32 ideographs
     case 'city':
       return { label: CHOICES.city.label, required, accepts: isLegalName };
     case 'choice':
@@ -159,11 +161,14 @@ export type FormReading = { ok: true; fields: ApplicationFields } | { ok: false;
 
 /**
  * Reads and checks the application fields in the form's order; the first field that fails is named.
- * Values are trimmed, "请选择" counts as nothing chosen, and a field that is not sent is empty.
+ * Values are trimmed, "请选择" counts as nothing chosen, and a field that is not sent is empty. An
+ * applicant whose identity number says they are under 18, or outside the product's ages, on the day of
+ * `nowMs` is refused.
  */
 export function readApplicationForm(
   read: (field: ApplicationField) => string | undefined,
   product: ApplicationProduct,
+  nowMs = Date.now(),
 ): FormReading {
   const context: ReadContext = { product, fields: {} };
   for (const field of APPLICATION_FIELDS) {
@@ -178,6 +183,8 @@ export function readApplicationForm(
     context.fields[field] = value && rule.normalise ? rule.normalise(value) : value;
   }
   const fields = context.fields as ApplicationFields;
+  const tooYoungOrOld = ageRefusal(fields.id_number, product, nowMs);
+  if (tooYoungOrOld !== undefined) return { ok: false, message: tooYoungOrOld };
   // the quick entry of web-page products sends no type: the product's own is the one applied for
   if (fields.product_type === '') fields.product_type = product.product_type;
   // what the shared table does not ask of this application (a borrower without a car, whatever they plan,

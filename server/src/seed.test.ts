@@ -281,6 +281,34 @@ describe('checkCatalogue', () => {
     );
   });
 
+  it.each([
+    { ages: { age_min: 18, age_max: 55 }, problems: [] },
+    { ages: { age_min: '', age_max: '' }, problems: [] },
+    { ages: { age_min: 22 }, problems: [] },
+    {
+      ages: { age_min: 17 },
+      problems: ['products[0].age_min: must be a whole number of years from 18 to 100, or empty'],
+    },
+    {
+      ages: { age_max: 20.5 },
+      problems: ['products[0].age_max: must be a whole number of years from 18 to 100, or empty'],
+    },
+    {
+      ages: { age_min: '20' },
+      problems: ['products[0].age_min: must be a whole number of years from 18 to 100, or empty'],
+    },
+    { ages: { age_min: 30, age_max: 25 }, problems: ['products[0].age_max: must not be below age_min'] },
+  ])('a product of ages $ages: $problems', ({ ages, problems }) => {
+    const check = checkCatalogue({
+      product_keys: [entry('a3f09c2e71b84d56_official')],
+      brands: [brandEntry()],
+      products: [{ ...productEntry(), ...ages }],
+      banners: [],
+      success: { total: 0, entries: [] },
+    });
+    expect(check.ok ? [] : check.problems).toEqual(problems);
+  });
+
   it('reads a sound file into its records', () => {
     expect(checkCatalogue({ product_keys: [entry('a3f09c2e71b84d56_official')] })).toEqual({
       ok: true,

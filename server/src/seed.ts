@@ -10,7 +10,14 @@ import type {
   SuccessFigures,
 } from './records/catalogue.js';
 import { isProductKey } from './params.js';
-import { ANNUAL_RATE_CEILING, annualRateRange, feeOf, rateFigure, ratePercentText } from '@quimbel/rules';
+import {
+  ADULT_AGE,
+  ANNUAL_RATE_CEILING,
+  annualRateRange,
+  feeOf,
+  rateFigure,
+  ratePercentText,
+} from '@quimbel/rules';
 
 type Json = Record<string, unknown>;
 
@@ -170,6 +177,14 @@ const idOrNone: FieldReader = (value, where) =>
 const flag: FieldReader = (value, where) =>
   value === undefined ? false : typeof value === 'boolean' ? value : fail(where, 'must be true or false');
 
+/** An age in whole years from 18 to 100; absent or empty for none. */
+const ageOrNone: FieldReader = (value, where) =>
+  value === undefined || value === '' || value === null
+    ? null
+    : Number.isSafeInteger(value) && (value as number) >= ADULT_AGE && (value as number) <= 100
+      ? value
+      : fail(where, `must be a whole number of years from ${ADULT_AGE} to 100, or empty`);
+
 /** A text a record may leave out; absent counts as empty. */
 const optionalText: FieldReader = (value, where) => (value === undefined ? '' : text(value, where));
 
@@ -294,6 +309,8 @@ const PRODUCT_FIELDS: { [K in keyof CatalogueProduct]-?: FieldReader } = {
   product_description: text,
   fee_upfront: fee,
   fee_period: fee,
+  age_min: ageOrNone,
+  age_max: ageOrNone,
 };
 
 const BANNER_FIELDS: { [K in keyof BannerEntry]-?: FieldReader } = {
@@ -324,6 +341,11 @@ function readProduct(item: unknown, where: string, problems: Problems): Catalogu
   let sound = complete;
   if (limit_min !== undefined && limit_max !== undefined && limit_min > limit_max) {
     problems.note(`${where}.limit_max`, 'must not be below limit_min');
+    sound = false;
+  }
+  const { age_min, age_max } = product;
+  if (typeof age_min === 'number' && typeof age_max === 'number' && age_min > age_max) {
+    problems.note(`${where}.age_max`, 'must not be below age_min');
     sound = false;
   }
   if (time_min !== undefined && time_max !== undefined && time_min > time_max) {

@@ -100,6 +100,7 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
       allowPrivate: leadSettings.allowPrivate || leadSettings.demoLenders,
       timeoutMs: leadSettings.timeoutMs,
       demo: leadSettings.demoLenders,
+      bodyRetentionMs: leadSettings.bodyRetentionDays * 24 * 60 * 60 * 1000,
     },
   }).catch((error: unknown) =>
     fail(`${database} or the catalogue ${settings.seedFile} cannot be used`, error),

@@ -339,6 +339,30 @@ describe('step moves', () => {
     expect(s.ctl.state.step).toBe(message === undefined ? 1 : 0);
   });
 
+  it.each([
+    {
+      case: 'a child, born 2015',
+      id_number: '110101201501017571',
+      product: {},
+      message: '未满18周岁，不能申请借款',
+    },
+    {
+      case: 'older than the product takes',
+      id_number: '11010519491231002X',
+      product: { age_min: 20, age_max: 55 },
+      message: '该产品仅限年满20-55周岁的用户申请',
+    },
+    { case: 'of an age the product takes', id_number: ID_NUMBER, product: { age_min: 20, age_max: 55 } },
+  ])('the identity number of $case: $message', async ({ id_number, product, message }) => {
+    const offered = { ...CASE_PRODUCTS.credit, ...product };
+    const s = await loaded({}, { success: true, data: { product: offered, application: {} } });
+    fillAll(s.form);
+    s.form.id_number = id_number;
+    s.ctl.nextTabs(1);
+    expect(s.toasts()).toBe(message);
+    expect(s.ctl.state.step).toBe(message === undefined ? 1 : 0);
+  });
+
   it('a term the product does not offer stops the form; without the product the service is left to judge', async () => {
     const s = await loaded({}, { success: true, data: { product: CASE_PRODUCTS.credit, application: {} } });
     fillAll(s.form);

@@ -182,7 +182,8 @@ export function createApplicationController(
   }
 
   function runCheck(field: CheckedField): boolean {
-    const { patch, failure } = checkField(field, form);
+    // the product's own ages come with the last-application answer
+    const { patch, failure } = checkField(field, form, { product: state.product });
     assign(patch);
     if (!failure) return true;
     const numeric = isNumericField(field);

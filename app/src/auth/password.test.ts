@@ -68,7 +68,7 @@ describe('isAcceptablePassword', () => {
 
 describe('login: checks', () => {
   it.each([
-    { case: 'number not valid', mobile: '19912345678', password: 'secret1', message: '请输入正确的手机号' },
+    { case: 'number not valid', mobile: '11912345678', password: 'secret1', message: '请输入正确的手机号' },
     { case: 'blank number', mobile: '', password: 'secret1', message: '请输入正确的手机号' },
     { case: 'password of 5', mobile: MOBILE, password: '12345', message: '密码格式输入有误' },
     { case: 'blank password', mobile: MOBILE, password: '', message: '密码格式输入有误' },

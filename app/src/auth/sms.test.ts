@@ -148,7 +148,7 @@ describe('showUserAuthenKeyBoard: confirm and automatic verification', () => {
     { case: 'the mobile field', field: 'mobile' },
     { case: 'the code field', field: 'code' },
   ] as const)('confirm on $case with a number that is not valid empties it', ({ field }) => {
-    const s = entered({ mobile: '16612345678' });
+    const s = entered({ mobile: '12612345678' });
     s.user.showUserAuthenKeyBoard(s.keyboard, field);
     s.press(KEY_CONFIRM);
     expect(s.keyboard.status).toBe(false);
@@ -201,11 +201,11 @@ describe('showUserAuthenKeyBoard: confirm and automatic verification', () => {
 
 describe('getUserAuthenCode and clock', () => {
   it('a number that is not valid: caret to the mobile field, toast, nothing sent, number kept', () => {
-    const s = entered({ mobile: '19912345678' });
+    const s = entered({ mobile: '11912345678' });
     s.user.getUserAuthenCode();
     expect(s.gets()).toHaveLength(0);
     expect(s.toast()).toBe('请输入正确的手机号');
-    expect(s.user.mobile).toBe('19912345678');
+    expect(s.user.mobile).toBe('11912345678');
     vi.advanceTimersByTime(200);
     expect(s.user.focus.mobile).toBe(true);
     vi.advanceTimersByTime(800);
@@ -316,11 +316,11 @@ describe('UserAuthenCode: checks in their order', () => {
     },
     {
       case: 'number not valid',
-      mobile: '16612345678',
+      mobile: '12612345678',
       isGet: false,
       code: '12',
       message: '请输入正确的手机号',
-      mobileAfter: '16612345678',
+      mobileAfter: '12612345678',
       codeAtOnce: '',
       keypadOn: 'mobile',
     },

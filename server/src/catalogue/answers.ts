@@ -46,6 +46,8 @@ export function productAnswer(origin: string, product: ProductRecord): ProductAn
   return {
     ...product,
     view_rate: product.view_rate ?? '',
+    age_min: product.age_min ?? '',
+    age_max: product.age_max ?? '',
     interface_content: absoluteAddress(origin, product.interface_content),
     annual_rate_min: range ? rateFigure(range.min) : '',
     annual_rate_max: range ? rateFigure(range.max) : '',

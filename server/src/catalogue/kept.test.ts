@@ -120,12 +120,13 @@ describe('answers from kept bytes', () => {
     await reference.close();
   });
 
+  // some thousands of answers compared byte for byte: on a busy machine this takes more than the default 5 s
   it('are the bytes built per request, for every catalogue endpoint of the demo catalogue, any origin and encoding', async () => {
     const gzipped = await compareAll(kept, reference, catalogueRequests(IDS, KEYS));
     expect(gzipped).toBeGreaterThan(0);
     // asked twice, the kept bytes answer alike
     expect(await compareAll(kept, reference, catalogueRequests(IDS.slice(0, 3), KEYS))).toBeGreaterThan(0);
-  });
+  }, 30_000);
 
   it('are the bytes built per request for texts that need escaping, and ids beyond 32 bits', async () => {
     const dir = tempDir();

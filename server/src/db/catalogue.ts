@@ -51,6 +51,8 @@ export const PRODUCT_COLUMNS = [
   'product_description',
   'fee_upfront',
   'fee_period',
+  'age_min',
+  'age_max',
 ] as const;
 
 export const BRAND_COLUMNS = [

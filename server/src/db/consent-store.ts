@@ -30,6 +30,8 @@ export interface ConsentRecord extends Omit<NewConsent, 'userId'> {
 export interface ClosedAccount {
   sessions: number;
   applications: number;
+  /** The applications' leads, whose steps go with them. */
+  leads: number;
   feedback: number;
 }
 
@@ -49,9 +51,11 @@ export interface ConsentStore {
   /** The user's sessions (their times; serial ids are known only by hash). */
   listUserSessions(userId: number): Promise<Array<{ loginTime: number; expiresAt: number }>>;
   /**
-   * Closes the account in one transaction: ends every session, deletes the profile, the applications, the
-   * feedback, the codes and attempts of the number, and the link to the pseudonym; the consents stay under the
-   * pseudonym. The number is free afterwards. Undefined for an unknown user.
+   * Closes the account in one transaction: ends every session, deletes the profile, the applications with
+   * their leads and lead steps, the feedback, the codes and attempts of the number, and the link to the
+   * pseudonym; the consents stay under the pseudonym. The applications' messages to lenders stay as the fact
+   * that they were sent (type, lender, webhook id, times, state), their bodies and the lenders' answers
+   * emptied; one not yet sent is cancelled. The number is free afterwards. Undefined for an unknown user.
    */
   closeAccount(userId: number): Promise<ClosedAccount | undefined>;
 }

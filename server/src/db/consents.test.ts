@@ -201,7 +201,7 @@ describe('closeAccount', () => {
     const before = await store.dump();
     for (const datum of Object.values(PERSON)) expect(before).toContain(datum);
 
-    expect(await repo.closeAccount(user.id)).toEqual({ sessions: 1, applications: 1, feedback: 1 });
+    expect(await repo.closeAccount(user.id)).toEqual({ sessions: 1, applications: 1, leads: 0, feedback: 1 });
     const after = await store.dump();
     for (const datum of [...Object.values(PERSON), FEEDBACK]) expect(after).not.toContain(datum);
     // the consent stays, and nothing ties it to anyone

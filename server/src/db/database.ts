@@ -58,6 +58,8 @@ function openOnce(path: string): SqliteDatabase {
     // Every acknowledged write must survive a power loss.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    // deleted rows (a closed account's) are overwritten, not left in free space of the file
+    db.pragma('secure_delete = ON');
     migrate(db);
     return db;
   } catch (error) {

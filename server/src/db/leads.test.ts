@@ -150,6 +150,47 @@ describe(`the lead store on ${backend.name}`, () => {
     expect(await repo.leads.findMessage(extra)).toMatchObject({ state: 'pending', applicationId: null });
   });
 
+  it('bodies of ended messages go after their retention, the rows stay; a purged dead message is not replayed', async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const [delivered, dead, pending, cancelled] = [
+      await added(101),
+      await added(102),
+      await added(103),
+      await added(104),
+    ];
+    const messages = await repo.leads.claimDue('a', T, LEASE, 10);
+    const of = (applicationId: number) => messages.find((m) => m.applicationId === applicationId)!.id;
+    const tried = (status: number, answerHead: string) => ({
+      attempt: 1,
+      at: T,
+      status,
+      error: '',
+      answerHead,
+    });
+    await repo.leads.recordAttempt(of(delivered), 'a', tried(200, 'ok 13800000000'), { kind: 'delivered' });
+    await repo.leads.recordAttempt(of(dead), 'a', tried(500, 'down'), { kind: 'dead' });
+    await repo.leads.recordAttempt(of(pending), 'a', tried(503, 'busy'), { kind: 'retry', dueAt: T + DAY });
+    // a cancelled message is never sent: its body goes at once
+    expect(await repo.leads.cancelUndelivered(cancelled, T)).toBe(1);
+    expect((await repo.leads.findMessage(of(cancelled)))?.body).toBe('');
+
+    expect(await repo.leads.purgeBodies(T - 1)).toBe(0);
+    expect(await repo.leads.purgeBodies(T)).toBe(2);
+    expect(await repo.leads.purgeBodies(T)).toBe(0);
+    for (const id of [of(delivered), of(dead)]) {
+      expect(await repo.leads.findMessage(id)).toMatchObject({ body: '', attempts: 1 });
+      expect((await repo.leads.attemptsOf(id)).map((a) => [a.status, a.answerHead])).toEqual([
+        [id === of(delivered) ? 200 : 500, ''],
+      ]);
+    }
+    expect((await repo.leads.findMessage(of(delivered)))?.state).toBe('delivered');
+    // a message still on its way keeps its body and its answers
+    expect((await repo.leads.findMessage(of(pending)))?.body).not.toBe('');
+    expect((await repo.leads.attemptsOf(of(pending)))[0]?.answerHead).toBe('busy');
+    expect(await repo.leads.replay([of(dead)], T + 1)).toEqual([]);
+    expect((await repo.leads.findMessage(of(dead)))?.state).toBe('dead');
+  });
+
   it('one webhook id counts once, also when two connections take it at once', async () => {
     const id = await added(101);
     const other = await store.open();

@@ -77,8 +77,16 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     ),
     findEndpoint: db.prepare<[number], EndpointRow>('SELECT * FROM lender_endpoint WHERE brand_id = ?'),
     listEndpoints: db.prepare<[], EndpointRow>('SELECT * FROM lender_endpoint ORDER BY brand_id'),
+    // a cancelled message is never sent: its body goes at once
     cancel: db.prepare<[number, number]>(
-      "UPDATE outbox_message SET state = 'cancelled', lease_until = 0, due_at = ? WHERE application_id = ? AND state IN ('pending', 'dead')",
+      "UPDATE outbox_message SET state = 'cancelled', body = '', lease_until = 0, due_at = ? WHERE application_id = ? AND state IN ('pending', 'dead')",
+    ),
+    purgeAnswers: db.prepare<[number]>(
+      `UPDATE delivery_attempt SET answer_head = '' WHERE answer_head <> '' AND message_id IN
+         (SELECT id FROM outbox_message WHERE state IN ('delivered', 'dead', 'cancelled') AND due_at <= ?)`,
+    ),
+    purgeBodies: db.prepare<[number]>(
+      "UPDATE outbox_message SET body = '' WHERE state IN ('delivered', 'dead', 'cancelled') AND due_at <= ? AND body <> ''",
     ),
     due: db.prepare<[number, number, number], MessageRow & { url: string; secret: string }>(
       `SELECT ${MESSAGE_COLUMNS}, e.url, e.secret FROM outbox_message m
@@ -114,7 +122,7 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
       `SELECT ${MESSAGE_COLUMNS} FROM outbox_message m WHERE m.state = 'dead' ORDER BY m.id LIMIT ?`,
     ),
     revive: db.prepare<[number, number]>(
-      "UPDATE outbox_message SET state = 'pending', due_at = ?, lease_until = 0 WHERE id = ? AND state = 'dead'",
+      "UPDATE outbox_message SET state = 'pending', due_at = ?, lease_until = 0 WHERE id = ? AND state = 'dead' AND body <> ''",
     ),
     findMessage: db.prepare<[number], MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM outbox_message m WHERE m.id = ?`,
@@ -194,6 +202,11 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     ids.filter((id) => s.revive.run(now, id).changes > 0),
   );
 
+  const purge = db.transaction((before: number) => {
+    s.purgeAnswers.run(before);
+    return s.purgeBodies.run(before).changes;
+  });
+
   const apply = db.transaction((event: Parameters<LeadStore['applyEvent']>[0], now: number) => {
     const lead = s.leadStatus.get(event.applicationId);
     if (!lead || lead.brand_id !== event.brandId) return 'unknown-lead' as const;
@@ -250,6 +263,9 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     },
     async replay(ids, now) {
       return replay.immediate(ids, now);
+    },
+    async purgeBodies(before) {
+      return purge.immediate(before);
     },
     async findMessage(id) {
       const row = s.findMessage.get(id);

@@ -404,4 +404,9 @@ export const migrations: readonly string[] = [
   ALTER TABLE application ADD COLUMN consent_id TEXT NULL;
   CREATE UNIQUE INDEX application_consent ON application (consent_id) WHERE consent_id IS NOT NULL;
   `,
+  `
+  -- the ages a product takes, in whole years, where it names them; 18 is the least for every product
+  ALTER TABLE product ADD COLUMN age_min INTEGER NULL;
+  ALTER TABLE product ADD COLUMN age_max INTEGER NULL;
+  `,
 ];

@@ -87,6 +87,22 @@ export function pgConsentStore(pool: PgPool): ConsentStore {
         if (mobile === undefined) return undefined;
         const run = async (sql: string, value: unknown) => (await client.query(sql, [value])).rowCount ?? 0;
         const sessions = await run('DELETE FROM session WHERE user_id = $1', userId);
+        // what went to lenders stays as the fact that it went (when, to whom, which webhook id), without its content
+        const mine = 'SELECT id FROM application WHERE user_id = $1';
+        const leadMessages = `SELECT id FROM outbox_message WHERE type = 'application.created'
+          AND application_id IN (${mine})`;
+        await run(
+          `UPDATE delivery_attempt SET answer_head = '' WHERE message_id IN (${leadMessages})`,
+          userId,
+        );
+        await run(
+          `UPDATE outbox_message SET body = '', lease_until = 0,
+             state = CASE WHEN state = 'pending' THEN 'cancelled' ELSE state END
+           WHERE id IN (${leadMessages})`,
+          userId,
+        );
+        await run(`DELETE FROM lead_event WHERE application_id IN (${mine})`, userId);
+        const leads = await run(`DELETE FROM lead WHERE application_id IN (${mine})`, userId);
         const applications = await run('DELETE FROM application WHERE user_id = $1', userId);
         const feedback = await run('DELETE FROM feedback WHERE user_id = $1', userId);
         await run('DELETE FROM sms_code WHERE mobile = $1', mobile);
@@ -94,7 +110,7 @@ export function pgConsentStore(pool: PgPool): ConsentStore {
         await run('DELETE FROM login_attempt WHERE mobile = $1', mobile);
         await run('DELETE FROM consent_subject WHERE user_id = $1', userId);
         await run('DELETE FROM app_user WHERE id = $1', userId);
-        return { sessions, applications, feedback };
+        return { sessions, applications, leads, feedback };
       });
     },
   };

@@ -170,7 +170,7 @@ export function createPgLeadStore(pool: PgPool): LeadStore {
     enqueue: (message, now) => enqueueOn(pool, message, now),
     async cancelUndelivered(applicationId, now) {
       const result = await pool.query(
-        "UPDATE outbox_message SET state = 'cancelled', lease_until = 0, due_at = $1 WHERE application_id = $2 AND state IN ('pending', 'dead')",
+        "UPDATE outbox_message SET state = 'cancelled', body = '', lease_until = 0, due_at = $1 WHERE application_id = $2 AND state IN ('pending', 'dead')",
         [now, applicationId],
       );
       return result.rowCount ?? 0;
@@ -217,11 +217,26 @@ export function createPgLeadStore(pool: PgPool): LeadStore {
     },
     async replay(ids, now) {
       const { rows } = await pool.query<{ id: number }>(
-        "UPDATE outbox_message SET state = 'pending', due_at = $1, lease_until = 0 WHERE id = ANY($2) AND state = 'dead' RETURNING id",
+        "UPDATE outbox_message SET state = 'pending', due_at = $1, lease_until = 0 WHERE id = ANY($2) AND state = 'dead' AND body <> '' RETURNING id",
         [now, ids],
       );
       const revived = new Set(rows.map((row) => row.id));
       return ids.filter((id) => revived.has(id));
+    },
+    async purgeBodies(before) {
+      return inTransaction(pool, async (client) => {
+        const ended = `SELECT id FROM outbox_message
+          WHERE state IN ('delivered', 'dead', 'cancelled') AND due_at <= $1`;
+        await client.query(
+          `UPDATE delivery_attempt SET answer_head = '' WHERE answer_head <> '' AND message_id IN (${ended})`,
+          [before],
+        );
+        const { rowCount } = await client.query(
+          `UPDATE outbox_message SET body = '' WHERE body <> '' AND id IN (${ended})`,
+          [before],
+        );
+        return rowCount ?? 0;
+      });
     },
     async findMessage(id) {
       const { rows } = await pool.query<MessageRow>(

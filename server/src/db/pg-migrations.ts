@@ -381,4 +381,9 @@ export const pgMigrations: readonly string[] = [
   ALTER TABLE application ADD COLUMN consent_id text NULL;
   CREATE UNIQUE INDEX application_consent ON application (consent_id) WHERE consent_id IS NOT NULL;
   `,
+  `
+  -- the ages a product takes, in whole years, where it names them; 18 is the least for every product
+  ALTER TABLE product ADD COLUMN age_min integer NULL;
+  ALTER TABLE product ADD COLUMN age_max integer NULL;
+  `,
 ];

@@ -53,7 +53,10 @@ export async function openPgStore(options: PgOptions): Promise<{ repo: Repositor
   return { repo: createPgRepository(pool), pool };
 }
 
-/** Seals, in one transaction, every identity number and name of users and applications not sealed yet. */
+/**
+ * Seals, in one transaction, every identity number and name of users and applications, and every body of the
+ * outbox, not sealed yet.
+ */
 async function sealPgPersonalData(pool: PgPool, prefix: string, seal: (clear: string) => string) {
   const pattern = `${prefix.replace(/[%_\\]/g, '\\$&')}%`;
   const sealed = (value: string) => (value === '' || value.startsWith(prefix) ? value : seal(value));
@@ -74,6 +77,12 @@ async function sealPgPersonalData(pool: PgPool, prefix: string, seal: (clear: st
         ]);
       changed += rows.length;
     }
-    return changed;
+    const { rows: bodies } = await client.query<{ id: number; body: string }>(
+      `SELECT id, body FROM outbox_message WHERE body <> '' AND body NOT LIKE $1 FOR UPDATE`,
+      [pattern],
+    );
+    for (const row of bodies)
+      await client.query('UPDATE outbox_message SET body = $1 WHERE id = $2', [seal(row.body), row.id]);
+    return changed + bodies.length;
   });
 }

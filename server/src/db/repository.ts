@@ -183,7 +183,7 @@ export interface LeadStore {
 
   /** Writes any message for a brand, due at once; returns its id. */
   enqueue(message: NewMessage, now: number): Promise<number>;
-  /** Cancels the messages of an application that are not delivered yet; returns how many. */
+  /** Cancels the messages of an application that are not delivered yet, emptying their bodies; returns how many. */
   cancelUndelivered(applicationId: number, now: number): Promise<number>;
   /**
    * Claims up to `limit` due messages of enabled endpoints for `owner` until `now + leaseMs`: no other
@@ -199,8 +199,16 @@ export interface LeadStore {
   recordAttempts(records: readonly AttemptRecord[]): Promise<boolean[]>;
   /** Dead messages, oldest first. */
   listDead(limit: number): Promise<OutboxMessage[]>;
-  /** Makes dead messages due again, with their webhook id; returns the ids that were dead. */
+  /**
+   * Makes dead messages due again, with their webhook id; returns the ids that were dead. A message whose
+   * body was purged stays dead: there is nothing left to send.
+   */
   replay(ids: readonly number[], now: number): Promise<number[]>;
+  /**
+   * Empties the bodies (and the lenders' answers) of messages that ended (delivered, dead or cancelled) at or
+   * before `before`; the rows stay, with when and to whom. Returns how many messages it emptied.
+   */
+  purgeBodies(before: number): Promise<number>;
   findMessage(id: number): Promise<OutboxMessage | undefined>;
   attemptsOf(messageId: number): Promise<DeliveryAttempt[]>;
   /** How many messages wait to be delivered: a cheap count. */
@@ -219,8 +227,8 @@ export interface StoreLifecycle {
   importCatalogue(catalogue: Catalogue): Promise<boolean>;
   close(): Promise<void>;
   /**
-   * Rewrites with `seal` every identity number and name of users and applications not yet sealed (not
-   * beginning with `prefix`), in one transaction; tells how many rows changed.
+   * Rewrites with `seal` every identity number and name of users and applications, and every outbox body,
+   * not yet sealed (not beginning with `prefix`), in one transaction; tells how many rows changed.
    */
   sealPersonalData(prefix: string, seal: (clear: string) => string): Promise<number>;
   /** Resolves when the store answers a trivial query; rejects when it cannot be reached. */

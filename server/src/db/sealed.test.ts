@@ -16,6 +16,9 @@ const cluster = usePostgres();
 const tempDir = useTempDirs();
 const NAME = '欧阳娜娜';
 const ID_NUMBER = '110101199003074514';
+const LEAD_BODY = JSON.stringify({
+  applicant: { mobile: '13812345678', full_name: NAME, id_number: ID_NUMBER },
+});
 const FIELDS = {
   ...Object.fromEntries(APPLICATION_FIELDS.map((field) => [field, ''])),
   full_name: NAME,
@@ -54,7 +57,8 @@ const STORES = [
           try {
             const users = await client.query('SELECT * FROM app_user');
             const applications = await client.query('SELECT * FROM application');
-            return JSON.stringify([users.rows, applications.rows]);
+            const messages = await client.query('SELECT * FROM outbox_message');
+            return JSON.stringify([users.rows, applications.rows, messages.rows]);
           } finally {
             await client.end();
           }
@@ -95,12 +99,24 @@ describe.each(STORES)('identity numbers and names at rest on $store', ({ open })
       products: [productEntry({ id: 101 })],
     });
     const user = await repo.createUser({ mobile: '13812345678', full_name: NAME, id_number: ID_NUMBER });
+    await repo.leads.setEndpoint(1, 'https://lender.example.cn/leads', 'v1.sealed', 1);
     await repo.addApplication({
       userId: user.id,
       productId: 101,
       fields: FIELDS,
       appProductKey: '',
       client: '',
+      // the lead's body carries the applicant's number and every field, as the lender takes them
+      lead: {
+        brandId: 1,
+        message: (applicationId) => ({
+          webhookId: 'msg_1',
+          brandId: 1,
+          applicationId,
+          type: 'application.created',
+          body: LEAD_BODY,
+        }),
+      },
     });
     return user;
   }
@@ -118,8 +134,18 @@ describe.each(STORES)('identity numbers and names at rest on $store', ({ open })
         city: '上海市',
       });
       expect((await repo.findLastApplication(user.id, 101))?.fields.id_number).toBe(ID_NUMBER);
+      // the relay and the operator read the outbox in clear; a message written later is sealed too
+      const [claimed] = await repo.leads.claimDue('relay', Date.now(), 1000, 10);
+      expect(claimed?.body).toBe(LEAD_BODY);
+      expect((await repo.leads.findMessage(claimed!.id))?.body).toBe(LEAD_BODY);
+      const later = await repo.leads.enqueue(
+        { webhookId: 'msg_2', brandId: 1, type: 'application.created', body: `${NAME}王五` },
+        Date.now(),
+      );
+      expect((await repo.leads.findMessage(later))?.body).toBe(`${NAME}王五`);
+      expect((await place.raw.leads.findMessage(later))?.body.startsWith(SEALED_PREFIX)).toBe(true);
       const stored = await place.bytes();
-      for (const datum of [NAME, '张三', ID_NUMBER]) expect(stored.includes(datum)).toBe(false);
+      for (const datum of [NAME, '张三', ID_NUMBER, '王五']) expect(stored.includes(datum)).toBe(false);
     } finally {
       await repo.close();
     }
@@ -129,7 +155,8 @@ describe.each(STORES)('identity numbers and names at rest on $store', ({ open })
     const place = await open();
     const user = await withUserAndApplication(place.raw);
     const keys = sealer(randomBytes(32));
-    expect(await place.raw.sealPersonalData(SEALED_PREFIX, keys.seal)).toBe(2);
+    // the user, the application and the lead's message
+    expect(await place.raw.sealPersonalData(SEALED_PREFIX, keys.seal)).toBe(3);
     expect(await place.raw.sealPersonalData(SEALED_PREFIX, keys.seal)).toBe(0);
     await place.raw.close();
     expect((await place.bytes()).includes(ID_NUMBER)).toBe(false);
@@ -137,6 +164,7 @@ describe.each(STORES)('identity numbers and names at rest on $store', ({ open })
     try {
       expect(await repo.findUserById(user.id)).toMatchObject({ full_name: NAME, id_number: ID_NUMBER });
       expect((await repo.listApplications(user.id, 5))[0]?.fields.full_name).toBe(NAME);
+      expect((await repo.leads.claimDue('relay', Date.now(), 1000, 10))[0]?.body).toBe(LEAD_BODY);
     } finally {
       await repo.close();
     }

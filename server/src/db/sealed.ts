@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { Repository } from './repository.js';
+import type { LeadDraft } from '../records/lead.js';
+import type { LeadStore, Repository } from './repository.js';
 
 /** The personal members stored encrypted, in users and in applications alike. */
 export const SEALED_MEMBERS = ['full_name', 'id_number'] as const;
@@ -67,16 +68,46 @@ const OPENED_RESULT = new Set([
   'listApplications',
 ]);
 
+/** A message of the outbox with its body sealed: a lead's body holds the applicant's every field. */
+function withSealedBody<M extends { body: string }>(message: M, keys: Sealer): M {
+  return { ...message, body: keys.seal(message.body) };
+}
+
+function withOpenedBody<M extends { body: string } | undefined>(message: M, keys: Sealer): M {
+  return message && { ...message, body: keys.open(message.body) };
+}
+
+/** The lead draft whose message, written in the application's transaction, carries a sealed body. */
+function sealedDraft(draft: LeadDraft | undefined, keys: Sealer): LeadDraft | undefined {
+  const message = draft?.message;
+  if (!draft || !message) return draft;
+  return { ...draft, message: (id, at) => withSealedBody(message(id, at), keys) };
+}
+
+/** The outbox over `inner` with every body sealed at rest and opened for the relay and the operator. */
+export function sealedLeadStore(inner: LeadStore, keys: Sealer): LeadStore {
+  return {
+    ...inner,
+    enqueue: (message, now) => inner.enqueue(withSealedBody(message, keys), now),
+    claimDue: async (...args) => (await inner.claimDue(...args)).map((m) => withOpenedBody(m, keys)),
+    listDead: async (limit) => (await inner.listDead(limit)).map((m) => withOpenedBody(m, keys)),
+    findMessage: async (id) => withOpenedBody(await inner.findMessage(id), keys),
+  };
+}
+
 /**
- * The repository over `inner` that stores identity numbers and names encrypted and hands them out in
- * clear: the only way to read them. Methods it does not know pass through unchanged.
+ * The repository over `inner` that stores identity numbers, names and the bodies of outgoing messages
+ * encrypted and hands them out in clear: the only way to read them. Methods it does not know pass through
+ * unchanged.
  */
 export function sealedRepository(inner: Repository, keys: Sealer): Repository {
   const seal = (value: unknown) => mapMembers(value, (v) => keys.seal(v));
   const open = (value: unknown): unknown =>
     Array.isArray(value) ? value.map(open) : mapMembers(value, (v) => keys.open(v));
+  const leads = sealedLeadStore(inner.leads, keys);
   return new Proxy(inner, {
     get(target, name, receiver) {
+      if (name === 'leads') return leads;
       const member = Reflect.get(target, name, receiver) as unknown;
       if (typeof name !== 'string' || typeof member !== 'function') return member;
       const method = member as (...args: unknown[]) => unknown;
@@ -84,6 +115,10 @@ export function sealedRepository(inner: Repository, keys: Sealer): Repository {
       return async (...args: unknown[]) => {
         const at = SEALED_ARGUMENT[name];
         if (at !== undefined) args[at] = seal(args[at]);
+        if (name === 'addApplication') {
+          const application = args[0] as { lead?: LeadDraft };
+          args[0] = { ...application, lead: sealedDraft(application.lead, keys) };
+        }
         const result = await method.apply(target, args);
         return OPENED_RESULT.has(name) ? open(result) : result;
       };

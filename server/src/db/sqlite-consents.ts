@@ -43,6 +43,22 @@ export function consentRecord(row: ConsentRow): ConsentRecord {
 /** A fresh pseudonym: 128 random bits, unrelated to anything about the user. */
 export const newSubject = () => randomBytes(16).toString('hex');
 
+const CHECKPOINT_TRIES = 40;
+const CHECKPOINT_PAUSE_MS = 25;
+
+/**
+ * Deleted rows are overwritten in the database file (secure_delete), but the write-ahead log still holds
+ * older copies of their pages: a checkpoint that truncates the log drops them. Another connection's
+ * transaction may hold it up for a moment; the pauses between tries block nothing.
+ */
+async function emptyJournal(db: SqliteDatabase): Promise<void> {
+  for (let tries = 1; ; tries += 1) {
+    const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+    if (!result || result.busy === 0 || tries >= CHECKPOINT_TRIES) return;
+    await new Promise((resolve) => setTimeout(resolve, CHECKPOINT_PAUSE_MS));
+  }
+}
+
 /** The consent queries over one SQLite database. */
 export function sqliteConsentStore(db: SqliteDatabase): ConsentStore {
   const statements = {
@@ -98,6 +114,24 @@ export function sqliteConsentStore(db: SqliteDatabase): ConsentStore {
     if (mobile === undefined) return undefined;
     const run = (sql: string, ...values: unknown[]) => db.prepare(sql).run(...values).changes;
     const sessions = run('DELETE FROM session WHERE user_id = ?', userId);
+    // what went to lenders stays as the fact that it went (when, to whom, which webhook id), without its content
+    const leadMessages = `SELECT id FROM outbox_message WHERE type = 'application.created'
+      AND application_id IN (SELECT id FROM application WHERE user_id = ?)`;
+    run(`UPDATE delivery_attempt SET answer_head = '' WHERE message_id IN (${leadMessages})`, userId);
+    run(
+      `UPDATE outbox_message SET body = '', lease_until = 0,
+         state = CASE WHEN state = 'pending' THEN 'cancelled' ELSE state END
+       WHERE id IN (${leadMessages})`,
+      userId,
+    );
+    run(
+      'DELETE FROM lead_event WHERE application_id IN (SELECT id FROM application WHERE user_id = ?)',
+      userId,
+    );
+    const leads = run(
+      'DELETE FROM lead WHERE application_id IN (SELECT id FROM application WHERE user_id = ?)',
+      userId,
+    );
     const applications = run('DELETE FROM application WHERE user_id = ?', userId);
     const feedback = run('DELETE FROM feedback WHERE user_id = ?', userId);
     run('DELETE FROM sms_code WHERE mobile = ?', mobile);
@@ -105,7 +139,7 @@ export function sqliteConsentStore(db: SqliteDatabase): ConsentStore {
     run('DELETE FROM login_attempt WHERE mobile = ?', mobile);
     run('DELETE FROM consent_subject WHERE user_id = ?', userId);
     run('DELETE FROM user WHERE id = ?', userId);
-    return { sessions, applications, feedback };
+    return { sessions, applications, leads, feedback };
   });
 
   return {
@@ -136,7 +170,9 @@ export function sqliteConsentStore(db: SqliteDatabase): ConsentStore {
         .map((row) => ({ loginTime: row.login_time, expiresAt: row.expires_at }));
     },
     async closeAccount(userId) {
-      return close.immediate(userId);
+      const closed = close.immediate(userId);
+      if (closed) await emptyJournal(db);
+      return closed;
     },
   };
 }

@@ -469,7 +469,14 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
             for (const row of rows) update.run(sealed(row.full_name), sealed(row.id_number), row.id);
             changed += rows.length;
           }
-          return changed;
+          const bodies = db
+            .prepare<[string], { id: number; body: string }>(
+              `SELECT id, body FROM outbox_message WHERE body <> '' AND body NOT LIKE ? ESCAPE '\\'`,
+            )
+            .all(pattern);
+          const setBody = db.prepare<[string, number]>('UPDATE outbox_message SET body = ? WHERE id = ?');
+          for (const row of bodies) setBody.run(seal(row.body), row.id);
+          return changed + bodies.length;
         })
         .immediate();
     },

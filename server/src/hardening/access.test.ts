@@ -36,7 +36,7 @@ beforeAll(async () => {
   const { repo } = service;
   victim = await createTestUser(
     repo,
-    { mobile: '13987650001', full_name: '欧阳青禾', id_number: '11010519491231002X' },
+    { mobile: '13987650001', full_name: '欧阳青禾', id_number: '11010519881231008X' },
     T0,
   );
   attacker = await createTestUser(

@@ -18,7 +18,7 @@ import {
 const MOBILE = '13912345678';
 const PASSWORD = 'Qb-pass-7319!';
 const DIGEST = createHash('md5').update(PASSWORD).digest('hex');
-const ID_NUMBER = '11010519491231002X';
+const ID_NUMBER = '11010519881231008X';
 const FULL_NAME = '欧阳青禾';
 
 let compiled: CompiledService;

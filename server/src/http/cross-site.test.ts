@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { ENDPOINTS } from '@quimbel/rules';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from '../account/limits.js';
@@ -92,6 +94,15 @@ describe('requests that change state, by the page that sends them', () => {
     expect(await answer(open, '/index.php/authen/get', { referer: 'https://evil.example/' })).toEqual(
       REFUSED,
     );
+  });
+});
+
+describe('the guarded routes', () => {
+  it('are endpoints of the contract, named there and nowhere else', () => {
+    const endpoints: readonly string[] = Object.values(ENDPOINTS);
+    for (const route of GUARDED_ROUTES) expect(endpoints).toContain(route);
+    const source = readFileSync(new URL('./cross-site.ts', import.meta.url), 'utf8');
+    expect(source).not.toMatch(/['"`]\/index\.php\//);
   });
 });
 

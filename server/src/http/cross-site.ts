@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callbackOf, refuse, sendBadCallback, sendScript } from '../jsonp.js';
 
@@ -9,12 +10,12 @@ export const WEB_VIEW_ORIGINS = ['https://localhost', 'capacitor://localhost'] a
 
 /** The requests that change state or send something: sign-in, code sending, reset, feedback, applications. */
 export const GUARDED_ROUTES: readonly string[] = [
-  '/index.php/authen/get',
-  '/index.php/authen/verify',
-  '/index.php/authen/login',
-  '/index.php/authen/reset',
-  '/index.php/authen/feedback',
-  '/index.php/application/add',
+  ENDPOINTS.authenGet,
+  ENDPOINTS.authenVerify,
+  ENDPOINTS.authenLogin,
+  ENDPOINTS.authenReset,
+  ENDPOINTS.feedback,
+  ENDPOINTS.applicationAdd,
 ];
 
 export interface CrossSiteOptions {

@@ -238,6 +238,27 @@ describe('leads reach the lender', () => {
     expect(replayed!.body).toBe(lender.received[0]!.body);
     expect(await lendersCommand(['replay', String(dead.id)], ctx, output)).toBe(1);
   });
+
+  it('a dead message past its retention is emptied and cannot be replayed', async () => {
+    const lender = await receiver(() => ({ status: 500 }));
+    await connect(lender.url);
+    await apply();
+    await lender.waitFor(3);
+    const applicationId = Number(applicationIdOf(lender.received[0]!.body));
+    const dead = await until(async () => {
+      const found = await messageOf(applicationId);
+      return found.state === 'dead' ? found : undefined;
+    });
+    await service.repo.leads.purgeBodies(Date.now());
+    expect(await service.repo.leads.findMessage(dead.id)).toMatchObject({ state: 'dead', body: '' });
+    const lines: string[] = [];
+    const output = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
+    const ctx = { repo: service.repo, sealer, allowHttp: false, now: Date.now() };
+    expect(await lendersCommand(['replay', String(dead.id)], ctx, output)).toBe(1);
+    expect(lines).toEqual([
+      `Message ${dead.id} was given up longer ago than its retention: its body is gone.`,
+    ]);
+  });
 });
 
 describe('a withdrawn consent', () => {

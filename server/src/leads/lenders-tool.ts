@@ -111,9 +111,12 @@ export async function lendersCommand(
       const ids = rest.map((text) => (/^\d{1,15}$/.test(text) ? Number(text) : NaN));
       if (ids.length === 0 || ids.some(Number.isNaN)) break;
       const replayed = new Set(await store.replay(ids, now));
-      for (const id of ids)
+      for (const id of ids) {
         if (replayed.has(id)) output.out(`Message ${id} will be sent again.`);
+        else if ((await store.findMessage(id))?.state === 'dead')
+          output.err(`Message ${id} was given up longer ago than its retention: its body is gone.`);
         else output.err(`Message ${id} is not a failed message.`);
+      }
       return replayed.size === ids.length ? 0 : 1;
     }
     default:

@@ -7,6 +7,10 @@ import type { LeadStore } from '../db/repository.js';
 import { ATTEMPT_TIMEOUT_MS, postOnce } from './transport.js';
 
 const RECORD_GATHER_MS = 20;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How long a delivered, dead or cancelled message keeps its body (`LEAD_BODY_RETENTION_DAYS`). */
+export const DEFAULT_BODY_RETENTION_MS = 30 * DAY_MS;
+const PURGE_EVERY_MS = 60 * 60 * 1000;
 
 /** How a relay runs. */
 export interface RelayOptions {
@@ -25,6 +29,10 @@ export interface RelayOptions {
   batch?: number;
   timeoutMs?: number;
   schedule?: readonly number[];
+  /** How long a message that ended keeps its body and the lender's answers (default 30 days). */
+  retentionMs?: number;
+  /** How often ended messages past their retention are emptied (default hourly). */
+  purgeEveryMs?: number;
   /** Reports a fault of the relay itself (the database); never a message body or secret. */
   onError?: (error: unknown) => void;
 }
@@ -50,6 +58,7 @@ export class LeadRelay {
   private readonly inFlight = new Set<Promise<void>>();
   private outcomes: AttemptRecord[] = [];
   private flushing: Promise<void> | undefined;
+  private nextPurge = 0;
 
   constructor(private readonly options: RelayOptions) {
     this.now = options.now ?? Date.now;
@@ -94,7 +103,8 @@ export class LeadRelay {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.timerAt = Infinity;
-      this.running = this.claim()
+      this.running = this.purgeEnded()
+        .then(() => this.claim())
         .then((claimed) => {
           this.running = undefined;
           if (this.stopped) return;
@@ -109,6 +119,17 @@ export class LeadRelay {
         });
     }, delay);
     this.timer.unref();
+  }
+
+  // every process purges now and then; the purge is idempotent, so processes doing it together do no harm
+  private async purgeEnded(): Promise<void> {
+    const now = this.now();
+    if (now < this.nextPurge) return;
+    this.nextPurge = now + (this.options.purgeEveryMs ?? PURGE_EVERY_MS);
+    const retention = this.options.retentionMs ?? DEFAULT_BODY_RETENTION_MS;
+    await this.options.store
+      .purgeBodies(now - retention)
+      .catch((error: unknown) => this.options.onError?.(error));
   }
 
   /**

@@ -10,7 +10,12 @@ export interface LeadSettings {
   timeoutMs: number;
   /** The demo brands take their leads at a demo lender inside the service (`DEMO_LENDERS`; default off). */
   demoLenders: boolean;
+  /** Days a delivered, dead or cancelled message keeps its body (`LEAD_BODY_RETENTION_DAYS`, default 30). */
+  bodyRetentionDays: number;
 }
+
+/** The default of `LEAD_BODY_RETENTION_DAYS`. */
+export const DEFAULT_BODY_RETENTION_DAYS = 30;
 
 function flag(name: string, value: string | undefined): boolean {
   const text = value?.trim() ?? '';
@@ -26,10 +31,17 @@ export function loadLeadSettings(env: NodeJS.ProcessEnv = process.env): LeadSett
     throw new Error(
       `LENDER_ATTEMPT_TIMEOUT_MS must be a whole number from 100 to 120000, not "${timeoutText}"`,
     );
+  const retentionText = env.LEAD_BODY_RETENTION_DAYS?.trim() || String(DEFAULT_BODY_RETENTION_DAYS);
+  const bodyRetentionDays = Number(retentionText);
+  if (!/^\d+$/.test(retentionText) || bodyRetentionDays < 1 || bodyRetentionDays > 3650)
+    throw new Error(
+      `LEAD_BODY_RETENTION_DAYS must be a whole number of days from 1 to 3650, not "${retentionText}"`,
+    );
   return {
     allowPrivate: flag('LENDER_ALLOW_PRIVATE', env.LENDER_ALLOW_PRIVATE),
     allowHttp: flag('LENDER_ALLOW_HTTP', env.LENDER_ALLOW_HTTP),
     timeoutMs,
     demoLenders: flag('DEMO_LENDERS', env.DEMO_LENDERS),
+    bodyRetentionDays,
   };
 }

@@ -104,7 +104,7 @@ function fullForm(who: Applicant, fields: Params = {}): Params {
     time_limit: '6个月',
     product_type: '信用贷',
     full_name: '王小明',
-    id_number: '11010519491231002x',
+    id_number: '11010519881231008x',
     is_marriage: '已婚',
     crowd: '工薪族',
     credit_status: '信用良好',
@@ -208,7 +208,7 @@ describe('/index.php/application/add', () => {
     expect(answer).toMatchObject({ success: true, data: {} });
     const [application] = await stored(who.user);
     expect(application?.fields).toMatchObject({
-      id_number: '11010519491231002X',
+      id_number: '11010519881231008X',
       income: '8500.5',
       house_type: '',
       social_security: '有',
@@ -284,6 +284,14 @@ describe('/index.php/application/add', () => {
     { case: 'a negative amount', fields: { amount: '-3000' }, message: '请输入5000-15000元之间的贷款金额' },
     { case: 'an unknown choice', fields: { asset_car: '有车' }, message: '名下车产填写有误' },
     { case: 'an income in words', fields: { income: '八千' }, message: '每月收入填写有误' },
+    // born 2015: a child, whatever the product
+    { case: 'a child', fields: { id_number: '110101201501017571' }, message: '未满18周岁，不能申请借款' },
+    // born 1949, and product 106 takes 20 to 55 as the catalogue names it
+    {
+      case: 'an applicant older than the product takes',
+      fields: { id_number: '11010519491231002X' },
+      message: '该产品仅限年满20-55周岁的用户申请',
+    },
   ])('refuses $case, naming the field', async ({ fields, message }) => {
     const who = await applicant();
     expect(await call('add', fullForm(who, fields))).toEqual({ success: false, message });
@@ -419,7 +427,7 @@ describe('/index.php/application/last', () => {
       },
     });
     const application = (answer.data as { application: Record<string, unknown> }).application;
-    expect(application).toMatchObject({ amount: '9000', house_type: '', id_number: '11010519491231002X' });
+    expect(application).toMatchObject({ amount: '9000', house_type: '', id_number: '11010519881231008X' });
     // what the form would send back unread stays out
     expect(application).not.toHaveProperty('client');
     expect(application).not.toHaveProperty('app_product_key');

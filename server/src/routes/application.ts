@@ -73,7 +73,7 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     const { user, session } = signedIn;
     const found = await productOf(repo, request);
     if (!found) return refuse(PRODUCT_GONE_MESSAGE);
-    const form = readApplicationForm((field) => textParam(request, field), found.product);
+    const form = readApplicationForm((field) => textParam(request, field), found.product, nowMs);
     if (!form.ok) return refuse(form.message);
     const consentId = textParam(request, 'consent_id') ?? '';
     const [consent, subject] = await Promise.all([

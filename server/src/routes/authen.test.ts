@@ -261,8 +261,8 @@ describe('account endpoints', () => {
     it.each([
       { case: 'missing', mobile: undefined },
       { case: 'empty', mobile: '' },
-      { case: 'beginning 16', mobile: '16012345678' },
-      { case: 'beginning 19', mobile: '19912345678' },
+      { case: 'beginning 10', mobile: '10012345678' },
+      { case: 'beginning 11', mobile: '11912345678' },
       { case: 'beginning 12', mobile: '12812345678' },
       { case: 'of 10 digits', mobile: '1381234567' },
       { case: 'of 12 digits', mobile: '138123456789' },
@@ -273,6 +273,14 @@ describe('account endpoints', () => {
       expect(await call('get', { mobile })).toEqual(refusal(MOBILE_INVALID_MESSAGE));
       expect(outbox.messages.length).toBe(before);
     });
+
+    // numbers of the 16x and 19x blocks have been issued for years
+    it.each(['16612345678', '19912345678', '13012345678', '17012345678'])(
+      'signs %s in by its code',
+      async (mobile) => {
+        await expectSignedIn(await verify(mobile, await codeFor(mobile)), mobile);
+      },
+    );
 
     it('takes a number with white space in it, as the app cleans it', async () => {
       const mobile = freshMobile();
@@ -465,7 +473,7 @@ describe('account endpoints', () => {
     });
 
     it('refuses a number that is not valid', async () => {
-      expect(await login('16012345678', DIGEST)).toEqual(refusal(MOBILE_INVALID_MESSAGE));
+      expect(await login('12012345678', DIGEST)).toEqual(refusal(MOBILE_INVALID_MESSAGE));
     });
 
     it('locks a number for 15 minutes after five failures, also against the right digest', async () => {

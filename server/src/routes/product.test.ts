@@ -41,6 +41,8 @@ describe('/index.php/product/query', () => {
       expect(product).toEqual({
         ...seeded,
         view_rate: seeded.view_rate ?? '',
+        age_min: seeded.age_min ?? '',
+        age_max: seeded.age_max ?? '',
         interface_content: seeded.interface_content && `http://${HOST}${seeded.interface_content}`,
         annual_rate_min: expect.any(Number),
         annual_rate_max: expect.any(Number),
@@ -49,6 +51,9 @@ describe('/index.php/product/query', () => {
         expect(typeof product[field]).toBe('number');
     }
     expect(list.some((p) => p.view_rate === '')).toBe(true);
+    // the ages of the demo products, as their conditions name them
+    expect(list.find((p) => p.id === 101)).toMatchObject({ age_min: 18, age_max: 55 });
+    expect(list.find((p) => p.id === 107)).toMatchObject({ age_min: 18, age_max: '' });
   });
 });
 

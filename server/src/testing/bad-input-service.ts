@@ -87,7 +87,7 @@ function setUp(): void {
       full_name: ['李四', user.full_name],
       crowd: ['工薪族', '学生'],
       city: ['杭州市'],
-      id_number: ['11010519491231002X', '110101199003074513'],
+      id_number: ['11010519881231008X', '110101199003074513'],
     };
     const productIds = ['101', '102', '104', ' 105 ', '999', '0', '1e2', '0x65', '9'.repeat(20)];
     good = {

@@ -47,6 +47,8 @@ export function productEntry(fields: Partial<CatalogueProduct> = {}): CatalogueP
     product_description: '凭身份证即可申请',
     fee_upfront: '',
     fee_period: '',
+    age_min: null,
+    age_max: null,
     ...fields,
   };
 }
