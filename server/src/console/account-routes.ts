@@ -159,6 +159,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
     const twoStep = user.sealedTotp !== null;
     const token = newToken();
     await store.openSession(user.id, tokenHash(token), twoStep ? 'password' : 'full', request.ip, now);
+    await store.returnAttempt(`addr:${request.ip}`);
     if (!twoStep) await store.clearAttempts(`user:${name}`);
     reply.header('Set-Cookie', sessionCookie(token, isSecure(request)));
     if (!twoStep)
@@ -208,9 +209,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
   });
 
   app.get('/me', { config: { consolePartial: true } }, async (request) => {
-    const { user, token } = signed(request);
+    const { user, token, stage } = signed(request);
     return {
       ok: true,
+      stage,
       ...userView(user),
       rights: rightsOf(user.role),
       csrf: csrfToken(ctx.secretKey, token),

@@ -24,6 +24,7 @@ export interface ConsoleContext {
 export interface Signed {
   user: ConsoleUser;
   sessionId: number;
+  stage: 'password' | 'full';
   token: string;
 }
 

@@ -60,6 +60,6 @@ export function registerGuard(app: FastifyInstance, ctx: ConsoleContext): void {
     }
     if (config.consoleRight && !hasRight(user.role, config.consoleRight))
       return refuse(reply, 403, NOT_ALLOWED, 'forbidden');
-    setSigned(request, { user, sessionId: session.id, token });
+    setSigned(request, { user, sessionId: session.id, stage: session.stage, token });
   });
 }

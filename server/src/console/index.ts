@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
@@ -53,6 +53,9 @@ export interface ConsoleDeps {
   allowPrivateEndpoints: boolean;
   onLeadsChanged: () => void;
 }
+
+const PAGE_POLICY =
+  "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'; form-action 'self'; base-uri 'none'";
 
 const CONSOLE_NOT_BUILT =
   'The console is not built yet. Run `npm run build`, then start the service again.\n';
@@ -110,7 +113,7 @@ export async function registerConsole(
       prefix: '/console/',
       decorateReply: false,
       wildcard: true,
-      index: ['index.html'],
+      index: false,
       dotfiles: 'ignore',
       cacheControl: false,
       setHeaders(res: SetHeadersResponse, file: string) {
@@ -119,13 +122,21 @@ export async function registerConsole(
           file.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
         res.setHeader('X-Content-Type-Options', 'nosniff');
-        res.setHeader(
-          'Content-Security-Policy',
-          "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'; form-action 'self'; base-uri 'none'",
-        );
+        res.setHeader('Content-Security-Policy', PAGE_POLICY);
         res.setHeader('Referrer-Policy', 'same-origin');
       },
     });
+    // the page itself, at /console/ (and /console, the same route to the router)
+    const page = readFileSync(path.join(dir, 'index.html'));
+    app.get('/console/', (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', PAGE_POLICY)
+        .header('Referrer-Policy', 'same-origin')
+        .send(page),
+    );
   } else {
     app.get('/console/*', (_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_NOT_BUILT),

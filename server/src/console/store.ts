@@ -300,6 +300,11 @@ export function consoleStore(sql: ConsoleSql) {
       return allowed;
     },
 
+    /** Gives back one counted attempt: a sign-in that succeeded does not count against its address. */
+    async returnAttempt(key: string): Promise<void> {
+      await sql.run('UPDATE console_attempt SET count = count - 1 WHERE key = ? AND count > 0', [key]);
+    },
+
     async clearAttempts(key: string): Promise<void> {
       await sql.run('DELETE FROM console_attempt WHERE key = ?', [key]);
     },
