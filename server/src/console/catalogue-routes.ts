@@ -3,8 +3,7 @@ import { readCatalogue, replaceCatalogue } from '../db/catalogue.js';
 import { readPgCatalogue, replacePgCatalogue } from '../db/pg-catalogue.js';
 import { catalogueFile, checkCatalogueText, rateWarnings } from '../catalogue-tool.js';
 import type { Catalogue } from '../records/catalogue.js';
-import { audit, idOf, refuse, signed, textOf, type ConsoleContext } from './context.js';
-import type { StoreHandle } from './index.js';
+import { audit, idOf, refuse, signed, textOf, type ConsoleContext, type StoreHandle } from './context.js';
 import { catalogueDiff, type CatalogueFile, type Section } from './catalogue-diff.js';
 
 const SECTIONS: readonly Section[] = ['products', 'brands', 'banners'];

@@ -3,13 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { SqliteDatabase } from '../db/database.js';
-import type { PgPool } from '../db/pg-database.js';
 import type { Repository } from '../db/repository.js';
 import { derivedKey } from '../account/session.js';
 import { secretSealer } from '../leads/secrets.js';
 import { registerAccountRoutes } from './account-routes.js';
-import { refuse, type ConsoleContext } from './context.js';
+import { refuse, type ConsoleContext, type StoreHandle } from './context.js';
 import { registerGuard } from './guard.js';
 import { registerBorrowerRoutes } from './borrower-routes.js';
 import { registerLenderRoutes } from './lender-routes.js';
@@ -21,8 +19,6 @@ import { consoleStore } from './store.js';
 
 /** The built console pages (console/dist), from server/src or server/dist alike. */
 export const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../../console/dist/', import.meta.url));
-
-export type StoreHandle = { kind: 'sqlite'; db: SqliteDatabase } | { kind: 'postgres'; pool: PgPool };
 
 /** Opens the console's tables over the store's own connection or pool. */
 export async function consoleSql(handle: StoreHandle): Promise<ConsoleSql> {
