@@ -74,11 +74,17 @@ export const consoleCatalogue = {
       );
       runners['first list after a publication'] = async () => {
         version += 1;
-        const record = (await (await fetch(api('/catalogue/products?limit=1'), { headers: { cookie } })).json())
-          .records[0];
+        const record = (
+          await (await fetch(api('/catalogue/products?limit=1'), { headers: { cookie } })).json()
+        ).records[0];
         const publish = await post(
           '/catalogue/publish',
-          { section: 'products', key: record.key, record: { ...record.record, number: version }, note: 'bench' },
+          {
+            section: 'products',
+            key: record.key,
+            record: { ...record.record, number: version },
+            note: 'bench',
+          },
           { cookie, 'x-console-csrf': csrf },
         );
         if (!publish.ok) throw new Error(`publish: ${publish.status} ${await publish.text()}`);
