@@ -1,4 +1,7 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build } from '../app.js';
 import { usePostgres } from '../testing/postgres.js';
@@ -209,5 +212,132 @@ describe(`the console on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
       address: '10.0.0.1',
     });
     expect((await support.v.send('GET', '/catalogue/products')).statusCode).toBe(403);
+  });
+});
+
+/** A statement on the service's store from another connection, as an operator's own client would send it. */
+async function rawSql(sql: string, params: unknown[] = []): Promise<void> {
+  if (env.DATABASE_URL) {
+    const pool = new pg.Pool({ connectionString: env.DATABASE_URL, max: 1 });
+    try {
+      let n = 0;
+      await pool.query(
+        sql.replace(/\?/g, () => `$${++n}`),
+        params,
+      );
+    } finally {
+      await pool.end();
+    }
+    return;
+  }
+  const db = new Database(path.join(env.DATA_DIR!, 'quimbel.db'));
+  try {
+    db.prepare(sql).run(...params);
+  } finally {
+    db.close();
+  }
+}
+
+describe(`the console's records on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
+  it('keeps the audit log append-only, whoever asks', async () => {
+    await service();
+    await signedIn('keeper', 'auditor');
+    for (const change of ["UPDATE console_audit SET action = 'nothing'", 'DELETE FROM console_audit'])
+      await expect(rawSql(change), change).rejects.toThrow(/append-only/);
+  });
+
+  it('publishes checked catalogue edits as versions the app sees, with diff and return', async () => {
+    await service();
+    const { v } = await signedIn('editor', 'catalogue');
+    const listed = (await v.send('GET', '/catalogue/products?q=101')).json();
+    const product = listed.records.find((r: { key: number }) => r.key === 101).record;
+    const edit = (changes: Record<string, unknown>, note = 'edit') => ({
+      section: 'products',
+      key: 101,
+      record: { ...product, ...changes },
+      note,
+    });
+
+    // the import tool's checks: the ceiling refuses, the warning line warns, a broken field is named
+    const above = await v.send('POST', '/catalogue/publish', edit({ interest_rate: 0.5 }));
+    expect(above.statusCode).toBe(400);
+    expect(above.json().problems.join()).toMatch(/above the 36% ceiling/);
+    const broken = await v.send('POST', '/catalogue/check', edit({ limit_min: 90000 }));
+    expect(broken.json().problems.join()).toMatch(/limit_max: must not be below limit_min/);
+    const warned = await v.send(
+      'POST',
+      '/catalogue/publish',
+      edit({ interest_rate: 0.08, name: '橙信快贷Plus' }),
+    );
+    expect(warned.statusCode).toBe(200);
+    expect(warned.json().warnings.join()).toMatch(/above 24%/);
+
+    const query = await app.inject({ url: '/index.php/product/query?callback=cb' });
+    expect(query.body).toContain('橙信快贷Plus');
+
+    const versions = (await v.send('GET', '/catalogue-versions')).json().versions;
+    expect(versions.map((x: { note: string }) => x.note)).toEqual(['edit', '控制台启用前的目录']);
+    const diff = (await v.send('GET', `/catalogue-versions/${versions[0].id}/diff`)).json();
+    expect(diff.changes).toEqual([
+      expect.objectContaining({
+        section: 'products',
+        key: 101,
+        kind: 'changed',
+        fields: [
+          { field: 'name', before: product.name, after: '橙信快贷Plus' },
+          { field: 'interest_rate', before: product.interest_rate, after: 0.08 },
+        ],
+      }),
+    ]);
+    expect((await v.send('POST', `/catalogue-versions/${versions[1].id}/restore`)).statusCode).toBe(200);
+    // every process looks at the catalogue version at most once a second
+    await expect
+      .poll(async () => (await app.inject({ url: '/index.php/product/query?callback=cb' })).body, {
+        timeout: 5000,
+      })
+      .not.toContain('橙信快贷Plus');
+    const audit = await signedIn('reader', 'auditor');
+    const entries = await auditOf(audit.v);
+    expect(entries.map((e) => e.action)).toEqual(
+      expect.arrayContaining(['catalogue.publish', 'catalogue.restore']),
+    );
+    const published = entries.find((e) => e.action === 'catalogue.publish')!;
+    expect(JSON.parse(String(published.detail))).toMatchObject({
+      before: { name: product.name },
+      after: { name: '橙信快贷Plus' },
+    });
+  });
+
+  it('sets, rotates and disables endpoints through the lenders tool, and replays dead messages', async () => {
+    await service();
+    const { v } = await signedIn('wire', 'lenders');
+    const refused = await v.send('POST', '/lenders/1/set', { url: 'http://lender.example/leads' });
+    expect(refused.statusCode).toBe(400);
+    const set = await v.send('POST', '/lenders/1/set', { url: 'https://lender.example/leads' });
+    expect(set.json().secret).toMatch(/^whsec_/);
+    expect(JSON.stringify(set.json().lines)).not.toContain(set.json().secret);
+    const rotated = await v.send('POST', '/lenders/1/rotate');
+    expect(rotated.json().secret).toMatch(/^whsec_/);
+    expect(rotated.json().secret).not.toBe(set.json().secret);
+    const listed = (await v.send('GET', '/lenders')).json();
+    expect(listed.lenders.find((l: { brandId: number }) => l.brandId === 1)).toMatchObject({
+      url: 'https://lender.example/leads',
+      enabled: true,
+      rotating: true,
+    });
+    expect(JSON.stringify(listed)).not.toContain('whsec_');
+    expect((await v.send('POST', '/lenders/1/disable')).statusCode).toBe(200);
+
+    await rawSql(
+      `INSERT INTO outbox_message (webhook_id, brand_id, application_id, type, body, state, attempts, due_at, created_at)
+       VALUES ('msg_dead_1', 1, NULL, 'application.created', '{}', 'dead', 9, 0, 0)`,
+    );
+    const dead = (await v.send('GET', '/dead')).json().messages;
+    expect(dead).toHaveLength(1);
+    const replayed = await v.send('POST', '/dead/replay', { ids: [dead[0].id] });
+    expect(replayed.json().ok).toBe(true);
+    expect((await v.send('GET', '/dead')).json().messages).toHaveLength(0);
+    const log = (await v.send('GET', '/lenders/1/messages')).json().messages;
+    expect(log).toEqual([expect.objectContaining({ webhookId: 'msg_dead_1', state: 'pending' })]);
   });
 });
