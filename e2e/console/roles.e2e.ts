@@ -59,6 +59,18 @@ test.describe('each role within its bounds', () => {
     await expect(row).toContainText('139****5678');
     await expect(row).toContainText(support);
     await lookAt(admin, 'audit');
+
+    // closing the account on the borrower's request: the reason is asked for and kept in the audit log
+    await page.getByRole('button', { name: '按用户要求注销账号' }).click();
+    await lookAt(page, 'support-close');
+    await page.getByLabel('注销原因').fill('用户来电要求注销');
+    await page.getByRole('button', { name: '确认注销' }).click();
+    await expect(page.getByText('账号已注销')).toBeVisible();
+    await page.getByRole('button', { name: '查询' }).click();
+    await expect(page.getByText('没有这个手机号的用户')).toBeVisible();
+    await admin.getByRole('button', { name: '查询' }).click();
+    const closed = admin.getByRole('row').filter({ hasText: 'borrower.close' });
+    await expect(closed).toContainText('用户来电要求注销');
     await adminContext.close();
   });
 });

@@ -98,6 +98,7 @@ export function registerLenderRoutes(app: FastifyInstance, ctx: ConsoleContext):
           : refuse(reply, 404, NOT_FOUND_TEXT);
       if (brandId === undefined) return refuse(reply, 404, NOT_FOUND_TEXT);
       const before = await ctx.repo.leads.findEndpoint(brandId);
+      if (action !== 'set' && !before) return refuse(reply, 400, '该机构还没有接收地址');
       const url = textOf(((request.body ?? {}) as Record<string, unknown>).url, 2000) ?? '';
       const result = await runTool(
         ctx,
@@ -114,7 +115,9 @@ export function registerLenderRoutes(app: FastifyInstance, ctx: ConsoleContext):
           after: after && { url: after.url, enabled: after.enabled },
         },
       });
-      if (result.code !== 0) return refuse(reply, 400, result.err.join('\n'));
+      // the tool's own line names the fault of the address (scheme, host) for the operator
+      if (result.code !== 0)
+        return refuse(reply, 400, `接收地址不可用（须为公网 https 地址）：${result.err.join(' ')}`);
       if (secret) ctx.onLeadsChanged();
       return {
         ok: true,
