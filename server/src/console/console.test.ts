@@ -21,7 +21,7 @@ const opened: FastifyInstance[] = [];
 const tempDir = useTempDirs();
 
 /** The service over a fresh store, and the environment the console tool finds the same store by. */
-async function service() {
+async function service(options: { trustProxy?: boolean } = {}) {
   const dir = tempDir();
   const databaseUrl = cluster ? await cluster().createDatabase() : undefined;
   env = { DATA_DIR: dir, ...(databaseUrl && { DATABASE_URL: databaseUrl }) };
@@ -31,6 +31,7 @@ async function service() {
     now: () => clock,
     leads: { relay: false },
     console: { idleMs: IDLE_MS, dir: '/nonexistent' },
+    ...options,
   });
   opened.push(app);
 }
@@ -178,6 +179,25 @@ describe(`the console on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     const ended = await v.send('GET', '/me');
     expect(ended.statusCode).toBe(401);
     expect(ended.json().code).toBe('signed-out');
+  });
+
+  it('marks the cookie Secure when the request came over https, behind a trusted proxy', async () => {
+    await service({ trustProxy: true });
+    const token = await addUser('viewer', 'auditor');
+    const v = new Visitor();
+    await v.send('POST', '/setup/start', { token });
+    await v.send('POST', '/setup/finish', { token, password: PASSWORD });
+    const plain = await v.send('POST', '/login', { name: 'viewer', password: PASSWORD });
+    expect(plain.headers['set-cookie']).toMatch(
+      /^quimbel_console=[\w-]{43}; Path=\/console; HttpOnly; SameSite=Strict$/,
+    );
+    const secure = await v.send(
+      'POST',
+      '/login',
+      { name: 'viewer', password: PASSWORD },
+      { 'x-forwarded-proto': 'https', origin: 'https://console.test' },
+    );
+    expect(secure.headers['set-cookie']).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
   });
 
   it('keeps each role within its bounds', async () => {
