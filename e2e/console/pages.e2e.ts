@@ -111,7 +111,7 @@ test('lenders: an endpoint set shows its secret once, is pinged signed, and is d
     expect(() => new Webhook(secret).verify(received[0]!.body, received[0]!.headers)).not.toThrow();
 
     await row.getByRole('button', { name: '投递记录' }).click();
-    await expect(page.getByText('发出的消息')).toBeVisible();
+    await expect(page.getByRole('tab', { name: '发出的消息' })).toBeVisible();
     await lookAt(page, 'lenders-log');
     await page.keyboard.press('Escape');
     await row.getByRole('button', { name: '停用' }).click();
