@@ -181,6 +181,35 @@ describe(`the console on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     expect(ended.json().code).toBe('signed-out');
   });
 
+  it('limits sign-in attempts per address across names, and lets an admin end a session', async () => {
+    await service();
+    const admin = await signedIn('chief', 'admin');
+    const watched = await signedIn('night', 'auditor');
+    const sprayer = new Visitor('10.0.0.66');
+    const answers: number[] = [];
+    for (let i = 0; i < 32; i += 1)
+      answers.push(
+        (await sprayer.send('POST', '/login', { name: `guess${i}`, password: PASSWORD })).statusCode,
+      );
+    expect(answers.filter((status) => status === 401)).toHaveLength(30);
+    expect(answers.slice(30)).toEqual([429, 429]);
+    // another address is not held back by it
+    expect(
+      (await new Visitor('10.0.0.67').send('POST', '/login', { name: 'night', password: PASSWORD }))
+        .statusCode,
+    ).toBe(200);
+
+    const sessions = (await admin.v.send('GET', '/sessions')).json().sessions as Array<{
+      id: number;
+      name: string;
+      address: string;
+    }>;
+    // the auditor's own session, not the one just opened from the other address
+    const target = sessions.find((x) => x.name === 'night' && x.address === '10.0.0.1')!;
+    expect((await admin.v.send('POST', `/sessions/${target.id}/end`)).statusCode).toBe(200);
+    expect((await watched.v.send('GET', '/me')).statusCode).toBe(401);
+  });
+
   it('marks the cookie Secure when the request came over https, behind a trusted proxy', async () => {
     await service({ trustProxy: true });
     const token = await addUser('viewer', 'auditor');
