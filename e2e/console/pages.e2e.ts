@@ -39,7 +39,12 @@ test('the catalogue lists and searches, refuses a rate above the ceiling and pub
   await page.getByRole('button', { name: '编辑' }).first().click();
   await expect(page.getByRole('dialog', { name: /^编辑 \d+$/ })).toBeVisible();
   await lookAt(page, 'catalogue-edit');
+  // the row's annual figure follows the draft, with the catalogue's lines beside it
+  await expect(page.getByTestId('annual-rate')).toContainText(/年化 \d+\.\d{2}%/);
+  await page.getByLabel('interest_rate', { exact: true }).fill('0.08');
+  await expect(page.getByTestId('annual-rate')).toContainText('超过 24% 警示线');
   await page.getByLabel('interest_rate', { exact: true }).fill('0.5');
+  await expect(page.getByTestId('annual-rate')).toContainText('超过 36% 上限，不能发布');
   await page.getByRole('button', { name: '检查' }).click();
   await expect(page.locator('.q-problems')).toContainText('ceiling');
   await page.getByLabel('interest_rate', { exact: true }).fill('0.05');
