@@ -54,6 +54,7 @@ export default defineConfig({
             'src/db/consents.test.ts',
             'src/db/leads.test.ts',
             'src/account/closing.test.ts',
+            'src/console/console.test.ts',
           ],
           environment: 'node',
           env: { QUIMBEL_TEST_STORE: 'postgres' },

@@ -2,6 +2,7 @@ import { cpus, release, totalmem, type } from 'node:os';
 import { database } from './database.mjs';
 import { memory } from './memory.mjs';
 import { compression } from './compression.mjs';
+import { consoleCatalogue } from './console.mjs';
 import { leads } from './leads.mjs';
 import { chromiumVersion } from './lib/chromium.mjs';
 import { scale } from './scale.mjs';
@@ -23,6 +24,7 @@ const BENCHMARKS = [
   scale,
   leads,
   memory,
+  consoleCatalogue,
 ];
 
 const asked = process.argv.slice(2);

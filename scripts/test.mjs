@@ -55,6 +55,7 @@ rmSync(REPORTS, { recursive: true, force: true });
 mkdirSync(REPORTS, { recursive: true });
 const VITEST_REPORT = `${REPORTS}/vitest.json`;
 const PLAYWRIGHT_REPORT = `${REPORTS}/playwright.json`;
+const CONSOLE_REPORT = `${REPORTS}/playwright-console.json`;
 
 /** Passed and failed test counts from a runner's JSON report, or undefined when it wrote none. */
 function counts(file, read) {
@@ -87,6 +88,15 @@ if (built && existsSync('server/dist/server.js')) {
       PLAYWRIGHT_JSON_OUTPUT_NAME: PLAYWRIGHT_REPORT,
     }),
   ]);
+  results.push([
+    'console browser tests',
+    run(
+      'console browser tests',
+      'npx',
+      ['playwright', 'test', '-c', 'e2e/console.config.ts', '--reporter=list,json'],
+      { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: CONSOLE_REPORT },
+    ),
+  ]);
 } else {
   results.push(['browser tests', false]);
 }
@@ -94,11 +104,10 @@ if (built && existsSync('server/dist/server.js')) {
 console.log('\n=== summary ===');
 for (const [title, ok] of results) console.log(`${ok ? 'ok  ' : 'FAIL'}  ${title}`);
 const unit = counts(VITEST_REPORT, (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests }));
-const browser = counts(PLAYWRIGHT_REPORT, (r) => ({
-  passed: r.stats.expected,
-  failed: r.stats.unexpected + r.stats.flaky,
-}));
-const passed = (unit?.passed ?? 0) + (browser?.passed ?? 0);
-const failed = (unit?.failed ?? 0) + (browser?.failed ?? 0);
+const browserCounts = (r) => ({ passed: r.stats.expected, failed: r.stats.unexpected + r.stats.flaky });
+const browser = counts(PLAYWRIGHT_REPORT, browserCounts);
+const consoleBrowser = counts(CONSOLE_REPORT, browserCounts);
+const passed = (unit?.passed ?? 0) + (browser?.passed ?? 0) + (consoleBrowser?.passed ?? 0);
+const failed = (unit?.failed ?? 0) + (browser?.failed ?? 0) + (consoleBrowser?.failed ?? 0);
 console.log(`tests: ${passed} passed, ${failed} failed`);
 process.exit(results.every(([, ok]) => ok) ? 0 : 1);

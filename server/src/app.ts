@@ -42,6 +42,7 @@ import { MemorySmsSender, type SmsSender } from './sms/sender.js';
 import { PictureVariants } from './picture-variants.js';
 import { requestLoggerFactory } from './request-logger.js';
 import { registerStatic } from './static.js';
+import { registerConsole, type ConsoleOptions } from './console/index.js';
 
 /** How `build` sets up one service instance. */
 export interface BuildOptions {
@@ -108,6 +109,8 @@ export interface BuildOptions {
    * trusted proxy); false sends every request through it, as the reference the early path is tested against.
    */
   earlyAnswers?: boolean;
+  /** The console under "/console/": its idle limit and its built pages. */
+  console?: ConsoleOptions;
 }
 
 /** How this instance delivers leads and takes lenders' callbacks. */
@@ -116,6 +119,8 @@ export interface LeadOptions {
   relay?: boolean;
   /** Send to addresses in loopback and private networks (`LENDER_ALLOW_PRIVATE`; default off). */
   allowPrivate?: boolean;
+  /** Endpoints set from the console may be plain http (`LENDER_ALLOW_HTTP`; default off). */
+  allowHttp?: boolean;
   /** How often the relay looks at the outbox, how long a claim holds, a try's time limit, in ms. */
   pollMs?: number;
   leaseMs?: number;
@@ -305,6 +310,19 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       hashQueue: options.hashQueue ?? new HashQueue(),
       humanCheck: new HumanCheck({ repo, secretKey, now, work: options.challengeWork }),
     });
+    await registerConsole(
+      app,
+      {
+        handle: store.handle,
+        repo,
+        secretKey,
+        now,
+        allowHttpEndpoints: leadOptions.allowHttp ?? false,
+        allowPrivateEndpoints: leadOptions.allowPrivate ?? false,
+        onLeadsChanged: () => relay?.wake(),
+      },
+      options.console,
+    );
     await registerStatic(app, {
       appDir: options.appDir ?? defaultPaths.appDir,
       imgDir,

@@ -9,6 +9,8 @@ import { runProcesses, SHUT_DOWN } from './ops/supervisor.js';
 import { loadLeadSettings, type LeadSettings } from './leads/settings.js';
 import { loadSecretKey } from './secret-key.js';
 import { loadSettings, type Settings } from './settings.js';
+import { loadConsoleSettings, type ConsoleSettings } from './console/settings.js';
+import { FIRST_ADMIN_HINT } from './console/cli.js';
 import { createSmsSender } from './sms/index.js';
 
 /** One line that an operator can act on, then exit code 1; no stack trace. */
@@ -38,6 +40,13 @@ try {
 let leadSettings: LeadSettings;
 try {
   leadSettings = loadLeadSettings(process.env);
+} catch (error) {
+  fail('bad setting', error);
+}
+
+let consoleSettings: ConsoleSettings;
+try {
+  consoleSettings = loadConsoleSettings(process.env);
 } catch (error) {
   fail('bad setting', error);
 }
@@ -75,6 +84,7 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     settings.databaseUrl === undefined
       ? `the database ${settings.databaseFile}`
       : 'the PostgreSQL database of DATABASE_URL';
+  let noConsoleUsers = false;
   const app = await build({
     db: settings.databaseFile,
     databaseUrl: settings.databaseUrl,
@@ -96,7 +106,9 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     allowUnnamedCrossSite: settings.allowUnnamedCrossSite,
     httpLimits: settings.http,
     logger: { level: 'info', stream: logStream },
+    console: { ...consoleSettings, onNoUsers: () => (noConsoleUsers = true) },
     leads: {
+      allowHttp: leadSettings.allowHttp,
       allowPrivate: leadSettings.allowPrivate || leadSettings.demoLenders,
       timeoutMs: leadSettings.timeoutMs,
       demo: leadSettings.demoLenders,
@@ -162,6 +174,7 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
   if (cluster.isPrimary) {
     const { port } = app.server.address() as AddressInfo;
     console.log(`Quimbel is serving on http://${settings.host}:${port}`);
+    if (noConsoleUsers) console.log(FIRST_ADMIN_HINT);
   }
 }
 

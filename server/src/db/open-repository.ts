@@ -1,7 +1,8 @@
-import type { PgLimits } from './pg-database.js';
+import { openDatabase, type SqliteDatabase } from './database.js';
+import type { PgLimits, PgPool } from './pg-database.js';
 import { openPgStore } from './pg-repository.js';
 import type { Repository } from './repository.js';
-import { openSqliteRepository } from './sqlite-repository.js';
+import { createSqliteRepository } from './sqlite-repository.js';
 
 /** Where the service keeps its data: a PostgreSQL address, else a SQLite file. */
 export interface StoreChoice {
@@ -29,6 +30,8 @@ export interface OpenedStore {
   repo: Repository;
   kind: 'sqlite' | 'postgres';
   poolUse?: () => PoolUse;
+  /** The connection or pool under the repository, for the console's own tables. */
+  handle: { kind: 'sqlite'; db: SqliteDatabase } | { kind: 'postgres'; pool: PgPool };
 }
 
 /** Opens the chosen store with its schema up to date. */
@@ -43,9 +46,13 @@ export async function openStore(choice: StoreChoice): Promise<OpenedStore> {
       repo,
       kind: 'postgres',
       poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      handle: { kind: 'postgres', pool },
     };
   }
-  return { repo: openSqliteRepository(choice.sqliteFile, choice.sqliteBusyTimeoutMs), kind: 'sqlite' };
+  const db = openDatabase(choice.sqliteFile);
+  if (choice.sqliteBusyTimeoutMs !== undefined)
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(choice.sqliteBusyTimeoutMs))}`);
+  return { repo: createSqliteRepository(db), kind: 'sqlite', handle: { kind: 'sqlite', db } };
 }
 
 /** Opens the chosen store with its schema up to date. */
