@@ -131,6 +131,13 @@ test.describe('privacy and consents of the personal centre', () => {
     await agreeToShare(page);
     await shownScreen(page, 'h5page');
 
+    // while the consent stands, the history leads to the lender's progress page
+    await page.goto(app + '#/application_list');
+    await shownScreen(page, 'application_list');
+    const card = page.getByTestId('application');
+    await expect(card.getByTestId('status')).toHaveText('已提交');
+    await expect(card.getByRole('button', { name: '在线查询进度' })).toBeVisible();
+
     await page.goto(app + '#/personal');
     await page.getByRole('link', { name: '隐私与授权' }).tap();
     await shownScreen(page, 'privacy');
@@ -141,6 +148,24 @@ test.describe('privacy and consents of the personal centre', () => {
     await consents.getByRole('button', { name: '撤回' }).tap();
     await page.getByRole('dialog').getByRole('button', { name: '确认' }).tap();
     await expect(consents).toContainText('已撤回');
+
+    // the application says so, and no road leads back to the lender's page for it
+    await page.goto(app + '#/application_list');
+    await shownScreen(page, 'application_list');
+    await expect(card.getByTestId('status')).toHaveText('已撤回');
+    await expect(card.getByRole('button', { name: '在线查询进度' })).toHaveCount(0);
+    await expect(page.getByTestId('tips')).toHaveCount(0);
+    await screenshot(page, 'history-withdrawn');
+    await card.tap();
+    await shownScreen(page, 'application_timeline');
+    const steps = page.getByTestId('step').locator('.timeline-step-title');
+    // newest first; the lead may or may not have reached the demo lender in between
+    await expect(steps.first()).toHaveText('已撤回');
+    await expect(steps.last()).toHaveText('已提交');
+    await expect(page.getByTestId('timeline').locator('.timeline-badge')).toHaveText('已撤回');
+    await screenshot(page, 'timeline-withdrawn');
+    await page.goto(app + '#/privacy');
+    await shownScreen(page, 'privacy');
 
     await page.getByRole('button', { name: '获取我的数据副本' }).tap();
     const copy = page.getByTestId('export');
