@@ -335,6 +335,9 @@ test.describe('three-step application form', () => {
     await expect(header(page)).toHaveText('贷款申请成功');
     await expect(page.getByText('恭喜您，您的申请已提交成功！')).toBeVisible();
     await expect(page.getByText('请您保持手机畅通，以便能第一时间接听到贷款专员的电话！')).toBeVisible();
+    // the overlay of the submission goes with its answer, and no English word is left on the screen
+    await expect(page.getByTestId('loading')).toBeHidden();
+    await expect(page.locator('body')).not.toContainText(/[A-Za-z]{4,}/);
     await screenshot(page, 'application-success');
     expect(paths.filter((p) => p === '/index.php/application/add')).toHaveLength(1);
 
