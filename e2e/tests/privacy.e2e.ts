@@ -189,6 +189,9 @@ test.describe('privacy and consents of the personal centre', () => {
     await page.waitForTimeout(Math.max(0, codeAt + 63_000 - Date.now()));
     const asked = Date.now() - 1000;
     await closing.getByRole('button', { name: '获取验证码' }).tap();
+    // it counts down as the sign-in button does
+    await expect(closing.getByRole('button', { name: /^(59|58)秒$/ })).toBeDisabled();
+    await screenshot(page, 'privacy-closing-countdown');
     const code = await latestCode(mobile, asked);
     await closing.getByLabel('验证码').fill(code);
     await closing.getByRole('button', { name: '确认注销' }).tap();

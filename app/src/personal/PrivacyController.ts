@@ -4,6 +4,8 @@ import type { UserAuthen } from '../auth/UserAuthen';
 import type { ConfirmController } from '../components/ConfirmController';
 import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
+import { GET_CODE_LABEL } from '../auth/session';
+import { SENDING_LABEL, SENDING_TIME, TICK_MS } from '../auth/sms';
 
 export const CONSENT_QUERY_PATH = ENDPOINTS.consentQuery;
 export const CONSENT_WITHDRAW_PATH = ENDPOINTS.consentWithdraw;
@@ -17,6 +19,8 @@ export const WITHDRAW_TITLE = '撤回授权';
 export const WITHDRAW_QUESTION = '撤回后我们不再向该机构提供您的信息，尚未送达的申请将被取消。确定撤回吗？';
 export const CLOSE_TITLE = '注销账号';
 export const CODE_MISSING = '请输入验证码';
+/** The code button once its countdown has run out after a send. */
+export const RESEND_LABEL = '重新获取';
 export const COPIED = '已复制';
 
 /** What closing the account deletes, and what the law has us keep. */
@@ -45,6 +49,10 @@ export interface PrivacyState {
   closing: boolean;
   code: string;
   codeSent: boolean;
+  /** Seconds left before another code may be asked for; -1 while one may. */
+  codeTime: number;
+  /** The code button: "获取验证码", "发送中..", "59秒" … "1秒", then "重新获取". */
+  codeLabel: string;
 }
 
 type PrivacyGlobal = Pick<GlobalController, 'request' | 'Tips' | 'loading' | 'networkFailure' | 'copyData'>;
@@ -70,9 +78,17 @@ export function createPrivacyController(global: PrivacyGlobal, user: PrivacyUser
     closing: false,
     code: '',
     codeSent: false,
+    codeTime: -1,
+    codeLabel: GET_CODE_LABEL,
   });
+  let tick: ReturnType<typeof setTimeout> | undefined;
 
-  function ask<D>(path: string, params: Record<string, unknown>, done: (data: D | undefined) => void) {
+  function ask<D>(
+    path: string,
+    params: Record<string, unknown>,
+    done: (data: D | undefined) => void,
+    failed: () => void = () => {},
+  ) {
     global.loading.show();
     global.request<D>({
       path,
@@ -84,6 +100,7 @@ export function createPrivacyController(global: PrivacyGlobal, user: PrivacyUser
         global.loading.hide();
         if (!answer.success) {
           global.Tips.show(TOAST_MS, String(answer.message ?? ''));
+          failed();
           return;
         }
         if (isValid(answer.message)) global.Tips.show(TOAST_MS, String(answer.message));
@@ -92,6 +109,7 @@ export function createPrivacyController(global: PrivacyGlobal, user: PrivacyUser
       onFailure() {
         global.loading.hide();
         global.networkFailure();
+        failed();
       },
     });
   }
@@ -130,10 +148,42 @@ export function createPrivacyController(global: PrivacyGlobal, user: PrivacyUser
     state.code = '';
   }
 
+  function countDown() {
+    clearTimeout(tick);
+    tick = undefined;
+    state.codeTime -= 1;
+    if (state.codeTime < 1) {
+      state.codeTime = -1;
+      state.codeLabel = state.codeSent ? RESEND_LABEL : GET_CODE_LABEL;
+      return;
+    }
+    state.codeLabel = `${state.codeTime}秒`;
+    tick = setTimeout(countDown, TICK_MS);
+  }
+
+  /** Sends the closing code; the button counts down as on the sign-in screen before it may send again. */
   function sendCode() {
-    ask(CODE_PATH, { mobile: user.base.mobile ?? '' }, () => {
-      state.codeSent = true;
-    });
+    if (state.codeTime > -1) return;
+    state.codeTime = SENDING_TIME;
+    state.codeLabel = SENDING_LABEL;
+    ask(
+      CODE_PATH,
+      { mobile: user.base.mobile ?? '' },
+      () => {
+        state.codeSent = true;
+        countDown();
+      },
+      () => {
+        state.codeTime = -1;
+        state.codeLabel = state.codeSent ? RESEND_LABEL : GET_CODE_LABEL;
+      },
+    );
+  }
+
+  /** The screen is gone: the countdown stops. */
+  function dispose() {
+    clearTimeout(tick);
+    tick = undefined;
   }
 
   function closeAccount() {
@@ -150,7 +200,7 @@ export function createPrivacyController(global: PrivacyGlobal, user: PrivacyUser
     });
   }
 
-  return { state, load, withdraw, exportData, copyExport, startClosing, sendCode, closeAccount };
+  return { state, load, withdraw, exportData, copyExport, startClosing, sendCode, closeAccount, dispose };
 }
 
 export type PrivacyController = ReturnType<typeof createPrivacyController>;
