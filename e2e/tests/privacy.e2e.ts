@@ -178,6 +178,52 @@ test.describe('privacy and consents of the personal centre', () => {
     await screenshot(page, 'privacy-closing');
   });
 
+  test('the first-launch agreement is withdrawn on 隐私与授权: signed out, browsing only, asked again at sign-in', async ({
+    page,
+    app,
+  }) => {
+    await signIn(page, app, freshMobile());
+    await page.getByRole('link', { name: '隐私与授权' }).tap();
+    await shownScreen(page, 'privacy');
+    const agreement = page.getByTestId('privacy-agreement');
+    await expect(agreement).toContainText('同意《隐私政策》和《用户协议》');
+    await screenshot(page, 'privacy-agreement');
+    await agreement.getByRole('button', { name: '撤回隐私授权' }).tap();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('停止读取设备标识');
+    await dialog.getByRole('button', { name: '确认' }).tap();
+    await expect(page.getByTestId('tips')).toHaveText('已撤回隐私授权');
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('privacy.consent')))!);
+    expect(stored).toMatchObject({ version: 'policy-2026.12+agreement-2026.12', agreed: false });
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('user.profile'))).toBeNull();
+
+    // browsing goes on without the client record, also after a fresh start
+    const sent = recordQueries(page);
+    await page.goto(app + '#/index');
+    await page.reload();
+    await shownScreen(page, 'index');
+    await expect(gate(page)).toBeHidden();
+    await page.getByTestId('product-row').filter({ hasText: '青禾大额贷' }).tap();
+    await shownScreen(page, 'product');
+    await expect(page.getByTestId('result-annual-rate')).toHaveText('年化利率 19.09%');
+    await page.goto(app + '#/privacy');
+    await shownScreen(page, 'privacy');
+    await expect(agreement.getByRole('button', { name: '查看并同意' })).toBeVisible();
+    await screenshot(page, 'privacy-agreement-withdrawn');
+    expect(withClient(sent)).toEqual([]);
+
+    // where the app needs the agreement, it asks again
+    await page.goto(app + '#/personal');
+    await page.getByTestId('personal-head').tap();
+    await shownScreen(page, 'login');
+    await expect(gate(page)).toBeVisible();
+    expect(withClient(sent)).toEqual([]);
+    await gate(page).getByRole('button', { name: '同意', exact: true }).tap();
+    await expect(gate(page)).toBeHidden();
+    const again = JSON.parse((await page.evaluate(() => localStorage.getItem('privacy.consent')))!);
+    expect(again.agreed).toBe(true);
+  });
+
   test('closing by SMS code from the screen frees the number', async ({ page, app }) => {
     test.setTimeout(150_000);
     const mobile = freshMobile();

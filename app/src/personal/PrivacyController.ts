@@ -19,6 +19,10 @@ export const WITHDRAW_TITLE = '撤回授权';
 export const WITHDRAW_QUESTION = '撤回后我们不再向该机构提供您的信息，尚未送达的申请将被取消。确定撤回吗？';
 export const CLOSE_TITLE = '注销账号';
 export const CODE_MISSING = '请输入验证码';
+export const PRIVACY_WITHDRAW_TITLE = '撤回隐私授权';
+export const PRIVACY_WITHDRAW_QUESTION =
+  '撤回后我们将停止读取设备标识和统计使用情况，并退出登录；您仍可浏览产品，登录、申请等需再次同意后使用。确定撤回吗？';
+export const PRIVACY_WITHDRAWN = '已撤回隐私授权';
 /** The code button once its countdown has run out after a send. */
 export const RESEND_LABEL = '重新获取';
 export const COPIED = '已复制';
@@ -55,7 +59,10 @@ export interface PrivacyState {
   codeLabel: string;
 }
 
-type PrivacyGlobal = Pick<GlobalController, 'request' | 'Tips' | 'loading' | 'networkFailure' | 'copyData'>;
+type PrivacyGlobal = Pick<
+  GlobalController,
+  'request' | 'Tips' | 'loading' | 'networkFailure' | 'copyData' | 'privacy'
+>;
 type PrivacyUser = Pick<UserAuthen, 'base' | 'isLogin' | 'logout'>;
 
 /** The names of a consent's fields, as the sheet named them. */
@@ -180,6 +187,37 @@ export function createPrivacyController(global: PrivacyGlobal, user: PrivacyUser
     );
   }
 
+  /** Whether the user agreed to the privacy texts in force, and when (seconds); none without a gate. */
+  function privacyAgreement(): { agreed: boolean; time: number } | undefined {
+    const gate = global.privacy;
+    if (!gate) return undefined;
+    return { agreed: gate.state.agreed, time: Math.floor((gate.decision()?.time ?? 0) / 1000) };
+  }
+
+  /**
+   * "撤回隐私授权": once confirmed, the user is signed out (while the sign-out may still carry the client
+   * record) and the agreement is withdrawn; the app then browses only, until the user agrees again.
+   */
+  function withdrawPrivacy(dialog: Pick<ConfirmController, 'show'>) {
+    const gate = global.privacy;
+    if (!gate?.state.agreed) return;
+    dialog.show(
+      PRIVACY_WITHDRAW_TITLE,
+      PRIVACY_WITHDRAW_QUESTION,
+      () => {
+        if (user.isLogin()) user.logout();
+        gate.withdraw();
+        global.Tips.show(TOAST_MS, PRIVACY_WITHDRAWN);
+      },
+      () => {},
+    );
+  }
+
+  /** "查看并同意": the first-launch dialog again. */
+  function agreePrivacy() {
+    global.privacy?.ask();
+  }
+
   /** The screen is gone: the countdown stops. */
   function dispose() {
     clearTimeout(tick);
@@ -200,7 +238,20 @@ export function createPrivacyController(global: PrivacyGlobal, user: PrivacyUser
     });
   }
 
-  return { state, load, withdraw, exportData, copyExport, startClosing, sendCode, closeAccount, dispose };
+  return {
+    state,
+    load,
+    withdraw,
+    exportData,
+    copyExport,
+    startClosing,
+    sendCode,
+    closeAccount,
+    privacyAgreement,
+    withdrawPrivacy,
+    agreePrivacy,
+    dispose,
+  };
 }
 
 export type PrivacyController = ReturnType<typeof createPrivacyController>;
