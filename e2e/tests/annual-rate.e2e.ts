@@ -34,7 +34,9 @@ const topFigures = (page: Page) =>
     .locator('.product-figure')
     .evaluateAll((figures) =>
       figures.map((figure) =>
-        [...figure.querySelectorAll('span')].map((span) => span.textContent?.trim() ?? '').join('|'),
+        Array.from(figure.querySelectorAll('span'))
+          .map((span) => span.textContent?.trim() ?? '')
+          .join('|'),
       ),
     );
 

@@ -53,6 +53,7 @@ test.describe('consent before an application is shared', () => {
     const tick = sheet(page).getByTestId('consent-tick');
     await expect(tick).toHaveAttribute('aria-checked', 'false');
     await expect(tick).toHaveText('我同意将上述信息提供给【上海橙信金融信息服务有限公司】');
+    await settled(sheet(page));
     await screenshot(page, 'consent-sheet');
 
     // the dimmed button takes the tap and does nothing, once the sheet has slid in
