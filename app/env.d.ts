@@ -13,6 +13,7 @@ interface ImportMetaEnv {
   readonly VITE_BUSINESS_EMAIL?: string;
   readonly VITE_BUSINESS_TEL?: string;
   readonly VITE_BUSINESS_QQ?: string;
+  readonly VITE_ICP_FILING?: string;
 }
 
 interface ImportMeta {

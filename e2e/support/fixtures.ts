@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 
 export { expect };
@@ -162,4 +162,29 @@ export async function agreeToShare(page: Page): Promise<void> {
   await expect(sheet.getByTestId('consent-tick')).toHaveAttribute('aria-checked', 'true');
   await sheet.getByRole('button', { name: '同意并提交' }).tap();
   await expect(sheet).toBeHidden();
+}
+
+/**
+ * Waits until the element has come to rest wholly on the screen, as a user waits for a sheet to finish sliding
+ * in before tapping it: in the viewport, and in the same place over two animation frames. A tap that has to be
+ * forced (on a dimmed button, which reads as disabled) skips Playwright's own wait for a still element.
+ */
+export async function settled(locator: Locator): Promise<void> {
+  await expect(locator).toBeInViewport({ ratio: 1 });
+  await locator.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        const look = () => {
+          const { x, y, width, height } = element.getBoundingClientRect();
+          const now = `${x},${y},${width},${height}`;
+          if (now === last) resolve();
+          else {
+            last = now;
+            requestAnimationFrame(look);
+          }
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 }

@@ -131,8 +131,131 @@ async function storedApplications(page: Page, app: string): Promise<{ product_id
   return answer.data.application_list;
 }
 
+const labels = (page: Page) => form(page).locator('.application-row .application-label');
+const KEYPAD_ROWS = new Set([
+  '手机号码',
+  '每月收入',
+  '每月总经营流水',
+  '每月对公账户经营收入',
+  '每月经营收入',
+  '房产估值',
+  '车辆估值',
+]);
+// without a number typed, the code row only moves the caret to the number
+const STILL_ROWS = new Set(['验证码', '姓名', '身份证', '贷款金额', '贷款期限']);
+
+/** Taps every row of the step on show and closes what the tap opened, as a user trying each row would. */
+async function tapEveryRow(page: Page, signedIn = true) {
+  const names = await labels(page).allTextContents();
+  for (const [index, name] of names.entries()) {
+    await form(page).locator('.application-row').nth(index).tap();
+    // signed in, the number is no longer typed
+    if (KEYPAD_ROWS.has(name) && !(signedIn && name === '手机号码')) {
+      await expect(page.getByTestId('number-keyboard')).toBeInViewport();
+      await press(page, '收起键盘');
+      await expect(page.getByTestId('number-keyboard')).not.toBeInViewport();
+    } else if (name === '所在城市') {
+      const picker = page.getByTestId('city-picker');
+      await expect(picker).toBeVisible();
+      await picker.getByTestId('back').tap();
+      await expect(picker).toBeHidden();
+    } else if (!STILL_ROWS.has(name) && name !== '手机号码') {
+      await sheet(page).getByRole('button', { name: '取消' }).tap();
+      await expect(sheet(page)).toHaveCount(0);
+    }
+  }
+}
+
+const PERSONAL_ROWS = [
+  '姓名',
+  '身份证',
+  '婚姻状况',
+  '职业身份',
+  '信用状况',
+  '所在城市',
+  '贷款用途',
+  '贷款金额',
+  '贷款期限',
+];
+const FUNDS = ['是否有本地公积金', '是否有本地社保'];
+const BUSINESS = ['每月总经营流水', '经营年限', '经营注册地', '是否办理过营业执照'];
+/** The work step of each group, row by row. */
+const WORK_ROWS: Array<{ group: string; rows: string[] }> = [
+  { group: '工薪族', rows: ['收入形式', '每月收入', '当前公司工作时间', ...FUNDS] },
+  { group: '企业主', rows: [BUSINESS[0], '每月对公账户经营收入', ...BUSINESS.slice(1), ...FUNDS] },
+  { group: '个体户', rows: [BUSINESS[0], '每月经营收入', ...BUSINESS.slice(1), ...FUNDS] },
+  { group: '无固定职业', rows: ['收入形式', '每月收入', ...FUNDS] },
+];
+/** The assets step after each choice, row by row. */
+const ASSET_ROWS: Array<{ label: string; option: string; rows: string[] }> = [
+  {
+    label: '名下房产',
+    option: '有房，未抵押',
+    rows: ['名下房产', '房产估值', '名下房产类型', '是否接受房产抵押', '名下车产'],
+  },
+  {
+    label: '名下车产',
+    option: '有车产，已抵押',
+    rows: [
+      '名下房产',
+      '房产估值',
+      '名下房产类型',
+      '是否接受房产抵押',
+      '名下车产',
+      '车辆估值',
+      '是否接受车辆抵押',
+    ],
+  },
+  {
+    label: '名下车产',
+    option: '无车，准备购买',
+    rows: ['名下房产', '房产估值', '名下房产类型', '是否接受房产抵押', '名下车产'],
+  },
+  { label: '名下房产', option: '无房', rows: ['名下房产', '名下车产'] },
+];
+
 test.describe('three-step application form', () => {
   test.beforeEach(async ({ page }) => passWelcome(page));
+
+  test('each step shows exactly its rows for every group, and a tap on any row throws nothing', async ({
+    page,
+    app,
+  }) => {
+    // some sixty rows tapped and closed, one after the other
+    test.setTimeout(180_000);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await openForm(page, app);
+    await expect(labels(page)).toHaveText(['手机号码', '验证码', ...PERSONAL_ROWS]);
+    await screenshot(page, 'application-rows-signed-out');
+    await tapEveryRow(page, false);
+    await signIn(page, freshMobile());
+    await expect(labels(page)).toHaveText(['手机号码', ...PERSONAL_ROWS]);
+    await tapEveryRow(page);
+
+    await fillPersonal(page, WORK_ROWS[0].group);
+    for (const { group, rows } of WORK_ROWS) {
+      await choose(page, '职业身份', group);
+      await next(page).tap();
+      await expect(currentStep(page)).toHaveText('工作信息');
+      await expect(labels(page)).toHaveText(rows);
+      await tapEveryRow(page);
+      await back(page).tap();
+      await expect(currentStep(page)).toHaveText('个人信息');
+    }
+
+    // a student has no work step
+    await choose(page, '职业身份', '学生');
+    await next(page).tap();
+    await expect(currentStep(page)).toHaveText('资产信息');
+    await expect(labels(page)).toHaveText(['名下房产', '名下车产']);
+    for (const { label, option, rows } of ASSET_ROWS) {
+      await choose(page, label, option);
+      await expect(labels(page)).toHaveText(rows);
+      await tapEveryRow(page);
+    }
+    expect(errors).toEqual([]);
+  });
 
   test('"工薪族" signs in on the form, walks the three steps, submits and reaches the history', async ({
     page,
@@ -212,6 +335,9 @@ test.describe('three-step application form', () => {
     await expect(header(page)).toHaveText('贷款申请成功');
     await expect(page.getByText('恭喜您，您的申请已提交成功！')).toBeVisible();
     await expect(page.getByText('请您保持手机畅通，以便能第一时间接听到贷款专员的电话！')).toBeVisible();
+    // the overlay of the submission goes with its answer, and no English word is left on the screen
+    await expect(page.getByTestId('loading')).toBeHidden();
+    await expect(page.locator('body')).not.toContainText(/[A-Za-z]{4,}/);
     await screenshot(page, 'application-success');
     expect(paths.filter((p) => p === '/index.php/application/add')).toHaveLength(1);
 

@@ -7,6 +7,7 @@ import {
   press,
   recordServiceRequests,
   screenshot,
+  settled,
   shownScreen,
   test,
 } from '../support/fixtures';
@@ -52,10 +53,13 @@ test.describe('consent before an application is shared', () => {
     const tick = sheet(page).getByTestId('consent-tick');
     await expect(tick).toHaveAttribute('aria-checked', 'false');
     await expect(tick).toHaveText('我同意将上述信息提供给【上海橙信金融信息服务有限公司】');
+    await settled(sheet(page));
     await screenshot(page, 'consent-sheet');
 
-    // the dimmed button takes the tap and does nothing
-    await sheet(page).getByRole('button', { name: '同意并提交' }).tap({ force: true });
+    // the dimmed button takes the tap and does nothing, once the sheet has slid in
+    const agree = sheet(page).getByRole('button', { name: '同意并提交' });
+    await settled(agree);
+    await agree.tap({ force: true });
     await expect(sheet(page)).toBeVisible();
     expect(paths).not.toContain('/index.php/consent/add');
     expect(paths).not.toContain('/index.php/application/add');

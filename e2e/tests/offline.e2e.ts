@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { startService, type RunningService } from '../support/service';
-import { expect, passWelcome, screenshot, shownScreen, tapTab, test } from '../support/fixtures';
+import { expect, passWelcome, screenshot, settled, shownScreen, tapTab, test } from '../support/fixtures';
 
 const NETWORK = '网络不可用，请检查您的网络设置';
 // the phone is online while its service is away: the failure state does not blame the phone's network
@@ -75,6 +75,7 @@ test.describe('the service goes away and comes back while the app is in use', ()
     await expect(apply).toHaveAttribute('aria-disabled', 'true');
     await expect(page.getByTestId('loading')).toBeHidden();
     await screenshot(page, 'offline-product');
+    await settled(apply);
     await apply.tap({ force: true });
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.locator('.screen-slot')).toHaveAttribute('data-screen', 'product');

@@ -131,6 +131,13 @@ test.describe('privacy and consents of the personal centre', () => {
     await agreeToShare(page);
     await shownScreen(page, 'h5page');
 
+    // while the consent stands, the history leads to the lender's progress page
+    await page.goto(app + '#/application_list');
+    await shownScreen(page, 'application_list');
+    const card = page.getByTestId('application');
+    await expect(card.getByTestId('status')).toHaveText('已提交');
+    await expect(card.getByRole('button', { name: '在线查询进度' })).toBeVisible();
+
     await page.goto(app + '#/personal');
     await page.getByRole('link', { name: '隐私与授权' }).tap();
     await shownScreen(page, 'privacy');
@@ -142,6 +149,24 @@ test.describe('privacy and consents of the personal centre', () => {
     await page.getByRole('dialog').getByRole('button', { name: '确认' }).tap();
     await expect(consents).toContainText('已撤回');
 
+    // the application says so, and no road leads back to the lender's page for it
+    await page.goto(app + '#/application_list');
+    await shownScreen(page, 'application_list');
+    await expect(card.getByTestId('status')).toHaveText('已撤回');
+    await expect(card.getByRole('button', { name: '在线查询进度' })).toHaveCount(0);
+    await expect(page.getByTestId('tips')).toHaveCount(0);
+    await screenshot(page, 'history-withdrawn');
+    await card.tap();
+    await shownScreen(page, 'application_timeline');
+    const steps = page.getByTestId('step').locator('.timeline-step-title');
+    // newest first; the lead may or may not have reached the demo lender in between
+    await expect(steps.first()).toHaveText('已撤回');
+    await expect(steps.last()).toHaveText('已提交');
+    await expect(page.getByTestId('timeline').locator('.timeline-badge')).toHaveText('已撤回');
+    await screenshot(page, 'timeline-withdrawn');
+    await page.goto(app + '#/privacy');
+    await shownScreen(page, 'privacy');
+
     await page.getByRole('button', { name: '获取我的数据副本' }).tap();
     const copy = page.getByTestId('export');
     await expect(copy).toContainText(`"mobile": "${mobile}"`);
@@ -151,6 +176,52 @@ test.describe('privacy and consents of the personal centre', () => {
     await page.getByRole('button', { name: '注销账号' }).tap();
     await expect(page.getByTestId('closing')).toContainText('去标识化');
     await screenshot(page, 'privacy-closing');
+  });
+
+  test('the first-launch agreement is withdrawn on 隐私与授权: signed out, browsing only, asked again at sign-in', async ({
+    page,
+    app,
+  }) => {
+    await signIn(page, app, freshMobile());
+    await page.getByRole('link', { name: '隐私与授权' }).tap();
+    await shownScreen(page, 'privacy');
+    const agreement = page.getByTestId('privacy-agreement');
+    await expect(agreement).toContainText('同意《隐私政策》和《用户协议》');
+    await screenshot(page, 'privacy-agreement');
+    await agreement.getByRole('button', { name: '撤回隐私授权' }).tap();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('停止读取设备标识');
+    await dialog.getByRole('button', { name: '确认' }).tap();
+    await expect(page.getByTestId('tips')).toHaveText('已撤回隐私授权');
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('privacy.consent')))!);
+    expect(stored).toMatchObject({ version: 'policy-2026.12+agreement-2026.12', agreed: false });
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('user.profile'))).toBeNull();
+
+    // browsing goes on without the client record, also after a fresh start
+    const sent = recordQueries(page);
+    await page.goto(app + '#/index');
+    await page.reload();
+    await shownScreen(page, 'index');
+    await expect(gate(page)).toBeHidden();
+    await page.getByTestId('product-row').filter({ hasText: '青禾大额贷' }).tap();
+    await shownScreen(page, 'product');
+    await expect(page.getByTestId('result-annual-rate')).toHaveText('年化利率 19.09%');
+    await page.goto(app + '#/privacy');
+    await shownScreen(page, 'privacy');
+    await expect(agreement.getByRole('button', { name: '查看并同意' })).toBeVisible();
+    await screenshot(page, 'privacy-agreement-withdrawn');
+    expect(withClient(sent)).toEqual([]);
+
+    // where the app needs the agreement, it asks again
+    await page.goto(app + '#/personal');
+    await page.getByTestId('personal-head').tap();
+    await shownScreen(page, 'login');
+    await expect(gate(page)).toBeVisible();
+    expect(withClient(sent)).toEqual([]);
+    await gate(page).getByRole('button', { name: '同意', exact: true }).tap();
+    await expect(gate(page)).toBeHidden();
+    const again = JSON.parse((await page.evaluate(() => localStorage.getItem('privacy.consent')))!);
+    expect(again.agreed).toBe(true);
   });
 
   test('closing by SMS code from the screen frees the number', async ({ page, app }) => {
@@ -164,6 +235,9 @@ test.describe('privacy and consents of the personal centre', () => {
     await page.waitForTimeout(Math.max(0, codeAt + 63_000 - Date.now()));
     const asked = Date.now() - 1000;
     await closing.getByRole('button', { name: '获取验证码' }).tap();
+    // it counts down as the sign-in button does
+    await expect(closing.getByRole('button', { name: /^(59|58)秒$/ })).toBeDisabled();
+    await screenshot(page, 'privacy-closing-countdown');
     const code = await latestCode(mobile, asked);
     await closing.getByLabel('验证码').fill(code);
     await closing.getByRole('button', { name: '确认注销' }).tap();

@@ -5,6 +5,8 @@ import {
   annualRate,
   annualRateRange,
   annualRateText,
+  annualPreviewText,
+  annualRatePreview,
   feeOf,
   internalRate,
   ratePercentText,
@@ -116,5 +118,53 @@ describe('annualRateRange', () => {
     expect(
       annualRateRange({ unit: '月', interest_rate: 1, limit_min: 1, limit_max: 2, time_selection: '' }),
     ).toBeUndefined();
+  });
+});
+
+describe('annualRatePreview', () => {
+  const base = { unit: '月', interest_rate: 0.78, limit_min: 3000, limit_max: 50000 };
+  it.each([
+    { case: 'no fee', product: base, term: '3', text: '年化利率 9.36%' },
+    { case: 'a share up front', product: { ...base, fee_upfront: '1%' }, term: '3', text: '年化利率 15.47%' },
+    {
+      case: 'a share a period',
+      product: { ...base, fee_period: '0.3%' },
+      term: '6',
+      text: '年化利率 15.43%',
+    },
+    {
+      case: 'a fee in yuan, over the amounts offered',
+      product: { unit: '月', interest_rate: 1, fee_upfront: '200', limit_min: 10000, limit_max: 200000 },
+      term: '6',
+      text: '年化利率 12.35%~19.09%（随金额变化）',
+    },
+    {
+      case: 'days, repaid at once',
+      product: { unit: '日', interest_rate: 0.05, limit_min: 500, limit_max: 5000 },
+      term: '14',
+      text: '年化利率 18.25%（单利）',
+    },
+    {
+      case: 'no amounts in the record',
+      product: { unit: '月', interest_rate: 1 },
+      term: '12',
+      text: '年化利率 12.00%',
+    },
+  ])('$case: $text', ({ product, term, text }) => {
+    expect(annualPreviewText(annualRatePreview(product, term)!)).toBe(text);
+  });
+
+  it.each([1000, 3000, 7777, 50000])(
+    'without a fee in yuan it is the figure of any amount (%d)',
+    (amount) => {
+      const product = { ...base, fee_period: '0.3%' };
+      expect(ratePercentText(annualRatePreview(product, '6')!.min)).toBe(
+        ratePercentText(annualRate(product, amount, '6')!.percent),
+      );
+    },
+  );
+
+  it('gives none for a term of no periods', () => {
+    expect(annualRatePreview(base, '')).toBeUndefined();
   });
 });

@@ -270,3 +270,44 @@ export const ANNUAL_RATE_WARNING = 24;
 export function rateFigure(percent: number): number {
   return Math.round(percent * 100 + 1e-9) / 100;
 }
+
+/** The annual rate of a term before an amount is chosen. */
+export interface AnnualRatePreview {
+  /** Lowest and highest figure over the offered amounts, in percent; one figure when no fee is fixed in yuan. */
+  min: number;
+  max: number;
+  simple: boolean;
+  /** True when the figure holds for every amount: no fee is a fixed sum of yuan. */
+  anyAmount: boolean;
+}
+
+const FIGURE_AMOUNT = 10000;
+
+/**
+ * The annual rate of `term` for any amount the product offers. Interest and fees that are shares of the amount
+ * give one figure whatever the amount; a fee fixed in yuan weighs more on a smaller amount, so the figure is
+ * the range between the smallest and the largest amount offered.
+ */
+export function annualRatePreview(product: RateRangeTerms, term: unknown): AnnualRatePreview | undefined {
+  const low = Math.max(decimalOf(product.limit_min) || 0, 0);
+  const high = Math.max(decimalOf(product.limit_max) || 0, low);
+  const fixed = [product.fee_upfront, product.fee_period].some((fee) => feeOf(fee)?.kind === 'fixed');
+  const amounts = fixed
+    ? [...new Set([low, high])].filter((a) => a > 0)
+    : [low > 0 ? low : high > 0 ? high : FIGURE_AMOUNT];
+  const figures = amounts
+    .map((amount) => annualRate(product, amount, term))
+    .filter((f): f is AnnualRate => f !== undefined);
+  if (figures.length === 0) return undefined;
+  const percents = figures.map((f) => f.percent);
+  const min = Math.min(...percents);
+  const max = Math.max(...percents);
+  return { min, max, simple: figures[0].simple, anyAmount: ratePercentText(min) === ratePercentText(max) };
+}
+
+/** "年化利率 12.00%", or "年化利率 10.50%~14.20%（随金额变化）" when the figure depends on the amount. */
+export function annualPreviewText(preview: AnnualRatePreview): string {
+  const simple = preview.simple ? '（单利）' : '';
+  if (preview.anyAmount) return `年化利率 ${ratePercentText(preview.min)}${simple}`;
+  return `年化利率 ${ratePercentText(preview.min)}~${ratePercentText(preview.max)}${simple}（随金额变化）`;
+}

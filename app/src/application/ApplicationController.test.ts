@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { NumberKeyboard } from '../components/NumberKeyboard';
 import { NETWORK_FAILURE } from '../shell/GlobalController';
 import { testGlobal } from '../shell/testing';
+import { CONSENT_ADD_PATH, createConsentController } from './ConsentController';
 import { identityCheckCharacter } from '@quimbel/rules';
 import {
   ADD_PATH,
@@ -53,19 +54,26 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 interface SetupOptions extends UserOptions {
   crowd?: string;
   product_type?: string;
+  /** Asks for the consent to share before sending, as the screen does. */
+  consent?: boolean;
 }
 
 function setup(options: SetupOptions = {}) {
   const { global, nav, net, config } = testGlobal();
   const scroll = { scrollBy: vi.fn(), scrollToTop: vi.fn() };
   global.scrollAreas.register(SCROLL_AREA, scroll);
-  const ctl = createApplicationController(global, {
-    id: '106',
-    amount: '5000',
-    time_limit: '6个月',
-    product_type: options.product_type ?? '信用贷',
-    crowd: options.crowd ?? '工薪族',
-  });
+  const consent = options.consent ? createConsentController(global) : undefined;
+  const ctl = createApplicationController(
+    global,
+    {
+      id: '106',
+      amount: '5000',
+      time_limit: '6个月',
+      product_type: options.product_type ?? '信用贷',
+      crowd: options.crowd ?? '工薪族',
+    },
+    consent,
+  );
   // the profile's group replaces the parameter, as the dispatch takes it from the profile in the first place
   const { user, session, spies } = fakeUser({
     ...options,
@@ -81,6 +89,7 @@ function setup(options: SetupOptions = {}) {
   const adds = () => net.to(ADD_PATH);
   return {
     ctl,
+    consent,
     global,
     nav,
     net,
@@ -609,6 +618,26 @@ describe('submission', () => {
     s.ctl.state.step = 2;
     s.ctl.nextTabs(1);
     expect(s.adds()).toHaveLength(1);
+  });
+
+  it('after the consent sheet, the overlay goes with the answer: the success screen opens without it', async () => {
+    const s = await atLastStep({ consent: true });
+    s.ctl.nextTabs(1);
+    const brand = { single_name: '云栈', name: '云栈金融信息服务有限公司' };
+    for (const lookup of s.net.to('/index.php/product/'))
+      lookup.answer({ success: true, data: { product: { id: '106', name: '云栈信用贷' }, brand } });
+    await settle();
+    expect(s.consent!.state.visible).toBe(true);
+    s.consent!.toggle();
+    s.consent!.agree();
+    expect(s.global.loading.status).toBe(true);
+    s.net.to(CONSENT_ADD_PATH)[0].answer({ success: true, data: { consent_id: 'c'.repeat(32) } });
+    await settle();
+    expect(s.global.loading.status).toBe(true);
+    s.adds()[0].answer({ success: true, __hash__: 'token-2' });
+    await settle();
+    expect(s.nav.goUrl.mock.calls[0][0]).toBe(SUCCESS_SCREEN);
+    expect(s.global.loading.status).toBe(false);
   });
 
   it.each([

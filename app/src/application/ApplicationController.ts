@@ -261,6 +261,8 @@ export function createApplicationController(
         user?.setUserInfo('crowd', form.crowd);
       },
       onComplete: () => {
+        // the consent put the overlay up for this request; it goes with the answer, also onto the success screen
+        global.loading.hide();
         state.requesting = false;
       },
     });

@@ -7,6 +7,8 @@ import {
   cardHeight,
   createApplicationListController,
   formatCreateTime,
+  hasProgressPage,
+  statusBadge,
 } from './ApplicationListController';
 import { createH5jumper } from './H5jumper';
 
@@ -210,6 +212,39 @@ describe('cards and progress pages', () => {
     { case: 'without one', fields: { interface_content: '' }, height: 260 },
   ])('a card $case is $height high', ({ fields, height }) => {
     expect(cardHeight(item('101', fields))).toBe(height);
+  });
+
+  it.each([
+    { case: 'a standing consent', fields: { lead_status: 'sent' }, badge: '已发送至机构', page: true },
+    {
+      case: 'a withdrawn consent, even from a service that still names the page',
+      fields: { lead_status: 'sent', consent_withdraw_time: 1767225600 },
+      badge: '已撤回',
+      page: false,
+    },
+    {
+      case: 'a withdrawn consent as the service sends it',
+      fields: { lead_status: 'withdrawn', consent_withdraw_time: 1767225600, interface_content: '' },
+      badge: '已撤回',
+      page: false,
+    },
+    {
+      case: 'a loan paid out before the withdrawal',
+      fields: { lead_status: 'disbursed', consent_withdraw_time: 1767225600 },
+      badge: '已放款',
+      page: false,
+    },
+    {
+      case: 'no consent time',
+      fields: { lead_status: 'submitted', consent_withdraw_time: '' },
+      badge: '已提交',
+      page: true,
+    },
+  ])('$case: badge $badge, progress page $page', ({ fields, badge, page }) => {
+    const entry = item('101', fields);
+    expect(statusBadge(entry)).toBe(badge);
+    expect(hasProgressPage(entry)).toBe(page);
+    expect(cardHeight(entry)).toBe(page ? 368 : 260);
   });
 
   async function listed() {

@@ -25,6 +25,8 @@ export interface ApplicationItem {
   interface_content?: string;
   /** What became of it at the lender (newer services only). */
   lead_status?: string;
+  /** When the consent it went out on was withdrawn, whole seconds; empty while it stands (newer services only). */
+  consent_withdraw_time?: number | string;
   [field: string]: unknown;
 }
 
@@ -83,14 +85,20 @@ export function formatCreateTime(create_time: unknown, timeZone?: string): strin
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
 }
 
+/** Whether the consent the application went out on has been withdrawn. */
+export function consentWithdrawn(item: ApplicationItem): boolean {
+  return Boolean(isValid(item.consent_withdraw_time));
+}
+
 /** The short status text of the card's badge; none when the service sent no status this app knows. */
 export function statusBadge(item: ApplicationItem): string | undefined {
+  if (consentWithdrawn(item) && item.lead_status !== 'disbursed') return LEAD_STATUS_TEXTS.withdrawn;
   return isLeadStatus(item.lead_status) ? LEAD_STATUS_TEXTS[item.lead_status] : undefined;
 }
 
-/** Whether the item offers "在线查询进度". */
+/** Whether the item offers "在线查询进度": never after its consent was withdrawn. */
 export function hasProgressPage(item: ApplicationItem): boolean {
-  return Boolean(isValid(item.interface_content));
+  return Boolean(isValid(item.interface_content)) && !consentWithdrawn(item);
 }
 
 /** The card's height: shorter without the progress button. */

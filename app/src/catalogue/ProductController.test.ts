@@ -6,6 +6,7 @@ import { NumberKeyboard } from '../components/NumberKeyboard';
 import { createSelectionController } from '../components/SelectionController';
 import { createBackdrop } from '../components/backdrop';
 import { NETWORK_FAILURE } from '../shell/GlobalController';
+import { annualFigure, headlineFigure, interestFigure } from './product';
 import { testGlobal } from '../shell/testing';
 import {
   CARET_LOOP,
@@ -516,5 +517,130 @@ describe('annual rate', () => {
     expect(state.show_schedule).toBe(true);
     ctl.toggleSchedule(false);
     expect(state.show_schedule).toBe(false);
+  });
+});
+
+describe('the top figures', () => {
+  /** What the top block shows: the large figure, the annual figure and the interest, label and value. */
+  const top = (state: ReturnType<typeof setup>['state']) => ({
+    headline: headlineFigure(state.request, state.figures),
+    annual: annualFigure(state.annual, state.preview),
+    interest: interestFigure(state.request, state.figures),
+  });
+  const none = { label: '', value: '' };
+
+  it.each([
+    {
+      case: 'instalments without fees, before an amount',
+      fields: {
+        product_type: '消费分期',
+        unit: '月',
+        interest_rate: '0.78',
+        limit_min: '3000',
+        limit_max: '50000',
+        time_selection: '3,6,12',
+      },
+      amount: '',
+      shown: { headline: 0, annual: { label: '年化利率', value: '9.36%' }, interest: none },
+    },
+    {
+      case: 'instalments with a fee a period, before an amount',
+      fields: {
+        product_type: '信用贷',
+        unit: '月',
+        interest_rate: '1.2',
+        fee_period: '0.3%',
+        limit_min: '3000',
+        limit_max: '30000',
+        time_selection: '6,12',
+      },
+      amount: '',
+      shown: { headline: 0, annual: { label: '年化利率', value: '20.43%' }, interest: none },
+    },
+    {
+      case: 'instalments with a fee a period: the headline is the whole payment',
+      fields: {
+        product_type: '信用贷',
+        unit: '月',
+        interest_rate: '1.2',
+        fee_period: '0.3%',
+        limit_min: '3000',
+        limit_max: '30000',
+        time_selection: '6,12',
+      },
+      amount: '5000',
+      shown: {
+        headline: 884,
+        annual: { label: '年化利率', value: '20.43%' },
+        interest: { label: '总利息', value: '212元' },
+      },
+    },
+    {
+      case: 'a fee in yuan: the range over the amounts offered, from its lowest',
+      fields: {
+        product_type: '信用贷',
+        unit: '月',
+        interest_rate: '1',
+        fee_upfront: '200',
+        limit_min: '10000',
+        limit_max: '200000',
+        time_selection: '6,12',
+      },
+      amount: '',
+      shown: { headline: 0, annual: { label: '年化利率', value: '12.35%起' }, interest: none },
+    },
+    {
+      case: 'days: the total repayment, rounded once',
+      fields: { interest_rate: '0.025', limit_min: '500', limit_max: '5000', time_selection: '14' },
+      amount: '1000',
+      shown: {
+        headline: 1004,
+        annual: { label: '年化(单利)', value: '9.13%' },
+        interest: { label: '总利息', value: '4元' },
+      },
+    },
+    {
+      case: 'a loan without interest shows its 0 with its label',
+      fields: { product_type: '信用贷', unit: '月', interest_rate: '0', time_selection: '10' },
+      amount: '1000',
+      shown: {
+        headline: 100,
+        annual: { label: '年化利率', value: '0.00%' },
+        interest: { label: '总利息', value: '0元' },
+      },
+    },
+  ])('$case', async ({ fields, amount, shown }) => {
+    const { ctl, state, keyboard, type } = await loaded(fields);
+    if (amount !== '') {
+      ctl.showKeyBoard(keyboard);
+      for (let i = 0; i < 6; i++) type('b');
+      type(...amount.split(''), '\r');
+    }
+    expect(top(state)).toEqual(shown);
+    // the calculator below and the schedule show the same money as the top block
+    if (state.figures) {
+      const unit = state.request.unit;
+      expect(state.figures.totalInterest).toBe(state.request.interest);
+      if (unit === '日') expect(state.figures.totalRepayment).toBe(shown.headline);
+      if (unit === '月') expect(state.figures.rows[0].payment).toBe(shown.headline);
+    }
+  });
+
+  it('the annual figure before an amount is the one of any amount typed, when no fee is fixed in yuan', async () => {
+    const fields = {
+      product_type: '信用贷',
+      unit: '月',
+      interest_rate: '1.2',
+      fee_period: '0.3%',
+      time_selection: '6',
+    };
+    const { ctl, state, keyboard, type } = await loaded(fields);
+    const before = annualFigure(state.annual, state.preview);
+    for (const amount of ['3000', '17777', '30000']) {
+      ctl.showKeyBoard(keyboard);
+      for (let i = 0; i < 6; i++) type('b');
+      type(...amount.split(''), '\r');
+      expect(annualFigure(state.annual, state.preview)).toEqual(before);
+    }
   });
 });

@@ -1,14 +1,19 @@
 import {
   annualRate,
+  annualRatePreview,
   amountOf,
   amountRefusal,
   applyAmountLimits,
   termsOf,
   termText,
+  repaymentSchedule,
+  scheduleFigures,
   timeLimitRefusal,
   timeLimitText,
   type AmountLimit,
   type AnnualRate,
+  type AnnualRatePreview,
+  type ScheduleFigures,
   ENDPOINTS,
 } from '@quimbel/rules';
 import { nextTick, reactive } from 'vue';
@@ -76,6 +81,10 @@ export interface ProductState {
   loadFailed: boolean;
   /** The annual rate of the amount and term on the screen, with its schedule; none without both. */
   annual: AnnualRate | undefined;
+  /** The annual rate of the term for any amount offered, while no amount is on the screen. */
+  preview: AnnualRatePreview | undefined;
+  /** The money figures of the amount and term, whole yuan, as every part of the screen shows them. */
+  figures: ScheduleFigures | undefined;
   /** True while the repayment schedule is open. */
   show_schedule: boolean;
 }
@@ -127,6 +136,8 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
     refreshing: false,
     loadFailed: false,
     annual: undefined,
+    preview: undefined,
+    figures: undefined,
     show_schedule: false,
   }) as ProductState;
   const { request } = state;
@@ -139,6 +150,10 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
     request.amount = amountOf(request.limit, state.product.product_type);
     calculator(request);
     state.annual = annualRate(state.product, request.amount, request.time);
+    const schedule = repaymentSchedule(state.product, request.amount, request.time);
+    state.figures = schedule && scheduleFigures(schedule);
+    // a product whose amount starts empty still shows what its money costs a year
+    state.preview = state.annual ? undefined : annualRatePreview(state.product, request.time);
   }
 
   function boundAndRecalculate() {
@@ -210,6 +225,9 @@ export function createProductController(global: ProductGlobal, deps: ProductDeps
     state.product = emptyProduct();
     state.brand = {};
     state.timeSelections = [];
+    state.annual = undefined;
+    state.preview = undefined;
+    state.figures = undefined;
     state.loadFailed = false;
     doRefresh();
   }

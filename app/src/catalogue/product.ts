@@ -1,4 +1,13 @@
-import { amountOf, clean, decimalOf, LARGE_LOAN, QUICK_LOAN } from '@quimbel/rules';
+import {
+  amountOf,
+  decimalOf,
+  LARGE_LOAN,
+  QUICK_LOAN,
+  ratePercentText,
+  yuan,
+  type AnnualRatePreview,
+  type ScheduleFigures,
+} from '@quimbel/rules';
 import { percentage } from '../components/percentage';
 
 /** The calculator's input. */
@@ -21,11 +30,8 @@ export interface CalculatorFigures {
   interest: number;
 }
 
-/** Nearest whole number, halves upward; a result meant to be an exact half counts as one (3.4999999999999996 is 3.5). */
-export function roundHalfUp(n: number): number {
-  // `|| 0` turns a -0 from a tiny negative remainder into 0
-  return Math.round(clean(n)) || 0;
-}
+/** Nearest whole number, halves upward: the one rounding of money on every screen. */
+export const roundHalfUp = yuan;
 
 /** The number of periods of a term: all its digits in order ("12期" and "1年2" both give 12); 0 for none. */
 export function periodsOf(time: unknown): number {
@@ -81,11 +87,45 @@ export function normaliseText(text: string): string {
   return text.trim().replace(/[\r\n]+/g, '<br />');
 }
 
-/** The large figure of the top block: the total repayment for unit "日", otherwise the instalment. */
+/**
+ * The large figure of the top block: the total repayment for unit "日", otherwise the instalment. With the
+ * schedule's figures at hand, the fees due with the repayments count, as in the schedule.
+ */
 export function headlineFigure(
   request: CalculatorFigures & { amount: number | string; unit?: string },
+  figures?: ScheduleFigures,
 ): number {
-  return request.unit === '日' ? request.interest + amountOf(request.amount, '') : request.monthly;
+  if (request.unit === '日')
+    return figures ? figures.totalRepayment : request.interest + amountOf(request.amount, '');
+  if (request.unit === '月' && figures && figures.rows.length > 0) return figures.rows[0].payment;
+  return request.monthly;
+}
+
+/** A figure of the top block: a label over a value; both empty when there is nothing to show. */
+export interface TopFigure {
+  label: string;
+  value: string;
+}
+
+/**
+ * The total interest of the top block. It always comes with its label, so no figure stands as a bare "0": none
+ * before there is an amount, "0元" under "总利息" for a loan that costs none.
+ */
+export function interestFigure(request: CalculatorFigures, figures?: ScheduleFigures): TopFigure {
+  if (figures) return { label: '总利息', value: `${figures.totalInterest}元` };
+  if (request.interest !== 0) return { label: '总利息', value: `${request.interest}元` };
+  return { label: '', value: '' };
+}
+
+/** The annual figure of the top block: of the amount on the screen, else of any amount offered for the term. */
+export function annualFigure(
+  annual: { percent: number; simple: boolean } | undefined,
+  preview: AnnualRatePreview | undefined,
+): TopFigure | undefined {
+  if (annual) return { label: annualLabel(annual), value: ratePercentText(annual.percent) };
+  if (!preview) return undefined;
+  const min = ratePercentText(preview.min);
+  return { label: annualLabel(preview), value: preview.anyAmount ? min : `${min}起` };
 }
 
 /** The text under the large figure: "总还款" for "日", "每" + unit + "还款" for another unit, nothing without unit. */
@@ -122,11 +162,6 @@ export const TOP_BLOCK_RAISE = 109;
 /** Whether the top block moves up: the keypad is open and the screen height less its position is below 300. */
 export function topBlockRaised(keyboard: { status: boolean; windowHeight: number; y: number }): boolean {
   return keyboard.status && keyboard.windowHeight - keyboard.y < SMALL_SCREEN_HEIGHT;
-}
-
-/** Yuan with two decimals, halves upward: "888.49元". */
-export function yuanText(yuan: number): string {
-  return `${(Math.round(clean(yuan) * 100) / 100).toFixed(2)}元`;
 }
 
 /** The label of the annual figure in the top block: "年化利率", "年化(单利)" for a loan repaid at once. */

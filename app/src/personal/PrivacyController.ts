@@ -4,6 +4,8 @@ import type { UserAuthen } from '../auth/UserAuthen';
 import type { ConfirmController } from '../components/ConfirmController';
 import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
+import { GET_CODE_LABEL } from '../auth/session';
+import { SENDING_LABEL, SENDING_TIME, TICK_MS } from '../auth/sms';
 
 export const CONSENT_QUERY_PATH = ENDPOINTS.consentQuery;
 export const CONSENT_WITHDRAW_PATH = ENDPOINTS.consentWithdraw;
@@ -17,6 +19,12 @@ export const WITHDRAW_TITLE = '撤回授权';
 export const WITHDRAW_QUESTION = '撤回后我们不再向该机构提供您的信息，尚未送达的申请将被取消。确定撤回吗？';
 export const CLOSE_TITLE = '注销账号';
 export const CODE_MISSING = '请输入验证码';
+export const PRIVACY_WITHDRAW_TITLE = '撤回隐私授权';
+export const PRIVACY_WITHDRAW_QUESTION =
+  '撤回后我们将停止读取设备标识和统计使用情况，并退出登录；您仍可浏览产品，登录、申请等需再次同意后使用。确定撤回吗？';
+export const PRIVACY_WITHDRAWN = '已撤回隐私授权';
+/** The code button once its countdown has run out after a send. */
+export const RESEND_LABEL = '重新获取';
 export const COPIED = '已复制';
 
 /** What closing the account deletes, and what the law has us keep. */
@@ -45,9 +53,16 @@ export interface PrivacyState {
   closing: boolean;
   code: string;
   codeSent: boolean;
+  /** Seconds left before another code may be asked for; -1 while one may. */
+  codeTime: number;
+  /** The code button: "获取验证码", "发送中..", "59秒" … "1秒", then "重新获取". */
+  codeLabel: string;
 }
 
-type PrivacyGlobal = Pick<GlobalController, 'request' | 'Tips' | 'loading' | 'networkFailure' | 'copyData'>;
+type PrivacyGlobal = Pick<
+  GlobalController,
+  'request' | 'Tips' | 'loading' | 'networkFailure' | 'copyData' | 'privacy'
+>;
 type PrivacyUser = Pick<UserAuthen, 'base' | 'isLogin' | 'logout'>;
 
 /** The names of a consent's fields, as the sheet named them. */
@@ -70,9 +85,17 @@ export function createPrivacyController(global: PrivacyGlobal, user: PrivacyUser
     closing: false,
     code: '',
     codeSent: false,
+    codeTime: -1,
+    codeLabel: GET_CODE_LABEL,
   });
+  let tick: ReturnType<typeof setTimeout> | undefined;
 
-  function ask<D>(path: string, params: Record<string, unknown>, done: (data: D | undefined) => void) {
+  function ask<D>(
+    path: string,
+    params: Record<string, unknown>,
+    done: (data: D | undefined) => void,
+    failed: () => void = () => {},
+  ) {
     global.loading.show();
     global.request<D>({
       path,
@@ -84,6 +107,7 @@ export function createPrivacyController(global: PrivacyGlobal, user: PrivacyUser
         global.loading.hide();
         if (!answer.success) {
           global.Tips.show(TOAST_MS, String(answer.message ?? ''));
+          failed();
           return;
         }
         if (isValid(answer.message)) global.Tips.show(TOAST_MS, String(answer.message));
@@ -92,6 +116,7 @@ export function createPrivacyController(global: PrivacyGlobal, user: PrivacyUser
       onFailure() {
         global.loading.hide();
         global.networkFailure();
+        failed();
       },
     });
   }
@@ -130,10 +155,73 @@ export function createPrivacyController(global: PrivacyGlobal, user: PrivacyUser
     state.code = '';
   }
 
+  function countDown() {
+    clearTimeout(tick);
+    tick = undefined;
+    state.codeTime -= 1;
+    if (state.codeTime < 1) {
+      state.codeTime = -1;
+      state.codeLabel = state.codeSent ? RESEND_LABEL : GET_CODE_LABEL;
+      return;
+    }
+    state.codeLabel = `${state.codeTime}秒`;
+    tick = setTimeout(countDown, TICK_MS);
+  }
+
+  /** Sends the closing code; the button counts down as on the sign-in screen before it may send again. */
   function sendCode() {
-    ask(CODE_PATH, { mobile: user.base.mobile ?? '' }, () => {
-      state.codeSent = true;
-    });
+    if (state.codeTime > -1) return;
+    state.codeTime = SENDING_TIME;
+    state.codeLabel = SENDING_LABEL;
+    ask(
+      CODE_PATH,
+      { mobile: user.base.mobile ?? '' },
+      () => {
+        state.codeSent = true;
+        countDown();
+      },
+      () => {
+        state.codeTime = -1;
+        state.codeLabel = state.codeSent ? RESEND_LABEL : GET_CODE_LABEL;
+      },
+    );
+  }
+
+  /** Whether the user agreed to the privacy texts in force, and when (seconds); none without a gate. */
+  function privacyAgreement(): { agreed: boolean; time: number } | undefined {
+    const gate = global.privacy;
+    if (!gate) return undefined;
+    return { agreed: gate.state.agreed, time: Math.floor((gate.decision()?.time ?? 0) / 1000) };
+  }
+
+  /**
+   * "撤回隐私授权": once confirmed, the user is signed out (while the sign-out may still carry the client
+   * record) and the agreement is withdrawn; the app then browses only, until the user agrees again.
+   */
+  function withdrawPrivacy(dialog: Pick<ConfirmController, 'show'>) {
+    const gate = global.privacy;
+    if (!gate?.state.agreed) return;
+    dialog.show(
+      PRIVACY_WITHDRAW_TITLE,
+      PRIVACY_WITHDRAW_QUESTION,
+      () => {
+        if (user.isLogin()) user.logout();
+        gate.withdraw();
+        global.Tips.show(TOAST_MS, PRIVACY_WITHDRAWN);
+      },
+      () => {},
+    );
+  }
+
+  /** "查看并同意": the first-launch dialog again. */
+  function agreePrivacy() {
+    global.privacy?.ask();
+  }
+
+  /** The screen is gone: the countdown stops. */
+  function dispose() {
+    clearTimeout(tick);
+    tick = undefined;
   }
 
   function closeAccount() {
@@ -150,7 +238,20 @@ export function createPrivacyController(global: PrivacyGlobal, user: PrivacyUser
     });
   }
 
-  return { state, load, withdraw, exportData, copyExport, startClosing, sendCode, closeAccount };
+  return {
+    state,
+    load,
+    withdraw,
+    exportData,
+    copyExport,
+    startClosing,
+    sendCode,
+    closeAccount,
+    privacyAgreement,
+    withdrawPrivacy,
+    agreePrivacy,
+    dispose,
+  };
 }
 
 export type PrivacyController = ReturnType<typeof createPrivacyController>;

@@ -156,6 +156,8 @@ export interface FakeAnalytics extends AnalyticsPlugin {
   inits: Array<{ platform: 'android' | 'ios'; appKey: string; channel: string }>;
   /** How often the device id was asked. */
   asked: number;
+  /** How often the SDK was stopped. */
+  disabled: number;
 }
 
 /** An analytics SDK whose device id is `ids` in turn, then the last one for ever (empty without ids). */
@@ -163,6 +165,8 @@ export function fakeAnalytics(ids: string[]): FakeAnalytics {
   const plugin: FakeAnalytics = {
     inits: [],
     asked: 0,
+    disabled: 0,
+    disable: () => void plugin.disabled++,
     init: (platform, appKey, channel) => void plugin.inits.push({ platform, appKey, channel }),
     getDeviceId() {
       const id = ids[Math.min(plugin.asked, ids.length - 1)] ?? '';

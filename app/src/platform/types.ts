@@ -132,6 +132,8 @@ export interface AnalyticsPlugin {
   init(platform: 'android' | 'ios', appKey: string, channel: string): void;
   /** The device id the SDK knows; empty while it has none yet. */
   getDeviceId(): Promise<string>;
+  /** Stops the SDK: no more events and no device id, until it is started again. */
+  disable?(): void;
 }
 
 /** Every facility, as one record handed to the app at start. */

@@ -21,3 +21,5 @@ export const business_email: string = import.meta.env.VITE_BUSINESS_EMAIL || 'bu
 export const business_tel: string = import.meta.env.VITE_BUSINESS_TEL || '400-820-5176';
 /** The business QQ number of the About screen. */
 export const business_qq: string = import.meta.env.VITE_BUSINESS_QQ || '2853107746';
+/** The app's ICP filing number (ICP备案号), shown on the More and About screens; none when empty. */
+export const icp_filing: string = (import.meta.env.VITE_ICP_FILING ?? '').trim();

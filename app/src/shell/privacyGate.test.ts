@@ -91,6 +91,46 @@ describe('privacy gate at the first launch', () => {
     expect(clientRequests(net)).toEqual([]);
   });
 
+  it('withdrawing the agreement stops analytics and device ids, browses only, and agreeing again starts them', async () => {
+    const { analytics, getInfo, config, net, privacy, global, storage } = launch();
+    privacy.agree();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(config.client.device).toMatchObject({ UUID: 'device-uuid', IMEI: 'imei-1' });
+    expect(privacy.state.agreed).toBe(true);
+
+    privacy.withdraw();
+    expect(analytics.disabled).toBe(1);
+    expect(config.client.device).toMatchObject({ UUID: '', IMEI: '', IDFA: '', model: '' });
+    expect(readDecision(storage)).toMatchObject({ agreed: false, version: PRIVACY_TEXTS_VERSION });
+    expect(privacy.state).toMatchObject({ agreed: false, view: 'closed' });
+    const asked = analytics.asked;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(analytics.asked).toBe(asked);
+    // browsing goes on; what needs the client record asks again, and nothing with it leaves
+    const sent = clientRequests(net).length;
+    global.request({ path: '/index.php/home/', params: {} });
+    global.request({ path: '/index.php/authen/get', params: {}, client: true });
+    expect(privacy.state.view).toBe('ask');
+    expect(clientRequests(net)).toHaveLength(sent);
+    // a second withdrawal changes nothing
+    privacy.withdraw();
+    expect(analytics.disabled).toBe(1);
+
+    privacy.agree();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getInfo).toHaveBeenCalledTimes(2);
+    expect(analytics.inits).toHaveLength(2);
+    expect(config.client.device).toMatchObject({ UUID: 'device-uuid', IMEI: 'imei-1' });
+  });
+
+  it('a device answer that arrives after the withdrawal is not kept', async () => {
+    const { config, privacy } = launch();
+    privacy.agree();
+    privacy.withdraw();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(config.client.device).toMatchObject({ UUID: '', IMEI: '' });
+  });
+
   it.each([
     { case: 'nothing stored', stored: undefined, asks: true, agreed: false },
     {

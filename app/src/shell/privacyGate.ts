@@ -42,12 +42,18 @@ export type GateView = 'closed' | 'ask' | 'declined';
  * and sends no request with the client record; agreeing runs what waited (`onAgreed`).
  */
 export function createPrivacyGate(storage: TextStorage, now: () => number = Date.now) {
-  const state = reactive({ view: (awaitsDecision(storage) ? 'ask' : 'closed') as GateView });
+  const state = reactive({
+    view: (awaitsDecision(storage) ? 'ask' : 'closed') as GateView,
+    /** Whether the user agreed to the texts in force: what the privacy screen offers to withdraw. */
+    agreed: hasAgreed(storage),
+  });
   const waiting: Array<() => void> = [];
+  const onWithdrawal: Array<() => void> = [];
 
   function record(agreed: boolean) {
     const decision: PrivacyDecision = { version: PRIVACY_TEXTS_VERSION, time: now(), agreed };
     storage.setItem(PRIVACY_CONSENT_KEY, JSON.stringify(decision));
+    state.agreed = agreed;
   }
 
   return {
@@ -80,6 +86,22 @@ export function createPrivacyGate(storage: TextStorage, now: () => number = Date
     /** Back from the explanation to the dialog. */
     reconsider() {
       state.view = 'ask';
+    },
+    /** The decision as stored, for the privacy screen. */
+    decision: () => readDecision(storage),
+    /**
+     * Withdraws an agreement given earlier: the refusal is recorded, what listens for it stops (analytics,
+     * device ids), and the app browses without them until the user agrees again where it needs to.
+     */
+    withdraw() {
+      if (!hasAgreed(storage)) return;
+      record(false);
+      state.view = 'closed';
+      onWithdrawal.forEach((listener) => listener());
+    },
+    /** Runs `listener` at every withdrawal. */
+    onWithdrawn(listener: () => void) {
+      onWithdrawal.push(listener);
     },
   };
 }

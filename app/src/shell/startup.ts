@@ -14,7 +14,7 @@ export function startUp(
   platform: Platform,
   builtInKey: string,
   userAgent: string,
-  privacy?: Pick<PrivacyGate, 'whenAgreed'>,
+  privacy?: Pick<PrivacyGate, 'whenAgreed'> & Partial<Pick<PrivacyGate, 'onWithdrawn'>>,
 ) {
   const { config, screen } = global;
   const nonAppleScreen = () => {
@@ -40,11 +40,16 @@ export function startUp(
   }
 
   // The device plug-in answers asynchronously: the product key, the channel and the splash timer do not wait for it.
-  // Neither the device (its id) nor the analytics SDK is asked before the user agrees to the privacy policy.
+  // Neither the device (its id) nor the analytics SDK is asked before the user agrees to the privacy policy;
+  // each agreement starts a run of them, which a withdrawal ends (`live` turns false).
+  let run = 0;
   const identity = () => {
+    const mine = ++run;
+    const live = () => mine === run;
     const deviceStep = platform.device
       ? platform.device.getInfo().then(
           (info) => {
+            if (!live()) return;
             config.client.device.OS = `${info.platform} ${info.version}`;
             config.client.device.model = `${info.manufacturer} ${info.model}`;
             config.client.device.UUID = info.uuid;
@@ -55,11 +60,25 @@ export function startUp(
           () => {},
         )
       : Promise.resolve();
-    return deviceStep.then(() => setUpAnalytics(global, platform));
+    return deviceStep.then(() => {
+      if (live()) setUpAnalytics(global, platform, live);
+    });
   };
   const analyticsStep = privacy
     ? new Promise<void>((resolve) => privacy.whenAgreed(() => void identity().then(resolve)))
     : identity();
+  privacy?.onWithdrawn?.(() => {
+    run++;
+    platform.analytics?.disable?.();
+    const { device } = config.client;
+    device.UUID = '';
+    device.IMEI = '';
+    device.IDFA = '';
+    device.model = '';
+    device.OS = userAgent;
+    // agreeing again starts them again
+    privacy.whenAgreed(() => void identity());
+  });
   setTimeout(() => platform.splashScreen?.hide(), SPLASH_DELAY);
   resolveProductKey(config, platform.storage, builtInKey);
   resolveChannel(config, platform.storage);
@@ -75,14 +94,21 @@ function hasAnalyticsRecord(record: AppProduct | ''): record is AppProduct {
     : false;
 }
 
-/** Starts the analytics SDK once the app configuration record is known; the device id is asked until it comes. */
-export function setUpAnalytics(global: GlobalController, platform: Platform): void {
+/**
+ * Starts the analytics SDK once the app configuration record is known; the device id is asked until it comes.
+ * Every retry first asks `live`, which turns false when the user withdraws the agreement.
+ */
+export function setUpAnalytics(
+  global: GlobalController,
+  platform: Platform,
+  live: () => boolean = () => true,
+): void {
   const analytics = platform.analytics;
-  if (!analytics) return;
+  if (!analytics || !live()) return;
   const { config } = global;
   const record = config.appProduct;
   if (!hasAnalyticsRecord(record)) {
-    setTimeout(() => setUpAnalytics(global, platform), ANALYTICS_RETRY);
+    setTimeout(() => setUpAnalytics(global, platform, live), ANALYTICS_RETRY);
     return;
   }
   const apple = config.isApple;
@@ -90,8 +116,10 @@ export function setUpAnalytics(global: GlobalController, platform: Platform): vo
     (apple ? record.appConfig!.umeng_ios_app_key : record.appConfig!.umeng_android_app_key) ?? '';
   analytics.init(apple ? 'ios' : 'android', String(appKey), String(record.appSource!.source_constant ?? ''));
   const askDeviceId = () => {
+    if (!live()) return;
     analytics.getDeviceId().then(
       (id) => {
+        if (!live()) return;
         if (!isValid(id)) {
           setTimeout(askDeviceId, DEVICE_ID_RETRY);
         } else if (apple) {

@@ -48,13 +48,24 @@ export function brandAnswer(origin: string, brand: BrandRecord): BrandRecord {
   return { ...brand, progress_url: absoluteAddress(origin, brand.progress_url) };
 }
 
-/** One entry of the history, with the product and lender texts the list shows. */
+/** The lead status the history shows: a withdrawn consent ends any application not yet paid out. */
+export function shownStatus(status: LeadStatus | undefined, withdrawnAt: number | undefined) {
+  if (withdrawnAt === undefined || status === 'disbursed') return status;
+  return 'withdrawn';
+}
+
+/**
+ * One entry of the history, with the product and lender texts the list shows. After the consent it went out on
+ * is withdrawn, the entry says when, and names no lender page: nothing leads the user back to the lender for it.
+ */
 export function historyItem(
   origin: string,
   application: ApplicationRecord,
   found: LookupRecord | undefined,
   status?: LeadStatus,
+  withdrawnAt?: number,
 ) {
+  const shown = shownStatus(status, withdrawnAt);
   return {
     id: application.id,
     product_id: application.productId,
@@ -64,8 +75,10 @@ export function historyItem(
     amount: application.fields.amount,
     time_limit: application.fields.time_limit,
     service_tell: found?.brand.service_phone ?? '',
-    interface_content: found ? absoluteAddress(origin, found.product.interface_content) : '',
+    interface_content:
+      found && withdrawnAt === undefined ? absoluteAddress(origin, found.product.interface_content) : '',
     // a member older apps ignore; applications from before leads were kept have none
-    ...(status && { lead_status: status }),
+    ...(shown && { lead_status: shown }),
+    consent_withdraw_time: withdrawnAt === undefined ? '' : Math.floor(withdrawnAt / 1000),
   };
 }

@@ -494,6 +494,7 @@ describe('/index.php/application/query', () => {
         service_tell: form.brand.service_phone,
         interface_content: '',
         lead_status: 'submitted',
+        consent_withdraw_time: '',
       },
       {
         id: first!.id,
@@ -506,6 +507,7 @@ describe('/index.php/application/query', () => {
         service_tell: h5.brand.service_phone,
         interface_content: `http://${HOST}/lender/101`,
         lead_status: 'submitted',
+        consent_withdraw_time: '',
       },
     ]);
     expect(Object.keys(data.product_list).sort()).toEqual([String(H5), String(FORM)].sort());
@@ -521,6 +523,46 @@ describe('/index.php/application/query', () => {
       ...h5.brand,
       progress_url: `http://${HOST}${h5.brand.progress_url}`,
     });
+  });
+
+  it('a withdrawn consent shows on its application, which names no lender page any more', async () => {
+    const who = await applicant();
+    const sent = await withConsent((e, p) => ask(e, p), quick(who, { product_id: String(H5) }));
+    await ask('application/add', sent);
+    await call('add', quick(who, { product_id: String(H5_OUT) }));
+    const [standing, withdrawnOne] = await stored(who.user);
+    const before = Date.now();
+    const withdrawn = await ask('consent/withdraw', {
+      __hash__: who.token,
+      serial_id: who.user.serial_id,
+      consent_id: sent.consent_id,
+    });
+    expect(withdrawn.success).toBe(true);
+
+    const list = (
+      (await call('query', { serial_id: who.user.serial_id })).data as {
+        application_list: Record<string, unknown>[];
+      }
+    ).application_list;
+    const byId = new Map(list.map((item) => [item.id, item]));
+    const item = byId.get(withdrawnOne!.id)!;
+    expect(item).toMatchObject({ lead_status: 'withdrawn', interface_content: '' });
+    expect(item.consent_withdraw_time).toBeGreaterThanOrEqual(Math.floor(before / 1000));
+    // the other application keeps its page
+    expect(byId.get(standing!.id)).toMatchObject({ lead_status: 'submitted', consent_withdraw_time: '' });
+    expect(byId.get(standing!.id)!.interface_content).not.toBe('');
+
+    const timeline = await ask('application/timeline', {
+      serial_id: who.user.serial_id,
+      id: String(withdrawnOne!.id),
+    });
+    const data = timeline.data as {
+      steps: Array<{ status: string; time: number }>;
+      interface_content: string;
+    };
+    expect(data.steps.map((step) => step.status)).toEqual(['submitted', 'withdrawn']);
+    expect(data.steps[1]!.time).toBe(item.consent_withdraw_time);
+    expect(data.interface_content).toBe('');
   });
 
   it('answers empty lists to a user without applications', async () => {

@@ -145,6 +145,16 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     };
   }
 
+  /** When the consent each of the user's applications went out on was withdrawn, by application id. */
+  async function withdrawals(userId: number): Promise<Map<number, number>> {
+    const consents = await repo.listConsents(userId);
+    return new Map(
+      consents.flatMap((c) =>
+        c.applicationId !== null && c.withdrawnAt !== null ? [[c.applicationId, c.withdrawnAt] as const] : [],
+      ),
+    );
+  }
+
   async function query(request: FastifyRequest): Promise<Answer> {
     const user = await reader(repo, request, now());
     if (!user) return refuse(SESSION_EXPIRED_MESSAGE);
@@ -157,12 +167,13 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
         lead.status,
       ]),
     );
+    const withdrawn = await withdrawals(user.id);
     const origin = requestOrigin(request);
     return {
       success: true,
       data: {
         application_list: applications.map((a) =>
-          historyItem(origin, a, byProduct.get(a.productId), statuses.get(a.id)),
+          historyItem(origin, a, byProduct.get(a.productId), statuses.get(a.id), withdrawn.get(a.id)),
         ),
         brand_list: Object.fromEntries(lookups.map(({ brand }) => [brand.id, brandAnswer(origin, brand)])),
         product_list: Object.fromEntries(
@@ -183,11 +194,19 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     if (!application) return refuse(APPLICATION_GONE_MESSAGE);
     const [found] = await repo.findLookups([application.productId]);
     const [lead] = await repo.leads.leadsOf([application.id]);
-    const steps = (await repo.leads.eventsOf(application.id)).filter((step) => step.applied);
+    const events = (await repo.leads.eventsOf(application.id)).filter((step) => step.applied);
+    const withdrawnAt = (await withdrawals(user.id)).get(application.id);
+    const steps =
+      withdrawnAt === undefined || events.some((step) => step.status === 'withdrawn')
+        ? events
+        : [
+            ...events,
+            { status: 'withdrawn' as const, occurredAt: withdrawnAt, applied: true, details: {} },
+          ].sort((a, b) => a.occurredAt - b.occurredAt);
     return {
       success: true,
       data: {
-        ...historyItem(requestOrigin(request), application, found, lead?.status),
+        ...historyItem(requestOrigin(request), application, found, lead?.status, withdrawnAt),
         brand_name: found?.brand.single_name ?? '',
         steps: steps.map((step) => ({
           status: step.status,
