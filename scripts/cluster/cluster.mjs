@@ -3,13 +3,23 @@
 // settings in deploy/.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, mkdirSync, openSync, closeSync, readFileSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, openSync, closeSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { postgresBin } from '../postgres-cluster.mjs';
-import { ADDRESS, STATE_DIR, SUBNET, cutOff, removeAll, runIn, spawnIn, startNetwork } from './network.mjs';
+import {
+  ADDRESS,
+  STATE_DIR,
+  SUBNET,
+  cutOff,
+  removeAll,
+  runIn,
+  runInLater,
+  spawnIn,
+  startNetwork,
+} from './network.mjs';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const DEPLOY = path.join(ROOT, 'deploy');
@@ -78,7 +88,7 @@ function withSite(name, site) {
   return text;
 }
 
-function startPostgres(ns) {
+async function startPostgres(ns) {
   const bin = postgresBin();
   const dir = postgresFolder('postgres');
   const data = path.join(dir, 'data');
@@ -103,9 +113,10 @@ function startPostgres(ns) {
     '-c max_connections=100',
     '-c shared_buffers=64MB',
   ].join(' ');
-  const ctl = (...args) => runIn(ns, path.join(bin, 'pg_ctl'), ['-D', data, ...args], { user: 'postgres' });
+  const ctl = (...args) =>
+    runInLater(ns, path.join(bin, 'pg_ctl'), ['-D', data, ...args], { user: 'postgres' });
   const start = () => ctl('-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', options, 'start');
-  start();
+  await start();
   return {
     socketDir: dir,
     /** A connection as the postgres account over the server's local socket. */
@@ -115,9 +126,9 @@ function startPostgres(ns) {
       return client;
     },
     /** Stops the server at once, as a crash would, and starts it again. */
-    restart() {
-      ctl('-m', 'immediate', '-w', 'stop');
-      start();
+    async restart() {
+      await ctl('-m', 'immediate', '-w', 'stop');
+      await start();
     },
   };
 }
@@ -207,6 +218,7 @@ async function startLoadBalancer(ns) {
   });
   closeSync(log);
   await listening(ADDRESS.lb, LB_PORT);
+  await until(() => existsSync(socket), 'the runtime API of HAProxy');
   const command = (line) => haproxyCommand(socket, line);
   /** Each host's state as HAProxy's checks see it: "UP", "DOWN", "MAINT", … */
   const states = async () => {
@@ -228,7 +240,8 @@ async function startLoadBalancer(ns) {
     async use(names) {
       for (let n = 1; n <= HOSTS; n += 1) {
         const state = names.includes(`h${n}`) ? 'ready' : 'maint';
-        await command(`set server quimbel/h${n} state ${state}`);
+        for (const backend of ['quimbel', 'quimbel_alive'])
+          await command(`set server ${backend}/h${n} state ${state}`);
       }
       await until(async () => {
         const now = await states();
@@ -253,11 +266,12 @@ export async function until(check, what, ms = 60_000) {
  */
 export async function startCluster({ env = {} } = {}) {
   process.once('exit', removeAll);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () => process.exit(130));
   const names = { lb: ADDRESS.lb, pg: ADDRESS.postgres, pool: ADDRESS.pooler };
   for (let n = 1; n <= HOSTS; n += 1) names[`h${n}`] = ADDRESS.host(n);
   const net = await startNetwork(names, { delayed: 'pg' });
   try {
-    const postgres = startPostgres(net.pg.ns);
+    const postgres = await startPostgres(net.pg.ns);
     const password = randomBytes(18).toString('base64url');
     const pooler = startPooler(net.pool.ns, await createRole(postgres, password));
     await pooler.start();
@@ -287,9 +301,11 @@ export async function startCluster({ env = {} } = {}) {
       /** Sets the one-way delay between the database host and the rest, in each direction. */
       delay: (ms) => net.pg.delay(ms),
       /** Runs one of the service's command-line tools on host `n` with the hosts' settings. */
-      tool(script, args, n = 1) {
+      tool(script, args, n = 1, extra = {}) {
         return runIn(`qcl-h${n}`, 'env', [
-          ...Object.entries({ ...serviceEnv, DATA_DIR: hosts[n - 1].dataDir }).map(([k, v]) => `${k}=${v}`),
+          ...Object.entries({ ...serviceEnv, ...extra, DATA_DIR: hosts[n - 1].dataDir }).map(
+            ([k, v]) => `${k}=${v}`,
+          ),
           process.execPath,
           path.join(ROOT, 'server', 'dist', script),
           ...args,
@@ -318,7 +334,6 @@ function serviceHost(net, n, env) {
   const dataDir = path.join(STATE_DIR, `h${n}`);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const url = `http://${net.address}:${SERVICE_PORT}`;
-  let child;
   let restore;
   const host = {
     name: `h${n}`,
@@ -329,7 +344,7 @@ function serviceHost(net, n, env) {
       restore?.();
       restore = undefined;
       const log = openSync(path.join(dataDir, 'service.log'), 'a');
-      child = spawnIn(net.ns, process.execPath, [SERVICE], {
+      spawnIn(net.ns, process.execPath, [SERVICE], {
         env: { ...env, HOST: net.address, PORT: String(SERVICE_PORT), DATA_DIR: dataDir },
         log,
       });
@@ -347,7 +362,6 @@ function serviceHost(net, n, env) {
           // already gone
         }
       }
-      child = undefined;
     },
   };
   return host;

@@ -1,7 +1,7 @@
 // The test cluster's own network on this one machine: a bridge, one network namespace per host joined to it
 // by a veth pair, and for the database host a link through a VDE switch and wirefilter, which adds delay
 // (this kernel has no netem). Everything carries the prefix `qcl`, so a run removes what a killed run left.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
@@ -111,6 +111,15 @@ export function spawnIn(ns, command, args, { user, env = {}, log, stdin = 'ignor
 /** Runs `command` inside `ns` to its end; its output, or an error with it. */
 export function runIn(ns, command, args, { user } = {}) {
   return sh('ip', ['netns', 'exec', ns, ...asUser(user), command, ...args]);
+}
+
+/** `runIn` that leaves this process free to go on (a load generator, say) while it runs. */
+export function runInLater(ns, command, args, { user } = {}) {
+  return new Promise((done, fail) =>
+    execFile('ip', ['netns', 'exec', ns, ...asUser(user), command, ...args], (error, stdout, stderr) =>
+      error ? fail(new Error(`${command} failed: ${stderr}`)) : done(stdout),
+    ),
+  );
 }
 
 function startedOutside(child) {
