@@ -1,6 +1,7 @@
 import { cpus, release, totalmem, type } from 'node:os';
 import { database } from './database.mjs';
 import { memory } from './memory.mjs';
+import { cluster } from './cluster.mjs';
 import { compression } from './compression.mjs';
 import { leads } from './leads.mjs';
 import { chromiumVersion } from './lib/chromium.mjs';
@@ -22,6 +23,7 @@ const BENCHMARKS = [
   firstSession,
   scale,
   leads,
+  cluster,
   memory,
 ];
 

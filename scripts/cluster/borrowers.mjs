@@ -90,21 +90,14 @@ export async function signIn(base, hosts, count, prefix) {
  * is kept by the caller, so that a repeat after a failure sends the same consent and request id.
  */
 export async function submit(base, user, submission) {
-  const common = { __hash__: user.token, serial_id: user.serialId, product_id: String(submission.productId) };
   if (!submission.consentId) {
-    const consent = await ask(base, 'consent/add', {
-      ...common,
-      text_version: CONSENT_TEXT_VERSION,
-      fields: FORM_SHARED_FIELDS.join(','),
-    });
+    const consent = await consentTo(base, user, submission);
     if (!consent.success) return consent;
-    submission.consentId = consent.data.consent_id;
-    if (consent.__hash__) user.token = consent.__hash__;
   }
+  const common = { __hash__: user.token, serial_id: user.serialId, product_id: String(submission.productId) };
   const [amount, time_limit] = OFFERED[submission.productId];
   const answer = await ask(base, 'application/add', {
     ...common,
-    __hash__: user.token,
     amount,
     time_limit,
     ...FORM,
@@ -113,6 +106,22 @@ export async function submit(base, user, submission) {
   });
   if (answer.success && answer.__hash__) user.token = answer.__hash__;
   return answer;
+}
+
+/** The borrower's consent to share the form with the product's lender, kept in `submission`. */
+export async function consentTo(base, user, submission) {
+  const consent = await ask(base, 'consent/add', {
+    __hash__: user.token,
+    serial_id: user.serialId,
+    product_id: String(submission.productId),
+    text_version: CONSENT_TEXT_VERSION,
+    fields: FORM_SHARED_FIELDS.join(','),
+  });
+  if (consent.success) {
+    submission.consentId = consent.data.consent_id;
+    if (consent.__hash__) user.token = consent.__hash__;
+  }
+  return consent;
 }
 
 /** A new submission of `productId`. */

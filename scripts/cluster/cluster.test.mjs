@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
 import { ADDRESS, STATE_DIR } from './network.mjs';
 import { ROOT, answering, fetchText, startCluster, until } from './cluster.mjs';
 import { PRODUCTS, READS, signIn, submission, submit } from './borrowers.mjs';
@@ -148,6 +149,23 @@ async function checkApplications(allTaken) {
 const allTaken = [];
 
 describe('the service on three hosts', () => {
+  test('the time limits of the role hold on connections through the pooler', async () => {
+    const client = new pg.Client({ connectionString: cluster.databaseUrl });
+    await client.connect();
+    try {
+      const limits = {};
+      for (const name of ['statement_timeout', 'lock_timeout', 'idle_in_transaction_session_timeout'])
+        limits[name] = (await client.query(`SHOW ${name}`)).rows[0][name];
+      assert.deepEqual(limits, {
+        statement_timeout: '5s',
+        lock_timeout: '2s',
+        idle_in_transaction_session_timeout: '10s',
+      });
+    } finally {
+      await client.end();
+    }
+  });
+
   test('a catalogue import is seen by every host within 2 s', async () => {
     const file = path.join(STATE_DIR, 'catalogue.json');
     const catalogue = JSON.parse(readFileSync(path.join(ROOT, 'server/seed/catalogue.json'), 'utf8'));

@@ -38,7 +38,7 @@ const quiet = (fn) => {
 export function clusterSupport() {
   if (process.platform !== 'linux') return 'not Linux';
   if (process.getuid?.() !== 0) return 'not run as root';
-  for (const program of ['ip', 'nft', 'vde_switch', 'wirefilter', 'haproxy', 'pgbouncer', 'runuser']) {
+  for (const program of ['ip', 'nft', 'vde_switch', 'wirefilter', 'haproxy', 'pgbouncer', 'setpriv']) {
     if (quiet(() => sh('sh', ['-c', `command -v ${program}`])) === undefined) return `${program} is missing`;
   }
   const probe = `${PREFIX}-probe`;
