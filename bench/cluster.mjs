@@ -5,7 +5,7 @@ import pg from 'pg';
 import { HOSTS, startCluster } from '../scripts/cluster/cluster.mjs';
 import { clusterSupport } from '../scripts/cluster/network.mjs';
 import { PRODUCTS, READS, consentTo, signIn, submission, submit } from '../scripts/cluster/borrowers.mjs';
-import { LOAD } from './lib/load.mjs';
+import { LOAD, cpuSeconds } from './lib/load.mjs';
 import { progress, roundCount } from './lib/rounds.mjs';
 import { requireBuild } from './lib/service.mjs';
 import {
@@ -27,11 +27,26 @@ const WARMUP_SECONDS = 1;
 const hostsName = (n) => `${n} host${n === 1 ? '' : 's'}`;
 const DELAYED = `${HOSTS} hosts, +${2 * DELAY_MS} ms to the database`;
 
-async function readRun(url, duration) {
+/** CPU seconds the service processes of `hosts` have used so far. */
+function hostsCpu(hosts) {
+  let total = 0;
+  for (const pid of hosts.flatMap((h) => h.pids())) {
+    try {
+      total += cpuSeconds(pid);
+    } catch {
+      // a process that ended in between
+    }
+  }
+  return total;
+}
+
+async function readRun(url, hosts, duration) {
+  const cpuBefore = hostsCpu(hosts);
   const result = await autocannon({ url, ...LOAD, ...(duration ? { duration } : {}) });
+  const cpu = ((hostsCpu(hosts) - cpuBefore) / result.requests.total) * 1e6;
   const failed = result.errors + result.timeouts + result.non2xx;
   if (failed > 0) throw new Error(`${url}: ${failed} requests failed under load`);
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, cpu };
 }
 
 const at = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -128,9 +143,9 @@ export const cluster = {
       }
       const serial = await signIn(c.url, c.hosts, 2 * SERIAL_USERS, '1370');
 
+      const inUse = (name) => c.hosts.slice(0, name === DELAYED ? HOSTS : Number(name[0]));
       const use = async (name) => {
-        const n = name === DELAYED ? HOSTS : Number(name[0]);
-        await c.lb.use(c.hosts.slice(0, n).map((h) => h.name));
+        await c.lb.use(inUse(name).map((h) => h.name));
         await c.delay(name === DELAYED ? DELAY_MS : 0);
       };
       const rounds = Math.min(roundCount(), PRODUCTS.length - 1);
@@ -139,7 +154,7 @@ export const cluster = {
         for (const name of setups) {
           runners[`${read}: ${name}`] = async (round) => {
             await use(name);
-            return readRun(c.url + path, round < 0 ? WARMUP_SECONDS : undefined);
+            return readRun(c.url + path, inUse(name), round < 0 ? WARMUP_SECONDS : undefined);
           };
         }
       }
@@ -179,6 +194,13 @@ export const cluster = {
           unit: units.rps,
         });
         printLatency(`${name}: latency`, of);
+        if (name in READS) {
+          printTable(
+            `${name}: CPU time of the service processes per request (µs), all hosts in use together`,
+            ['', 'median', 'IQR', 'min–max'],
+            setups.map((s) => [s, ...spreadCells(column(of[s], 'cpu'), (v) => v.toFixed(0))]),
+          );
+        }
       }
       const plain = results[`one at a time: ${hostsName(HOSTS)}`];
       const slowed = results[`one at a time: ${DELAYED}`];

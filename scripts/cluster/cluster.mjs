@@ -351,13 +351,18 @@ function serviceHost(net, n, env) {
       closeSync(log);
       await answering(`${url}/readyz`);
     },
+    /** The ids of the processes running on the host. */
+    pids: () =>
+      execFileSync('ip', ['netns', 'pids', net.ns], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .map(Number),
     /** The host loses power: its packets vanish and every process on it ends at once. */
     kill() {
       restore = cutOff(net.ns);
-      const pids = execFileSync('ip', ['netns', 'pids', net.ns], { encoding: 'utf8' });
-      for (const pid of pids.split('\n').filter(Boolean)) {
+      for (const pid of host.pids()) {
         try {
-          process.kill(Number(pid), 'SIGKILL');
+          process.kill(pid, 'SIGKILL');
         } catch {
           // already gone
         }
