@@ -14,7 +14,7 @@ import {
   STATE_DIR,
   SUBNET,
   cutOff,
-  removeAll,
+  removeOwn,
   runIn,
   runInLater,
   spawnIn,
@@ -265,7 +265,7 @@ export async function until(check, what, ms = 60_000) {
  * removes it all.
  */
 export async function startCluster({ env = {} } = {}) {
-  process.once('exit', removeAll);
+  process.once('exit', removeOwn);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () => process.exit(130));
   const names = { lb: ADDRESS.lb, pg: ADDRESS.postgres, pool: ADDRESS.pooler };
   for (let n = 1; n <= HOSTS; n += 1) names[`h${n}`] = ADDRESS.host(n);
@@ -311,10 +311,10 @@ export async function startCluster({ env = {} } = {}) {
           ...args,
         ]);
       },
-      stop: removeAll,
+      stop: removeOwn,
     };
   } catch (error) {
-    removeAll();
+    removeOwn();
     throw error;
   }
 }

@@ -71,6 +71,12 @@ export function removeAll() {
   rmSync(STATE_DIR, { recursive: true, force: true });
 }
 
+/** `removeAll`, when this process is the one whose cluster it is (not one still waiting for its turn). */
+export function removeOwn() {
+  const owner = quiet(() => Number(readFileSync(OWNER, 'utf8')));
+  if (owner === process.pid) removeAll();
+}
+
 /** Waits for a run of the cluster in another live process to end; a dead one's leftovers are removed. */
 async function takeOwnership() {
   for (;;) {
