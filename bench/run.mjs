@@ -1,6 +1,7 @@
 import { cpus, release, totalmem, type } from 'node:os';
 import { database } from './database.mjs';
 import { memory } from './memory.mjs';
+import { cluster } from './cluster.mjs';
 import { compression } from './compression.mjs';
 import { consoleCatalogue } from './console.mjs';
 import { leads } from './leads.mjs';
@@ -23,6 +24,7 @@ const BENCHMARKS = [
   firstSession,
   scale,
   leads,
+  cluster,
   memory,
   consoleCatalogue,
 ];

@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// Runs every test: unit and service tests, then the build, then the browser tests in Chromium.
+// Runs every test: unit and service tests, then the build, then the browser tests in Chromium, then the
+// cluster test.
 import { spawnSync, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { findChromium } from './chromium.mjs';
+import { clusterSupport } from './cluster/network.mjs';
 
 function run(title, command, args, env = {}) {
   console.log(`\n=== ${title} ===`);
@@ -99,6 +101,24 @@ if (built && existsSync('server/dist/server.js')) {
   ]);
 } else {
   results.push(['browser tests', false]);
+}
+
+// the cluster test builds a network of namespaces: it needs root, `ip netns` and Debian's HAProxy,
+// PgBouncer, vde2 and nftables
+const clusterMissing = clusterSupport();
+if (clusterMissing) {
+  console.log(
+    `\n=== cluster test ===\nskipped: ${clusterMissing} (it runs as root with ip netns, haproxy, pgbouncer, vde2, nftables)`,
+  );
+} else if (built) {
+  results.push([
+    'cluster test',
+    run('cluster test', process.execPath, [
+      '--test',
+      '--test-reporter=spec',
+      'scripts/cluster/cluster.test.mjs',
+    ]),
+  ]);
 }
 
 console.log('\n=== summary ===');

@@ -20,9 +20,16 @@ type ApplicationRow = ApplicationFields & {
 
 const APPLICATION_SELECT = `SELECT id, ${APPLICATION_COLUMNS.join(', ')} FROM application`;
 
-const PROFILE_UPDATE = `UPDATE app_user SET ${PROFILE_MEMBERS.map(
-  (m, i) => `${m} = coalesce(nullif($${i + 2}, ''), ${m})`,
-).join(', ')} WHERE id = $1`;
+const INSERT_VALUES = [...APPLICATION_COLUMNS, 'consent_id'];
+// One statement, one round trip: the application, its consent, and the profile members it fills in.
+// A consent already spent on another application fails the unique index and rolls this one back.
+const APPLICATION_INSERT = `WITH profile AS (
+    UPDATE app_user SET ${PROFILE_MEMBERS.map(
+      (m, i) => `${m} = coalesce(nullif($${INSERT_VALUES.length + i + 1}, ''), ${m})`,
+    ).join(', ')} WHERE id = $1
+  )
+  INSERT INTO application (${INSERT_VALUES.join(', ')})
+  VALUES (${INSERT_VALUES.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`;
 
 function applicationRecord(row: ApplicationRow): ApplicationRecord {
   const fields = Object.fromEntries(
@@ -57,26 +64,16 @@ export function pgApplicationStore(pool: PgPool): ApplicationStore {
         );
         if (recent.rowCount) return { added: false } as const;
         const fields = application.fields;
-        const { rows } = await client.query<{ id: number }>(
-          `INSERT INTO application (${APPLICATION_COLUMNS.join(', ')})
-         VALUES (${APPLICATION_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,
-          [
-            userId,
-            productId,
-            ...APPLICATION_FIELDS.map((field) => fields[field]),
-            application.appProductKey,
-            application.client,
-            now,
-          ],
-        );
-        // a consent already spent on another application fails the unique index and rolls this one back
-        if (application.consentId !== undefined) {
-          await client.query('UPDATE application SET consent_id = $1 WHERE id = $2', [
-            application.consentId,
-            rows[0]!.id,
-          ]);
-        }
-        await client.query(PROFILE_UPDATE, [userId, ...PROFILE_MEMBERS.map((m) => fields[m])]);
+        const { rows } = await client.query<{ id: number }>(APPLICATION_INSERT, [
+          userId,
+          productId,
+          ...APPLICATION_FIELDS.map((field) => fields[field]),
+          application.appProductKey,
+          application.client,
+          now,
+          application.consentId ?? null,
+          ...PROFILE_MEMBERS.map((m) => fields[m]),
+        ]);
         if (application.lead)
           await pgLeadWrites.recordNew(client, rows[0]!.id, userId, application.lead, now);
         return { added: true, id: rows[0]!.id } as const;

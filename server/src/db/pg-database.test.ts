@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { createPool, migratePg } from './pg-database.js';
+import { createPool, inTransaction, migratePg } from './pg-database.js';
 import { pgMigrations } from './pg-migrations.js';
 import { openPgRepository } from './pg-repository.js';
 import { loadSeedFile } from '../seed.js';
@@ -71,6 +71,29 @@ describe('migratePg', () => {
     try {
       await migratePg(pool, ['SELECT 1', 'SELECT 2']);
       await expect(migratePg(pool, ['SELECT 1'])).rejects.toThrow(/schema version 2/);
+    } finally {
+      await pool.end();
+    }
+  });
+});
+
+describe('inTransaction', () => {
+  it('fails a transaction whose connection the server ended while it held it, and the pool goes on', async () => {
+    const url = await cluster().createDatabase();
+    const pool = createPool({ url, poolSize: 1 });
+    try {
+      await expect(
+        inTransaction(pool, async (client) => {
+          const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+          await query(url, `SELECT pg_terminate_backend(${rows[0]!.pid})`);
+          // the end of the connection arrives between two statements, while no query waits for it
+          await new Promise((done) => setTimeout(done, 200));
+          await client.query('SELECT 1');
+        }),
+      ).rejects.toThrow();
+      expect(
+        await inTransaction(pool, async (client) => (await client.query('SELECT 1 AS one')).rows),
+      ).toEqual([{ one: 1 }]);
     } finally {
       await pool.end();
     }

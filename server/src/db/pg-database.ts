@@ -65,6 +65,10 @@ export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) =>
   for (let attempt = 1; ; attempt += 1) {
     const client = await pool.connect();
     let broken = false;
+    // a connection that breaks while the transaction holds it (the server or the pooler restarted) fails
+    // the transaction's next query; unheard, its error event would end the process
+    const onBroken = () => (broken = true);
+    client.on('error', onBroken);
     try {
       await client.query('BEGIN');
       const result = await work(client);
@@ -84,6 +88,7 @@ export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) =>
       const code = (error as { code?: string }).code;
       if (attempt >= 5 || code === undefined || !RETRYABLE.has(code)) throw error;
     } finally {
+      client.off('error', onBroken);
       client.release(broken);
     }
   }
