@@ -8,3 +8,4 @@ export * from './text.js';
 export * from './annual-rate.js';
 export * from './consent.js';
 export * from './lead.js';
+export * from './lender.js';
