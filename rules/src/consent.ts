@@ -123,14 +123,16 @@ export const ALWAYS_SHARED_FIELDS: readonly string[] = FORM_SHARED_FIELDS.filter
       'required' in APPLICATION_FIELD_RULES[field as keyof typeof APPLICATION_FIELD_RULES]),
 );
 
-const valueOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const valueOf = (value: unknown) =>
+  typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 
 /**
  * The fields an application with these values sends to the lender, in the sheet's order: the mobile number
  * it is called back on, and every field that holds an answer ("请选择" holds none), with what the form does
  * not ask of it (no car: not pledged) as the shared field table gives it.
  */
-export function fieldsToShare(values: Readonly<Record<string, unknown>>): string[] {
+export function fieldsToShare(record: object): string[] {
+  const values = record as Readonly<Record<string, unknown>>;
   const given: ApplicationForm = {};
   for (const field of APPLICATION_FIELDS) {
     const value = valueOf(values[field]);
@@ -181,7 +183,9 @@ export function consentSensitiveLine(fields: readonly string[]): string {
 export function partyLine(party: LenderParty): string {
   const licence = licenceText(party);
   if (licence !== '') return `${party.title}：${party.name}（${licence}）`;
-  return party.role === 'service' ? `${party.title}：${party.name}` : `${party.title}：${party.name}（许可证未登记）`;
+  return party.role === 'service'
+    ? `${party.title}：${party.name}`
+    : `${party.title}：${party.name}（许可证未登记）`;
 }
 
 /** The line of the text on one sensitive field: why it is asked for and what sharing it means. */
@@ -190,32 +194,71 @@ export function sensitiveUseLine(field: string): string {
   return `${label}（敏感个人信息）：用于${sensitive!.why}；${sensitive!.meaning}。`;
 }
 
+/** The consent text of one version in its parts, in the order the text runs; the sheet shows them so. */
+export interface ConsentSections {
+  /** One line per recipient, with its role and licence. */
+  recipients: string[];
+  contact: string;
+  purpose: string;
+  /** The fields shared, each with the kind of its value. */
+  fields: string;
+  /** Per sensitive field: why it is needed and what sharing it means. */
+  sensitiveUses: string[];
+  processing: string;
+  retention: string;
+  withdrawal: string;
+  /** The tick box's line, and the separate sensitive box's line (empty when no sensitive field is shared). */
+  agree: string;
+  sensitive: string;
+}
+
+/** The parts of the consent text of `version`; none for a version this code does not know. */
+export function consentSections(
+  version: string,
+  parties: ConsentParties,
+  fields: readonly string[],
+): ConsentSections | undefined {
+  if (version !== CONSENT_TEXT_VERSION) return undefined;
+  const named = sharedFields(fields);
+  const recipients = consentRecipients(parties);
+  return {
+    recipients:
+      parties.parties.length > 0
+        ? parties.parties.map(partyLine)
+        : [`接收方：${parties.legalName}（许可证未登记）`],
+    contact: `联系方式：${parties.contact || '未登记'}`,
+    purpose: `目的：仅用于${recipients.join('、')}审核您对「${parties.productName}」的借款申请并就该申请与您联系，不作他用。`,
+    fields: `提供的信息：${named.map((field) => `${SHARED_FIELD_LABELS[field]}（${SHARED_FIELDS[field]!.kind}）`).join('、')}。`,
+    sensitiveUses: named.filter((field) => SENSITIVE_FIELDS.includes(field)).map(sensitiveUseLine),
+    processing: RECIPIENT_PROCESSING,
+    retention: RECIPIENT_RETENTION,
+    withdrawal:
+      '您可以随时在「我的 - 隐私与授权」中撤回本授权；撤回后我们不再向上述机构提供您的信息，尚未送达的申请随之取消，撤回前已提供的信息不受影响。',
+    agree: consentAgreeLine(recipients),
+    sensitive: consentSensitiveLine(named),
+  };
+}
+
 /** The paragraphs of the consent text of `version`; none for a version this code does not know. */
 export function consentParagraphs(
   version: string,
   parties: ConsentParties,
   fields: readonly string[],
 ): string[] | undefined {
-  if (version !== CONSENT_TEXT_VERSION) return undefined;
-  const named = sharedFields(fields);
-  const recipients = consentRecipients(parties);
-  const receivers =
-    parties.parties.length > 0
-      ? parties.parties.map(partyLine)
-      : [`接收方：${parties.legalName}（许可证未登记）`];
+  const text = consentSections(version, parties, fields);
+  if (!text) return undefined;
   const lines = [
-    ...receivers,
-    `联系方式：${parties.contact || '未登记'}`,
-    `目的：仅用于${recipients.join('、')}审核您对「${parties.productName}」的借款申请并就该申请与您联系，不作他用。`,
-    `提供的信息：${named.map((field) => `${SHARED_FIELD_LABELS[field]}（${SHARED_FIELDS[field]!.kind}）`).join('、')}。`,
-    ...named.filter((field) => SENSITIVE_FIELDS.includes(field)).map(sensitiveUseLine),
-    RECIPIENT_PROCESSING,
-    RECIPIENT_RETENTION,
-    '您可以随时在「我的 - 隐私与授权」中撤回本授权；撤回后我们不再向上述机构提供您的信息，尚未送达的申请随之取消，撤回前已提供的信息不受影响。',
-    consentAgreeLine(recipients),
+    ...text.recipients,
+    text.contact,
+    text.purpose,
+    text.fields,
+    ...text.sensitiveUses,
+    text.processing,
+    text.retention,
+    text.withdrawal,
+    text.agree,
   ];
-  const sensitive = consentSensitiveLine(named);
-  if (sensitive) lines.push(sensitive);
+  if (text.sensitive) lines.push(text.sensitive);
   return lines;
 }
 

@@ -16,7 +16,8 @@ import {
   SUCCESS_SCREEN,
   type ApplicationUser,
 } from './ApplicationController';
-import type { ApplicationForm } from '@quimbel/rules';
+import { APPLICATION_FIELDS, type ApplicationForm } from '@quimbel/rules';
+import type { ConsentAsker, ConsentRequest } from './ConsentController';
 
 const ID_FIRST17 = '11010119900101123';
 const ID_NUMBER = ID_FIRST17 + identityCheckCharacter(ID_FIRST17);
@@ -53,19 +54,24 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 interface SetupOptions extends UserOptions {
   crowd?: string;
   product_type?: string;
+  consent?: ConsentAsker;
 }
 
 function setup(options: SetupOptions = {}) {
   const { global, nav, net, config } = testGlobal();
   const scroll = { scrollBy: vi.fn(), scrollToTop: vi.fn() };
   global.scrollAreas.register(SCROLL_AREA, scroll);
-  const ctl = createApplicationController(global, {
-    id: '106',
-    amount: '5000',
-    time_limit: '6个月',
-    product_type: options.product_type ?? '信用贷',
-    crowd: options.crowd ?? '工薪族',
-  });
+  const ctl = createApplicationController(
+    global,
+    {
+      id: '106',
+      amount: '5000',
+      time_limit: '6个月',
+      product_type: options.product_type ?? '信用贷',
+      crowd: options.crowd ?? '工薪族',
+    },
+    options.consent,
+  );
   // the profile's group replaces the parameter, as the dispatch takes it from the profile in the first place
   const { user, session, spies } = fakeUser({
     ...options,
@@ -559,6 +565,33 @@ describe('submission', () => {
       expect(s.adds()).toHaveLength(1);
       expect(s.adds()[0].query).toMatchObject({ asset_car, is_car_mortgage: '否' });
       expect(s.adds()[0].query).not.toHaveProperty('car_value');
+    },
+  );
+
+  it.each([
+    { crowd: '工薪族', never: ['amount_total', 'amount_public', 'years', 'is_license', 'car_value'] },
+    { crowd: '企业主', never: ['income', 'wages', 'time_working', 'car_value'] },
+  ])(
+    'the consent sheet of a $crowd is asked for exactly the fields the form then sends',
+    async ({ crowd, never }) => {
+      const asked: ConsentRequest[] = [];
+      const consent: ConsentAsker = {
+        ask: (request, granted) => {
+          asked.push(request);
+          granted('c'.repeat(32));
+        },
+      };
+      const s = await atLastStep({ crowd, consent });
+      s.ctl.nextTabs(1);
+      const [add] = s.adds();
+      const sent = APPLICATION_FIELDS.filter(
+        (field) => field !== 'product_type' && (add.query[field] ?? '') !== '',
+      );
+      expect(asked).toHaveLength(1);
+      expect([...asked[0]!.fields].sort()).toEqual(['mobile', ...sent].sort());
+      expect(asked[0]!.fields).toEqual(expect.arrayContaining(['mobile', 'id_number', 'full_name']));
+      for (const field of never) expect(asked[0]!.fields).not.toContain(field);
+      expect(add.query.consent_id).toBe('c'.repeat(32));
     },
   );
 

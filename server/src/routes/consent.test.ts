@@ -117,7 +117,9 @@ describe('/index.php/consent/add', () => {
     expect(text).toContain(
       `我同意将上述信息提供给【${brand.funder_name}】、【${brand.guarantor_name}】、【${brand.service_name}】`,
     );
-    expect(text).toContain(`放款机构：${brand.funder_name}（${brand.funder_licence_kind} ${brand.funder_licence_number}）`);
+    expect(text).toContain(
+      `放款机构：${brand.funder_name}（${brand.funder_licence_kind} ${brand.funder_licence_number}）`,
+    );
     expect(text).toContain(`融资担保机构：${brand.guarantor_name}（融资担保业务经营许可证 `);
     expect(text).toContain(`联系方式：${brand.service_phone}`);
     expect(text).toContain('保存期限：');
@@ -266,7 +268,9 @@ describe('privacy endpoints', () => {
   it('the copy of my data holds every stored field of mine', async () => {
     const who = await signedIn();
     const consentId = await consentFor(who);
-    expect((await ask('application/add', quickApplication(who, { consent_id: consentId }))).success).toBe(true);
+    expect((await ask('application/add', quickApplication(who, { consent_id: consentId }))).success).toBe(
+      true,
+    );
     await ask('authen/feedback', { ...credentials(who), content: '希望多些产品' });
     const answer = await ask('account/export', credentials(who));
     expect(answer.success).toBe(true);
