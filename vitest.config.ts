@@ -52,6 +52,7 @@ export default defineConfig({
             'src/db/account-rules.test.ts',
             'src/db/consents.test.ts',
             'src/db/leads.test.ts',
+            'src/db/lender-parties.test.ts',
           ],
           environment: 'node',
           env: { QUIMBEL_TEST_STORE: 'postgres' },

@@ -316,7 +316,11 @@ function readBrand(item: unknown, where: string, problems: Problems): BrandRecor
     licenceKind: brand.funder_licence_kind.trim(),
     licenceNumber: brand.funder_licence_number.trim(),
   });
-  if (brand.licence.trim() !== '' && brand.licence.trim() !== funderLicence)
+  if (
+    brand.funder_name.trim() !== '' &&
+    brand.licence.trim() !== '' &&
+    brand.licence.trim() !== funderLicence
+  )
     note('licence', `must be the funder's licence (${funderLicence}) or left out`);
   return sound ? { ...brand, licence: funderLicence } : undefined;
 }

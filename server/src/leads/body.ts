@@ -45,7 +45,8 @@ export interface LeadContent {
  */
 export function leadBody(lead: LeadContent): string {
   const consented = lead.consent && new Set(lead.consent.fields);
-  const sent = (field: string) => consented === undefined || consented.has(field);
+  // the product's type is the product's, not the borrower's, and travels as it always has
+  const sent = (field: string) => consented === undefined || consented.has(field) || field === 'product_type';
   const filled = Object.fromEntries(
     Object.entries(lead.fields).filter(([field, value]) => value !== '' && sent(field)),
   );
