@@ -283,7 +283,7 @@ describe('the lenders of a catalogue file', () => {
   const noParties = Object.fromEntries(
     Object.entries(brandEntry()).filter(([field]) => !(PARTY_FIELDS as readonly string[]).includes(field)),
   );
-  const read = (brand: Record<string, unknown>) =>
+  const read = (brand: object) =>
     checkCatalogue({ product_keys: [entry('a3f09c2e71b84d56_official')], brands: [brand] });
 
   it.each([
