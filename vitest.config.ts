@@ -55,6 +55,7 @@ export default defineConfig({
             'src/db/leads.test.ts',
             'src/account/closing.test.ts',
             'src/console/console.test.ts',
+            'src/db/lender-parties.test.ts',
           ],
           environment: 'node',
           env: { QUIMBEL_TEST_STORE: 'postgres' },

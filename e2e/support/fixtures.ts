@@ -154,12 +154,17 @@ export async function expectStorageFreeOf(page: Page, secrets: string[]): Promis
   }
 }
 
-/** Ticks the consent sheet that comes before an application is sent, and agrees. */
+/** Ticks the consent sheet that comes before an application is sent, and its sensitive box if shown, and agrees. */
 export async function agreeToShare(page: Page): Promise<void> {
   const sheet = page.getByTestId('consent-sheet');
   await expect(sheet).toBeVisible();
   await sheet.getByTestId('consent-tick').tap();
   await expect(sheet.getByTestId('consent-tick')).toHaveAttribute('aria-checked', 'true');
+  const sensitive = sheet.getByTestId('consent-sensitive-tick');
+  if ((await sensitive.count()) > 0) {
+    await sensitive.tap();
+    await expect(sensitive).toHaveAttribute('aria-checked', 'true');
+  }
   await sheet.getByRole('button', { name: '同意并提交' }).tap();
   await expect(sheet).toBeHidden();
 }

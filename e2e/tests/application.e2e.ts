@@ -492,4 +492,109 @@ test.describe('three-step application form', () => {
     await expect(currentStep(page)).toHaveText('资产信息');
     await screenshot(page, 'application-refused');
   });
+
+  test('the consent sheet of a "工薪族" lists only what the form sends, the parties and their licences, and asks apart for the sensitive data', async ({
+    page,
+    app,
+  }) => {
+    const paths = recordServiceRequests(page);
+    // the detail names the funder under 放款机构, and the guarantor and the service provider apart
+    await page.goto(`${app}#/product/106/`);
+    await shownScreen(page, 'product');
+    const lender = page.getByTestId('lender');
+    await lender.scrollIntoViewIfNeeded();
+    await expect(page.getByTestId('lender-funder')).toHaveText(
+      /^\s*深圳云栈消费金融股份有限公司\s*消费金融公司金融许可证 粤银保监复〔2019〕121号\s*$/,
+    );
+    await expect(page.getByTestId('lender-guarantor')).toHaveText(
+      /^\s*融资担保机构\s*深圳云栈融资担保有限公司\s*融资担保业务经营许可证 粤〔2020〕115号\s*$/,
+    );
+    await expect(page.getByTestId('lender-service')).toHaveText(
+      /^\s*助贷服务机构\s*深圳云栈金融服务有限公司\s*$/,
+    );
+    await screenshot(page, 'product-lender-parties');
+
+    await openForm(page, app);
+    await signIn(page, freshMobile());
+    await fillPersonal(page, '工薪族');
+    await next(page).tap();
+    await choose(page, '收入形式', '银行代发');
+    await choose(page, '当前公司工作时间', '1~3年');
+    await enter(page, '每月收入', '8000');
+    await next(page).tap();
+    await choose(page, '名下房产', '无房');
+    await choose(page, '名下车产', '无车');
+    await next(page).tap();
+
+    const consent = page.getByTestId('consent-sheet');
+    await expect(consent).toBeVisible();
+    const rows = consent.getByTestId('consent-field');
+    const names = (await rows.locator('.consent-field-name').allTextContents()).map((n) => n.trim());
+    expect(names).toEqual([
+      '手机号',
+      '姓名',
+      '身份证号',
+      '婚姻状况',
+      '职业身份',
+      '信用状况',
+      '所在城市',
+      '借款金额',
+      '借款期限',
+      '借款用途',
+      '月收入',
+      '户籍所在地',
+      '工资发放形式',
+      '工作年限',
+      '社保缴纳',
+      '公积金缴纳',
+      '房产情况',
+      '房产抵押',
+      '车辆情况',
+      '车辆抵押',
+    ]);
+    await expect(rows.filter({ hasText: '身份证号' })).toContainText('敏感');
+    await expect(rows.filter({ hasText: '身份证号' })).toContainText('18位证件号码');
+    await expect(rows.filter({ hasText: '身份证号' })).toContainText('用途：核实申请人是本人');
+    await expect(rows.filter({ hasText: '月收入' })).toContainText('金额（元/月）');
+    await expect(rows.filter({ hasText: '姓名' })).not.toContainText('敏感');
+    // the funder, the guarantor and the service provider of 云栈金服, each with its own licence
+    const recipients = consent.getByTestId('consent-recipient');
+    await expect(recipients).toHaveText([
+      '放款机构：深圳云栈消费金融股份有限公司（消费金融公司金融许可证 粤银保监复〔2019〕121号）',
+      '融资担保机构：深圳云栈融资担保有限公司（融资担保业务经营许可证 粤〔2020〕115号）',
+      '助贷服务机构：深圳云栈金融服务有限公司',
+    ]);
+    await expect(consent).toContainText('联系方式：400-755-2194');
+    await expect(consent).toContainText('保存期限：');
+    const tick = consent.getByTestId('consent-tick');
+    const sensitiveTick = consent.getByTestId('consent-sensitive-tick');
+    await expect(tick).toHaveAttribute('aria-checked', 'false');
+    await expect(sensitiveTick).toHaveAttribute('aria-checked', 'false');
+    await expect(sensitiveTick).toContainText('我单独同意提供其中的敏感个人信息：身份证号、信用状况、月收入');
+    // the sheet has slid in when its buttons stand whole on the screen
+    await expect(consent.getByRole('button', { name: '同意并提交' })).toBeInViewport({ ratio: 1 });
+    await screenshot(page, 'consent-form-sheet');
+    await rows.filter({ hasText: '信用状况' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'consent-form-fields');
+
+    // the first box alone does not let the application go
+    await tick.tap();
+    await expect(tick).toHaveAttribute('aria-checked', 'true');
+    await consent.getByRole('button', { name: '同意并提交' }).tap({ force: true });
+    await expect(consent).toBeVisible();
+    expect(paths).not.toContain('/index.php/consent/add');
+
+    await sensitiveTick.scrollIntoViewIfNeeded();
+    await sensitiveTick.tap();
+    await expect(sensitiveTick).toHaveAttribute('aria-checked', 'true');
+    await screenshot(page, 'consent-form-sheet-ticked');
+    await consent.getByRole('button', { name: '同意并提交' }).tap();
+    await shownScreen(page, 'application_success');
+
+    // the consent is kept with the list as the sheet showed it
+    await page.goto(app + '#/personal');
+    await page.getByRole('link', { name: '隐私与授权' }).tap();
+    await shownScreen(page, 'privacy');
+    await expect(page.getByTestId('consents')).toContainText(`信息：${names.join('、')}`);
+  });
 });

@@ -46,13 +46,22 @@ test.describe('consent before an application is shared', () => {
     const paths = recordServiceRequests(page);
     await quickEntry(page, app, freshMobile());
     await expect(sheet(page)).toBeVisible();
-    await expect(sheet(page)).toContainText('接收方：上海橙信金融信息服务有限公司');
-    await expect(sheet(page)).toContainText('许可证：融资担保业务经营许可证');
+    // the funder holds the lending licence; the guarantor's licence is its own
+    await expect(sheet(page)).toContainText(
+      '放款机构：上海橙信网络小额贷款有限公司（网络小额贷款业务许可证 沪金小贷〔2017〕031号）',
+    );
+    await expect(sheet(page)).toContainText('融资担保机构：上海橙信融资担保有限公司（融资担保业务经营许可证');
+    await expect(sheet(page)).toContainText('助贷服务机构：上海橙信金融信息服务有限公司');
     for (const field of ['手机号', '姓名', '职业身份', '所在城市', '借款金额', '借款期限'])
       await expect(sheet(page).getByRole('list', { name: '提供的信息' })).toContainText(field);
     const tick = sheet(page).getByTestId('consent-tick');
     await expect(tick).toHaveAttribute('aria-checked', 'false');
-    await expect(tick).toHaveText('我同意将上述信息提供给【上海橙信金融信息服务有限公司】');
+    await expect(tick).toHaveText(
+      '我同意将上述信息提供给【上海橙信网络小额贷款有限公司】、【上海橙信融资担保有限公司】、【上海橙信金融信息服务有限公司】',
+    );
+    // the quick entry shares no sensitive field, so there is no second box
+    await expect(sheet(page).getByTestId('consent-sensitive-tick')).toHaveCount(0);
+    await expect(sheet(page).getByRole('button', { name: '同意并提交' })).toBeInViewport({ ratio: 1 });
     await settled(sheet(page));
     await screenshot(page, 'consent-sheet');
 

@@ -2,6 +2,7 @@
  * The wire contract between the app and the data service: the answer envelope, the endpoint paths, the
  * application's fields with their rules, and the records the service sends. Types and constants only.
  */
+import type { PartyFields } from './lender.js';
 
 /** The record every data service answer carries; each endpoint fills the fields it uses. */
 export interface Answer<D = unknown> {
@@ -141,8 +142,11 @@ export type NumberField = {
   [F in ApplicationField]: (typeof APPLICATION_FIELD_RULES)[F]['kind'] extends 'number' ? F : never;
 }[ApplicationField];
 
-/** The lender behind products; the app reads `single_name`, the other texts travel along. */
-export interface BrandRecord {
+/**
+ * The lender behind products; the app reads `single_name`, the other texts travel along. The parties (funder,
+ * guarantor, service provider) each carry their name and licence; `licence` is the funder's, as one text.
+ */
+export interface BrandRecord extends PartyFields {
   id: number;
   /** The lender's short name. */
   single_name: string;
@@ -152,7 +156,7 @@ export interface BrandRecord {
   /** Address of the lender's progress page: a path on this service or an http(s) address. */
   progress_url: string;
   logo_mid: string;
-  /** The lender's licence as the catalogue names it (licence kind and number); empty when not given. */
+  /** The funder's licence (licence kind and number) as one text; empty when not given. */
   licence: string;
 }
 

@@ -9,3 +9,4 @@ export * from './annual-rate.js';
 export * from './consent.js';
 export * from './lead.js';
 export * from './money.js';
+export * from './lender.js';

@@ -13,6 +13,7 @@ import { MemorySmsSender } from './sms/sender.js';
 import { withConsent } from './testing/consents.js';
 import { readAnswer, useTempDirs } from './testing/support.js';
 import { DEMO_ANNUAL_RATES } from '@quimbel/rules/cases';
+import { PARTY_FIELDS } from '@quimbel/rules';
 import { boundTestToken, createTestUser } from './testing/users.js';
 
 const tempDir = useTempDirs();
@@ -73,6 +74,34 @@ describe('import and export', () => {
     expect((await tool(dataDir, 'import', 'first.json')).code).toBe(0);
     expect(await exported(dataDir)).toBe(first);
     expect(first.endsWith('}\n')).toBe(true);
+  });
+
+  it('imports a catalogue file of the single-licence kind, and exports it with each licence under its party', async () => {
+    const old = demo();
+    old.brands = (old.brands as Json[]).map((brand) =>
+      Object.fromEntries(
+        Object.entries(brand).filter(([field]) => !(PARTY_FIELDS as readonly string[]).includes(field)),
+      ),
+    );
+    (old.brands as Json[])[0]!.licence = '融资担保业务经营许可证 沪〔2019〕031号';
+    const dataDir = tempDir();
+    expect(await tool(dataDir, 'import', writeJson(dataDir, 'old.json', old))).toMatchObject({
+      code: 0,
+      err: '',
+    });
+    const [first, second] = (JSON.parse(await exported(dataDir)) as { brands: Json[] }).brands;
+    expect(first).toMatchObject({
+      licence: '融资担保业务经营许可证 沪〔2019〕031号',
+      funder_name: '',
+      guarantor_name: '上海橙信金融信息服务有限公司',
+      guarantor_licence_kind: '融资担保业务经营许可证',
+      guarantor_licence_number: '沪〔2019〕031号',
+    });
+    expect(second).toMatchObject({
+      funder_name: '杭州青禾网络小额贷款有限公司',
+      funder_licence_kind: '网络小额贷款业务许可证',
+      funder_licence_number: '浙金小贷〔2017〕208号',
+    });
   });
 
   it('replaces the catalogue under a running service; users, applications and feedback stay', async () => {

@@ -13,8 +13,9 @@ export interface ConsentGateInput {
 
 /**
  * Why an application may not go to the lender, or undefined when the consent covers it: the applicant's own,
- * for this product's brand and this product, standing, given to the text in force, and naming every field
- * shared. That it covers one application only is the store's unique index.
+ * for this product's brand and this product, standing, given to the text in force, and naming exactly the
+ * fields shared: the borrower was shown what goes and nothing that does not. That it covers one application
+ * only is the store's unique index.
  */
 export function consentRefusal({
   consent,
@@ -29,5 +30,6 @@ export function consentRefusal({
   if (consent.withdrawnAt !== null) return CONSENT_STALE_MESSAGE;
   if (consent.textVersion !== CONSENT_TEXT_VERSION) return CONSENT_STALE_MESSAGE;
   const covered = new Set(consent.fields);
-  return sharedFields.every((field) => covered.has(field)) ? undefined : CONSENT_STALE_MESSAGE;
+  const same = covered.size === sharedFields.length && sharedFields.every((field) => covered.has(field));
+  return same ? undefined : CONSENT_STALE_MESSAGE;
 }

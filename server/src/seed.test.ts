@@ -1,4 +1,10 @@
-import { PRODUCT_TAGS } from '@quimbel/rules';
+import {
+  FUNDER_LICENCE_KINDS,
+  GUARANTOR_LICENCE_KIND,
+  lenderParties,
+  PARTY_FIELDS,
+  PRODUCT_TAGS,
+} from '@quimbel/rules';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -156,6 +162,22 @@ describe('the demo catalogue sections', () => {
     expect(products.some((p) => /<script>/.test(p.features) && /onerror=/.test(p.features))).toBe(true);
   });
 
+  it("names each lender's funder with a lending licence, its guarantor with a guarantee licence, apart", () => {
+    for (const brand of brands) {
+      const [funder, ...others] = lenderParties(brand);
+      expect(funder, brand.single_name).toMatchObject({ role: 'funder' });
+      expect(FUNDER_LICENCE_KINDS, brand.single_name).toContain(funder!.licenceKind);
+      expect(funder!.licenceNumber).not.toBe('');
+      // older apps show the single licence under 放款机构: it is the funder's
+      expect(brand.licence).toBe(`${funder!.licenceKind} ${funder!.licenceNumber}`);
+      for (const party of others.filter((p) => p.role === 'guarantor'))
+        expect(party.licenceKind).toBe(GUARANTOR_LICENCE_KIND);
+    }
+    const guaranteed = brands.filter((brand) => brand.guarantor_name !== '');
+    expect(guaranteed.length).toBeGreaterThan(0);
+    expect(guaranteed.every((brand) => brand.guarantor_name !== brand.funder_name)).toBe(true);
+  });
+
   it('has banners that navigate, open a product by id and open a web page', () => {
     const banners = demo.banners!;
     expect(banners.some((b) => b.link === 'introduce' && b.id !== null)).toBe(true);
@@ -253,6 +275,88 @@ describe('parseCatalogue of the catalogue sections', () => {
     ['success entries that are no list', { success: { total: 1, entries: {} } }, /success\.entries/],
   ])('refuses %s, naming the record and field', (_case, extra, where) => {
     expect(() => parseCatalogue(sections(extra))).toThrow(where);
+  });
+});
+
+describe('the lenders of a catalogue file', () => {
+  const { funder_name: _f, funder_licence_kind: _k, funder_licence_number: _n, ...named } = brandEntry();
+  const noParties = Object.fromEntries(
+    Object.entries(brandEntry()).filter(([field]) => !(PARTY_FIELDS as readonly string[]).includes(field)),
+  );
+  const read = (brand: object) =>
+    checkCatalogue({ product_keys: [entry('a3f09c2e71b84d56_official')], brands: [brand] });
+
+  it.each([
+    {
+      case: 'a guarantee licence, which goes to the guarantor and leaves the funder unnamed',
+      licence: '融资担保业务经营许可证 沪〔2019〕031号',
+      parties: {
+        guarantor_name: brandEntry().name,
+        guarantor_licence_number: '沪〔2019〕031号',
+        funder_name: '',
+      },
+    },
+    {
+      case: "a lending licence, which is the funder's",
+      licence: '网络小额贷款业务许可证 浙金小贷〔2017〕208号',
+      parties: {
+        funder_name: brandEntry().name,
+        funder_licence_kind: '网络小额贷款业务许可证',
+        guarantor_name: '',
+      },
+    },
+    { case: 'no licence', licence: '', parties: { funder_name: '', guarantor_name: '', service_name: '' } },
+  ])('of the single-licence kind still imports: $case', ({ licence, parties }) => {
+    const check = read({ ...noParties, licence });
+    expect(check.ok).toBe(true);
+    expect(check.ok && check.catalogue.brands![0]).toMatchObject({ licence, ...parties });
+  });
+
+  it("takes a lender without `licence` and gives it the funder's", () => {
+    const { licence: _l, ...rest } = brandEntry();
+    const check = read(rest);
+    expect(check.ok && check.catalogue.brands![0]!.licence).toBe(
+      '网络小额贷款业务许可证 沪金小贷〔2018〕012号',
+    );
+  });
+
+  it.each([
+    {
+      case: 'parties without a funder',
+      brand: named,
+      problem: 'brands[0].funder_name: must be given when any party is',
+    },
+    {
+      case: "a guarantee licence as the funder's",
+      brand: brandEntry({ funder_licence_kind: '融资担保业务经营许可证', licence: '' }),
+      problem: /^brands\[0\]\.funder_licence_kind: must be a lending licence/,
+    },
+    {
+      case: 'a licence kind without its number',
+      brand: brandEntry({ guarantor_licence_number: '' }),
+      problem: 'brands[0].guarantor_licence_number: must be given with its pair',
+    },
+    {
+      case: 'a licence without its holder',
+      brand: brandEntry({ guarantor_name: '' }),
+      problem: 'brands[0].guarantor_name: must name the holder of the licence',
+    },
+    {
+      case: 'a guarantor with a licence of another kind',
+      brand: brandEntry({ guarantor_licence_kind: '网络小额贷款业务许可证' }),
+      problem: 'brands[0].guarantor_licence_kind: must be 融资担保业务经营许可证',
+    },
+    {
+      case: "a single licence that is not the funder's",
+      brand: brandEntry({ licence: '融资担保业务经营许可证 沪〔2019〕031号' }),
+      problem: /^brands\[0\]\.licence: must be the funder's licence/,
+    },
+  ])('refuses $case, naming the field', ({ brand, problem }) => {
+    const check = read(brand);
+    expect(check.ok).toBe(false);
+    expect(check.ok ? [] : check.problems).toEqual([
+      typeof problem === 'string' ? problem : expect.stringMatching(problem),
+    ]);
   });
 });
 

@@ -15,6 +15,12 @@ import {
   ANNUAL_RATE_CEILING,
   annualRateRange,
   feeOf,
+  FUNDER_LICENCE_KINDS,
+  GUARANTOR_LICENCE_KIND,
+  licenceText,
+  PARTY_FIELDS,
+  PARTY_ROLES,
+  partiesFromLicence,
   rateFigure,
   ratePercentText,
 } from '@quimbel/rules';
@@ -279,7 +285,54 @@ const BRAND_FIELDS: { [K in keyof BrandRecord]-?: FieldReader } = {
   progress_url: address,
   logo_mid: picturePath,
   licence: optionalText,
+  ...(Object.fromEntries(PARTY_FIELDS.map((field) => [field, optionalText])) as Record<
+    (typeof PARTY_FIELDS)[number],
+    FieldReader
+  >),
 };
+
+/**
+ * A lender with its parties. A file of the single-licence kind (no party field) is read by `licence`: the
+ * lender's name and licence go to the role the licence kind gives, a lending licence to the funder. A file
+ * that names parties names its funder with a lending licence, each licence whole (kind and number), a
+ * guarantor's of the guarantor's kind; `licence`, which older apps show under 放款机构, is the funder's.
+ */
+function readBrand(item: unknown, where: string, problems: Problems): BrandRecord | undefined {
+  const brand = wholeRecord<BrandRecord>(item, where, BRAND_FIELDS, problems);
+  if (brand === undefined) return undefined;
+  if (PARTY_FIELDS.every((field) => brand[field].trim() === ''))
+    return { ...brand, ...partiesFromLicence(brand.name, brand.licence) };
+  let sound = true;
+  const note = (field: string, problem: string) => {
+    problems.note(`${where}.${field}`, problem);
+    sound = false;
+  };
+  for (const role of PARTY_ROLES) {
+    const kind = brand[`${role}_licence_kind`].trim();
+    const number = brand[`${role}_licence_number`].trim();
+    if ((kind !== '' || number !== '') && brand[`${role}_name`].trim() === '')
+      note(`${role}_name`, 'must name the holder of the licence');
+    if ((kind === '') !== (number === ''))
+      note(kind === '' ? `${role}_licence_kind` : `${role}_licence_number`, 'must be given with its pair');
+  }
+  if (brand.funder_name.trim() === '') note('funder_name', 'must be given when any party is');
+  else if (!FUNDER_LICENCE_KINDS.includes(brand.funder_licence_kind.trim()))
+    note('funder_licence_kind', `must be a lending licence (${FUNDER_LICENCE_KINDS.join(', ')})`);
+  const guarantorKind = brand.guarantor_licence_kind.trim();
+  if (guarantorKind !== '' && guarantorKind !== GUARANTOR_LICENCE_KIND)
+    note('guarantor_licence_kind', `must be ${GUARANTOR_LICENCE_KIND}`);
+  const funderLicence = licenceText({
+    licenceKind: brand.funder_licence_kind.trim(),
+    licenceNumber: brand.funder_licence_number.trim(),
+  });
+  if (
+    brand.funder_name.trim() !== '' &&
+    brand.licence.trim() !== '' &&
+    brand.licence.trim() !== funderLicence
+  )
+    note('licence', `must be the funder's licence (${funderLicence}) or left out`);
+  return sound ? { ...brand, licence: funderLicence } : undefined;
+}
 
 const PRODUCT_FIELDS: { [K in keyof CatalogueProduct]-?: FieldReader } = {
   id: wholeNumber(1),
@@ -432,9 +485,7 @@ const sectionReaders: { [section in (typeof CATALOGUE_SECTIONS)[number]]: Sectio
     catalogue.productKeys = readProductKeys(value, problems);
   },
   brands: (value, catalogue, problems) => {
-    catalogue.brands = records(value, 'brands', problems, (item, where) =>
-      wholeRecord<BrandRecord>(item, where, BRAND_FIELDS, problems),
-    );
+    catalogue.brands = records(value, 'brands', problems, (item, where) => readBrand(item, where, problems));
   },
   products: (value, catalogue, problems) => {
     catalogue.products = records(value, 'products', problems, (item, where) =>

@@ -17,7 +17,8 @@ import {
   SUCCESS_SCREEN,
   type ApplicationUser,
 } from './ApplicationController';
-import type { ApplicationForm } from '@quimbel/rules';
+import { APPLICATION_FIELDS, type ApplicationForm } from '@quimbel/rules';
+import type { ConsentAsker, ConsentController, ConsentRequest } from './ConsentController';
 
 const ID_FIRST17 = '11010119900101123';
 const ID_NUMBER = ID_FIRST17 + identityCheckCharacter(ID_FIRST17);
@@ -54,15 +55,15 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 interface SetupOptions extends UserOptions {
   crowd?: string;
   product_type?: string;
-  /** Asks for the consent to share before sending, as the screen does. */
-  consent?: boolean;
+  /** Asks for the consent to share before sending: the screen's own controller, or a given one. */
+  consent?: boolean | ConsentAsker;
 }
 
 function setup(options: SetupOptions = {}) {
   const { global, nav, net, config } = testGlobal();
   const scroll = { scrollBy: vi.fn(), scrollToTop: vi.fn() };
   global.scrollAreas.register(SCROLL_AREA, scroll);
-  const consent = options.consent ? createConsentController(global) : undefined;
+  const consent = options.consent === true ? createConsentController(global) : options.consent || undefined;
   const ctl = createApplicationController(
     global,
     {
@@ -595,6 +596,33 @@ describe('submission', () => {
     },
   );
 
+  it.each([
+    { crowd: '工薪族', never: ['amount_total', 'amount_public', 'years', 'is_license', 'car_value'] },
+    { crowd: '企业主', never: ['income', 'wages', 'time_working', 'car_value'] },
+  ])(
+    'the consent sheet of a $crowd is asked for exactly the fields the form then sends',
+    async ({ crowd, never }) => {
+      const asked: ConsentRequest[] = [];
+      const consent: ConsentAsker = {
+        ask: (request, granted) => {
+          asked.push(request);
+          granted('c'.repeat(32));
+        },
+      };
+      const s = await atLastStep({ crowd, consent });
+      s.ctl.nextTabs(1);
+      const [add] = s.adds();
+      const sent = APPLICATION_FIELDS.filter(
+        (field) => field !== 'product_type' && (add.query[field] ?? '') !== '',
+      );
+      expect(asked).toHaveLength(1);
+      expect([...asked[0]!.fields].sort()).toEqual(['mobile', ...sent].sort());
+      expect(asked[0]!.fields).toEqual(expect.arrayContaining(['mobile', 'id_number', 'full_name']));
+      for (const field of never) expect(asked[0]!.fields).not.toContain(field);
+      expect(add.query.consent_id).toBe('c'.repeat(32));
+    },
+  );
+
   it('two quick taps send one request; after a success later taps send nothing', async () => {
     const s = await atLastStep();
     s.ctl.nextTabs(1);
@@ -627,9 +655,11 @@ describe('submission', () => {
     for (const lookup of s.net.to('/index.php/product/'))
       lookup.answer({ success: true, data: { product: { id: '106', name: '云栈信用贷' }, brand } });
     await settle();
-    expect(s.consent!.state.visible).toBe(true);
-    s.consent!.toggle();
-    s.consent!.agree();
+    const consent = s.consent as ConsentController;
+    expect(consent.state.visible).toBe(true);
+    consent.toggle();
+    if (consent.state.sensitiveLine !== '') consent.toggleSensitive();
+    consent.agree();
     expect(s.global.loading.status).toBe(true);
     s.net.to(CONSENT_ADD_PATH)[0].answer({ success: true, data: { consent_id: 'c'.repeat(32) } });
     await settle();

@@ -17,7 +17,7 @@ import {
   type NumericName,
   type StepCheck,
   annualRate as annualRateOf,
-  FORM_SHARED_FIELDS,
+  fieldsToShare,
   decimalOf,
   type AnnualRate,
   ENDPOINTS,
@@ -231,7 +231,7 @@ export function createApplicationController(
     afterConsent(
       global,
       consent,
-      { productId: form.product_id, fields: FORM_SHARED_FIELDS, serialId: record.serial_id },
+      { productId: form.product_id, fields: fieldsToShare(record), serialId: record.serial_id },
       (consent_id) => send(consent_id ? { ...record, consent_id } : record, requestId),
       () => {
         state.requesting = false;

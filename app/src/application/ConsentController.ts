@@ -1,13 +1,15 @@
 import {
+  CONSENT_SENSITIVE_TICK_MESSAGE,
   CONSENT_TEXT_VERSION,
   CONSENT_TICK_MESSAGE,
   ENDPOINTS,
   SENSITIVE_FIELDS,
   SHARED_FIELD_LABELS,
-  consentAgreeLine,
-  consentParagraphs,
-  consentSensitiveLine,
+  SHARED_FIELDS,
+  consentSections,
+  lenderParties,
   sharedFields,
+  type ConsentSections,
 } from '@quimbel/rules';
 import { reactive } from 'vue';
 import { productServiceOf, type ProductService } from '../catalogue/productService';
@@ -21,9 +23,10 @@ export const TICK_TOAST_MS = 1000;
 export const REFUSAL_TOAST_MS = 2000;
 export const PRODUCT_MISSING_MESSAGE = '产品信息有误,请重新提交.';
 
-/** What a consent is asked for: the product applied for, the fields its road sends, the session. */
+/** What a consent is asked for: the product applied for, the fields this application sends, the session. */
 export interface ConsentRequest {
   productId: RecordId | undefined;
+  /** Exactly the fields that will be sent (`fieldsToShare` of the values), as the sheet lists them. */
   fields: readonly string[];
   serialId: string;
 }
@@ -33,19 +36,53 @@ export interface ConsentAsker {
   ask(request: ConsentRequest, granted: (consentId: string) => void, declined?: () => void): void;
 }
 
+/** One field as the sheet lists it: its name, the kind of its value and, if sensitive, its use. */
+export interface ConsentFieldRow {
+  field: string;
+  label: string;
+  kind: string;
+  sensitive: boolean;
+  /** Why it is needed and what sharing it means; empty for a field that is not sensitive. */
+  why: string;
+  meaning: string;
+}
+
 export interface ConsentState {
   visible: boolean;
   /** The tick box, unticked at every opening. */
   ticked: boolean;
+  /** The separate box for sensitive fields, unticked at every opening; shown only when one is shared. */
+  sensitiveTicked: boolean;
   sending: boolean;
   legalName: string;
   /** The paragraphs of the text shown, the tick box's lines last. */
   paragraphs: string[];
+  /** The text in its parts, as the sheet lays it out. */
+  sections: ConsentSections | undefined;
   agreeLine: string;
   sensitiveLine: string;
+  /** The fields shared, in the sheet's order. */
+  rows: ConsentFieldRow[];
   /** The names of the fields shared, and of the sensitive ones among them. */
   fieldNames: string[];
   sensitiveNames: string[];
+}
+
+/** Whether both boxes the sheet shows are ticked. */
+export function consentComplete(state: Pick<ConsentState, 'ticked' | 'sensitiveTicked' | 'sensitiveLine'>) {
+  return state.ticked && (state.sensitiveLine === '' || state.sensitiveTicked);
+}
+
+function fieldRow(field: string): ConsentFieldRow {
+  const shared = SHARED_FIELDS[field];
+  return {
+    field,
+    label: shared?.label ?? field,
+    kind: shared?.kind ?? '',
+    sensitive: shared?.sensitive !== undefined,
+    why: shared?.sensitive?.why ?? '',
+    meaning: shared?.sensitive?.meaning ?? '',
+  };
 }
 
 type ConsentGlobal = Pick<GlobalController, 'request' | 'Tips' | 'loading' | 'networkFailure'>;
@@ -58,9 +95,12 @@ export function createConsentController(
   const state: ConsentState = reactive({
     visible: false,
     ticked: false,
+    sensitiveTicked: false,
     sending: false,
     legalName: '',
     paragraphs: [],
+    sections: undefined,
+    rows: [],
     agreeLine: '',
     sensitiveLine: '',
     fieldNames: [],
@@ -86,20 +126,31 @@ export function createConsentController(
       const fields = sharedFields(request.fields);
       const parties = {
         legalName,
-        licence: String(brand?.licence ?? ''),
+        contact: String(brand?.service_phone ?? ''),
+        parties: lenderParties(brand ?? {}),
         productName: String(lookup.product.name ?? ''),
       };
-      const paragraphs = consentParagraphs(CONSENT_TEXT_VERSION, parties, fields) ?? [];
+      const sections = consentSections(CONSENT_TEXT_VERSION, parties, fields)!;
       state.legalName = legalName;
-      state.agreeLine = consentAgreeLine(legalName);
-      state.sensitiveLine = consentSensitiveLine(fields);
-      // the tick box carries its own lines; the text above it stops before them
-      state.paragraphs = paragraphs.filter((p) => p !== state.agreeLine && p !== state.sensitiveLine);
+      state.sections = sections;
+      state.agreeLine = sections.agree;
+      state.sensitiveLine = sections.sensitive;
+      // the tick boxes carry their own lines, and the field list its own rows
+      state.paragraphs = [
+        ...sections.recipients,
+        sections.contact,
+        sections.purpose,
+        sections.processing,
+        sections.retention,
+        sections.withdrawal,
+      ];
+      state.rows = fields.map(fieldRow);
       state.fieldNames = fields.map((f) => SHARED_FIELD_LABELS[f] ?? f);
       state.sensitiveNames = fields
         .filter((f) => SENSITIVE_FIELDS.includes(f))
         .map((f) => SHARED_FIELD_LABELS[f] ?? f);
       state.ticked = false;
+      state.sensitiveTicked = false;
       state.sending = false;
       state.visible = true;
       pending = { request, fields, granted, declined };
@@ -110,11 +161,20 @@ export function createConsentController(
     state.ticked = !state.ticked;
   }
 
-  /** "同意并提交": records the consent once the box is ticked, then lets the application go. */
+  /** The separate box for the sensitive fields. */
+  function toggleSensitive() {
+    state.sensitiveTicked = !state.sensitiveTicked;
+  }
+
+  /** "同意并提交": records the consent once the boxes shown are ticked, then lets the application go. */
   function agree() {
     if (!pending || state.sending) return;
     if (!state.ticked) {
       global.Tips.show(TICK_TOAST_MS, CONSENT_TICK_MESSAGE);
+      return;
+    }
+    if (!consentComplete(state)) {
+      global.Tips.show(TICK_TOAST_MS, CONSENT_SENSITIVE_TICK_MESSAGE);
       return;
     }
     const { request, fields, granted } = pending;
@@ -127,6 +187,7 @@ export function createConsentController(
         product_id: request.productId,
         text_version: CONSENT_TEXT_VERSION,
         fields: fields.join(','),
+        sensitive: state.sensitiveLine === '' ? undefined : '1',
       },
       timeout: CONSENT_TIMEOUT,
       token: true,
@@ -161,7 +222,7 @@ export function createConsentController(
     declined?.();
   }
 
-  return { state, ask, toggle, agree, decline };
+  return { state, ask, toggle, toggleSensitive, agree, decline };
 }
 
 export type ConsentController = ReturnType<typeof createConsentController>;

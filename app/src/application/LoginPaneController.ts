@@ -1,4 +1,4 @@
-import { applicationRefusal, CROWDS, isLegalName, QUICK_SHARED_FIELDS } from '@quimbel/rules';
+import { applicationRefusal, CROWDS, isLegalName, fieldsToShare } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { SmsOperations } from '../auth/sms';
 import { CARET_LOOP, type UserAuthen } from '../auth/UserAuthen';
@@ -261,7 +261,7 @@ export function createLoginPaneController(global: PaneGlobal, deps: LoginPaneDep
     afterConsent(
       global,
       deps.consent,
-      { productId: params.id, fields: QUICK_SHARED_FIELDS, serialId: fields.serial_id },
+      { productId: params.id, fields: fieldsToShare(fields), serialId: fields.serial_id },
       (consent_id) => send({ ...fields, ...(consent_id ? { consent_id } : {}) }),
       () => {
         params.requesting = false;

@@ -1,4 +1,4 @@
-import { amountOf, ENDPOINTS, QUICK_SHARED_FIELDS, timeLimitText } from '@quimbel/rules';
+import { amountOf, ENDPOINTS, fieldsToShare, timeLimitText } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
 import type { Profile } from '../auth/profile';
@@ -225,7 +225,7 @@ export function createApplicationDispatch(global: DispatchGlobal, consent?: Cons
     afterConsent(
       global,
       consent,
-      { productId: record.id, fields: QUICK_SHARED_FIELDS, serialId: fields.serial_id },
+      { productId: record.id, fields: fieldsToShare(fields), serialId: fields.serial_id },
       (consent_id) =>
         send({ ...fields, ...(consent_id ? { consent_id } : {}) }, record, screen, opener, user, dialog),
     );

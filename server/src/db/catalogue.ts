@@ -1,3 +1,4 @@
+import { PARTY_FIELDS } from '@quimbel/rules';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import type {
   BannerEntry,
@@ -63,6 +64,7 @@ export const BRAND_COLUMNS = [
   'progress_url',
   'logo_mid',
   'licence',
+  ...PARTY_FIELDS,
 ] as const;
 
 function writeProducts(db: SqliteDatabase, catalogue: Catalogue): void {

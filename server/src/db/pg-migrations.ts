@@ -386,4 +386,25 @@ export const pgMigrations: readonly string[] = [
   ALTER TABLE product ADD COLUMN age_min integer NULL;
   ALTER TABLE product ADD COLUMN age_max integer NULL;
   `,
+  `
+  -- a lender's parties, each with its own licence: the funder (放款机构), the financing guarantor and the loan
+  -- service provider. The single licence of a lender is read by its kind, as the catalogue reader reads an
+  -- older file: a lending licence is the funder's, a guarantee licence the guarantor's, any other the service
+  -- provider's, each under the lender's name; the licence itself stays.
+  ALTER TABLE brand ADD COLUMN funder_name text NOT NULL DEFAULT '';
+  ALTER TABLE brand ADD COLUMN funder_licence_kind text NOT NULL DEFAULT '';
+  ALTER TABLE brand ADD COLUMN funder_licence_number text NOT NULL DEFAULT '';
+  ALTER TABLE brand ADD COLUMN guarantor_name text NOT NULL DEFAULT '';
+  ALTER TABLE brand ADD COLUMN guarantor_licence_kind text NOT NULL DEFAULT '';
+  ALTER TABLE brand ADD COLUMN guarantor_licence_number text NOT NULL DEFAULT '';
+  ALTER TABLE brand ADD COLUMN service_name text NOT NULL DEFAULT '';
+  ALTER TABLE brand ADD COLUMN service_licence_kind text NOT NULL DEFAULT '';
+  ALTER TABLE brand ADD COLUMN service_licence_number text NOT NULL DEFAULT '';
+  UPDATE brand SET funder_name = name, funder_licence_kind = split_part(trim(licence), ' ', 1), funder_licence_number = (CASE WHEN strpos(trim(licence), ' ') > 0 THEN trim(substr(trim(licence), strpos(trim(licence), ' ') + 1)) ELSE '' END)
+    WHERE split_part(trim(licence), ' ', 1) IN ('金融许可证', '消费金融公司金融许可证', '网络小额贷款业务许可证', '小额贷款业务许可证');
+  UPDATE brand SET guarantor_name = name, guarantor_licence_kind = split_part(trim(licence), ' ', 1), guarantor_licence_number = (CASE WHEN strpos(trim(licence), ' ') > 0 THEN trim(substr(trim(licence), strpos(trim(licence), ' ') + 1)) ELSE '' END)
+    WHERE split_part(trim(licence), ' ', 1) = '融资担保业务经营许可证';
+  UPDATE brand SET service_name = name, service_licence_kind = split_part(trim(licence), ' ', 1), service_licence_number = (CASE WHEN strpos(trim(licence), ' ') > 0 THEN trim(substr(trim(licence), strpos(trim(licence), ' ') + 1)) ELSE '' END)
+    WHERE trim(licence) <> '' AND funder_name = '' AND guarantor_name = '';
+  `,
 ];

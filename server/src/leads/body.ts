@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { lenderParties } from '@quimbel/rules';
 import type { ApplicationFields } from '../records/application.js';
-import type { ProductRecord } from '../records/catalogue.js';
+import type { BrandRecord, ProductRecord } from '../records/catalogue.js';
 import type { NewMessage } from '../records/lead.js';
 
 export const APPLICATION_CREATED = 'application.created';
@@ -11,6 +12,8 @@ export interface ConsentEvidence {
   version: string;
   /** When it was given, in milliseconds. */
   acceptedAt: number;
+  /** The fields the borrower was shown and agreed to: the lead carries none beyond them. */
+  fields: readonly string[];
 }
 
 /** A fresh `webhook-id`. */
@@ -28,6 +31,8 @@ export interface LeadContent {
   applicationId: number;
   createdAt: number;
   product: Pick<ProductRecord, 'id' | 'name' | 'product_type'>;
+  /** The lender, whose parties (funder, guarantor, service provider) the lead names. */
+  brand?: Partial<BrandRecord>;
   mobile: string;
   fields: ApplicationFields;
   consent?: ConsentEvidence;
@@ -35,10 +40,17 @@ export interface LeadContent {
 
 /**
  * The body of "application.created": the form's filled-in fields, the mobile number to call back on, our
- * application id and the product. No session, device record or account id goes to a lender.
+ * application id, the product and the lender's parties. No session, device record or account id goes to a
+ * lender, and with a consent no field it does not name.
  */
 export function leadBody(lead: LeadContent): string {
-  const filled = Object.fromEntries(Object.entries(lead.fields).filter(([, value]) => value !== ''));
+  const consented = lead.consent && new Set(lead.consent.fields);
+  // the product's type is the product's, not the borrower's, and travels as it always has
+  const sent = (field: string) => consented === undefined || consented.has(field) || field === 'product_type';
+  const filled = Object.fromEntries(
+    Object.entries(lead.fields).filter(([field, value]) => value !== '' && sent(field)),
+  );
+  const parties = lead.brand ? lenderParties(lead.brand) : [];
   return eventBody(APPLICATION_CREATED, lead.createdAt, {
     application_id: String(lead.applicationId),
     created_at: new Date(lead.createdAt).toISOString(),
@@ -47,12 +59,24 @@ export function leadBody(lead: LeadContent): string {
       name: lead.product.name,
       product_type: lead.product.product_type,
     },
-    applicant: { mobile: lead.mobile, ...filled },
+    ...(parties.length > 0 && {
+      lender: {
+        parties: parties.map((party) => ({
+          role: party.role,
+          title: party.title,
+          name: party.name,
+          licence_kind: party.licenceKind,
+          licence_number: party.licenceNumber,
+        })),
+      },
+    }),
+    applicant: { ...(sent('mobile') && { mobile: lead.mobile }), ...filled },
     ...(lead.consent && {
       consent: {
         id: lead.consent.id,
         version: lead.consent.version,
         accepted_at: new Date(lead.consent.acceptedAt).toISOString(),
+        fields: [...lead.consent.fields],
       },
     }),
   });

@@ -128,6 +128,16 @@ describe('leads reach the lender', () => {
       amount: '3000',
     });
     for (const secretish of [user.serial_id, 'UUID', KEY]) expect(lead!.body).not.toContain(secretish);
+    // the fields it carries are those consented to, and the parties behind the lender are named apart
+    const consent = payload.data.consent as { fields: string[] };
+    expect(Object.keys(payload.data.applicant).sort()).toEqual([...consent.fields, 'product_type'].sort());
+    expect(payload.data.lender).toMatchObject({
+      parties: [
+        { role: 'funder', name: '上海橙信网络小额贷款有限公司', licence_kind: '网络小额贷款业务许可证' },
+        { role: 'guarantor', licence_kind: '融资担保业务经营许可证' },
+        { role: 'service', name: '上海橙信金融信息服务有限公司' },
+      ],
+    });
     expect(lead!.headers['webhook-id']).toMatch(/^msg_/);
     const applicationId = Number(applicationIdOf(lead!.body));
     const [status] = await until(async () => {

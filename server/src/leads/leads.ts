@@ -26,6 +26,7 @@ export function leadDraftFor(
         applicationId,
         createdAt,
         product: found.product,
+        brand: found.brand,
         mobile: user.mobile,
         fields,
         consent,

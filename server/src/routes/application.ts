@@ -1,4 +1,4 @@
-import { CONSENT_STALE_MESSAGE, ENDPOINTS } from '@quimbel/rules';
+import { CONSENT_STALE_MESSAGE, ENDPOINTS, fieldsToShare } from '@quimbel/rules';
 import { consentRefusal } from '../consent-gate.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readApplicationForm } from '../application-form.js';
@@ -80,10 +80,7 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
       consentId === '' ? undefined : repo.findConsent(consentId),
       repo.consentSubject(user.id),
     ]);
-    const shared = [
-      'mobile',
-      ...Object.entries(form.fields).flatMap(([f, v]) => (v !== '' && f !== 'product_type' ? [f] : [])),
-    ];
+    const shared = fieldsToShare(form.fields);
     const refused = consentRefusal({ consent, subject, product: found.product, sharedFields: shared });
     if (refused !== undefined) return refuse(refused);
 
@@ -95,7 +92,12 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
       user,
       form.fields,
       requestId,
-      consent && { id: consent.consentId, version: consent.textVersion, acceptedAt: consent.createdAt },
+      consent && {
+        id: consent.consentId,
+        version: consent.textVersion,
+        acceptedAt: consent.createdAt,
+        fields: consent.fields,
+      },
     );
     let result;
     try {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import {
   CONSENT_MISSING_MESSAGE,
   CONSENT_STALE_MESSAGE,
+  CONSENT_SENSITIVE_MISSING_MESSAGE,
   CONSENT_TEXT_VERSION,
   FORM_SHARED_FIELDS,
   QUICK_SHARED_FIELDS,
@@ -19,7 +20,7 @@ import {
   type TestUser,
 } from '../testing/users.js';
 import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
-import { ACCOUNT_CLOSED_MESSAGE, CONSENT_UNKNOWN_MESSAGE } from './consent.js';
+import { ACCOUNT_CLOSED_MESSAGE, CONSENT_UNKNOWN_MESSAGE, consentPartiesOf } from './consent.js';
 
 const sms = new MemorySmsSender();
 let service: ServiceWithRepository;
@@ -108,10 +109,20 @@ describe('/index.php/consent/add', () => {
     const [lookup] = await service.repo.findLookups([101]);
     const text = consentText(
       CONSENT_TEXT_VERSION,
-      { legalName: lookup!.brand.name, licence: lookup!.brand.licence, productName: lookup!.product.name },
+      consentPartiesOf(lookup!.brand, lookup!.product.name),
       QUICK_SHARED_FIELDS,
     )!;
-    expect(text).toContain(`我同意将上述信息提供给【${lookup!.brand.name}】`);
+    // the funder, the guarantor and the service provider of brand 1, each with its own licence
+    const { brand } = lookup!;
+    expect(text).toContain(
+      `我同意将上述信息提供给【${brand.funder_name}】、【${brand.guarantor_name}】、【${brand.service_name}】`,
+    );
+    expect(text).toContain(
+      `放款机构：${brand.funder_name}（${brand.funder_licence_kind} ${brand.funder_licence_number}）`,
+    );
+    expect(text).toContain(`融资担保机构：${brand.guarantor_name}（融资担保业务经营许可证 `);
+    expect(text).toContain(`联系方式：${brand.service_phone}`);
+    expect(text).toContain('保存期限：');
     expect(await service.repo.findConsent(consentId)).toMatchObject({
       subject: await service.repo.consentSubject(who.user.id),
       kind: 'application',
@@ -130,6 +141,22 @@ describe('/index.php/consent/add', () => {
     { case: 'an old text version', params: { text_version: 'share-2025.0' }, message: CONSENT_STALE_MESSAGE },
     { case: 'an unknown field', params: { fields: 'mobile,password' }, message: '授权信息有误，请重新确认' },
     { case: 'no field', params: { fields: '' }, message: '授权信息有误，请重新确认' },
+    { case: 'a field twice', params: { fields: 'mobile,mobile' }, message: '授权信息有误，请重新确认' },
+    {
+      case: 'a list without a field every application sends',
+      params: { fields: 'mobile,full_name,crowd,amount' },
+      message: '授权信息有误，请重新确认',
+    },
+    {
+      case: 'sensitive fields without their own tick',
+      params: { fields: [...QUICK_SHARED_FIELDS, 'id_number'].join(',') },
+      message: CONSENT_SENSITIVE_MISSING_MESSAGE,
+    },
+    {
+      case: 'sensitive fields ticked with something else than "1"',
+      params: { fields: [...QUICK_SHARED_FIELDS, 'income'].join(','), sensitive: 'yes' },
+      message: CONSENT_SENSITIVE_MISSING_MESSAGE,
+    },
     { case: 'an unknown product', params: { product_id: '999' }, message: '产品不存在或已下线' },
   ])('refuses $case', async ({ params, message }) => {
     const who = await signedIn();
@@ -137,7 +164,7 @@ describe('/index.php/consent/add', () => {
       ...credentials(who),
       product_id: '101',
       text_version: CONSENT_TEXT_VERSION,
-      fields: 'mobile',
+      fields: QUICK_SHARED_FIELDS.join(','),
       ...params,
     });
     expect(answer).toMatchObject({ success: false, message });
@@ -175,6 +202,11 @@ describe('the consent gate of /index.php/application/add', () => {
     {
       case: 'a consent that leaves out a field sent',
       consent: (who: Who) => storedConsent(who, { fields: ['mobile', 'full_name', 'amount', 'time_limit'] }),
+      message: CONSENT_STALE_MESSAGE,
+    },
+    {
+      case: 'a consent that names fields not sent (every field of the form, for the quick entry)',
+      consent: (who: Who) => consentFor(who, { fields: FORM_SHARED_FIELDS.join(','), sensitive: '1' }),
       message: CONSENT_STALE_MESSAGE,
     },
     {
@@ -235,8 +267,10 @@ describe('privacy endpoints', () => {
 
   it('the copy of my data holds every stored field of mine', async () => {
     const who = await signedIn();
-    const consentId = await consentFor(who, { fields: FORM_SHARED_FIELDS.join(',') });
-    await ask('application/add', quickApplication(who, { consent_id: consentId }));
+    const consentId = await consentFor(who);
+    expect((await ask('application/add', quickApplication(who, { consent_id: consentId }))).success).toBe(
+      true,
+    );
     await ask('authen/feedback', { ...credentials(who), content: '希望多些产品' });
     const answer = await ask('account/export', credentials(who));
     expect(answer.success).toBe(true);

@@ -1,17 +1,23 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  ALWAYS_SHARED_FIELDS,
   CONSENT_KIND,
+  CONSENT_SENSITIVE_MISSING_MESSAGE,
   CONSENT_STALE_MESSAGE,
   CONSENT_TEXT_VERSION,
   consentText,
+  type ConsentParties,
   ENDPOINTS,
+  lenderParties,
   mobileNumber,
+  SENSITIVE_FIELDS,
   sharedFields,
 } from '@quimbel/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { derivedKey, secretHash, type TokenSigner } from '../account/session.js';
 import { MAX_CODE_TRIES, smsCodeHash } from '../account/sms-code.js';
 import type { ConsentRecord } from '../db/consent-store.js';
+import type { BrandRecord } from '../records/catalogue.js';
 import type { Repository } from '../db/repository.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
 import { textParam } from '../params.js';
@@ -54,6 +60,16 @@ function appVersion(request: FastifyRequest): string {
   } catch {
     return '';
   }
+}
+
+/** The recipients the consent text names, as the app's sheet names them from the same records. */
+export function consentPartiesOf(brand: BrandRecord, productName: string): ConsentParties {
+  return {
+    legalName: brand.name,
+    contact: brand.service_phone,
+    parties: lenderParties(brand),
+    productName,
+  };
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -123,15 +139,15 @@ export function registerConsentRoutes(app: FastifyInstance, options: ConsentOpti
     if (!found) return refuse(PRODUCT_GONE_MESSAGE);
     const version = textParam(request, 'text_version') ?? '';
     if (version !== CONSENT_TEXT_VERSION) return refuse(CONSENT_STALE_MESSAGE);
+    // the list as the sheet showed it: known fields, each once, with every field an application always sends
     const asked = (textParam(request, 'fields') ?? '').split(',');
     const fields = sharedFields(asked);
-    if (fields.length === 0 || fields.length !== asked.length) return refuse(CONSENT_FIELDS_MESSAGE);
+    if (fields.length !== asked.length || !ALWAYS_SHARED_FIELDS.every((field) => fields.includes(field)))
+      return refuse(CONSENT_FIELDS_MESSAGE);
+    if (fields.some((field) => SENSITIVE_FIELDS.includes(field)) && textParam(request, 'sensitive') !== '1')
+      return refuse(CONSENT_SENSITIVE_MISSING_MESSAGE);
     const { product, brand } = found;
-    const text = consentText(
-      version,
-      { legalName: brand.name, licence: brand.licence, productName: product.name },
-      fields,
-    )!;
+    const text = consentText(version, consentPartiesOf(brand, product.name), fields)!;
     const consent = await repo.addConsent(
       {
         consentId: randomBytes(16).toString('hex'),

@@ -11,7 +11,16 @@ export function brandEntry(fields: Partial<BrandRecord> = {}): BrandRecord {
     service_phone: '400-820-5731',
     progress_url: '/lender/101/progress',
     logo_mid: 'logo/chengxin.png',
-    licence: '融资担保业务经营许可证 沪〔2019〕031号',
+    licence: '网络小额贷款业务许可证 沪金小贷〔2018〕012号',
+    funder_name: '上海橙信网络小额贷款有限公司',
+    funder_licence_kind: '网络小额贷款业务许可证',
+    funder_licence_number: '沪金小贷〔2018〕012号',
+    guarantor_name: '上海橙信融资担保有限公司',
+    guarantor_licence_kind: '融资担保业务经营许可证',
+    guarantor_licence_number: '沪〔2019〕031号',
+    service_name: '上海橙信金融信息服务有限公司',
+    service_licence_kind: '',
+    service_licence_number: '',
     ...fields,
   };
 }
