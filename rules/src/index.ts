@@ -10,3 +10,4 @@ export * from './consent.js';
 export * from './lead.js';
 export * from './money.js';
 export * from './lender.js';
+export * from './sort.js';
