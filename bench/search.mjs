@@ -14,6 +14,8 @@ const LARGE = 2000;
 // list, since the choice after an empty list would query the service again
 const NARROW = '学生贷';
 const WIDEN = '所有贷款类型';
+// an order the service answers: a request, then every product again in the new order
+const SORT = '利率最低';
 const ROW = '[data-test="product-row"]';
 const LIST = '[data-test="product-list"]';
 
@@ -84,7 +86,12 @@ async function searchOnce(browser, service, total) {
     };
     const narrow = await choose(NARROW);
     const widen = await choose(WIDEN);
+    await armTapTimer(page);
+    await page.locator('[data-test="sorts"]').getByRole('button', { name: SORT }).dispatchEvent('click');
+    const sorted = await page.evaluate(() => window.__benchTap);
     return {
+      sortFrame: sorted.frame,
+      sortRendered: sorted.rendered,
       narrowFrame: narrow.frame,
       narrowRendered: narrow.rendered,
       narrowListed: narrow.listed,
@@ -102,7 +109,7 @@ async function searchOnce(browser, service, total) {
 export const search = {
   name: 'search',
   browser: true,
-  title: `Growth of the search screen: a filter choice with ${LARGE} products against ${SMALL}`,
+  title: `Growth of the search screen: a filter choice and an order with ${LARGE} products against ${SMALL}`,
   async run() {
     requireBuild();
     const folder = mkdtempSync(join(tmpdir(), 'quimbel-bench-catalogue-'));
@@ -128,6 +135,11 @@ export const search = {
         ['narrowRendered', `"${NARROW}": tap to the end of that frame (laid out and painted)`],
         ['widenFrame', `"${WIDEN}" (every product again): tap to the next animation frame after the change`],
         ['widenRendered', `"${WIDEN}": tap to the end of that frame (laid out and painted)`],
+        [
+          'sortFrame',
+          `"${SORT}" (the service's sorted answer, every product again): tap to the next animation frame after the change`,
+        ],
+        ['sortRendered', `"${SORT}": tap to the end of that frame (laid out and painted)`],
       ];
       console.log('\nFilter choices on the search screen, 4× CPU slowdown');
       for (const [figure, title] of tables)
