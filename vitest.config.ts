@@ -57,6 +57,7 @@ export default defineConfig({
             'src/console/console.test.ts',
             'src/db/lender-parties.test.ts',
             'src/catalogue/sorted-query.test.ts',
+            'src/notices/notices.test.ts',
           ],
           environment: 'node',
           env: { QUIMBEL_TEST_STORE: 'postgres' },

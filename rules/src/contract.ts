@@ -37,6 +37,9 @@ export const ENDPOINTS = {
   accountExport: '/index.php/account/export',
   accountClose: '/index.php/account/close',
   applicationTimeline: '/index.php/application/timeline',
+  noticeQuery: '/index.php/notice/query',
+  noticeSet: '/index.php/notice/set',
+  noticeSeen: '/index.php/notice/seen',
 } as const;
 
 export type Endpoint = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];

@@ -31,6 +31,9 @@ import { registerTokenRoutes } from './routes/token.js';
 import { registerLenderCallbacks } from './leads/callbacks.js';
 import { registerDemoLender } from './leads/demo-lender.js';
 import { LeadRelay } from './leads/relay.js';
+import { Notifier } from './notices/notifier.js';
+import type { QuietHours } from './notices/rules.js';
+import { registerNoticeRoutes } from './routes/notice.js';
 import { leadsAfterWithdrawal } from './leads/withdrawal.js';
 import { secretSealer } from './leads/secrets.js';
 import { loadSecretKey } from './secret-key.js';
@@ -111,6 +114,8 @@ export interface BuildOptions {
   earlyAnswers?: boolean;
   /** The console under "/console/": its idle limit and its built pages. */
   console?: ConsoleOptions;
+  /** SMS notices of lenders' decisions (default: a notifier in this instance, quiet 21:00 to 8:00). */
+  notices?: { notifier?: boolean; quietHours?: QuietHours; pollMs?: number };
 }
 
 /** How this instance delivers leads and takes lenders' callbacks. */
@@ -240,6 +245,18 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
           onError: (error) => app.log.error({ err: error }, 'lead relay failed'),
         });
   app.addHook('preClose', async () => relay?.stop());
+  const notifier =
+    options.notices?.notifier === false
+      ? undefined
+      : new Notifier({
+          store: repo.notices,
+          sms,
+          now,
+          quietHours: options.notices?.quietHours,
+          pollMs: options.notices?.pollMs,
+          onError: (error) => app.log.error({ err: error }, 'decision notice failed'),
+        });
+  app.addHook('preClose', async () => notifier?.stop());
   const catalogue =
     options.readyAnswers === false
       ? repositorySource(repo)
@@ -289,6 +306,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
         seedFile: options.seedFile ?? defaultPaths.seedFile,
         stepMs: leadOptions.demoStepMs,
       });
+    registerNoticeRoutes(app, { repo, tokens, now });
     registerConsentRoutes(app, {
       repo,
       tokens,
@@ -331,6 +349,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
     await app.ready();
     relay?.start();
+    notifier?.start();
   } catch (error) {
     await app.close();
     throw error;

@@ -8,7 +8,7 @@ export const CROSS_SITE_MESSAGE = '请求来源不受信任，请在应用内操
 /** The phones' web view origins, where the app runs inside the native shells. */
 export const WEB_VIEW_ORIGINS = ['https://localhost', 'capacitor://localhost'] as const;
 
-/** The requests that change state or send something: sign-in, code sending, reset, feedback, applications. */
+/** The requests that change state or send something: sign-in, code sending, reset, feedback, applications, SMS notices. */
 export const GUARDED_ROUTES: readonly string[] = [
   ENDPOINTS.authenGet,
   ENDPOINTS.authenVerify,
@@ -16,6 +16,7 @@ export const GUARDED_ROUTES: readonly string[] = [
   ENDPOINTS.authenReset,
   ENDPOINTS.feedback,
   ENDPOINTS.applicationAdd,
+  ENDPOINTS.noticeSet,
 ];
 
 export interface CrossSiteOptions {
