@@ -38,7 +38,8 @@ interface Lead {
 /**
  * A lender inside the service, for the demo: the demo brands' endpoints point here. It takes each lead
  * (checking its signature as a lender would), and a few seconds later calls back, signed, with
- * "received" and then an approval, or a rejection for applicants without a steady income.
+ * "received" and then an approval, or a rejection for applicants without a steady income; a business
+ * owner's approved loan is then paid out.
  */
 export function registerDemoLender(app: FastifyInstance, options: DemoOptions): void {
   const { repo, sealer, stepMs = DEMO_STEP_MS } = options;
@@ -105,6 +106,15 @@ export function registerDemoLender(app: FastifyInstance, options: DemoOptions): 
               annual_rate: 0.1799,
             }),
       );
+      // a business owner's loan is paid out too, dated today in China
+      if (applicant.crowd === '企业主')
+        later(3 * stepMs, () =>
+          callBack(brandId, 'application.disbursed', {
+            application_id: applicationId,
+            amount: Number(applicant.amount) || 1000,
+            date: new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10),
+          }),
+        );
       return reply.code(200).send({ ok: true });
     });
   });
