@@ -87,7 +87,7 @@ async function apply(page: Page, notice: boolean): Promise<string> {
 }
 
 test.describe('told by SMS when a lender decides', () => {
-  test('approved and paid out: one SMS each, the history and the personal centre marked until looked at', async ({
+  test('approved and paid out: one SMS each, the history and the personal centre marked until looked at, the repayment dates shown', async ({
     page,
   }) => {
     const mobile = await apply(page, true);
@@ -112,6 +112,21 @@ test.describe('told by SMS when a lender decides', () => {
     await expect(card.getByTestId('unread')).toBeVisible();
     await expect(page.getByTestId('sms-notice-on')).toBeVisible();
     await screenshot(page, 'notice-history-unread');
+
+    // paid out today (China time) over the 7 days applied for: one repayment 7 days on
+    const today = new Date(Date.now() + 8 * 3_600_000);
+    const due = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() + 7))
+      .toISOString()
+      .slice(0, 10);
+    await expect(card.getByTestId('next-due')).toHaveText(`下次还款日 ${due}`);
+    await card.tap();
+    await shownScreen(page, 'application_timeline');
+    const plan = page.getByTestId('repayment-plan');
+    await expect(plan.getByTestId('due')).toHaveCount(1);
+    await expect(plan.getByTestId('due')).toContainText(due);
+    await expect(plan.getByTestId('due')).toContainText('下次还款');
+    await plan.scrollIntoViewIfNeeded();
+    await screenshot(page, 'repayment-plan');
 
     // looked at: the marks are gone at the next showing
     await page.evaluate(() => (location.hash = '#/personal'));

@@ -11,3 +11,4 @@ export * from './lead.js';
 export * from './money.js';
 export * from './lender.js';
 export * from './sort.js';
+export * from './due-dates.js';

@@ -27,6 +27,8 @@ export interface ApplicationItem {
   lead_status?: string;
   /** When the consent it went out on was withdrawn, whole seconds; empty while it stands (newer services only). */
   consent_withdraw_time?: number | string;
+  /** The next repayment's date of a loan paid out, "2026-06-15"; empty once all are past (newer services only). */
+  next_due_date?: string;
   [field: string]: unknown;
 }
 
@@ -101,9 +103,15 @@ export function hasProgressPage(item: ApplicationItem): boolean {
   return Boolean(isValid(item.interface_content)) && !consentWithdrawn(item);
 }
 
-/** The card's height: shorter without the progress button. */
+/** "下次还款日 2026-06-15" of a loan paid out; empty for any other. */
+export function nextDueText(item: ApplicationItem): string {
+  const date = item.next_due_date;
+  return typeof date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(date) ? `下次还款日 ${date}` : '';
+}
+
+/** The card's height: shorter without the progress button and the next due date. */
 export function cardHeight(item: ApplicationItem): number {
-  return hasProgressPage(item) ? CARD_HEIGHT : SHORT_CARD_HEIGHT;
+  return hasProgressPage(item) || nextDueText(item) !== '' ? CARD_HEIGHT : SHORT_CARD_HEIGHT;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
