@@ -12,3 +12,4 @@ export * from './money.js';
 export * from './lender.js';
 export * from './sort.js';
 export * from './due-dates.js';
+export * from './data-lists.js';

@@ -47,6 +47,7 @@ describe('screen map', () => {
       ['wellcome', '/wellcome', null, 'templates/wellcome'],
       ['privacy', '/privacy', null, 'templates/personal/privacy'],
       ['policy', '/policy/:doc', null, 'templates/personal/policy'],
+      ['data_list', '/data_list/:list', null, 'templates/personal/data_list'],
     ]);
   });
 

@@ -29,6 +29,7 @@ export type ScreenName =
   | 'feedback'
   | 'privacy'
   | 'policy'
+  | 'data_list'
   | 'wellcome';
 
 /** One screen of the screen map. */
@@ -94,6 +95,7 @@ export const SCREENS: readonly Screen[] = [
   { name: 'wellcome', pattern: '/wellcome', stays: null, template: 'templates/wellcome' },
   { name: 'privacy', pattern: '/privacy', stays: null, template: 'templates/personal/privacy' },
   { name: 'policy', pattern: '/policy/:doc', stays: null, template: 'templates/personal/policy' },
+  { name: 'data_list', pattern: '/data_list/:list', stays: null, template: 'templates/personal/data_list' },
 ];
 
 const BY_NAME = new Map<string, Screen>(SCREENS.map((screen) => [screen.name, screen]));
@@ -167,6 +169,7 @@ const TEMPLATES: Record<string, Loader> = {
   'templates/wellcome': () => import('../templates/wellcome.vue'),
   'templates/personal/privacy': () => import('../templates/personal/privacy.vue'),
   'templates/personal/policy': () => import('../templates/personal/policy.vue'),
+  'templates/personal/data_list': () => import('../templates/personal/data_list.vue'),
 };
 
 /** A screen's template, loaded when the screen is first entered. */
