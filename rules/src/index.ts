@@ -13,3 +13,4 @@ export * from './lender.js';
 export * from './sort.js';
 export * from './due-dates.js';
 export * from './data-lists.js';
+export * from './compare.js';
