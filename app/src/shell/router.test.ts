@@ -48,6 +48,7 @@ describe('screen map', () => {
       ['privacy', '/privacy', null, 'templates/personal/privacy'],
       ['policy', '/policy/:doc', null, 'templates/personal/policy'],
       ['data_list', '/data_list/:list', null, 'templates/personal/data_list'],
+      ['compare', '/compare', null, 'templates/compare'],
     ]);
   });
 

@@ -30,6 +30,7 @@ export type ScreenName =
   | 'privacy'
   | 'policy'
   | 'data_list'
+  | 'compare'
   | 'wellcome';
 
 /** One screen of the screen map. */
@@ -96,6 +97,7 @@ export const SCREENS: readonly Screen[] = [
   { name: 'privacy', pattern: '/privacy', stays: null, template: 'templates/personal/privacy' },
   { name: 'policy', pattern: '/policy/:doc', stays: null, template: 'templates/personal/policy' },
   { name: 'data_list', pattern: '/data_list/:list', stays: null, template: 'templates/personal/data_list' },
+  { name: 'compare', pattern: '/compare', stays: null, template: 'templates/compare' },
 ];
 
 const BY_NAME = new Map<string, Screen>(SCREENS.map((screen) => [screen.name, screen]));
@@ -170,6 +172,7 @@ const TEMPLATES: Record<string, Loader> = {
   'templates/personal/privacy': () => import('../templates/personal/privacy.vue'),
   'templates/personal/policy': () => import('../templates/personal/policy.vue'),
   'templates/personal/data_list': () => import('../templates/personal/data_list.vue'),
+  'templates/compare': () => import('../templates/compare.vue'),
 };
 
 /** A screen's template, loaded when the screen is first entered. */
