@@ -1,6 +1,7 @@
 import { cpus, release, totalmem, type } from 'node:os';
 import { database } from './database.mjs';
 import { memory } from './memory.mjs';
+import { profile } from './profile.mjs';
 import { compression } from './compression.mjs';
 import { leads } from './leads.mjs';
 import { chromiumVersion } from './lib/chromium.mjs';
@@ -16,6 +17,7 @@ const BENCHMARKS = [
   script,
   search,
   throughput,
+  profile,
   database,
   signinFlood,
   compression,
