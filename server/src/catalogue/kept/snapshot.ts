@@ -49,8 +49,27 @@ export async function readSnapshot(repo: CatalogueReads, version: number): Promi
     success,
     products,
     recommended: recommended.map((product) => product.id),
-    lookups,
+    lookups: shared(products, lookups),
   };
+}
+
+/**
+ * `lookups` holding the records of `products` where they are the same, and one record per brand: a
+ * store that reads both alike (SQLite) keeps each product once; PostgreSQL reads a lookup's numbers
+ * in another form, and those stay apart.
+ */
+function shared(products: readonly ProductRecord[], lookups: LookupRecord[]): LookupRecord[] {
+  const listed = new Map(products.map((product) => [product.id, product]));
+  const brands = new Map<string, LookupRecord['brand']>();
+  return lookups.map(({ product, brand }) => {
+    const same = listed.get(product.id);
+    const brandText = JSON.stringify(brand);
+    const keptBrand = brands.get(brandText) ?? brands.set(brandText, brand).get(brandText)!;
+    return {
+      product: same && JSON.stringify(same) === JSON.stringify(product) ? same : product,
+      brand: keptBrand,
+    };
+  });
 }
 
 /** The catalogue reads answered from `snapshot`, as the store answered them when it was read. */
