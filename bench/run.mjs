@@ -1,5 +1,6 @@
 import { cpus, release, totalmem, type } from 'node:os';
 import { database } from './database.mjs';
+import { heap } from './heap.mjs';
 import { memory } from './memory.mjs';
 import { profile } from './profile.mjs';
 import { compression } from './compression.mjs';
@@ -25,6 +26,7 @@ const BENCHMARKS = [
   scale,
   leads,
   memory,
+  heap,
 ];
 
 const asked = process.argv.slice(2);
