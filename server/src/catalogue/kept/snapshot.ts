@@ -32,16 +32,13 @@ export interface CatalogueSnapshot {
 
 /** The catalogue of `version` read from `repo`. */
 export async function readSnapshot(repo: CatalogueReads, version: number): Promise<CatalogueSnapshot> {
-  const [productKeys, banners, success, products] = await Promise.all([
-    repo.listProductKeys(),
-    repo.listBanners(),
-    repo.findSuccess(),
-    repo.listProducts(),
-  ]);
-  const [recommended, lookups] = await Promise.all([
-    repo.listRecommendedProducts(0, products.length),
-    repo.findLookups(products.map((product) => product.id)),
-  ]);
+  // one statement after another: a read of the catalogue takes one of the pool's connections, not all
+  const productKeys = await repo.listProductKeys();
+  const banners = await repo.listBanners();
+  const success = await repo.findSuccess();
+  const products = await repo.listProducts();
+  const recommended = await repo.listRecommendedProducts(0, products.length);
+  const lookups = await repo.findLookups(products.map((product) => product.id));
   return {
     version,
     productKeys,
