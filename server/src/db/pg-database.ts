@@ -65,6 +65,10 @@ export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) =>
   for (let attempt = 1; ; attempt += 1) {
     const client = await pool.connect();
     let broken = false;
+    // a connection lost between two statements is told as an event, which the pool does not hear for a
+    // connection it has lent: unheard, it would end the process
+    const lost = () => (broken = true);
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const result = await work(client);
@@ -84,6 +88,7 @@ export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) =>
       const code = (error as { code?: string }).code;
       if (attempt >= 5 || code === undefined || !RETRYABLE.has(code)) throw error;
     } finally {
+      client.removeListener('error', lost);
       client.release(broken);
     }
   }

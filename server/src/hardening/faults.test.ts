@@ -102,10 +102,11 @@ async function status(service: ServiceProcess, probe: string) {
 }
 
 /** The home answer (or that of `endpoint`) over a connection of its own. */
-function freshConnectionRead(service: ServiceProcess, endpoint = ''): Promise<string> {
+function freshConnectionRead(service: ServiceProcess, endpoint = '', host?: string): Promise<string> {
   return new Promise((done, fail) => {
     const url = `${service.url}//index.php/${endpoint}?callback=cb&offset=0`;
-    const request = http.get(url, { agent: false, timeout: APP_LIMIT_MS }, (res) => {
+    const headers = host === undefined ? {} : { host };
+    const request = http.get(url, { agent: false, timeout: APP_LIMIT_MS, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
@@ -268,7 +269,11 @@ describe.each<Store>(['SQLite', 'PostgreSQL'])('a lock held on %s', (store) => {
 });
 
 /** Home and every product, asked in turn over connections of their own, until `until` resolves. */
-async function askEachProcess(service: ServiceProcess, until: Promise<unknown>): Promise<Seen[]> {
+async function askEachProcess(
+  service: ServiceProcess,
+  until: Promise<unknown>,
+  bodies?: Map<string, Set<string>>,
+): Promise<Seen[]> {
   const seen: Seen[] = [];
   let done = false;
   void until.finally(() => (done = true));
@@ -277,6 +282,8 @@ async function askEachProcess(service: ServiceProcess, until: Promise<unknown>):
     seen.push(
       await timed('read', async () => {
         const body = await freshConnectionRead(service, endpoint);
+        if (bodies && !bodies.has(endpoint)) bodies.set(endpoint, new Set());
+        bodies?.get(endpoint)!.add(body);
         return readAnswer(body) as { success: boolean; message?: string };
       }),
     );
@@ -287,7 +294,7 @@ async function askEachProcess(service: ServiceProcess, until: Promise<unknown>):
 
 describe('kept answers in every process, whichever served first', () => {
   it('PostgreSQL stopped, each of two processes killed in turn: home and every product answered throughout', async () => {
-    const { service } = await start('PostgreSQL', { WORKERS: '2' });
+    const { service, databaseUrl } = await start('PostgreSQL', { WORKERS: '2' });
     const workers = () =>
       spawnSync('pgrep', ['-P', String(service.pid)], { encoding: 'utf8' })
         .stdout.trim()
@@ -298,6 +305,7 @@ describe('kept answers in every process, whichever served first', () => {
     const fromCopy = () => service.output().split('answered from the copy').length - 1;
     cluster().halt();
     const seen: Seen[] = [];
+    const bodies = new Map<string, Set<string>>();
     const successorsListened: boolean[] = [];
     try {
       // nothing was asked before: each process made its answers at start
@@ -311,6 +319,7 @@ describe('kept answers in every process, whichever served first', () => {
           ...(await askEachProcess(
             service,
             successor.then(() => sleep(1000)),
+            bodies,
           )),
         );
         successorsListened.push(await successor);
@@ -326,6 +335,14 @@ describe('kept answers in every process, whichever served first', () => {
     // once PostgreSQL is back, the processes started without it write as before
     expect(await eventually(async () => (await write(service)).success === true, 20_000)).toBe(true);
     expect(await eventually(async () => (await write(service)).success === true, 20_000)).toBe(true);
+    // and what the copy answered is byte for byte what a process that read the database answers
+    const dir = mkdtempSync(path.join(tmpdir(), 'quimbel-faults-'));
+    dataDirs.push(dir);
+    const reading = await startService(entry(), dir, { DATABASE_URL: databaseUrl! });
+    running.push(reading);
+    const host = new URL(service.url).host;
+    for (const endpoint of ['', 'product/query'])
+      expect([...bodies.get(endpoint)!]).toEqual([await freshConnectionRead(reading, endpoint, host)]);
   }, 120_000);
 
   it('a process that has answered nothing yet answers home and every product at once while the catalogue tables are locked', async () => {
