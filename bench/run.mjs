@@ -1,7 +1,9 @@
 import { cpus, release, totalmem, type } from 'node:os';
 import { database } from './database.mjs';
+import { heap } from './heap.mjs';
 import { memory } from './memory.mjs';
 import { cluster } from './cluster.mjs';
+import { profile } from './profile.mjs';
 import { compression } from './compression.mjs';
 import { consoleCatalogue } from './console.mjs';
 import { leads } from './leads.mjs';
@@ -18,6 +20,7 @@ const BENCHMARKS = [
   script,
   search,
   throughput,
+  profile,
   database,
   signinFlood,
   compression,
@@ -27,6 +30,7 @@ const BENCHMARKS = [
   cluster,
   memory,
   consoleCatalogue,
+  heap,
 ];
 
 const asked = process.argv.slice(2);

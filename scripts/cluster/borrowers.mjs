@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { CONSENT_TEXT_VERSION, FORM_SHARED_FIELDS } from '@quimbel/rules';
+import { CONSENT_TEXT_VERSION, fieldsToShare, FORM_SHARED_FIELDS, SENSITIVE_FIELDS } from '@quimbel/rules';
 import { fetchText } from './cluster.mjs';
 
 export const KEY = 'a3f09c2e71b84d56_official';
@@ -90,17 +90,16 @@ export async function signIn(base, hosts, count, prefix) {
  * is kept by the caller, so that a repeat after a failure sends the same consent and request id.
  */
 export async function submit(base, user, submission) {
+  const [amount, time_limit] = OFFERED[submission.productId];
+  const application = { product_id: String(submission.productId), amount, time_limit, ...FORM };
   if (!submission.consentId) {
-    const consent = await consentTo(base, user, submission);
+    const consent = await consentTo(base, user, submission, fieldsToShare(application));
     if (!consent.success) return consent;
   }
-  const common = { __hash__: user.token, serial_id: user.serialId, product_id: String(submission.productId) };
-  const [amount, time_limit] = OFFERED[submission.productId];
   const answer = await ask(base, 'application/add', {
-    ...common,
-    amount,
-    time_limit,
-    ...FORM,
+    __hash__: user.token,
+    serial_id: user.serialId,
+    ...application,
     consent_id: submission.consentId,
     request_id: submission.requestId,
   });
@@ -108,14 +107,18 @@ export async function submit(base, user, submission) {
   return answer;
 }
 
-/** The borrower's consent to share the form with the product's lender, kept in `submission`. */
-export async function consentTo(base, user, submission) {
+/**
+ * The borrower's consent to share `fields` (the form's, by default) with the product's lender, sensitive ones
+ * ticked apart, kept in `submission`.
+ */
+export async function consentTo(base, user, submission, fields = FORM_SHARED_FIELDS) {
   const consent = await ask(base, 'consent/add', {
     __hash__: user.token,
     serial_id: user.serialId,
     product_id: String(submission.productId),
     text_version: CONSENT_TEXT_VERSION,
-    fields: FORM_SHARED_FIELDS.join(','),
+    fields: fields.join(','),
+    ...(fields.some((field) => SENSITIVE_FIELDS.includes(field)) ? { sensitive: '1' } : {}),
   });
   if (consent.success) {
     submission.consentId = consent.data.consent_id;

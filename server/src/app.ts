@@ -11,7 +11,10 @@ import { EarlyAnswers, requestIds } from './http/early-answers.js';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
 import { tokenSigner } from './account/session.js';
 import { KeptSource, repositorySource } from './catalogue/source.js';
-import { openStore } from './db/open-repository.js';
+import { openStore, type OpenedStore, type StoreChoice } from './db/open-repository.js';
+import { lateRepository } from './db/late-repository.js';
+import { SnapshotCopy } from './catalogue/kept/snapshot.js';
+import { faultKind } from './ops/faults.js';
 import { answerError, answerFrameworkError, answerNotFound } from './fallbacks.js';
 import { loggerOptions, RequestLog, type LoggerSetting } from './logging.js';
 import { registerMetrics, ServiceMetrics } from './ops/metrics.js';
@@ -144,6 +147,36 @@ export interface LeadOptions {
   demoStepMs?: number;
 }
 
+// how often a process that started without its database tries to reach it, at the least and the most
+const REACH_FIRST_MS = 500;
+const REACH_MAX_MS = 5000;
+
+/** Opens the store once it can be reached, trying again with growing pauses until `givenUp`. */
+function openWhenReachable(
+  choice: StoreChoice,
+  opened: (store: OpenedStore) => Promise<void>,
+  givenUp: () => boolean,
+): void {
+  let pause = REACH_FIRST_MS;
+  const attempt = async () => {
+    if (givenUp()) return;
+    try {
+      const store = await openStore(choice);
+      try {
+        await opened(store);
+        return;
+      } catch {
+        await store.repo.close();
+      }
+    } catch {
+      // still away
+    }
+    pause = Math.min(REACH_MAX_MS, pause * 2);
+    setTimeout(() => void attempt(), pause).unref();
+  };
+  setTimeout(() => void attempt(), pause).unref();
+}
+
 // SQLite waits this long for its write lock blocking the process; the store guard waits the rest.
 const SQLITE_BLOCKING_BUSY_MS = 20;
 
@@ -160,30 +193,49 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const tokens = tokenSigner(secretKey);
   const limits: AbuseLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const dbLimits = options.databaseLimits ?? DEFAULT_DATABASE_LIMITS;
-  const store = await openStore({
+  const choice: StoreChoice = {
     databaseUrl: options.databaseUrl,
     databasePool: options.databasePool,
     sqliteFile: dbPath,
     pgLimits: dbLimits,
     sqliteBusyTimeoutMs: SQLITE_BLOCKING_BUSY_MS,
-  });
+  };
+  // the catalogue as this machine last read it, for a start while the database is away
+  const copy =
+    options.dataDir !== undefined && (options.databaseUrl !== undefined || dbPath !== ':memory:')
+      ? new SnapshotCopy(options.dataDir, options.databaseUrl ?? path.resolve(dbPath))
+      : undefined;
   const metrics = new ServiceMetrics();
+  const keys = personalDataSealer(secretKey);
+  const seedFile = options.seedFile ?? defaultPaths.seedFile;
+  let late: ReturnType<typeof lateRepository> | undefined;
+  // a store reached later has no connection of its own yet: the console waits for it
+  let store: Omit<OpenedStore, 'handle'> & { handle?: OpenedStore['handle'] };
+  try {
+    store = await openStore(choice);
+  } catch (error) {
+    const away = ['unavailable', 'busy'].includes(faultKind(error));
+    if (options.databaseUrl === undefined || !away || !(await copy?.load())) throw error;
+    late = lateRepository();
+    store = { repo: late.repo, kind: 'postgres' };
+  }
   if (store.poolUse) metrics.setPoolUse(store.poolUse);
   metrics.setOutboxBacklog(() => store.repo.leads.backlog());
   const writes = new WriteHealth();
-  const keys = personalDataSealer(secretKey);
   const repo = guardRepository(sealedRepository(store.repo, keys), {
     health: writes,
     observe: metrics.observeStore,
     ...(store.kind === 'sqlite' && { sqliteBusyTimeoutMs: dbLimits.sqliteBusyTimeoutMs }),
   });
-  try {
-    // rows written before sealing began are sealed once; later starts find none. Through the guard, so a
-    // sibling process importing the catalogue at the same moment is waited for, not taken for a fault.
-    await repo.sealPersonalData(SEALED_PREFIX, keys.seal);
-  } catch (error) {
-    await store.repo.close();
-    throw error;
+  if (!late) {
+    try {
+      // rows written before sealing began are sealed once; later starts find none. Through the guard, so a
+      // sibling process importing the catalogue at the same moment is waited for, not taken for a fault.
+      await repo.sealPersonalData(SEALED_PREFIX, keys.seal);
+    } catch (error) {
+      await store.repo.close();
+      throw error;
+    }
   }
   const now = options.now ?? (() => Date.now());
   const sms = observedSender(
@@ -263,6 +315,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       : new KeptSource(repo, {
           budgetBytes: options.keptAnswersBytes,
           onCheckFailed: (error) => app.log.error({ err: error }, 'catalogue version check failed'),
+          copy,
+          onCopyFailed: (error) => app.log.error({ err: error }, 'the catalogue copy cannot be written'),
         });
   if (catalogue instanceof KeptSource) {
     const { budget } = catalogue.answers;
@@ -270,7 +324,14 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   }
 
   try {
-    await loadSeedFile(repo, options.seedFile ?? defaultPaths.seedFile);
+    if (!late) await loadSeedFile(repo, seedFile);
+    if (catalogue instanceof KeptSource) {
+      const from = await catalogue.answers.start().catch((error: unknown) => {
+        // a catalogue that cannot be read now (a held lock) is read when first asked for
+        app.log.error({ err: error }, 'the catalogue answers could not be made at start');
+      });
+      if (from === 'copy') app.log.warn('the database is away: the catalogue is answered from the copy');
+    }
 
     app.setErrorHandler(answerError);
     app.setNotFoundHandler(answerNotFound);
@@ -328,7 +389,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       hashQueue: options.hashQueue ?? new HashQueue(),
       humanCheck: new HumanCheck({ repo, secretKey, now, work: options.challengeWork }),
     });
-    await registerConsole(
+    const consoleHold = await registerConsole(
       app,
       {
         handle: store.handle,
@@ -350,6 +411,23 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     await app.ready();
     relay?.start();
     notifier?.start();
+    if (late) {
+      const waiting = late;
+      openWhenReachable(
+        choice,
+        async (opened) => {
+          await opened.repo.sealPersonalData(SEALED_PREFIX, keys.seal);
+          await loadSeedFile(opened.repo, seedFile);
+          // closed while it was being opened
+          if (waiting.closed()) return opened.repo.close();
+          await consoleHold.attach(opened.handle);
+          waiting.open(opened.repo);
+          if (opened.poolUse) metrics.setPoolUse(opened.poolUse);
+          app.log.info('the database is reached');
+        },
+        waiting.closed,
+      );
+    }
   } catch (error) {
     await app.close();
     throw error;

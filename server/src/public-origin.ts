@@ -26,6 +26,31 @@ export function publicOrigin(
   request: FastifyRequest,
   settings: PublicAddressSettings = request.server.publicAddress ?? {},
 ): string {
-  if (settings.publicUrl) return new URL(settings.publicUrl).origin;
-  return LOOPBACK_HOST.test(request.host) ? `${request.protocol}://${request.host}` : '';
+  if (settings.publicUrl) return originOfUrl(settings.publicUrl);
+  const { host, protocol } = request;
+  const known = protocol === 'https' ? httpsOrigins : httpOrigins;
+  let origin = known.get(host);
+  if (origin === undefined) {
+    origin = LOOPBACK_HOST.test(host) ? `${protocol}://${host}` : '';
+    if (known.size >= MAX_KNOWN_HOSTS) known.clear();
+    known.set(host, origin);
+  }
+  return origin;
+}
+
+// Every request asks; the answer is one string per setting and per Host header, and the same string
+// each time lets the kept answers find their origin without hashing a new one.
+const MAX_KNOWN_HOSTS = 64;
+const httpOrigins = new Map<string, string>();
+const httpsOrigins = new Map<string, string>();
+const urlOrigins = new Map<string, string>();
+
+function originOfUrl(url: string): string {
+  let origin = urlOrigins.get(url);
+  if (origin === undefined) {
+    origin = new URL(url).origin;
+    if (urlOrigins.size >= MAX_KNOWN_HOSTS) urlOrigins.clear();
+    urlOrigins.set(url, origin);
+  }
+  return origin;
 }

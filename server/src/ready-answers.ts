@@ -471,8 +471,8 @@ export function sendReady(
     const [out, buffer] = frame.take(start);
     const res = reply.raw as Framed;
     res[FRAME] = [frame, buffer];
-    // handed to the socket: the buffer may be written again
-    res.once('finish', giveBack);
+    // handed to the socket: the buffer may be written again (a response finishes once: no wrapper of `once`)
+    res.on('finish', giveBack);
     // The shortest way out: the request's hooks have run (the method rule among them); what the reply
     // would still do (onSend, payload checks, header objects) changes nothing for these bytes. The
     // request's line is still written once it has been sent.

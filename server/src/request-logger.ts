@@ -115,6 +115,30 @@ function plainRoot(root: Logger): PinoInternals | false {
 }
 
 /**
+ * The line of a request answered at `path` with `statusCode`, for ids of `requestIds`' form (letters,
+ * digits and "-", which JSON writes as they are): what stays the same from line to line is made once.
+ * False when the root does not write plain lines; the caller then logs through pino.
+ */
+export function requestLineWriter(
+  root: Logger,
+  method: string,
+  path: string,
+  statusCode: number,
+): ((reqId: string, responseTime: number) => void) | false {
+  const plain = plainRoot(root);
+  if (!plain) return false;
+  const held = root as unknown as Record<symbol, unknown>;
+  const middle = `,"method":${JSON.stringify(method)},"path":${JSON.stringify(path)},"statusCode":${statusCode},"responseTime":`;
+  return (reqId, responseTime) => {
+    if (!root.isLevelEnabled('info')) return;
+    const time = (held[timeSym] as () => string)();
+    plain.stream!.write!(
+      `${plain.levelPrefix}${time}${held[chindingsSym] as string},"reqId":"${reqId}"${middle}${responseTime},"msg":"request"}\n`,
+    );
+  };
+}
+
+/**
  * Writes the line of an answered request, byte for byte the line pino would write through the request's
  * child logger, straight to the root logger's destination: no child, no record to serialise. False when
  * `log` is not a `RequestLogger` over a plain root; the caller then logs through pino.

@@ -5,8 +5,11 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../app.js';
 import { CatalogueAnswers, KeptBudget } from './kept.js';
+import { readSnapshot, snapshotReads, SnapshotCopy } from './kept/snapshot.js';
+import { homeAnswer, idsAnswer, queryAnswer } from './answers.js';
+import { scriptJson } from '../jsonp.js';
 import { openCatalogueStore } from '../db/catalogue.js';
-import type { Repository } from '../db/repository.js';
+import type { CatalogueReads, Repository } from '../db/repository.js';
 import type { Catalogue } from '../records/catalogue.js';
 import { openSqliteRepository } from '../db/sqlite-repository.js';
 import { defaultPaths } from '../paths.js';
@@ -343,6 +346,33 @@ describe('catalogue changes', () => {
       time = 5000;
       expect(await firstName(answers)).toBe('第一');
       expect(failures).toHaveLength(1);
+    } finally {
+      await repo.close();
+    }
+  });
+});
+
+describe('the copy of the catalogue in the data folder', () => {
+  it('read back, gives every answer as the database does, and is read only for the database it came from', async () => {
+    const dir = tempDir();
+    const repo = openSqliteRepository(path.join(dir, 'q.db'));
+    try {
+      await repo.importCatalogue(awkward);
+      const copy = new SnapshotCopy(dir, 'the database');
+      await copy.save(await readSnapshot(repo, await repo.catalogueVersion()));
+      const read = snapshotReads((await copy.load())!);
+      const ids = awkward.products!.map((p) => p.id);
+      const origin = 'http://quimbel.example:8080';
+      const answers = async (reads: CatalogueReads) =>
+        scriptJson([
+          ...(await Promise.all([0, 1, 2, 3].map((offset) => homeAnswer(reads, origin, offset)))),
+          await queryAnswer(reads, origin),
+          await idsAnswer(reads, origin, [...ids, 999, ids[0]!]),
+          await reads.findProductKey(awkward.productKeys[0]!.key),
+          await reads.findProductKey('a3f09c2e71b84d56_unknown'),
+        ]);
+      expect(await answers(read)).toBe(await answers(repo));
+      expect(await new SnapshotCopy(dir, 'another database').load()).toBeUndefined();
     } finally {
       await repo.close();
     }

@@ -1,10 +1,11 @@
 import type { ProductSort } from '@quimbel/rules';
-import { productSortOf } from '@quimbel/rules';
+import { PRODUCT_SORTS, productSortOf } from '@quimbel/rules';
 import type { CatalogueReads } from '../db/repository.js';
 import type { AppProduct } from '../records/catalogue.js';
 import { refuse } from '../jsonp.js';
 import { AnswerFrames, OriginRegistry, ORIGIN_SLOT, ReadyText, type ReadyAnswer } from '../ready-answers.js';
 import { PRODUCT_GONE_MESSAGE, homeAnswer, lookupAnswer, queryAnswer } from './answers.js';
+import { readSnapshot, snapshotReads, type CatalogueSnapshot, type SnapshotCopy } from './kept/snapshot.js';
 
 /** A ready answer with the origins its bytes are kept for. */
 export interface Ready {
@@ -88,6 +89,8 @@ export const CATALOGUE_CHECK_MS = 1000;
  * for it.
  */
 export const CHECK_GRACE_MS = 20;
+/** The share of the budget that lookups made before they are asked for may fill. */
+const WARM_SHARE = 0.8;
 /** Home pages kept per catalogue version; the app asks for the first only. */
 export const MAX_HOME_PAGES = 64;
 
@@ -315,6 +318,26 @@ export class CatalogueVersion {
     return { answer, origins: this.origins };
   }
 
+  /**
+   * Makes the answers the app asks for: the first home page, every product, each product key's record
+   * and, while they take less than most of the budget, every product in its other orders and the lookups
+   * of every product.
+   */
+  async warm(snapshot: CatalogueSnapshot): Promise<void> {
+    await this.home(0);
+    await this.query();
+    for (const { key } of snapshot.productKeys) await this.appProduct(key);
+    // the other orders of the list, ready as the first is, while the budget has room
+    for (const sort of PRODUCT_SORTS.filter((s) => s !== '')) {
+      if (this.budget.bytes >= this.budget.limit * WARM_SHARE) break;
+      await this.query(sort);
+    }
+    for (const { id } of snapshot.products) {
+      if (this.budget.bytes >= this.budget.limit * WARM_SHARE) break;
+      await this.lookup(id);
+    }
+  }
+
   /** The app configuration record of a product key the catalogue holds. */
   appProduct(key: string): Promise<KeptAppProduct | undefined> {
     return keep(this.appProducts, key, async () => {
@@ -335,6 +358,10 @@ export interface CatalogueAnswersOptions {
   clock?: () => number;
   /** Told when a version read fails while answers of an earlier version are kept. */
   onCheckFailed?: (error: unknown) => void;
+  /** Where each catalogue read is copied, and read back at a start without the database. */
+  copy?: SnapshotCopy;
+  /** Told when the copy cannot be written. */
+  onCopyFailed?: (error: unknown) => void;
 }
 
 /**
@@ -351,6 +378,8 @@ export class CatalogueAnswers {
   private readonly checkEveryMs: number;
   private readonly clock: () => number;
   private readonly onCheckFailed: (error: unknown) => void;
+  private readonly copy: SnapshotCopy | undefined;
+  private readonly onCopyFailed: (error: unknown) => void;
 
   constructor(
     private readonly repo: CatalogueReads,
@@ -359,6 +388,8 @@ export class CatalogueAnswers {
     this.checkEveryMs = options.checkEveryMs ?? CATALOGUE_CHECK_MS;
     this.clock = options.clock ?? (() => performance.now());
     this.onCheckFailed = options.onCheckFailed ?? (() => {});
+    this.copy = options.copy;
+    this.onCopyFailed = options.onCopyFailed ?? (() => {});
     this.budget = new KeptBudget(options.budgetBytes ?? DEFAULT_KEPT_BYTES);
   }
 
@@ -394,16 +425,48 @@ export class CatalogueAnswers {
     return Promise.race([this.checking, grace]).finally(() => clearTimeout(timer));
   }
 
-  private async check(): Promise<CatalogueVersion> {
+  /**
+   * Makes the answers of the version in force before the first request: from the database, or, when it
+   * cannot be read, from the copy of the last catalogue read. Tells which; rejects when neither is there.
+   */
+  async start(): Promise<'database' | 'copy'> {
+    let from: 'database' | 'copy' = 'database';
+    try {
+      await this.check({ saved: true });
+    } catch (error) {
+      const snapshot = await this.copy?.load();
+      if (!snapshot) throw error;
+      await this.install(snapshot);
+      this.onCheckFailed(error);
+      from = 'copy';
+    }
+    // the first request reads the version again, as it would have without answers made at start
+    this.checkedAt = -Infinity;
+    return from;
+  }
+
+  /** Puts the answers of `snapshot` in force once they are made. */
+  private async install(snapshot: CatalogueSnapshot): Promise<CatalogueVersion> {
+    const made = new CatalogueVersion(snapshot.version, snapshotReads(snapshot), this.budget);
+    // the old version answers on while the new one is made, outside the budget it hands over
+    this.version?.release();
+    await made.warm(snapshot);
+    this.version = made;
+    return made;
+  }
+
+  private async check({ saved = false } = {}): Promise<CatalogueVersion> {
     const started = this.clock();
     try {
       const version = await this.repo.catalogueVersion();
       if (this.version?.version !== version) {
-        this.version?.release();
-        this.version = new CatalogueVersion(version, this.repo, this.budget);
+        const snapshot = await readSnapshot(this.repo, version);
+        await this.install(snapshot);
+        const copied = this.copy?.save(snapshot).catch(this.onCopyFailed);
+        if (saved) await copied;
       }
       this.checkedAt = started;
-      return this.version;
+      return this.version!;
     } catch (error) {
       if (!this.version) throw error;
       // the kept answers stand until a read succeeds; the next request after a while tries again

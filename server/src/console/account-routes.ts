@@ -55,18 +55,17 @@ const userView = (user: ConsoleUser) => ({
 });
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store } = ctx;
   const publicRoute = { config: { consolePublic: true } };
 
   const setupUser = async (token: unknown) => {
     const text = textOf(token, 100);
-    return text ? store.userBySetup(tokenHash(text), ctx.now()) : undefined;
+    return text ? ctx.store.userBySetup(tokenHash(text), ctx.now()) : undefined;
   };
 
   app.post('/setup/start', publicRoute, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (
-      !(await store.countAttempt(
+      !(await ctx.store.countAttempt(
         [{ key: `addr:${request.ip}`, max: ATTEMPTS_PER_ADDRESS }],
         ctx.now(),
         ATTEMPT_WINDOW_MS,
@@ -78,7 +77,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
     let secondFactor = null;
     if (needsSecondFactor(user.role)) {
       const totp = newTotp(user.name);
-      await store.setPendingTotp(user.id, ctx.totpSealer.seal(totp.secret.base32));
+      await ctx.store.setPendingTotp(user.id, ctx.totpSealer.seal(totp.secret.base32));
       secondFactor = await enrolment(totp);
     }
     return { ok: true, name: user.name, role: user.role, roleText: ROLE_TEXTS[user.role], secondFactor };
@@ -101,7 +100,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
       sealed = user.sealedTotpPending;
       step = taken;
     }
-    const done = await store.finishSetup(
+    const done = await ctx.store.finishSetup(
       user.id,
       tokenHash(String(body.token)),
       await hashPassword(password),
@@ -110,7 +109,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
       now,
     );
     if (!done) return refuse(reply, 404, BAD_LINK);
-    await store.audit(
+    await ctx.store.audit(
       {
         userId: user.id,
         userName: user.name,
@@ -129,7 +128,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
     const name = textOf(body.name, 40) ?? '';
     const password = textOf(body.password, MAX_PASSWORD) ?? '';
     const now = ctx.now();
-    const allowed = await store.countAttempt(
+    const allowed = await ctx.store.countAttempt(
       [
         { key: `user:${name}`, max: ATTEMPTS_PER_USER },
         { key: `addr:${request.ip}`, max: ATTEMPTS_PER_ADDRESS },
@@ -138,12 +137,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
       ATTEMPT_WINDOW_MS,
     );
     if (!allowed) return refuse(reply, 429, TOO_MANY);
-    const user = USER_NAME.test(name) ? await store.userByName(name) : undefined;
+    const user = USER_NAME.test(name) ? await ctx.store.userByName(name) : undefined;
     // a missing user costs a hash too, so the answer's time does not tell which names exist
     const stored = user?.passwordHash ?? (await decoy());
     const good = (await verifyPassword(password, stored)) && user !== undefined && !user.disabled;
     if (!good || !user?.passwordHash) {
-      await store.audit(
+      await ctx.store.audit(
         {
           userId: null,
           userName: name.slice(0, 40),
@@ -158,12 +157,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
     }
     const twoStep = user.sealedTotp !== null;
     const token = newToken();
-    await store.openSession(user.id, tokenHash(token), twoStep ? 'password' : 'full', request.ip, now);
-    await store.returnAttempt(`addr:${request.ip}`);
-    if (!twoStep) await store.clearAttempts(`user:${name}`);
+    await ctx.store.openSession(user.id, tokenHash(token), twoStep ? 'password' : 'full', request.ip, now);
+    await ctx.store.returnAttempt(`addr:${request.ip}`);
+    if (!twoStep) await ctx.store.clearAttempts(`user:${name}`);
     reply.header('Set-Cookie', sessionCookie(token, isSecure(request)));
     if (!twoStep)
-      await store.audit(
+      await ctx.store.audit(
         {
           userId: user.id,
           userName: user.name,
@@ -181,7 +180,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
     const { user, sessionId } = signed(request);
     const now = ctx.now();
     if (
-      !(await store.countAttempt(
+      !(await ctx.store.countAttempt(
         [{ key: `user:${user.name}`, max: ATTEMPTS_PER_USER }],
         now,
         ATTEMPT_WINDOW_MS,
@@ -192,18 +191,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
     const step = user.sealedTotp
       ? totpStep(ctx.totpSealer.open(user.sealedTotp), String(body.code ?? ''), now)
       : undefined;
-    if (step === undefined || !(await store.takeTotpStep(user.id, step))) {
+    if (step === undefined || !(await ctx.store.takeTotpStep(user.id, step))) {
       await audit(ctx, request, { action: 'login.code-refused', target: '' });
       return refuse(reply, 401, BAD_CODE);
     }
-    await store.raiseSession(sessionId);
-    await store.clearAttempts(`user:${user.name}`);
+    await ctx.store.raiseSession(sessionId);
+    await ctx.store.clearAttempts(`user:${user.name}`);
     await audit(ctx, request, { action: 'login', target: '' });
     return { ok: true };
   });
 
   app.post('/logout', { config: { consolePartial: true } }, async (request, reply) => {
-    await store.endSession(signed(request).sessionId, ctx.now());
+    await ctx.store.endSession(signed(request).sessionId, ctx.now());
     reply.header('Set-Cookie', sessionCookie('', isSecure(request), 0));
     return { ok: true };
   });
@@ -222,7 +221,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
 
   app.get('/users', { config: { consoleRight: 'users' } }, async () => ({
     ok: true,
-    users: (await store.listUsers()).map(userView),
+    users: (await ctx.store.listUsers()).map(userView),
   }));
 
   app.post('/users', { config: { consoleRight: 'users' } }, async (request, reply) => {
@@ -247,7 +246,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
 
   app.post('/users/:id/:action', { config: { consoleRight: 'users' } }, async (request, reply) => {
     const params = request.params as Record<string, string>;
-    const user = idOf(params.id) !== undefined ? await store.userById(idOf(params.id)!) : undefined;
+    const user = idOf(params.id) !== undefined ? await ctx.store.userById(idOf(params.id)!) : undefined;
     if (!user) return refuse(reply, 404, '没有这个用户');
     const now = ctx.now();
     switch (params.action) {
@@ -255,7 +254,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
       case 'enable': {
         if (user.id === signed(request).user.id) return refuse(reply, 400, '不能停用自己');
         const disabled = params.action === 'disable';
-        await store.setDisabled(user.id, disabled, now);
+        await ctx.store.setDisabled(user.id, disabled, now);
         await audit(ctx, request, {
           action: `user.${params.action}`,
           target: user.name,
@@ -265,7 +264,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
       }
       case 'reset': {
         const token = newToken();
-        await store.resetSetup(user.id, tokenHash(token), now + SETUP_MS);
+        await ctx.store.resetSetup(user.id, tokenHash(token), now + SETUP_MS);
         await audit(ctx, request, { action: 'user.reset', target: user.name });
         return { ok: true, setupPath: setupPath(token) };
       }
@@ -276,12 +275,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
 
   app.get('/sessions', { config: { consoleRight: 'users' } }, async () => ({
     ok: true,
-    sessions: await store.liveSessions(ctx.now() - ctx.idleMs),
+    sessions: await ctx.store.liveSessions(ctx.now() - ctx.idleMs),
   }));
 
   app.post('/sessions/:id/end', { config: { consoleRight: 'users' } }, async (request, reply) => {
     const id = idOf((request.params as Record<string, string>).id);
-    if (id === undefined || !(await store.endSession(id, ctx.now())))
+    if (id === undefined || !(await ctx.store.endSession(id, ctx.now())))
       return refuse(reply, 404, '没有这个会话');
     await audit(ctx, request, { action: 'session.end', target: String(id) });
     return { ok: true };
@@ -301,11 +300,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
 
   app.get('/audit', { config: { consoleRight: 'audit.read' } }, async (request) => ({
     ok: true,
-    entries: await store.searchAudit(auditQuery(request.query as Record<string, string>, 500)),
+    entries: await ctx.store.searchAudit(auditQuery(request.query as Record<string, string>, 500)),
   }));
 
   app.get('/audit.csv', { config: { consoleRight: 'audit.read' } }, async (request, reply) => {
-    const entries = await store.searchAudit(auditQuery(request.query as Record<string, string>, 100_000));
+    const entries = await ctx.store.searchAudit(auditQuery(request.query as Record<string, string>, 100_000));
     await audit(ctx, request, { action: 'audit.export', target: String(entries.length) });
     reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="audit.csv"');
     return csvText(

@@ -28,14 +28,20 @@ const keyOf = (section: Section, record: Record_, index: number) =>
 export function registerCatalogueRoutes(
   app: FastifyInstance,
   ctx: ConsoleContext,
-  handle: StoreHandle,
+  storeHandle: () => StoreHandle,
 ): void {
-  const read = (): Promise<Required<Catalogue>> =>
-    handle.kind === 'sqlite' ? Promise.resolve(readCatalogue(handle.db)) : readPgCatalogue(handle.pool);
-  const replace = (catalogue: Catalogue) =>
-    handle.kind === 'sqlite'
+  const read = (): Promise<Required<Catalogue>> => {
+    const handle = storeHandle();
+    return handle.kind === 'sqlite'
+      ? Promise.resolve(readCatalogue(handle.db))
+      : readPgCatalogue(handle.pool);
+  };
+  const replace = (catalogue: Catalogue) => {
+    const handle = storeHandle();
+    return handle.kind === 'sqlite'
       ? Promise.resolve(replaceCatalogue(handle.db, catalogue))
       : replacePgCatalogue(handle.pool, catalogue);
+  };
 
   // the file form of the catalogue and its lower-cased search texts, kept per catalogue version
   let kept: { version: number; file: CatalogueFile; texts: Record<Section, string[]> } | undefined;

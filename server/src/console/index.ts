@@ -41,7 +41,8 @@ export interface ConsoleOptions {
 }
 
 export interface ConsoleDeps {
-  handle: StoreHandle;
+  /** The store's own connection or pool; absent while a process started with its database away. */
+  handle: StoreHandle | undefined;
   repo: Repository;
   secretKey: Buffer;
   now: () => number;
@@ -56,14 +57,26 @@ const PAGE_POLICY =
 const CONSOLE_NOT_BUILT =
   'The console is not built yet. Run `npm run build`, then start the service again.\n';
 
+/** The console's hold on the database, given later to a process that started while it was away. */
+export interface ConsoleAttachment {
+  attach(handle: StoreHandle): Promise<void>;
+}
+
 /** The console: its API under /console/api/ and its pages under /console/. */
 export async function registerConsole(
   app: FastifyInstance,
   deps: ConsoleDeps,
   options: ConsoleOptions = {},
-): Promise<void> {
+): Promise<ConsoleAttachment> {
+  let handle = deps.handle;
+  let store = handle && consoleStore(await consoleSql(handle));
+  // until the database is reached, every console request is answered 503 by the error handler
+  const away = () => Object.assign(new Error('the database is not reached yet'), { statusCode: 503 });
   const ctx: ConsoleContext = {
-    store: consoleStore(await consoleSql(deps.handle)),
+    get store() {
+      if (!store) throw away();
+      return store;
+    },
     repo: deps.repo,
     secretKey: deps.secretKey,
     totpSealer: secretSealer(derivedKey(deps.secretKey, 'console second factor')),
@@ -74,11 +87,12 @@ export async function registerConsole(
     allowPrivateEndpoints: deps.allowPrivateEndpoints,
     onLeadsChanged: deps.onLeadsChanged,
   };
-  if (options.onNoUsers && (await ctx.store.listUsers()).length === 0) options.onNoUsers();
+  if (store && options.onNoUsers && (await store.listUsers()).length === 0) options.onNoUsers();
   await app.register(
     async (api) => {
       api.setErrorHandler((error, request, reply) => {
         const status = (error as { statusCode?: number }).statusCode ?? 500;
+        if (status === 503) return refuse(reply.header('Retry-After', '5'), 503, '服务暂时不可用');
         if (status >= 500) request.log.error({ err: error }, 'console request failed');
         return refuse(
           reply,
@@ -95,7 +109,10 @@ export async function registerConsole(
       registerAccountRoutes(api, ctx);
       registerBorrowerRoutes(api, ctx);
       registerLenderRoutes(api, ctx);
-      registerCatalogueRoutes(api, ctx, deps.handle);
+      registerCatalogueRoutes(api, ctx, () => {
+        if (!handle) throw away();
+        return handle;
+      });
       registerFunnelRoutes(api, ctx);
     },
     { prefix: '/console/api' },
@@ -138,4 +155,10 @@ export async function registerConsole(
       reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_NOT_BUILT),
     );
   }
+  return {
+    async attach(opened) {
+      store = consoleStore(await consoleSql(opened));
+      handle = opened;
+    },
+  };
 }

@@ -60,7 +60,8 @@ function visibleBrand(request: FastifyRequest, brandId: number | undefined): boo
 
 /** Lenders: endpoints, their signed ping, secrets shown once, the delivery log, dead messages, callbacks. */
 export function registerLenderRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { sql } = ctx.store;
+  // read at each request: a process started while the database was away has no store until it is reached
+  const sql = { all: <T>(text: string, params?: readonly unknown[]) => ctx.store.sql.all<T>(text, params) };
 
   app.get('/lenders', { config: { consoleRight: 'lenders.read' } }, async () => {
     const [endpoints, brands, backlog] = await Promise.all([

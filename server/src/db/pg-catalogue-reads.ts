@@ -25,6 +25,15 @@ export function pgCatalogueReads(pool: PgPool): CatalogueReads {
       return rows[0] && { appConfig: rows[0].app_config, appSource: rows[0].app_source };
     },
 
+    async listProductKeys() {
+      const { rows } = await pool.query<{
+        key: string;
+        app_config: AppProduct['appConfig'];
+        app_source: AppProduct['appSource'];
+      }>('SELECT key, app_config, app_source FROM product_key ORDER BY key COLLATE "C"');
+      return rows.map((row) => ({ key: row.key, appConfig: row.app_config, appSource: row.app_source }));
+    },
+
     async listBanners(): Promise<BannerEntry[]> {
       const { rows } = await pool.query<BannerRow>(
         'SELECT product_id, link, title, interface_type, logo_mid FROM banner ORDER BY position',

@@ -1,11 +1,12 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createPool, inTransaction, migratePg } from './pg-database.js';
 import { pgMigrations } from './pg-migrations.js';
 import { openPgRepository } from './pg-repository.js';
 import { loadSeedFile } from '../seed.js';
 import { defaultPaths } from '../paths.js';
-import { usePostgres } from '../testing/postgres.js';
+import { startPostgres, usePostgres } from '../testing/postgres.js';
 
 const cluster = usePostgres();
 
@@ -98,4 +99,22 @@ describe('inTransaction', () => {
       await pool.end();
     }
   });
+  it('fails the transaction, and only it, when the server goes while no statement of it runs', async () => {
+    const own = await startPostgres();
+    const pool = createPool({ url: await own.createDatabase(), poolSize: 1 });
+    try {
+      const outcome = inTransaction(pool, async (client) => {
+        await client.query('SELECT 1');
+        own.halt();
+        // the lost connection is told now, between two statements: an event nobody listened for would
+        // end the process
+        await sleep(500);
+        await client.query('SELECT 1');
+      });
+      await expect(outcome).rejects.toThrow();
+    } finally {
+      await pool.end().catch(() => {});
+      own.stop();
+    }
+  }, 60_000);
 });

@@ -42,6 +42,12 @@ describe('importCatalogue', () => {
     expect(await repo.findProductKey('a3f09c2e71b84d56_apple')).toBeUndefined();
   });
 
+  it('lists every product key with its record, sorted by key as bytes', async () => {
+    const keys = ['a3f09c2e71b84d56_official', 'a3f09c2e71b84d56_Apple', 'a3f09c2e71b84d56_apple'];
+    expect(await repo.importCatalogue({ productKeys: keys.map((key) => productKey(key)) })).toBe(true);
+    expect(await repo.listProductKeys()).toEqual([...keys].sort().map((key) => productKey(key)));
+  });
+
   it('writes nothing into a store that already holds a catalogue', async () => {
     await repo.importCatalogue(catalogue);
     const other: Catalogue = {

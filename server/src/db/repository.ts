@@ -19,6 +19,7 @@ import type {
   BannerEntry,
   Catalogue,
   LookupRecord,
+  ProductKeyEntry,
   ProductRecord,
   SuccessFigures,
 } from '../records/catalogue.js';
@@ -133,6 +134,8 @@ export interface SmsCodeStore {
 export interface CatalogueReads {
   /** The app configuration record of a product key. */
   findProductKey(key: string): Promise<AppProduct | undefined>;
+  /** Every product key with its app configuration record, sorted by key. */
+  listProductKeys(): Promise<ProductKeyEntry[]>;
   /** Banner entries in display order. */
   listBanners(): Promise<BannerEntry[]>;
   /** The success count and the recent success entries. */

@@ -162,6 +162,9 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     findProductKey: db.prepare<[string], ProductKeyRow>(
       'SELECT app_config, app_source FROM product_key WHERE key = ?',
     ),
+    listProductKeys: db.prepare<[], ProductKeyRow & { key: string }>(
+      'SELECT key, app_config, app_source FROM product_key ORDER BY key',
+    ),
     listBanners: db.prepare<[], BannerRow>(
       'SELECT product_id, link, title, interface_type, logo_mid FROM banner ORDER BY position',
     ),
@@ -416,6 +419,14 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     async findProductKey(key): Promise<AppProduct | undefined> {
       const row = statements.findProductKey.get(key);
       return row && { appConfig: JSON.parse(row.app_config), appSource: JSON.parse(row.app_source) };
+    },
+
+    async listProductKeys() {
+      return statements.listProductKeys.all().map((row) => ({
+        key: row.key,
+        appConfig: JSON.parse(row.app_config),
+        appSource: JSON.parse(row.app_source),
+      }));
     },
 
     async listBanners(): Promise<BannerEntry[]> {

@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { BUSY_MESSAGE } from '../account/hash-queue.js';
 import { UNAVAILABLE_MESSAGE } from '../fallbacks.js';
 import { FEEDBACK_THANKS_MESSAGE } from '../routes/feedback.js';
+import { SNAPSHOT_FILE } from '../catalogue/kept/snapshot.js';
 import { outboxPath } from '../sms/outbox.js';
 import { ask, useServiceProcesses, startService, type ServiceProcess } from '../testing/built-service.js';
 import { usePostgres } from '../testing/postgres.js';
@@ -100,15 +101,18 @@ async function status(service: ServiceProcess, probe: string) {
   return { status: res.status, body: (await res.json()) as { ok: boolean; failing?: string[] } };
 }
 
-/** The home answer over a connection of its own. */
-function freshConnectionRead(service: ServiceProcess): Promise<string> {
+/** The home answer (or that of `endpoint`) over a connection of its own. */
+function freshConnectionRead(service: ServiceProcess, endpoint = '', host?: string): Promise<string> {
   return new Promise((done, fail) => {
-    const request = http.get(`${service.url}//index.php/?callback=cb&offset=0`, { agent: false }, (res) => {
+    const url = `${service.url}//index.php/${endpoint}?callback=cb&offset=0`;
+    const headers = host === undefined ? {} : { host };
+    const request = http.get(url, { agent: false, timeout: APP_LIMIT_MS, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
       res.on('end', () => done(body));
     });
+    request.on('timeout', () => request.destroy(new Error('no answer within the app limit')));
     request.on('error', fail);
   });
 }
@@ -164,7 +168,7 @@ describe('PostgreSQL stopped under load', () => {
   );
 
   it('a process killed while PostgreSQL is down: the others answer, it comes back after', async () => {
-    const { service } = await start('PostgreSQL', { WORKERS: '2' });
+    const { service, dataDir } = await start('PostgreSQL', { WORKERS: '2' });
     const workers = () =>
       spawnSync('pgrep', ['-P', String(service.pid)], { encoding: 'utf8' })
         .stdout.trim()
@@ -174,6 +178,8 @@ describe('PostgreSQL stopped under load', () => {
     // each process has made its answers once: a connection each, as they go to the processes in turn
     for (let n = 0; n < 10; n += 1) expect(await freshConnectionRead(service)).toContain('"success":true');
     cluster().halt();
+    // without the catalogue copy a process cannot start until the database is back
+    rmSync(path.join(dataDir, SNAPSHOT_FILE));
     let seen: Seen[];
     try {
       process.kill(Number(workers()[0]), 'SIGKILL');
@@ -260,6 +266,100 @@ describe.each<Store>(['SQLite', 'PostgreSQL'])('a lock held on %s', (store) => {
       await release();
     }
   }, 30_000);
+});
+
+/** Home and every product, asked in turn over connections of their own, until `until` resolves. */
+async function askEachProcess(
+  service: ServiceProcess,
+  until: Promise<unknown>,
+  bodies?: Map<string, Set<string>>,
+): Promise<Seen[]> {
+  const seen: Seen[] = [];
+  let done = false;
+  void until.finally(() => (done = true));
+  for (let n = 0; !done; n += 1) {
+    const endpoint = n % 2 === 0 ? '' : 'product/query';
+    seen.push(
+      await timed('read', async () => {
+        const body = await freshConnectionRead(service, endpoint);
+        if (bodies && !bodies.has(endpoint)) bodies.set(endpoint, new Set());
+        bodies?.get(endpoint)!.add(body);
+        return readAnswer(body) as { success: boolean; message?: string };
+      }),
+    );
+    await sleep(20);
+  }
+  return seen;
+}
+
+describe('kept answers in every process, whichever served first', () => {
+  it('PostgreSQL stopped, each of two processes killed in turn: home and every product answered throughout', async () => {
+    const { service, databaseUrl } = await start('PostgreSQL', { WORKERS: '2' });
+    const workers = () =>
+      spawnSync('pgrep', ['-P', String(service.pid)], { encoding: 'utf8' })
+        .stdout.trim()
+        .split('\n')
+        .filter((line) => line !== '');
+    const first = workers();
+    expect(first).toHaveLength(2);
+    const fromCopy = () => service.output().split('answered from the copy').length - 1;
+    cluster().halt();
+    const seen: Seen[] = [];
+    const bodies = new Map<string, Set<string>>();
+    const successorsListened: boolean[] = [];
+    try {
+      // nothing was asked before: each process made its answers at start
+      for (const [round, victim] of first.entries()) {
+        process.kill(Number(victim), 'SIGKILL');
+        // a connection handed to the process as it died is lost with it; what matters is what comes after
+        await sleep(500);
+        // the other process answers alone until the one started in its place listens, from the copy
+        const successor = eventually(async () => workers().length === 2 && fromCopy() === round + 1, 30_000);
+        seen.push(
+          ...(await askEachProcess(
+            service,
+            successor.then(() => sleep(1000)),
+            bodies,
+          )),
+        );
+        successorsListened.push(await successor);
+      }
+    } finally {
+      cluster().resume();
+    }
+    expect({
+      answers: seen.length > 20,
+      failed: [...new Set(seen.filter((s) => s.success !== true).map((s) => s.message ?? s.error))],
+      successorsListened,
+    }).toEqual({ answers: true, failed: [], successorsListened: [true, true] });
+    // once PostgreSQL is back, the processes started without it write as before
+    expect(await eventually(async () => (await write(service)).success === true, 20_000)).toBe(true);
+    expect(await eventually(async () => (await write(service)).success === true, 20_000)).toBe(true);
+    // and what the copy answered is byte for byte what a process that read the database answers
+    const dir = mkdtempSync(path.join(tmpdir(), 'quimbel-faults-'));
+    dataDirs.push(dir);
+    const reading = await startService(entry(), dir, { DATABASE_URL: databaseUrl! });
+    running.push(reading);
+    const host = new URL(service.url).host;
+    for (const endpoint of ['', 'product/query'])
+      expect([...bodies.get(endpoint)!]).toEqual([await freshConnectionRead(reading, endpoint, host)]);
+  }, 120_000);
+
+  it('a process that has answered nothing yet answers home and every product at once while the catalogue tables are locked', async () => {
+    const where = await start('PostgreSQL');
+    const release = await holdLocks('PostgreSQL', where);
+    let seen: Seen[];
+    try {
+      // past the lock limit, where a read that waits for the lock is answered busy
+      seen = await askEachProcess(where.service, sleep(5000));
+    } finally {
+      await release();
+    }
+    expect({
+      failed: [...new Set(seen.filter((s) => s.success !== true).map((s) => s.message ?? s.error))],
+      slowestBelowLimit: Math.max(...seen.map((s) => s.ms)) < NO_WAIT_MS,
+    }).toEqual({ failed: [], slowestBelowLimit: true });
+  }, 60_000);
 });
 
 // A small filesystem of its own, as root can mount one: the data folder runs out of space for real.

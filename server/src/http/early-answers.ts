@@ -10,9 +10,23 @@ import { callbackOf } from '../jsonp.js';
 import { requestOrigin } from '../origin.js';
 import type { ServiceMetrics } from '../ops/metrics.js';
 import { sendReady } from '../ready-answers.js';
-import { RequestLogger, writeRequestLine } from '../request-logger.js';
+import { RequestLogger, requestLineWriter, writeRequestLine } from '../request-logger.js';
 
 type Handler = (request: FastifyRequest, origin: string) => Made;
+
+/** A route that may answer early: its handler, its request line and its figures, each made once. */
+interface EarlyRoute {
+  handler: Handler;
+  path: string;
+  line: ((reqId: string, responseTime: number) => void) | false | undefined;
+  count: ((seconds: number) => void) | undefined;
+}
+
+// what a response answered early carries until it has been sent
+const SENT = Symbol('early answer');
+interface EarlyResponse extends ServerResponse {
+  [SENT]?: { route: EarlyRoute; reqId: string; start: number };
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,7 +71,7 @@ function isReady(made: Made): made is Ready {
  * a request id from the same sequence, the request line and the request's figures.
  */
 export class EarlyAnswers {
-  private readonly routes = new Map<string, Handler>();
+  private readonly routes = new Map<string, EarlyRoute>();
   private closing = false;
 
   constructor(
@@ -68,11 +82,19 @@ export class EarlyAnswers {
     app.addHook('preClose', async () => {
       this.closing = true;
     });
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the listener runs with the response as `this`
+    const answers = this;
+    this.finished = function (this: EarlyResponse) {
+      const sent = this[SENT];
+      if (!sent) return;
+      this[SENT] = undefined;
+      answers.record(sent);
+    };
   }
 
   /** Lets the route at `path` answer early with `handler`. */
   add(path: string, handler: Handler): void {
-    this.routes.set(path, handler);
+    this.routes.set(path, { handler, path, line: undefined, count: undefined });
   }
 
   /** Puts the early path in front of fastify's handler of the server's requests. */
@@ -96,8 +118,8 @@ export class EarlyAnswers {
     const path = mark === -1 ? url : url.slice(0, mark);
     // the app's base address ends with "/" and its paths begin with one: one leading pair is the route
     const route = path.startsWith('//') && path[2] !== '/' ? path.slice(1) : path;
-    const handler = this.routes.get(route);
-    if (handler === undefined) return false;
+    const early = this.routes.get(route);
+    if (early === undefined) return false;
     const queryText = mark === -1 ? '' : url.slice(mark + 1);
     // the router ends the path at these too, or reads it otherwise: fastify decides those
     if (queryText.includes('#') || path.includes(';')) return false;
@@ -118,7 +140,7 @@ export class EarlyAnswers {
     const origin = requestOrigin(asked);
     let made: Made;
     try {
-      made = handler(asked, origin);
+      made = early.handler(asked, origin);
     } catch {
       // fastify asks again and answers the failure as for any route
       return false;
@@ -130,8 +152,8 @@ export class EarlyAnswers {
     }
     const kept = made.origins.of(origin);
     if (made.frames === undefined || kept.index === undefined) return false;
-    const reqId = this.nextId();
-    res.once('finish', () => this.finished(reqId, route, start));
+    (res as EarlyResponse)[SENT] = { route: early, reqId: this.nextId(), start };
+    res.on('finish', this.finished);
     sendReady(
       { raw: res, hijack() {} } as unknown as FastifyReply,
       callback,
@@ -143,11 +165,20 @@ export class EarlyAnswers {
     return true;
   }
 
-  private finished(reqId: string, path: string, start: number): void {
+  /** Written once a response answered early has been sent: its request line and its figures. */
+  private readonly finished: (this: EarlyResponse) => void;
+
+  private record({ route, reqId, start }: { route: EarlyRoute; reqId: string; start: number }): void {
     const elapsed = performance.now() - start;
-    const log = new RequestLogger(this.app.log as Logger, reqId);
-    if (!writeRequestLine(log, 'GET', path, 200, elapsed))
-      log.info({ method: 'GET', path, statusCode: 200, responseTime: elapsed }, 'request');
-    this.metrics.countRequest(path, 'ok', elapsed / 1000);
+    const root = this.app.log as Logger;
+    route.line ??= requestLineWriter(root, 'GET', route.path, 200);
+    if (route.line) route.line(reqId, elapsed);
+    else {
+      const log = new RequestLogger(root, reqId);
+      if (!writeRequestLine(log, 'GET', route.path, 200, elapsed))
+        log.info({ method: 'GET', path: route.path, statusCode: 200, responseTime: elapsed }, 'request');
+    }
+    route.count ??= this.metrics.answeredCounter(route.path);
+    route.count(elapsed / 1000);
   }
 }

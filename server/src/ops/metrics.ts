@@ -14,6 +14,18 @@ declare module 'fastify' {
 /** How a request ended: answered, refused by HTTP status, or failed with what it ran into. */
 export type RequestOutcome = 'ok' | 'client_error' | 'server_error' | `fault_${FaultKind}`;
 
+/** prom-client's record of one counter and one histogram series (its own members, version 15). */
+interface CounterEntry {
+  value: number;
+  labels: Record<string, unknown>;
+}
+interface HistogramEntry {
+  labels: Record<string, unknown>;
+  bucketValues: Record<number, number>;
+  sum: number;
+  count: number;
+}
+
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
 /**
@@ -95,6 +107,52 @@ export class ServiceMetrics {
     this.requests.inc({ route, outcome });
     this.durations.observe({ route, outcome }, seconds);
     if (outcome.startsWith('fault_')) this.failures.inc({ cause: outcome.slice('fault_'.length) });
+  }
+
+  /**
+   * Counts answered requests of one route, as `countRequest(route, 'ok', seconds)` does, for a route
+   * answered many thousand times a second: the figures' entries are found once, not by their labels
+   * at every request. Should the registry let them go (a reset), they are found again.
+   */
+  answeredCounter(route: string): (seconds: number) => void {
+    let kept: { count: CounterEntry; duration: HistogramEntry } | undefined;
+    const requests = this.requests as unknown as { hashMap: Record<string, CounterEntry> };
+    const durations = this.durations as unknown as {
+      hashMap: Record<string, HistogramEntry>;
+      upperBounds: number[];
+    };
+    const find = <E extends { labels: Record<string, unknown> }>(map: Record<string, E>) =>
+      Object.values(map).find((entry) => entry.labels.route === route && entry.labels.outcome === 'ok');
+    const live = (entry: { labels: unknown }, map: Record<string, { labels: unknown }>) =>
+      Object.values(map).includes(entry);
+    let checks = 0;
+    return (seconds) => {
+      // now and then, and cheaply otherwise: the entries are the registry's own as long as it lives
+      if (
+        kept &&
+        (++checks & 0x3ff) === 0 &&
+        !(live(kept.count, requests.hashMap) && live(kept.duration, durations.hashMap))
+      )
+        kept = undefined;
+      if (!kept) {
+        this.countRequest(route, 'ok', seconds);
+        const count = find(requests.hashMap);
+        const duration = find(durations.hashMap);
+        if (count && duration && Array.isArray(durations.upperBounds)) kept = { count, duration };
+        return;
+      }
+      kept.count.value += 1;
+      const entry = kept.duration;
+      entry.sum += seconds;
+      entry.count += 1;
+      const bounds = durations.upperBounds;
+      for (let i = 0; i < bounds.length; i += 1) {
+        if (seconds <= bounds[i]!) {
+          entry.bucketValues[bounds[i]!] = (entry.bucketValues[bounds[i]!] ?? 0) + 1;
+          return;
+        }
+      }
+    };
   }
 
   /** Times one store call. */

@@ -8,7 +8,7 @@ import { BUSY_MESSAGE } from '../account/hash-queue.js';
 import { readAnswer, useTempDirs } from '../testing/support.js';
 import { DEFAULT_DATABASE_LIMITS } from './settings.js';
 import { faultKind } from './faults.js';
-import { metricsReaders } from './metrics.js';
+import { metricsReaders, ServiceMetrics } from './metrics.js';
 import { guardRepository, WriteHealth } from './store-guard.js';
 import { RESTART_MAX_MS, restartDelay } from './supervisor.js';
 
@@ -199,5 +199,39 @@ describe('the service reports itself', () => {
     });
     const roomy = await service({ dataDir: tempDir(), readyMinFreeBytes: 1 });
     expect((await roomy.inject({ url: '/readyz' })).statusCode).toBe(200);
+  });
+});
+
+describe("a route's own counter of answered requests", () => {
+  const series = async (metrics: ServiceMetrics) =>
+    (await metrics.registry.metrics())
+      .split('\n')
+      .filter((line) => /^quimbel_request(s_total|_duration_seconds_(bucket|sum|count))\{/.test(line));
+
+  it('gives every figure countRequest gives, bucket by bucket, also after the registry is reset', async () => {
+    // on the bounds, between them, past the last; more than the calls between two checks of its entries
+    const seconds = [0, 0.001, 0.0011, 0.0025, 0.007, 0.25, 0.3, 9.99, 10, 10.5, 42];
+    const calls = Array.from({ length: 3000 }, (_, i) => seconds[i % seconds.length]! + (i % 3) * 1e-7);
+    const counted = new ServiceMetrics();
+    const reference = new ServiceMetrics();
+    const count = counted.answeredCounter('/index.php/');
+    for (const s of calls) {
+      count(s);
+      reference.countRequest('/index.php/', 'ok', s);
+    }
+    reference.countRequest('/index.php/product/', 'ok', 0.002);
+    counted.countRequest('/index.php/product/', 'ok', 0.002);
+    expect(await series(counted)).toEqual(await series(reference));
+    counted.registry.resetMetrics();
+    reference.registry.resetMetrics();
+    for (const s of calls) {
+      count(s);
+      reference.countRequest('/index.php/', 'ok', s);
+    }
+    const after = await series(counted);
+    // the entries let go are found again within the calls between two checks
+    expect(after.find((line) => line.startsWith('quimbel_requests_total'))).toMatch(/ (\d+)$/);
+    const total = Number(/ (\d+)$/.exec(after.find((l) => l.startsWith('quimbel_requests_total'))!)![1]);
+    expect(total).toBeGreaterThanOrEqual(calls.length - 1024);
   });
 });
