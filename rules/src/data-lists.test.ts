@@ -34,13 +34,14 @@ describe('the collection list and the fields', () => {
   it('every row says why, when and where', () => {
     for (const row of COLLECTED_DATA) {
       expect(row.datum).not.toBe('');
-      for (const text of [row.purpose, row.when, row.goesTo]) expect(text.length, row.datum).toBeGreaterThan(4);
+      for (const text of [row.purpose, row.when, row.goesTo])
+        expect(text.length, row.datum).toBeGreaterThan(4);
     }
   });
 });
 
 describe('the sharing list and the consent sheet', () => {
-  it('the lender gets exactly the fields a consent may name, under the sheet\'s names', () => {
+  it("the lender gets exactly the fields a consent may name, under the sheet's names", () => {
     const lender = SHARED_WITH.find((row) => row.recipient.includes('放款机构'))!;
     expect([...lender.fields].sort()).toEqual(Object.keys(SHARED_FIELDS).sort());
     for (const field of lender.fields) expect(lender.what).toContain(SHARED_FIELD_LABELS[field]);
