@@ -14,7 +14,7 @@ test.describe('comparing products side by side', () => {
     await expect(rows.first()).toBeVisible();
     // two from the rows: the row's toggle does not open the product
     for (const index of [0, 1]) {
-      const toggle = rows.nth(index).getByTestId('row-compare');
+      const toggle = page.getByTestId('row-compare').nth(index);
       await toggle.tap();
       await expect(toggle).toHaveAttribute('aria-pressed', 'true');
     }
@@ -53,7 +53,7 @@ test.describe('comparing products side by side', () => {
     await shownScreen(page, 'product');
     await page.goBack();
     await shownScreen(page, 'list');
-    await rows.nth(3).getByTestId('row-compare').tap();
+    await page.getByTestId('row-compare').nth(3).tap();
     await expect(page.getByTestId('tips')).toHaveText('最多同时对比3个产品');
   });
 });

@@ -54,7 +54,7 @@ export class Notifier {
     this.timer.unref();
   }
 
-  /** One round: new decisions become notices, and the notices due are sent; returns how many were sent. */
+  /** One round: new decisions become notices, and the notices due are sent (none in the quiet hours). */
   async runOnce(): Promise<void> {
     const { store, sms } = this.options;
     const now = this.now();
