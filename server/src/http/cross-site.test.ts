@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from '../account/limits.js';
+import { ENDPOINTS } from '@quimbel/rules';
 import { build } from '../app.js';
 import { CROSS_SITE_MESSAGE, GUARDED_ROUTES } from './cross-site.js';
 import { readAnswer } from '../testing/support.js';
@@ -77,6 +78,20 @@ describe('requests that change state, by the page that sends them', () => {
 
   it.each(GUARDED_ROUTES.map((route) => ({ route })))('$route refuses a foreign page', async ({ route }) => {
     expect(await answer(app, route, { referer: 'https://evil.example/' })).toEqual(REFUSED);
+  });
+
+  it.each([
+    ENDPOINTS.consentAdd,
+    ENDPOINTS.consentQuery,
+    ENDPOINTS.consentWithdraw,
+    ENDPOINTS.accountExport,
+    ENDPOINTS.accountClose,
+    ENDPOINTS.applicationLast,
+    ENDPOINTS.applicationQuery,
+    ENDPOINTS.applicationTimeline,
+    ENDPOINTS.authenCheck,
+  ])('%s, which changes or reveals an account, refuses a foreign Origin', async (route) => {
+    expect(await answer(app, route, { origin: 'https://evil.example' })).toEqual(REFUSED);
   });
 
   it('reads are not guarded: the token and the catalogue answer any page', async () => {
