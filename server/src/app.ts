@@ -89,8 +89,10 @@ export interface BuildOptions {
   databaseLimits?: DatabaseLimits;
   /** "/readyz" fails while `dataDir` has fewer free bytes (default 0: no check). */
   readyMinFreeBytes?: number;
-  /** Addresses besides loopback that may read "/metrics". */
+  /** Addresses that may read "/metrics" (`METRICS_ALLOW`); loopback too while no proxy is trusted. */
   metricsAllow?: string[];
+  /** A bearer token that lets any client read "/metrics" (`METRICS_TOKEN`). */
+  metricsToken?: string;
   /** Bytes of kept catalogue answers at most. */
   keptAnswersBytes?: number;
   /** The largest counter a human check may need (`CHALLENGE_WORK`; default 50000). */
@@ -251,7 +253,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       allowUnnamedCrossSite: options.allowUnnamedCrossSite,
     });
 
-    registerMetrics(app, metrics, options.metricsAllow ?? []);
+    registerMetrics(app, metrics, {
+      allow: options.metricsAllow ?? [],
+      token: options.metricsToken,
+      trustProxy: options.trustProxy ?? false,
+    });
     registerHealthRoutes(app, {
       repo,
       writes,

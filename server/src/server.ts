@@ -90,6 +90,7 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     databaseLimits: ops.databaseLimits,
     readyMinFreeBytes: ops.readyMinFreeBytes,
     metricsAllow: ops.metricsAllow,
+    metricsToken: ops.metricsToken,
     keptAnswersBytes: ops.keptAnswersBytes,
     challengeWork: settings.challengeWork,
     appOrigins: settings.appOrigins,
