@@ -20,6 +20,10 @@ describe('loadSettings', () => {
       smsGatewayTimeoutMs: 6000,
       limits: {
         smsClientHourly: 20,
+        smsClientHourlyCeiling: 30,
+        smsNetworkHourly: 60,
+        smsNetworkHourlyCeiling: 150,
+        smsHourlyBudget: 10_000,
         smsHourly: 2000,
         codeFailuresHourly: 300,
         loginClientMinute: 30,

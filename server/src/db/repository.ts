@@ -89,6 +89,10 @@ export interface LimitStore {
   takeAllowance(limits: readonly RateLimit[], now: number): Promise<boolean>;
   /** Whether the limit has room for one more use in its current window; counts nothing. */
   hasAllowance(limit: RateLimit, now: number): Promise<boolean>;
+  /** The uses counted under the limit in its current window. */
+  countOf(limit: RateLimit, now: number): Promise<number>;
+  /** Drops every counter whose key begins with one of `prefixes`, in all its windows. */
+  forgetCounters(prefixes: readonly string[]): Promise<void>;
   /** Gives back one use taken by `takeAllowance` in the same window, where the rule says it did not count. */
   returnAllowance(limits: readonly RateLimit[], now: number): Promise<void>;
   /**

@@ -112,6 +112,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
        WHERE t.token_hash = ? AND t.expires_at > ? AND s.expires_at > ?`,
     ),
     purgeCounters: db.prepare<[number]>('DELETE FROM rate_counter WHERE expires_at <= ?'),
+    forgetCounters: db.prepare<[number, string]>('DELETE FROM rate_counter WHERE substr(key, 1, ?) = ?'),
     counterValue: db
       .prepare<[string, number], number>('SELECT count FROM rate_counter WHERE key = ? AND window_start = ?')
       .pluck(),
@@ -381,6 +382,14 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
 
     async hasAllowance(limit, now) {
       return hasRoom(limit, now);
+    },
+
+    async countOf(limit, now) {
+      return statements.counterValue.get(limit.key, windowStart(limit, now)) ?? 0;
+    },
+
+    async forgetCounters(prefixes) {
+      for (const prefix of prefixes) statements.forgetCounters.run(prefix.length, prefix);
     },
 
     async returnAllowance(limits, now) {

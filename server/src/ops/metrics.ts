@@ -49,6 +49,12 @@ export class ServiceMetrics {
     buckets: SECONDS,
     registers: [this.registry],
   });
+  private readonly smsRefusals = new Counter({
+    name: 'quimbel_sms_refused_total',
+    help: 'Code sends refused by a hard limit, by limit: client, network, budget (the hourly budget of the service)',
+    labelNames: ['limit'] as const,
+    registers: [this.registry],
+  });
   private poolUse: (() => PoolUse) | undefined;
   private outboxBacklog: (() => number | Promise<number>) | undefined;
   private keptBytes: (() => number) | undefined;
@@ -96,6 +102,11 @@ export class ServiceMetrics {
     this.requests.inc({ route, outcome });
     this.durations.observe({ route, outcome }, seconds);
     if (outcome.startsWith('fault_')) this.failures.inc({ cause: outcome.slice('fault_'.length) });
+  }
+
+  /** Counts a code send refused by one of the hard limits. */
+  countSmsRefusal(limit: 'client' | 'network' | 'budget'): void {
+    this.smsRefusals.inc({ limit });
   }
 
   /** Times one store call. */
