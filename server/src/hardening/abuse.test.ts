@@ -189,6 +189,31 @@ describe.each(STORES)('a bot that solves every check, on $store', ({ place }) =>
     expect(metrics.body).toMatch(/quimbel_sms_refused_total\{limit="budget"\} [1-9]/);
   }, 60_000);
 
+  it('a client that signed in to the number before gets a place while strangers fill the queue', async () => {
+    const queue = new HashQueue(1, 1);
+    const s = await serviceOn(place, { hashQueue: queue });
+    const password = 'e10adc3949ba59abbe56e057f20f883e';
+    const mobile = s.freshMobile();
+    const user = s.client('198.51.100.8');
+    await user.call('get', { mobile });
+    const signedIn = await user.call('verify', { mobile, code: s.codeOf(mobile) });
+    const serial_id = (signedIn.data as { profile: { serial_id: string } }).profile.serial_id;
+    expect((await user.call('reset', { serial_id, password })).success).toBe(true);
+    let release!: () => void;
+    const held = queue.run(() => new Promise<void>((done) => (release = done)));
+    const waiting = s.client('203.0.113.50').call('login', { mobile: s.freshMobile(), password });
+    const stranger = await s.client('203.0.113.51').call('login', { mobile, password });
+    expect(stranger.message).toBe('系统繁忙，请稍后再试');
+    const known = user.answering('login', { mobile, password });
+    // the same number from an address it never signed in from waits in the strangers' line
+    const elsewhere = await s.client('203.0.113.52').answering('login', { mobile, password });
+    expect(elsewhere.message).toBe('系统繁忙，请稍后再试');
+    release();
+    await held;
+    expect((await known).success).toBe(true);
+    await waiting;
+  });
+
   it('a check is good only for the number and the client it was given for', async () => {
     const s = await serviceOn(place, { limits: { smsHourly: 1 } });
     await s.client('198.51.100.30').call('get', { mobile: s.freshMobile() });
