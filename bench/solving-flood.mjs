@@ -258,7 +258,10 @@ export async function runSolvingFloods(scripts) {
             s.name,
             sent,
             `${quantile(perRound, 0.5)} (${Math.min(...perRound)}–${Math.max(...perRound)})`,
-            Math.round((sent / floodSeconds) * 3600).toLocaleString('en-US'),
+            // a bot stopped by a ceiling got what it gets in the hour; one never stopped goes on at its pace
+            [...all.map((r) => r.told)].some((m) => m.has('操作过于频繁，请稍后再试') || m.has('系统繁忙，请稍后再试'))
+              ? `stopped: ${sent} this hour`
+              : Math.round((sent / floodSeconds) * 3600).toLocaleString('en-US'),
             merged(all.map((r) => r.told)),
             `${ok} of ${tried}`,
             text,

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -11,7 +12,9 @@ import { EarlyAnswers, requestIds } from './http/early-answers.js';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
 import { tokenSigner } from './account/session.js';
 import { KeptSource, repositorySource } from './catalogue/source.js';
+import { CATALOGUE_SOURCE_FACT, IMPORTED_SOURCE } from './db/catalogue.js';
 import { openStore } from './db/open-repository.js';
+import type { Repository } from './db/repository.js';
 import { answerError, answerFrameworkError, answerNotFound } from './fallbacks.js';
 import { loggerOptions, RequestLog, type LoggerSetting } from './logging.js';
 import { registerMetrics, ServiceMetrics } from './ops/metrics.js';
@@ -35,7 +38,7 @@ import { leadsAfterWithdrawal } from './leads/withdrawal.js';
 import { secretSealer } from './leads/secrets.js';
 import { loadSecretKey } from './secret-key.js';
 import { registerSecurityHooks } from './security.js';
-import { loadSeedFile } from './seed.js';
+import { loadSeedFile, seedSource } from './seed.js';
 import { DEFAULT_HTTP_LIMITS, DEFAULT_SMS_DAILY_CAP, type HttpLimits } from './settings.js';
 import { OutboxSender, outboxPath } from './sms/outbox.js';
 import { MemorySmsSender, type SmsSender } from './sms/sender.js';
@@ -112,6 +115,19 @@ export interface BuildOptions {
   earlyAnswers?: boolean;
 }
 
+/** Whether the demo lender runs in an instance, and why, for the start line. */
+export interface DemoLendersState {
+  on: boolean;
+  why: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set by `build`: whether the demo lender runs here. */
+    demoLenders?: DemoLendersState;
+  }
+}
+
 /** How this instance delivers leads and takes lenders' callbacks. */
 export interface LeadOptions {
   /** Run a relay in this instance (default true). */
@@ -126,8 +142,11 @@ export interface LeadOptions {
   schedule?: readonly number[];
   /** Callbacks one brand may send per minute. */
   callbacksPerMinute?: number;
-  /** Point the demo brands at the demo lender inside this instance (`DEMO_LENDERS`). */
-  demo?: boolean;
+  /**
+   * Point the demo brands at the demo lender inside this instance (`DEMO_LENDERS`): "auto" (the default)
+   * when the store holds the demo catalogue as seeded and no operator import came after; never otherwise.
+   */
+  demo?: boolean | 'auto';
   /** How long the demo lender takes for each answer (default 2.5 s). */
   demoStepMs?: number;
 }
@@ -215,6 +234,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onClose', async () => repo.close());
   const sealer = secretSealer(secretKey);
   const leadOptions = options.leads ?? {};
+  let ownReceiver: ((url: string) => boolean) | undefined;
   const relay =
     leadOptions.relay === false
       ? undefined
@@ -222,6 +242,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
           store: repo.leads,
           sealer,
           allowPrivate: leadOptions.allowPrivate ?? false,
+          // the demo lender inside this instance is the one private address sent to without the setting
+          allowPrivateTo: (url) => ownReceiver?.(url) ?? false,
           now,
           pollMs: leadOptions.pollMs,
           leaseMs: leadOptions.leaseMs,
@@ -244,6 +266,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   try {
     await loadSeedFile(repo, options.seedFile ?? defaultPaths.seedFile);
+    const demo = await demoLendersState(repo, leadOptions.demo ?? 'auto');
+    app.decorate('demoLenders', demo);
 
     app.setErrorHandler(answerError);
     app.setNotFoundHandler(answerNotFound);
@@ -276,13 +300,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       now,
       perMinute: options.leads?.callbacksPerMinute,
     });
-    if (leadOptions.demo)
-      registerDemoLender(app, {
+    if (demo.on)
+      ownReceiver = registerDemoLender(app, {
         repo,
         sealer,
-        seedFile: options.seedFile ?? defaultPaths.seedFile,
+        seedFile: defaultPaths.seedFile,
         stepMs: leadOptions.demoStepMs,
-      });
+      }).isOwnReceiver;
     registerConsentRoutes(app, {
       repo,
       tokens,
@@ -317,4 +341,22 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     throw error;
   }
   return app;
+}
+
+/**
+ * Whether the demo lender runs: only over the demo catalogue as seeded (its source the demo file's hash)
+ * with no operator import since; `DEMO_LENDERS=on` cannot point an operator's brands at it.
+ */
+async function demoLendersState(repo: Repository, asked: boolean | 'auto'): Promise<DemoLendersState> {
+  if (asked === false) return { on: false, why: 'DEMO_LENDERS=off' };
+  const source = await repo.fact(CATALOGUE_SOURCE_FACT);
+  const demoSource = seedSource(readFileSync(defaultPaths.seedFile, 'utf8'));
+  if (source === demoSource) return { on: true, why: 'the database holds the demo catalogue as seeded' };
+  const held =
+    source === IMPORTED_SOURCE
+      ? 'an operator imported the catalogue'
+      : source === undefined
+        ? 'the database does not say where its catalogue came from'
+        : 'the database was seeded from another catalogue';
+  return { on: false, why: asked === true ? `DEMO_LENDERS=on is not followed: ${held}` : held };
 }

@@ -98,7 +98,7 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     httpLimits: settings.http,
     logger: { level: 'info', stream: logStream },
     leads: {
-      allowPrivate: leadSettings.allowPrivate || leadSettings.demoLenders,
+      allowPrivate: leadSettings.allowPrivate,
       timeoutMs: leadSettings.timeoutMs,
       demo: leadSettings.demoLenders,
     },
@@ -163,6 +163,9 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     const { port } = app.server.address() as AddressInfo;
     console.log(`Quimbel is serving on http://${settings.host}:${port}`);
   }
+  // one line for the whole service: from the only process, or from the first of several
+  if ((cluster.isPrimary || cluster.worker?.id === 1) && app.demoLenders)
+    console.log(`demo lenders ${app.demoLenders.on ? 'on' : 'off'}: ${app.demoLenders.why}`);
 }
 
 /** Files made by an earlier start under a looser umask: the folder 0700, its files 0600. */

@@ -404,4 +404,11 @@ export const migrations: readonly string[] = [
   ALTER TABLE application ADD COLUMN consent_id TEXT NULL;
   CREATE UNIQUE INDEX application_consent ON application (consent_id) WHERE consent_id IS NOT NULL;
   `,
+  `
+  -- what the service keeps about itself with its data: where the catalogue came from, the key's fingerprint
+  CREATE TABLE service_fact (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -381,4 +381,11 @@ export const pgMigrations: readonly string[] = [
   ALTER TABLE application ADD COLUMN consent_id text NULL;
   CREATE UNIQUE INDEX application_consent ON application (consent_id) WHERE consent_id IS NOT NULL;
   `,
+  `
+  -- what the service keeps about itself with its data: where the catalogue came from, the key's fingerprint
+  CREATE TABLE service_fact (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
+  `,
 ];

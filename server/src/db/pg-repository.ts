@@ -28,7 +28,33 @@ export function createPgRepository(pool: PgPool): Repository {
     ...pgFeedbackStore(pool),
     ...pgConsentStore(pool),
     leads: createPgLeadStore(pool),
-    importCatalogue: (catalogue) => importPgCatalogue(pool, catalogue),
+    importCatalogue: (catalogue, source = 'seed') => importPgCatalogue(pool, catalogue, source),
+
+    async fact(name) {
+      const { rows } = await pool.query<{ value: string }>('SELECT value FROM service_fact WHERE name = $1', [
+        name,
+      ]);
+      return rows[0]?.value;
+    },
+
+    async keepFact(name, value) {
+      await pool.query(
+        'INSERT INTO service_fact (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+        [name, value],
+      );
+      const { rows } = await pool.query<{ value: string }>('SELECT value FROM service_fact WHERE name = $1', [
+        name,
+      ]);
+      return rows[0]!.value;
+    },
+
+    async replaceFact(name, expected, value) {
+      const { rowCount } = await pool.query(
+        'UPDATE service_fact SET value = $1 WHERE name = $2 AND value = $3',
+        [value, name, expected],
+      );
+      return rowCount === 1;
+    },
 
     async close() {
       if (!pool.ended) await pool.end();

@@ -219,8 +219,17 @@ export interface LeadStore {
 
 /** The store as a whole: its catalogue import, its reachability, its end. */
 export interface StoreLifecycle {
-  /** Writes the catalogue, all or nothing, when the store holds no catalogue yet; tells whether it did. */
-  importCatalogue(catalogue: Catalogue): Promise<boolean>;
+  /**
+   * Writes the catalogue, all or nothing, when the store holds no catalogue yet, noting `source` as where it
+   * came from (default "seed", a seed of no known file); tells whether it did.
+   */
+  importCatalogue(catalogue: Catalogue, source?: string): Promise<boolean>;
+  /** A fact the service keeps about itself with its data (`service_fact`), if there is one. */
+  fact(name: string): Promise<string | undefined>;
+  /** Keeps `value` as the fact unless one is there already; the stored value, whichever won. */
+  keepFact(name: string, value: string): Promise<string>;
+  /** Sets the fact to `value` if it still holds `expected`; tells whether it did. */
+  replaceFact(name: string, expected: string, value: string): Promise<boolean>;
   close(): Promise<void>;
   /**
    * Rewrites with `seal` every identity number and name of users and applications not yet sealed (not

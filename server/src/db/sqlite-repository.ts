@@ -449,8 +449,30 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       return statements.catalogueVersion.get() ?? 0;
     },
 
-    async importCatalogue(catalogue) {
-      return importCatalogue(db, catalogue);
+    async importCatalogue(catalogue, source = 'seed') {
+      return importCatalogue(db, catalogue, source);
+    },
+
+    async fact(name) {
+      return db
+        .prepare<[string], string>('SELECT value FROM service_fact WHERE name = ?')
+        .pluck()
+        .get(name);
+    },
+
+    async keepFact(name, value) {
+      db.prepare('INSERT INTO service_fact (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING').run(
+        name,
+        value,
+      );
+      return db.prepare<[string], string>('SELECT value FROM service_fact WHERE name = ?').pluck().get(name)!;
+    },
+
+    async replaceFact(name, expected, value) {
+      return (
+        db.prepare('UPDATE service_fact SET value = ? WHERE name = ? AND value = ?').run(value, name, expected)
+          .changes === 1
+      );
     },
 
     async close() {
