@@ -36,7 +36,7 @@ import { registerDemoLender } from './leads/demo-lender.js';
 import { LeadRelay } from './leads/relay.js';
 import { leadsAfterWithdrawal } from './leads/withdrawal.js';
 import { secretSealer } from './leads/secrets.js';
-import { loadSecretKey } from './secret-key.js';
+import { checkSecretKey, loadSecretKey } from './secret-key.js';
 import { registerSecurityHooks } from './security.js';
 import { loadSeedFile, seedSource } from './seed.js';
 import { DEFAULT_HTTP_LIMITS, DEFAULT_SMS_DAILY_CAP, type HttpLimits } from './settings.js';
@@ -75,6 +75,8 @@ export interface BuildOptions {
    * start; without a `dataDir`, a random key for this instance only).
    */
   secretKey?: Buffer;
+  /** Older keys of a rotation (`SECRET_KEYS_OLD`): what they sealed or signed is still read. */
+  oldSecretKeys?: readonly Buffer[];
   /** The per-client and overall limits (default `DEFAULT_LIMITS`). */
   limits?: Partial<AbuseLimits>;
   /** The base of absolute addresses in answers (`PUBLIC_URL`); without it, see `publicOrigin`. */
@@ -164,7 +166,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const dbPath = options.db ?? (options.dataDir ? path.join(options.dataDir, 'quimbel.db') : ':memory:');
   const secretKey =
     options.secretKey ?? (options.dataDir ? loadSecretKey({}, options.dataDir) : randomBytes(32));
-  const tokens = tokenSigner(secretKey);
+  const olderKeys = options.oldSecretKeys ?? [];
+  const tokens = tokenSigner(secretKey, olderKeys);
   const limits: AbuseLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const dbLimits = options.databaseLimits ?? DEFAULT_DATABASE_LIMITS;
   const store = await openStore({
@@ -178,8 +181,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   if (store.poolUse) metrics.setPoolUse(store.poolUse);
   metrics.setOutboxBacklog(() => store.repo.leads.backlog());
   const writes = new WriteHealth();
-  const keys = personalDataSealer(secretKey);
+  const keys = personalDataSealer(secretKey, olderKeys);
   try {
+    await checkSecretKey(store.repo, secretKey, olderKeys);
     // rows written before sealing began are sealed once; later starts find none
     await store.repo.sealPersonalData(SEALED_PREFIX, keys.seal);
   } catch (error) {
@@ -232,7 +236,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     early.install();
   }
   app.addHook('onClose', async () => repo.close());
-  const sealer = secretSealer(secretKey);
+  const sealer = secretSealer(secretKey, olderKeys);
   const leadOptions = options.leads ?? {};
   let ownReceiver: ((url: string) => boolean) | undefined;
   const relay =

@@ -7,7 +7,7 @@ import { TurnBatchedLog } from './logging.js';
 import { openLogDestination } from './ops/log-destination.js';
 import { runProcesses, SHUT_DOWN } from './ops/supervisor.js';
 import { loadLeadSettings, type LeadSettings } from './leads/settings.js';
-import { loadSecretKey } from './secret-key.js';
+import { loadOldSecretKeys, loadSecretKey, SecretKeyMismatch } from './secret-key.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createSmsSender } from './sms/index.js';
 
@@ -43,9 +43,11 @@ try {
 }
 
 let secretKey: Buffer;
+let oldSecretKeys: Buffer[];
 try {
   // with several processes the first one makes the key file, before any other reads it
   secretKey = loadSecretKey(process.env, settings.dataDir);
+  oldSecretKeys = loadOldSecretKeys(process.env);
 } catch (error) {
   fail('no secret key (SECRET_KEY, SECRET_KEY_FILE or a key file in the data folder)', error);
 }
@@ -84,6 +86,7 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     sms: createSmsSender(settings),
     smsDailyCap: settings.smsDailyCap,
     secretKey,
+    oldSecretKeys,
     limits: settings.limits,
     publicUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,
@@ -103,7 +106,9 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
       demo: leadSettings.demoLenders,
     },
   }).catch((error: unknown) =>
-    fail(`${database} or the catalogue ${settings.seedFile} cannot be used`, error),
+    error instanceof SecretKeyMismatch
+      ? fail('the secret key is not the key of this data', error)
+      : fail(`${database} or the catalogue ${settings.seedFile} cannot be used`, error),
   );
 
   process.on('uncaughtException', (error) => {

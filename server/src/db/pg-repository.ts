@@ -62,6 +62,29 @@ export function createPgRepository(pool: PgPool): Repository {
 
     sealPersonalData: (prefix, seal) => sealPgPersonalData(pool, prefix, seal),
 
+    reseal: (personal, secret) =>
+      inTransaction(pool, async (client) => {
+        let changed = 0;
+        const columns = [
+          ['app_user', 'id', ['full_name', 'id_number'], personal],
+          ['application', 'id', ['full_name', 'id_number'], personal],
+          ['lender_endpoint', 'brand_id', ['secret', 'previous_secret'], secret],
+        ] as const;
+        for (const [table, key, names, reseal] of columns)
+          for (const name of names) {
+            const { rows } = await client.query<{ id: string; value: string }>(
+              `SELECT ${key} AS id, ${name} AS value FROM ${table} WHERE ${name} <> '' FOR UPDATE`,
+            );
+            for (const row of rows) {
+              const again = reseal(row.value);
+              if (again === row.value) continue;
+              await client.query(`UPDATE ${table} SET ${name} = $1 WHERE ${key} = $2`, [again, row.id]);
+              changed += 1;
+            }
+          }
+        return changed;
+      }),
+
     async ping() {
       await pool.query('SELECT 1');
     },

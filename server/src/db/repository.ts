@@ -236,6 +236,12 @@ export interface StoreLifecycle {
    * beginning with `prefix`), in one transaction; tells how many rows changed.
    */
   sealPersonalData(prefix: string, seal: (clear: string) => string): Promise<number>;
+  /**
+   * Rewrites, in one transaction, every sealed identity number and name (`personal`) and every sealed
+   * lender endpoint secret (`secret`) as the functions give them back: sealed anew under the current key.
+   * Tells how many values changed.
+   */
+  reseal(personal: (stored: string) => string, secret: (stored: string) => string): Promise<number>;
   /** Resolves when the store answers a trivial query; rejects when it cannot be reached. */
   ping(): Promise<void>;
 }

@@ -479,6 +479,35 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       if (db.open) db.close();
     },
 
+    async reseal(personal, secret) {
+      return db
+        .transaction(() => {
+          let changed = 0;
+          const columns = [
+            ['user', 'id', ['full_name', 'id_number'], personal],
+            ['application', 'id', ['full_name', 'id_number'], personal],
+            ['lender_endpoint', 'brand_id', ['secret', 'previous_secret'], secret],
+          ] as const;
+          for (const [table, key, names, reseal] of columns)
+            for (const name of names) {
+              const rows = db
+                .prepare<[], { id: number; value: string }>(
+                  `SELECT ${key} AS id, ${name} AS value FROM ${table} WHERE ${name} <> ''`,
+                )
+                .all();
+              const update = db.prepare<[string, number]>(`UPDATE ${table} SET ${name} = ? WHERE ${key} = ?`);
+              for (const row of rows) {
+                const again = reseal(row.value);
+                if (again === row.value) continue;
+                update.run(again, row.id);
+                changed += 1;
+              }
+            }
+          return changed;
+        })
+        .immediate();
+    },
+
     async sealPersonalData(prefix, seal) {
       const pattern = `${prefix.replace(/[%_\\]/g, '\\$&')}%`;
       return db

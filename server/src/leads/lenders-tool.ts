@@ -1,6 +1,6 @@
 import { openRepository } from '../db/open-repository.js';
 import type { Repository } from '../db/repository.js';
-import { loadSecretKey } from '../secret-key.js';
+import { loadOldSecretKeys, loadSecretKey } from '../secret-key.js';
 import { loadSettings } from '../settings.js';
 import { newSigningSecret, secretSealer, type SecretSealer } from './secrets.js';
 import { loadLeadSettings } from './settings.js';
@@ -133,7 +133,7 @@ export async function runLendersTool(
   try {
     const settings = loadSettings(env);
     const leadSettings = loadLeadSettings(env);
-    const sealer = secretSealer(loadSecretKey(env, settings.dataDir));
+    const sealer = secretSealer(loadSecretKey(env, settings.dataDir), loadOldSecretKeys(env));
     repo = await openRepository({
       databaseUrl: settings.databaseUrl,
       databasePool: 2,
