@@ -9,7 +9,7 @@ import { alternate, printTable, quantile } from './lib/stats.mjs';
 import { ask, signUpUsers, solve } from './signin-many.mjs';
 
 /** How long each flood of a round lasts. */
-const PHASE_MS = 1500;
+const PHASE_MS = 6000;
 /** Requests a code-sending bot keeps in flight. */
 const BOT_IN_FLIGHT = 16;
 /** Password sign-ins a second offered by the solving flood, open loop. */
