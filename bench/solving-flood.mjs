@@ -140,7 +140,8 @@ async function codeBot(base, addresses, solver, until) {
           answer = await ask(base, '/index.php/authen/get', { mobile, challenge }, address);
         }
         if (answer?.success) sent += 1;
-        else note(answer === undefined ? 'no answer' : answer.code === 3 ? 'check asked again' : answer.message);
+        else
+          note(answer === undefined ? 'no answer' : answer.code === 3 ? 'check asked again' : answer.message);
       }
     }),
   );
@@ -167,7 +168,8 @@ async function loginBot(base, solver, until) {
           const challenge = JSON.stringify({ challenge: answer.data.challenge, solution });
           answer = await ask(base, '/index.php/authen/login', { ...params, challenge }, address);
         }
-        const key = answer === undefined ? 'no answer' : answer.code === 3 ? 'check asked again' : answer.message;
+        const key =
+          answer === undefined ? 'no answer' : answer.code === 3 ? 'check asked again' : answer.message;
         told.set(key, (told.get(key) ?? 0) + 1);
       })(),
     );
@@ -184,9 +186,18 @@ async function round(setup, solver) {
     return { ...flood, outcomes };
   };
   return {
-    one: await phase((until) => codeBot(base, [ONE_ADDRESS], solver, until), (until) => smsUsers(setup, until)),
-    many: await phase((until) => codeBot(base, MANY_ADDRESSES, solver, until), (until) => smsUsers(setup, until)),
-    login: await phase((until) => loginBot(base, solver, until), (until) => passwordUsers(setup, until)),
+    one: await phase(
+      (until) => codeBot(base, [ONE_ADDRESS], solver, until),
+      (until) => smsUsers(setup, until),
+    ),
+    many: await phase(
+      (until) => codeBot(base, MANY_ADDRESSES, solver, until),
+      (until) => smsUsers(setup, until),
+    ),
+    login: await phase(
+      (until) => loginBot(base, solver, until),
+      (until) => passwordUsers(setup, until),
+    ),
   };
 }
 
@@ -202,7 +213,12 @@ const refusals = (outcomes) => {
 const merged = (maps) => {
   const all = new Map();
   for (const map of maps) for (const [k, n] of map) all.set(k, (all.get(k) ?? 0) + n);
-  return [...all].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ×${n}`).join('; ') || '-';
+  return (
+    [...all]
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, n]) => `${k} ×${n}`)
+      .join('; ') || '-'
+  );
 };
 
 /**
@@ -227,7 +243,9 @@ export async function runSolvingFloods(scripts) {
         setups.push(setup);
       }
     const rounds = roundCount();
-    progress(`signin-flood, solving bot: ${rounds} rounds of three ${PHASE_MS / 1000} s floods on ${setups.length} set-ups`);
+    progress(
+      `signin-flood, solving bot: ${rounds} rounds of three ${PHASE_MS / 1000} s floods on ${setups.length} set-ups`,
+    );
     const runners = Object.fromEntries(setups.map((s) => [s.name, () => round(s, solver)]));
     const warm = await alternate({ rounds: 1, runners });
     const results = await alternate({ rounds, runners });
@@ -246,20 +264,34 @@ export async function runSolvingFloods(scripts) {
     ]) {
       printTable(
         `Solving bot, ${title}`,
-        ['set-up', 'codes to the bot, all rounds', 'per round p50 (min–max)', 'per hour at that pace', "bot's refusals", 'real SMS sign-ins', 'share', 'per round min–max', 'their refusals'],
+        [
+          'set-up',
+          'codes to the bot, all rounds',
+          'per round p50 (min–max)',
+          'per hour at that pace',
+          "bot's refusals",
+          'real SMS sign-ins',
+          'share',
+          'per round min–max',
+          'their refusals',
+        ],
         setups.map((s) => {
           const all = [...warm[s.name], ...results[s.name]].map((r) => r[kind]);
           const perRound = results[s.name].map((r) => r[kind].sent);
           const sent = all.reduce((n, r) => n + r.sent, 0);
           const outcomes = results[s.name].flatMap((r) => r[kind].outcomes);
           const { ok, tried, text } = share(outcomes);
-          const shares = results[s.name].map((r) => share(r[kind].outcomes).ok / Math.max(1, r[kind].outcomes.length));
+          const shares = results[s.name].map(
+            (r) => share(r[kind].outcomes).ok / Math.max(1, r[kind].outcomes.length),
+          );
           return [
             s.name,
             sent,
             `${quantile(perRound, 0.5)} (${Math.min(...perRound)}–${Math.max(...perRound)})`,
             // a bot stopped by a ceiling got what it gets in the hour; one never stopped goes on at its pace
-            [...all.map((r) => r.told)].some((m) => m.has('操作过于频繁，请稍后再试') || m.has('系统繁忙，请稍后再试'))
+            [...all.map((r) => r.told)].some(
+              (m) => m.has('操作过于频繁，请稍后再试') || m.has('系统繁忙，请稍后再试'),
+            )
               ? `stopped: ${sent} this hour`
               : Math.round((sent / floodSeconds) * 3600).toLocaleString('en-US'),
             merged(all.map((r) => r.told)),
@@ -273,7 +305,16 @@ export async function runSolvingFloods(scripts) {
     }
     printTable(
       `Solving bot, ${LOGIN_FLOOD_RATE} password sign-ins a second for unknown numbers from ${LOGIN_FLOOD_ADDRESSES} addresses`,
-      ['set-up', 'offered', 'checks solved', "the flood's answers", 'real password sign-ins', 'share', 'per round min–max', 'their refusals'],
+      [
+        'set-up',
+        'offered',
+        'checks solved',
+        "the flood's answers",
+        'real password sign-ins',
+        'share',
+        'per round min–max',
+        'their refusals',
+      ],
       setups.map((s) => {
         const runs = results[s.name].map((r) => r.login);
         const outcomes = runs.flatMap((r) => r.outcomes);

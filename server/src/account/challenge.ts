@@ -83,7 +83,12 @@ export class HumanCheck {
    * Whether the request carries an unspent solution of a challenge for `purpose` given for this number
    * and client; spends it.
    */
-  async passes(request: FastifyRequest, purpose: CheckPurpose, mobile: string, client: string): Promise<boolean> {
+  async passes(
+    request: FastifyRequest,
+    purpose: CheckPurpose,
+    mobile: string,
+    client: string,
+  ): Promise<boolean> {
     const text = textParam(request, CHALLENGE_PARAM);
     if (!text || text.length > MAX_PARAM_LENGTH) return false;
     let payload: { challenge?: Challenge; solution?: Solution };

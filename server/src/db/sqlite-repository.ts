@@ -454,10 +454,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     },
 
     async fact(name) {
-      return db
-        .prepare<[string], string>('SELECT value FROM service_fact WHERE name = ?')
-        .pluck()
-        .get(name);
+      return db.prepare<[string], string>('SELECT value FROM service_fact WHERE name = ?').pluck().get(name);
     },
 
     async keepFact(name, value) {
@@ -470,8 +467,9 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
 
     async replaceFact(name, expected, value) {
       return (
-        db.prepare('UPDATE service_fact SET value = ? WHERE name = ? AND value = ?').run(value, name, expected)
-          .changes === 1
+        db
+          .prepare('UPDATE service_fact SET value = ? WHERE name = ? AND value = ?')
+          .run(value, name, expected).changes === 1
       );
     },
 

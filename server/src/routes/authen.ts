@@ -110,7 +110,10 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
   async function signIn(user: UserRecord, client: string, nowMs: number): Promise<Answer> {
     const mobile = mobileNumber(user.mobile);
     if (mobile !== undefined)
-      await repo.takeAllowance([{ ...limit.knownClient(mobile, client), cap: Number.MAX_SAFE_INTEGER }], nowMs);
+      await repo.takeAllowance(
+        [{ ...limit.knownClient(mobile, client), cap: Number.MAX_SAFE_INTEGER }],
+        nowMs,
+      );
     const serialId = newSerialId();
     const session = await repo.openSession(user.id, secretHash(serialId), nowMs, sessionEnd(nowMs));
     const named = { session, serialId };
@@ -224,7 +227,8 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
       ];
       if (!(await repo.takeAllowance(counted, nowMs)))
         return (
-          pastCeiling(request, await sendCounts(client, network, nowMs), nowMs) ?? refuse(TOO_FREQUENT_MESSAGE)
+          pastCeiling(request, await sendCounts(client, network, nowMs), nowMs) ??
+          refuse(TOO_FREQUENT_MESSAGE)
         );
     }
     const giveBack = () => repo.returnAllowance(counted, nowMs);
@@ -319,10 +323,11 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
       return refuse((await countAttempt()) ? LOGIN_FAILED_MESSAGE : LOGIN_LOCKED_MESSAGE);
     const user = await repo.findUserByMobile(mobile);
     const stored = user?.passwordHash ?? null;
-    const checked = await hashes.run(async () =>
-      (await countAttempt())
-        ? verifyPassword(digest, stored ?? (await decoyPasswordHash()))
-        : ('locked' as const),
+    const checked = await hashes.run(
+      async () =>
+        (await countAttempt())
+          ? verifyPassword(digest, stored ?? (await decoyPasswordHash()))
+          : ('locked' as const),
       known ? 'first' : 'other',
     );
     if (checked.busy) {
