@@ -8,6 +8,7 @@ import type { Repository } from '../db/repository.js';
 import { sealedRepository } from '../db/sealed.js';
 import { openSqliteRepository } from '../db/sqlite-repository.js';
 import { runKeysTool } from '../keys-tool.js';
+import { runLendersTool } from '../leads/lenders-tool.js';
 import { secretSealer } from '../leads/secrets.js';
 import { SecretKeyMismatch } from '../secret-key.js';
 import { usePostgres } from '../testing/postgres.js';
@@ -74,6 +75,11 @@ describe.each(STORES)('the secret key, on $store', ({ place }) => {
     expect(String(refusal)).toMatch(/another secret key.*SECRET_KEYS_OLD/);
     expect(String(refusal)).not.toContain(KEY_A.slice(8));
     expect(String(refusal)).not.toContain(KEY_B.slice(8));
+    // so is the lenders tool, which would seal endpoint secrets the service could not open
+    const told: string[] = [];
+    const tool = { out: (line: string) => told.push(line), err: (line: string) => told.push(line) };
+    expect(await runLendersTool(['list'], { ...env, SECRET_KEY: KEY_B }, tool)).toBe(1);
+    expect(told.join('\n')).toContain('another secret key');
 
     // the new key with the old one beside it reads the old seals and tokens
     const rotated = await build({ ...where, secretKey: key(KEY_B), oldSecretKeys: [key(KEY_A)] });
