@@ -25,6 +25,11 @@ const SOLVER_PROCESSES = 6;
 const ONE_ADDRESS = '127.6.0.1';
 // 300 addresses in two /24 networks, as the flood of the password benchmark above
 const MANY_ADDRESSES = Array.from({ length: 300 }, (_, i) => `127.4.${Math.floor(i / 250)}.${(i % 250) + 1}`);
+// 300 addresses each in a network of its own: only the per-client ceiling and the budget of the service hold them
+const SPREAD_ADDRESSES = Array.from(
+  { length: 300 },
+  (_, i) => `127.${100 + Math.floor(i / 250)}.${i % 250}.1`,
+);
 const LOGIN_ADDRESSES = Array.from(
   { length: LOGIN_FLOOD_ADDRESSES },
   (_, i) => `127.5.${Math.floor(i / 250)}.${(i % 250) + 1}`,
@@ -178,27 +183,39 @@ async function loginBot(base, solver, until) {
   return { told, offered: pending.length, solved };
 }
 
-async function round(setup, solver) {
+/** One round of the floods `kinds` names, one after the other, real users signing in during each. */
+async function round(setup, solver, kinds) {
   const base = setup.service.url;
   const phase = async (bot, users) => {
     const until = performance.now() + PHASE_MS;
     const [flood, outcomes] = await Promise.all([bot(until), users(until)]);
     return { ...flood, outcomes };
   };
-  return {
-    one: await phase(
-      (until) => codeBot(base, [ONE_ADDRESS], solver, until),
-      (until) => smsUsers(setup, until),
-    ),
-    many: await phase(
-      (until) => codeBot(base, MANY_ADDRESSES, solver, until),
-      (until) => smsUsers(setup, until),
-    ),
-    login: await phase(
-      (until) => loginBot(base, solver, until),
-      (until) => passwordUsers(setup, until),
-    ),
+  const floods = {
+    one: () =>
+      phase(
+        (until) => codeBot(base, [ONE_ADDRESS], solver, until),
+        (until) => smsUsers(setup, until),
+      ),
+    many: () =>
+      phase(
+        (until) => codeBot(base, MANY_ADDRESSES, solver, until),
+        (until) => smsUsers(setup, until),
+      ),
+    spread: () =>
+      phase(
+        (until) => codeBot(base, SPREAD_ADDRESSES, solver, until),
+        (until) => smsUsers(setup, until),
+      ),
+    login: () =>
+      phase(
+        (until) => loginBot(base, solver, until),
+        (until) => passwordUsers(setup, until),
+      ),
   };
+  const results = {};
+  for (const kind of kinds) results[kind] = await floods[kind]();
+  return results;
 }
 
 const share = (outcomes) => {
@@ -224,31 +241,46 @@ const merged = (maps) => {
 /**
  * Floods by a bot that solves every human check (natively, as a script of its own would), on SQLite and
  * on PostgreSQL with two processes, for each build given (`{ label: script }`), in one alternation: codes
- * from one address, codes from 300 addresses, and 500 password sign-ins a second from 1,000 addresses;
- * meanwhile real users sign in as the app does.
+ * from one address, codes from 300 addresses in two networks, and 500 password sign-ins a second from
+ * 1,000 addresses; then, on fresh set-ups, codes from 300 addresses each in a network of its own.
+ * Meanwhile real users sign in as the app does.
  */
 export async function runSolvingFloods(scripts) {
   const solver = fastSolver(SOLVER_PROCESSES);
   const cluster = await startPostgres({ durable: true, maxConnections: 300 });
-  const setups = [];
+  const started = [];
   const runStarted = new Date();
-  try {
+  const setUp = async (suffix = '') => {
+    const setups = [];
     for (const [label, script] of Object.entries(scripts))
       for (const store of ['SQLite', 'PostgreSQL, 2 processes']) {
         const env = store === 'SQLite' ? {} : { DATABASE_URL: await cluster.createDatabase(), WORKERS: '2' };
         const service = await startServer(script, { env });
-        const setup = { name: `${label}, ${store}`, script, service, phones: 0 };
+        started.push(service);
+        const setup = { name: `${label}, ${store}${suffix}`, script, service, phones: 0 };
         setup.codeOf = outboxReader(service.dataDir);
         setup.users = await signUpUsers(service);
         setups.push(setup);
       }
-    const rounds = roundCount();
+    return setups;
+  };
+  const floodsOn = async (setups, kinds) => {
+    const runners = Object.fromEntries(setups.map((s) => [s.name, () => round(s, solver, kinds)]));
+    return { warm: await alternate({ rounds: 1, runners }), results: await alternate({ rounds, runners }) };
+  };
+  const rounds = roundCount();
+  try {
+    const setups = await setUp();
     progress(
       `signin-flood, solving bot: ${rounds} rounds of three ${PHASE_MS / 1000} s floods on ${setups.length} set-ups`,
     );
-    const runners = Object.fromEntries(setups.map((s) => [s.name, () => round(s, solver)]));
-    const warm = await alternate({ rounds: 1, runners });
-    const results = await alternate({ rounds, runners });
+    const main = await floodsOn(setups, ['one', 'many', 'login']);
+    // a bot that spreads over many networks spends the service's budget: fresh set-ups, so it spoils nothing above
+    const spreadSetups = await setUp(' (fresh)');
+    progress(
+      `signin-flood, solving bot from 300 networks: ${rounds} rounds on ${spreadSetups.length} set-ups`,
+    );
+    const spread = await floodsOn(spreadSetups, ['spread']);
     const floodSeconds = ((rounds + 1) * PHASE_MS) / 1000;
     console.log(
       `\nsolving bot: every human check solved natively (${SOLVER_PROCESSES} processes of bench/lib/fast-solver.c); ` +
@@ -258,51 +290,17 @@ export async function runSolvingFloods(scripts) {
         `users with passwords each signing in every 2.5 s from the phone they signed up on during the password flood; ` +
         `each answers a check at a phone's pace (the app's solver, at least ${PHONE_CHECK_MS} ms).`,
     );
-    for (const [kind, title] of [
-      ['one', `codes from one address (${ONE_ADDRESS}), ${BOT_IN_FLIGHT} requests in flight`],
-      ['many', `codes from 300 addresses (two /24 networks), ${BOT_IN_FLIGHT} requests in flight`],
-    ]) {
-      printTable(
-        `Solving bot, ${title}`,
-        [
-          'set-up',
-          'codes to the bot, all rounds',
-          'per round p50 (min–max)',
-          'per hour at that pace',
-          "bot's refusals",
-          'real SMS sign-ins',
-          'share',
-          'per round min–max',
-          'their refusals',
-        ],
-        setups.map((s) => {
-          const all = [...warm[s.name], ...results[s.name]].map((r) => r[kind]);
-          const perRound = results[s.name].map((r) => r[kind].sent);
-          const sent = all.reduce((n, r) => n + r.sent, 0);
-          const outcomes = results[s.name].flatMap((r) => r[kind].outcomes);
-          const { ok, tried, text } = share(outcomes);
-          const shares = results[s.name].map(
-            (r) => share(r[kind].outcomes).ok / Math.max(1, r[kind].outcomes.length),
-          );
-          return [
-            s.name,
-            sent,
-            `${quantile(perRound, 0.5)} (${Math.min(...perRound)}–${Math.max(...perRound)})`,
-            // a bot stopped by a ceiling got what it gets in the hour; one never stopped goes on at its pace
-            [...all.map((r) => r.told)].some(
-              (m) => m.has('操作过于频繁，请稍后再试') || m.has('系统繁忙，请稍后再试'),
-            )
-              ? `stopped: ${sent} this hour`
-              : Math.round((sent / floodSeconds) * 3600).toLocaleString('en-US'),
-            merged(all.map((r) => r.told)),
-            `${ok} of ${tried}`,
-            text,
-            `${(100 * Math.min(...shares)).toFixed(0)}–${(100 * Math.max(...shares)).toFixed(0)} %`,
-            refusals(outcomes),
-          ];
-        }),
-      );
-    }
+    for (const [kind, title, which] of [
+      ['one', `codes from one address (${ONE_ADDRESS}), ${BOT_IN_FLIGHT} requests in flight`, main],
+      ['many', `codes from 300 addresses (two /24 networks), ${BOT_IN_FLIGHT} requests in flight`, main],
+      [
+        'spread',
+        `codes from 300 addresses (each in a /24 network of its own), ${BOT_IN_FLIGHT} requests in flight`,
+        spread,
+      ],
+    ])
+      printCodeTable(kind, title, which, floodSeconds);
+    const { results } = main;
     printTable(
       `Solving bot, ${LOGIN_FLOOD_RATE} password sign-ins a second for unknown numbers from ${LOGIN_FLOOD_ADDRESSES} addresses`,
       [
@@ -334,7 +332,52 @@ export async function runSolvingFloods(scripts) {
     );
   } finally {
     solver.stop();
-    await Promise.all(setups.map((s) => s.service.stop()));
+    await Promise.all(started.map((service) => service.stop()));
     cluster.stop();
   }
+}
+
+/** The codes a bot got, and the real users' SMS sign-ins in the same floods, per set-up. */
+function printCodeTable(kind, title, { warm, results }, floodSeconds) {
+  printTable(
+    `Solving bot, ${title}`,
+    [
+      'set-up',
+      'codes to the bot, all rounds',
+      'per round p50 (min–max)',
+      'per hour at that pace',
+      "bot's refusals",
+      'real SMS sign-ins',
+      'share',
+      'per round min–max',
+      'their refusals',
+    ],
+    Object.keys(results).map((name) => {
+      const all = [...warm[name], ...results[name]].map((r) => r[kind]);
+      const perRound = results[name].map((r) => r[kind].sent);
+      const sent = all.reduce((n, r) => n + r.sent, 0);
+      const outcomes = results[name].flatMap((r) => r[kind].outcomes);
+      const { ok, tried, text } = share(outcomes);
+      const shares = results[name].map(
+        (r) => share(r[kind].outcomes).ok / Math.max(1, r[kind].outcomes.length),
+      );
+      // a bot stopped by a ceiling got what it gets in the hour; one never stopped goes on at its pace
+      const stopped = all.some(
+        (r) => r.told.has('操作过于频繁，请稍后再试') || r.told.has('系统繁忙，请稍后再试'),
+      );
+      return [
+        name,
+        sent,
+        `${quantile(perRound, 0.5)} (${Math.min(...perRound)}–${Math.max(...perRound)})`,
+        stopped
+          ? `stopped: ${sent} this hour`
+          : Math.round((sent / floodSeconds) * 3600).toLocaleString('en-US'),
+        merged(all.map((r) => r.told)),
+        `${ok} of ${tried}`,
+        text,
+        `${(100 * Math.min(...shares)).toFixed(0)}–${(100 * Math.max(...shares)).toFixed(0)} %`,
+        refusals(outcomes),
+      ];
+    }),
+  );
 }

@@ -23,7 +23,7 @@ describe('loadSettings', () => {
         smsClientHourlyCeiling: 30,
         smsNetworkHourly: 60,
         smsNetworkHourlyCeiling: 150,
-        smsHourlyBudget: 10_000,
+        smsHourlyBudget: 5_000,
         smsHourly: 2000,
         codeFailuresHourly: 300,
         loginClientMinute: 30,

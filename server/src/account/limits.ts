@@ -47,7 +47,7 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   smsNetworkHourly: 60,
   smsNetworkHourlyCeiling: 150,
   smsHourly: 2000,
-  smsHourlyBudget: 10_000,
+  smsHourlyBudget: 5_000,
   codeFailuresHourly: 300,
   loginClientMinute: 30,
   feedbackClientHourly: 10,
