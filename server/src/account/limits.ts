@@ -106,6 +106,12 @@ export function numberCounterKeys(numberKey: Buffer, mobile: string) {
   };
 }
 
+/**
+ * A client that sent fewer codes than this in the hour may still draw on the budget's reserve: a bot that
+ * spent the budget from its addresses finds them past it, while phones new this hour still sign in.
+ */
+export const RESERVE_CLIENT_SENDS = 3;
+
 /** How long a client that signed in to a number stays known for it: its password sign-ins go first. */
 export const KNOWN_CLIENT_MS = 30 * DAY_MS;
 
@@ -143,6 +149,11 @@ export const limitsFor = (limits: AbuseLimits, numberKey: Buffer = Buffer.alloc(
     windowMs: HOUR_MS,
     cap: Math.max(limits.smsHourlyBudget, limits.smsHourly),
   }),
+  /** The budget with its reserve: a tenth more, for clients new this hour once the budget is spent. */
+  smsBudgetReserve: (): RateLimit => {
+    const budget = Math.max(limits.smsHourlyBudget, limits.smsHourly);
+    return { key: 'sms', windowMs: HOUR_MS, cap: budget + Math.ceil(budget / 10) };
+  },
   smsNumber: (mobile: string): RateLimit => ({
     key: numberCounterKeys(numberKey, mobile).sms,
     windowMs: DAY_MS,

@@ -175,16 +175,17 @@ describe.each(STORES)('a bot that solves every check, on $store', ({ place }) =>
     expect((await pump(s, '198.51.100.1')).sent).toBe(4);
   }, 60_000);
 
-  it('stops at the hourly budget of the service, told once at warn and counted in the metrics', async () => {
+  it('stops at the hourly budget of the service, told once at warn and counted, with a reserve for new clients', async () => {
     const log: string[] = [];
-    const s = await serviceOn(place, { limits: { smsHourly: 3, smsHourlyBudget: 7 }, log });
-    const runs = [];
-    for (let bot = 1; bot <= 5; bot += 1) runs.push(await pump(s, `10.${bot}.0.1`, 2));
-    expect(runs.reduce((n, run) => n + run.sent, 0)).toBe(7);
-    expect(runs.at(-1)!.last).toEqual(refusal('系统繁忙，请稍后再试'));
+    const s = await serviceOn(place, { limits: { smsHourly: 3, smsHourlyBudget: 20 }, log });
+    const bot = await pump(s, '10.1.0.1');
+    expect(bot).toMatchObject({ sent: 20, last: refusal('系统繁忙，请稍后再试') });
+    // the reserve, a tenth of the budget, serves clients that sent fewer than three codes this hour
+    expect((await pump(s, '198.51.100.77')).sent).toBe(2);
+    expect((await pump(s, '198.51.100.78')).last).toEqual(refusal('系统繁忙，请稍后再试'));
     const told = log.filter((line) => line.includes('SMS hourly budget spent'));
     expect(told).toHaveLength(1);
-    expect(JSON.parse(told[0]!)).toMatchObject({ level: 40, budget: 7 });
+    expect(JSON.parse(told[0]!)).toMatchObject({ level: 40, budget: 20 });
     const metrics = await s.apps[0]!.inject({ url: '/metrics' });
     expect(metrics.body).toMatch(/quimbel_sms_refused_total\{limit="budget"\} [1-9]/);
   }, 60_000);

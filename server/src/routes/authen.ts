@@ -4,6 +4,7 @@ import { BUSY_MESSAGE, HashQueue } from '../account/hash-queue.js';
 import {
   DEFAULT_LIMITS,
   LOGIN_ATTEMPT_RULE,
+  RESERVE_CLIENT_SENDS,
   TOO_FREQUENT_MESSAGE,
   clientAddress,
   limitsFor,
@@ -55,7 +56,7 @@ import {
   smsCodeText,
 } from '../account/sms-code.js';
 import type { Repository } from '../db/repository.js';
-import type { UserRecord } from '../records/account.js';
+import type { RateLimit, UserRecord } from '../records/account.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
 import { textParam } from '../params.js';
 import { DEFAULT_SMS_DAILY_CAP } from '../settings.js';
@@ -160,6 +161,17 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
     return { client: byClient, network: byNetwork, all };
   }
 
+  /**
+   * The hour's budget a send from the client may use: the budget, its reserve for a client that sent
+   * fewer than `RESERVE_CLIENT_SENDS` codes this hour, or none (undefined).
+   */
+  function budgetFor(counts: SendCounts): RateLimit | undefined {
+    const budget = limit.smsBudget();
+    if (counts.all < budget.cap) return budget;
+    const reserve = limit.smsBudgetReserve();
+    return counts.client < RESERVE_CLIENT_SENDS && counts.all < reserve.cap ? reserve : undefined;
+  }
+
   /** The refusal of a send past a hard limit, which no solved check passes; the spent budget is told. */
   function pastCeiling(request: FastifyRequest, counts: SendCounts, nowMs: number): Answer | undefined {
     if (counts.client >= limit.smsClientCeiling('').cap) {
@@ -172,16 +184,18 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
     }
     const budget = limit.smsBudget();
     if (counts.all >= budget.cap) {
-      app.metrics?.countSmsRefusal('budget');
       const window = Math.floor(nowMs / budget.windowMs);
       if (budgetToldWindow !== window) {
         budgetToldWindow = window;
         request.log.warn(
           { budget: budget.cap },
-          'SMS hourly budget spent: code sends are refused until the hour ends (SMS_HOURLY_BUDGET)',
+          'SMS hourly budget spent: until the hour ends only clients new this hour get codes, from its reserve (SMS_HOURLY_BUDGET)',
         );
       }
-      return refuse(BUSY_MESSAGE);
+      if (budgetFor(counts) === undefined) {
+        app.metrics?.countSmsRefusal('budget');
+        return refuse(BUSY_MESSAGE);
+      }
     }
     return undefined;
   }
@@ -222,7 +236,7 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
       counted = [
         limit.smsClientCeiling(client),
         limit.smsNetworkCeiling(network),
-        limit.smsBudget(),
+        budgetFor(counts) ?? limit.smsBudget(),
         limit.smsNumberCount(mobile),
       ];
       if (!(await repo.takeAllowance(counted, nowMs)))
