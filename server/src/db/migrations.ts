@@ -431,6 +431,13 @@ export const migrations: readonly string[] = [
     WHERE trim(licence) <> '' AND funder_name = '' AND guarantor_name = '';
   `,
   `
+  -- what the service keeps about itself with its data: where the catalogue came from, the key's fingerprint
+  CREATE TABLE service_fact (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
+  `
   -- SMS notices of a lender's decision: the borrower's choice, what was looked at, and one row per
   -- application and state, so each state is told once; a notice waits for its time (never at night)
   CREATE TABLE sms_notice_choice (

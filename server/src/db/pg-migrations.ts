@@ -408,6 +408,13 @@ export const pgMigrations: readonly string[] = [
     WHERE trim(licence) <> '' AND funder_name = '' AND guarantor_name = '';
   `,
   `
+  -- what the service keeps about itself with its data: where the catalogue came from, the key's fingerprint
+  CREATE TABLE service_fact (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
+  `,
+  `
   -- SMS notices of a lender's decision: the borrower's choice, what was looked at, and one row per
   -- application and state, so each state is told once; a notice waits for its time (never at night)
   CREATE TABLE sms_notice_choice (
