@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,12 +24,15 @@ const services: Record<'kept' | 'built', FastifyInstance | undefined> = { kept: 
 const dirs: string[] = [];
 beforeAll(async () => {
   const databaseUrl = cluster ? await cluster().createDatabase() : undefined;
+  // both services over one database hold one key, as the processes of one service do
+  const secretKey = randomBytes(32);
   for (const kind of ['kept', 'built'] as const) {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quimbel-sort-'));
     dirs.push(dataDir);
     services[kind] = await build({
       dataDir,
       databaseUrl,
+      secretKey,
       readyAnswers: kind === 'kept',
       earlyAnswers: kind === 'kept',
     });
