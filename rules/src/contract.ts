@@ -207,3 +207,46 @@ export interface LookupAnswer {
   product: Record<keyof ProductRecord, string>;
   brand: Record<keyof BrandRecord, string>;
 }
+
+/*
+ * What a lender receives: a signed POST whose body is `{type, timestamp, data}`. Every id in it is a text
+ * of decimal digits, and a lender's callbacks name the application by the same text.
+ */
+
+/** The body of every message to a lender. */
+export interface LenderMessage<Type extends string, Data> {
+  type: Type;
+  /** When the message was written, ISO 8601 in UTC. */
+  timestamp: string;
+  data: Data;
+}
+
+/** The consent a lead went out on. */
+export interface LeadConsent {
+  id: string;
+  /** The version of the consent text shown. */
+  version: string;
+  accepted_at: string;
+}
+
+/** "application.created": one application, with what the borrower filled in. */
+export type ApplicationCreatedMessage = LenderMessage<
+  'application.created',
+  {
+    application_id: string;
+    created_at: string;
+    product: { id: string; name: string; product_type: string };
+    /** The mobile number and every field of the application the borrower filled in, as texts. */
+    applicant: { mobile: string } & Record<string, string>;
+    consent?: LeadConsent;
+  }
+>;
+
+/** "consent.withdrawn": the borrower withdrew the consent an application went out on. */
+export type ConsentWithdrawnMessage = LenderMessage<
+  'consent.withdrawn',
+  { application_id: string; consent_id: string; withdrawn_at: string }
+>;
+
+/** Every message a lender may receive. */
+export type LenderBoundMessage = ApplicationCreatedMessage | ConsentWithdrawnMessage;

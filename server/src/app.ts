@@ -31,7 +31,7 @@ import { registerTokenRoutes } from './routes/token.js';
 import { registerLenderCallbacks } from './leads/callbacks.js';
 import { registerDemoLender } from './leads/demo-lender.js';
 import { LeadRelay } from './leads/relay.js';
-import { leadsAfterWithdrawal } from './leads/withdrawal.js';
+import { withdrawalNotice } from './leads/withdrawal.js';
 import { secretSealer } from './leads/secrets.js';
 import { loadSecretKey } from './secret-key.js';
 import { registerSecurityHooks } from './security.js';
@@ -282,9 +282,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       tokens,
       secretKey,
       now,
-      onWithdrawn: async (consent, nowMs) => {
-        if ((await leadsAfterWithdrawal(repo.leads, consent, nowMs)).told) relay?.wake();
-      },
+      withdrawalNotice,
+      onWithdrawn: () => relay?.wake(),
     });
     registerFeedbackRoutes(app, { repo, tokens, now, limits });
     registerAuthenRoutes(app, {

@@ -33,18 +33,41 @@ export function sqliteLeadWrites(db: SqliteDatabase) {
       `INSERT INTO outbox_message (webhook_id, brand_id, application_id, type, body, state, due_at, created_at)
        VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
     ),
+    inFlightUntil: db
+      .prepare<[number, number], number>(
+        "SELECT coalesce(max(lease_until), 0) FROM outbox_message WHERE application_id = ? AND state = 'pending' AND lease_until > ?",
+      )
+      .pluck(),
+    cancel: db.prepare<[number, number]>(
+      "UPDATE outbox_message SET state = 'cancelled', lease_until = 0, due_at = ? WHERE application_id = ? AND state IN ('pending', 'dead')",
+    ),
   };
 
-  function enqueue(message: NewMessage, now: number): number {
+  function enqueue(message: NewMessage, now: number, dueAt = now): number {
     const { webhookId, brandId, applicationId = null, type, body } = message;
     return Number(
-      statements.insertMessage.run(webhookId, brandId, applicationId, type, body, now, now).lastInsertRowid,
+      statements.insertMessage.run(webhookId, brandId, applicationId, type, body, dueAt, now).lastInsertRowid,
     );
   }
+
+  const cancelUndelivered = (applicationId: number, now: number): number =>
+    statements.cancel.run(now, applicationId).changes;
 
   return {
     enqueue,
     insertEvent: statements.insertEvent,
+    cancelUndelivered,
+    /**
+     * Inside a withdrawal: cancels what the application has not delivered and writes `notice` when the
+     * brand takes leads. A try in flight may still reach the lender, so the notice waits for its claim to
+     * end and follows it.
+     */
+    afterWithdrawal(applicationId: number, notice: NewMessage | undefined, now: number): void {
+      const inFlightUntil = statements.inFlightUntil.get(applicationId, now) ?? 0;
+      cancelUndelivered(applicationId, now);
+      if (notice && statements.hasEndpoint.get(notice.brandId) !== undefined)
+        enqueue(notice, now, Math.max(now, inFlightUntil));
+    },
     /** The application an earlier add with this submission id stored. */
     findRequest(userId: number, requestId: string | undefined): number | undefined {
       return requestId === undefined ? undefined : statements.findRequest.get(userId, requestId);
@@ -77,9 +100,6 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     ),
     findEndpoint: db.prepare<[number], EndpointRow>('SELECT * FROM lender_endpoint WHERE brand_id = ?'),
     listEndpoints: db.prepare<[], EndpointRow>('SELECT * FROM lender_endpoint ORDER BY brand_id'),
-    cancel: db.prepare<[number, number]>(
-      "UPDATE outbox_message SET state = 'cancelled', lease_until = 0, due_at = ? WHERE application_id = ? AND state IN ('pending', 'dead')",
-    ),
     due: db.prepare<[number, number, number], MessageRow & { url: string; secret: string }>(
       `SELECT ${MESSAGE_COLUMNS}, e.url, e.secret FROM outbox_message m
        JOIN lender_endpoint e ON e.brand_id = m.brand_id AND e.enabled = 1
@@ -234,7 +254,7 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
       return writes.enqueue(message, now);
     },
     async cancelUndelivered(applicationId, now) {
-      return s.cancel.run(now, applicationId).changes;
+      return writes.cancelUndelivered(applicationId, now);
     },
     async claimDue(owner, now, leaseMs, limit) {
       return claim.immediate(owner, now, leaseMs, limit);

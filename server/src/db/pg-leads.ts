@@ -25,6 +25,9 @@ async function enqueueOn(db: Queryable, message: NewMessage, now: number): Promi
   return rows[0]!.id;
 }
 
+const CANCEL_UNDELIVERED =
+  "UPDATE outbox_message SET state = 'cancelled', lease_until = 0, due_at = $1 WHERE application_id = $2 AND state IN ('pending', 'dead')";
+
 /** Records one try of a claimed message, inside the caller's transaction; false when the claim was lost. */
 async function recordOn(
   client: PgClient,
@@ -85,6 +88,39 @@ async function recordOn(
 
 /** The lead writes that run inside the application's own transaction. */
 export const pgLeadWrites = {
+  /**
+   * Inside a withdrawal: cancels what the application has not delivered and writes `notice` when the
+   * brand takes leads. A try in flight may still reach the lender, so the notice waits for its claim to
+   * end and follows it.
+   */
+  async afterWithdrawal(
+    client: PgClient,
+    applicationId: number,
+    notice: NewMessage | undefined,
+    now: number,
+  ): Promise<void> {
+    const { rows } = await client.query<{ until: string }>(
+      "SELECT coalesce(max(lease_until), 0) AS until FROM outbox_message WHERE application_id = $1 AND state = 'pending' AND lease_until > $2",
+      [applicationId, now],
+    );
+    await client.query(CANCEL_UNDELIVERED, [now, applicationId]);
+    if (!notice) return;
+    await client.query(
+      `INSERT INTO outbox_message (webhook_id, brand_id, application_id, type, body, state, due_at, created_at)
+       SELECT $1, $2, $3, $4, $5, 'pending', $6, $7
+       WHERE EXISTS (SELECT 1 FROM lender_endpoint WHERE brand_id = $2)`,
+      [
+        notice.webhookId,
+        notice.brandId,
+        applicationId,
+        notice.type,
+        notice.body,
+        Math.max(now, Number(rows[0]?.until ?? 0)),
+        now,
+      ],
+    );
+  },
+
   /** The application an earlier add with this submission id stored. */
   async findRequest(
     client: PgClient,
@@ -169,10 +205,7 @@ export function createPgLeadStore(pool: PgPool): LeadStore {
     },
     enqueue: (message, now) => enqueueOn(pool, message, now),
     async cancelUndelivered(applicationId, now) {
-      const result = await pool.query(
-        "UPDATE outbox_message SET state = 'cancelled', lease_until = 0, due_at = $1 WHERE application_id = $2 AND state IN ('pending', 'dead')",
-        [now, applicationId],
-      );
+      const result = await pool.query(CANCEL_UNDELIVERED, [now, applicationId]);
       return result.rowCount ?? 0;
     },
     async claimDue(owner, now, leaseMs, limit) {

@@ -381,4 +381,11 @@ export const pgMigrations: readonly string[] = [
   ALTER TABLE application ADD COLUMN consent_id text NULL;
   CREATE UNIQUE INDEX application_consent ON application (consent_id) WHERE consent_id IS NOT NULL;
   `,
+  `
+  -- a consent no application used: refused as a repeat, or not used within a day; it is kept, not listed
+  CREATE TABLE consent_unused (
+    consent_id text PRIMARY KEY REFERENCES consent (consent_id),
+    marked_at bigint NOT NULL
+  );
+  `,
 ];

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import type { ApplicationCreatedMessage, LenderBoundMessage } from '@quimbel/rules';
 import type { ApplicationFields } from '../records/application.js';
 import type { ProductRecord } from '../records/catalogue.js';
 import type { NewMessage } from '../records/lead.js';
 
-export const APPLICATION_CREATED = 'application.created';
+export const APPLICATION_CREATED = 'application.created' as const;
 
 /** The record of the borrower's consent to pass the application on, once consents exist. */
 export interface ConsentEvidence {
@@ -18,9 +19,10 @@ export function newWebhookId(): string {
   return `msg_${randomBytes(16).toString('hex')}`;
 }
 
-/** The JSON body of any event: `{type, timestamp, data}`. */
-export function eventBody(type: string, nowMs: number, data: Record<string, unknown>): string {
-  return JSON.stringify({ type, timestamp: new Date(nowMs).toISOString(), data });
+/** The JSON body of a message to a lender: `{type, timestamp, data}`, each member of its one type. */
+export function eventBody<M extends LenderBoundMessage>(type: M['type'], nowMs: number, data: M['data']): string {
+  const message = { type, timestamp: new Date(nowMs).toISOString(), data } as M;
+  return JSON.stringify(message);
 }
 
 /** What a lead tells the lender about one application. */
@@ -39,7 +41,7 @@ export interface LeadContent {
  */
 export function leadBody(lead: LeadContent): string {
   const filled = Object.fromEntries(Object.entries(lead.fields).filter(([, value]) => value !== ''));
-  return eventBody(APPLICATION_CREATED, lead.createdAt, {
+  return eventBody<ApplicationCreatedMessage>(APPLICATION_CREATED, lead.createdAt, {
     application_id: String(lead.applicationId),
     created_at: new Date(lead.createdAt).toISOString(),
     product: {

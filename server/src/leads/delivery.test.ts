@@ -285,7 +285,11 @@ describe('a withdrawn consent', () => {
     };
     expect(event).toMatchObject({
       type: 'consent.withdrawn',
-      data: { consent_id: new URLSearchParams(query).get('consent_id'), application_id: applicationId },
+      // the ids as text, as application.created has them
+      data: {
+        consent_id: new URLSearchParams(query).get('consent_id'),
+        application_id: String(applicationId),
+      },
     });
     expect((await messageOf(applicationId)).state).toBe(leadState);
     // the held-back lead never arrives after the withdrawal
