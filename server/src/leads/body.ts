@@ -20,7 +20,11 @@ export function newWebhookId(): string {
 }
 
 /** The JSON body of a message to a lender: `{type, timestamp, data}`, each member of its one type. */
-export function eventBody<M extends LenderBoundMessage>(type: M['type'], nowMs: number, data: M['data']): string {
+export function eventBody<M extends LenderBoundMessage>(
+  type: M['type'],
+  nowMs: number,
+  data: M['data'],
+): string {
   const message = { type, timestamp: new Date(nowMs).toISOString(), data } as M;
   return JSON.stringify(message);
 }
