@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { LoginAttemptRule, SmsCodeCheck, SmsCodeIssue } from '../records/account.js';
 import type { BrandRecord, LookupRecord, ProductRecord } from '../records/catalogue.js';
-import type { LeadStatus } from '../records/lead.js';
+import type { ClaimRooms, LeadStatus } from '../records/lead.js';
 
 /**
  * What the stores decide inside their transactions, as functions of what they read: both stores call
@@ -109,4 +109,26 @@ const RANK: Record<LeadStatus, number> = {
 export function movesForward(from: LeadStatus, to: LeadStatus): boolean {
   if (from === 'rejected' && to === 'disbursed') return false;
   return RANK[to] > RANK[from];
+}
+
+/** How many due candidates a claim reads for each message it may take. */
+export const CANDIDATES_PER_ROOM = 4;
+
+/** Which of the due candidates, oldest first, fit the rooms: what a claim takes of them. */
+export function withinRooms<T extends { brandId: number }>(
+  candidates: readonly T[],
+  limit: number,
+  rooms: ClaimRooms | undefined,
+): T[] {
+  if (!rooms) return candidates.slice(0, limit);
+  const taken = new Map<number, number>();
+  const chosen: T[] = [];
+  for (const candidate of candidates) {
+    if (chosen.length === limit) break;
+    const count = taken.get(candidate.brandId) ?? 0;
+    if (count >= rooms.roomOf(candidate.brandId)) continue;
+    taken.set(candidate.brandId, count + 1);
+    chosen.push(candidate);
+  }
+  return chosen;
 }

@@ -1,6 +1,7 @@
 import type { SqliteDatabase } from './database.js';
 import type {
   AttemptRecord,
+  ClaimRooms,
   ClaimedMessage,
   DeliveryAttempt,
   LeadDraft,
@@ -10,7 +11,7 @@ import type {
   NewMessage,
 } from '../records/lead.js';
 import type { LeadStore } from './repository.js';
-import { movesForward } from './decisions.js';
+import { CANDIDATES_PER_ROOM, movesForward, withinRooms } from './decisions.js';
 import { endpointRecord, messageRecord, MESSAGE_COLUMNS, type EndpointRow, type MessageRow } from './rows.js';
 
 /** The lead writes that run inside the application's own transaction. */
@@ -100,11 +101,15 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     ),
     findEndpoint: db.prepare<[number], EndpointRow>('SELECT * FROM lender_endpoint WHERE brand_id = ?'),
     listEndpoints: db.prepare<[], EndpointRow>('SELECT * FROM lender_endpoint ORDER BY brand_id'),
-    due: db.prepare<[number, number, number], MessageRow & { url: string; secret: string }>(
+    due: db.prepare<[number, number, string, number], MessageRow & { url: string; secret: string }>(
       `SELECT ${MESSAGE_COLUMNS}, e.url, e.secret FROM outbox_message m
        JOIN lender_endpoint e ON e.brand_id = m.brand_id AND e.enabled = 1
        WHERE m.state = 'pending' AND m.due_at <= ? AND m.lease_until <= ?
+         AND m.brand_id NOT IN (SELECT value FROM json_each(?))
        ORDER BY m.due_at LIMIT ?`,
+    ),
+    hurry: db.prepare<[number, number, number]>(
+      "UPDATE outbox_message SET due_at = ? WHERE brand_id = ? AND state = 'pending' AND due_at > ?",
     ),
     lease: db.prepare<[number, string, number]>(
       'UPDATE outbox_message SET lease_until = ?, lease_owner = ? WHERE id = ?',
@@ -160,15 +165,17 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     ),
   };
 
-  const claim = db.transaction((owner: string, now: number, leaseMs: number, limit: number) => {
-    const rows = s.due.all(now, now, limit);
-    for (const row of rows) s.lease.run(now + leaseMs, owner, row.id);
-    return rows.map((row): ClaimedMessage => ({
-      ...messageRecord(row),
-      url: row.url,
-      sealedSecret: row.secret,
-    }));
-  });
+  const claim = db.transaction(
+    (owner: string, now: number, leaseMs: number, limit: number, rooms: ClaimRooms | undefined) => {
+      // more candidates than room, so a brand at its limit does not crowd the others out of this claim
+      const candidates = s.due
+        .all(now, now, JSON.stringify(rooms?.skip ?? []), rooms ? limit * CANDIDATES_PER_ROOM : limit)
+        .map((row): ClaimedMessage => ({ ...messageRecord(row), url: row.url, sealedSecret: row.secret }));
+      const chosen = withinRooms(candidates, limit, rooms);
+      for (const message of chosen) s.lease.run(now + leaseMs, owner, message.id);
+      return chosen;
+    },
+  );
 
   const recordOne = (
     id: number,
@@ -256,8 +263,11 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     async cancelUndelivered(applicationId, now) {
       return writes.cancelUndelivered(applicationId, now);
     },
-    async claimDue(owner, now, leaseMs, limit) {
-      return claim.immediate(owner, now, leaseMs, limit);
+    async claimDue(owner, now, leaseMs, limit, rooms) {
+      return claim.immediate(owner, now, leaseMs, limit, rooms);
+    },
+    async hurry(brandId, now) {
+      return s.hurry.run(now, brandId, now).changes;
     },
     async recordAttempt(messageId, owner, attempt, next) {
       return record.immediate([{ messageId, owner, attempt, next }])[0]!;

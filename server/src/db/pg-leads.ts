@@ -8,7 +8,7 @@ import type {
   NewMessage,
 } from '../records/lead.js';
 import type { LeadStore } from './repository.js';
-import { movesForward } from './decisions.js';
+import { CANDIDATES_PER_ROOM, movesForward, withinRooms } from './decisions.js';
 import { endpointRecord, messageRecord, MESSAGE_COLUMNS, type EndpointRow, type MessageRow } from './rows.js';
 
 type Queryable = PgPool | PgClient;
@@ -208,28 +208,39 @@ export function createPgLeadStore(pool: PgPool): LeadStore {
       const result = await pool.query(CANCEL_UNDELIVERED, [now, applicationId]);
       return result.rowCount ?? 0;
     },
-    async claimDue(owner, now, leaseMs, limit) {
+    async claimDue(owner, now, leaseMs, limit, rooms) {
       return inTransaction(pool, async (client) => {
+        // more candidates than room, so a brand at its limit does not crowd the others out of this
+        // claim; the candidates not chosen are unlocked when it commits
         const { rows } = await client.query<MessageRow & { url: string; secret: string }>(
           `SELECT ${MESSAGE_COLUMNS}, e.url, e.secret FROM outbox_message m
            JOIN lender_endpoint e ON e.brand_id = m.brand_id AND e.enabled
            WHERE m.state = 'pending' AND m.due_at <= $1 AND m.lease_until <= $1
+             AND m.brand_id <> ALL($3::bigint[])
            ORDER BY m.due_at LIMIT $2
            FOR UPDATE OF m SKIP LOCKED`,
-          [now, limit],
+          [now, rooms ? limit * CANDIDATES_PER_ROOM : limit, rooms?.skip ?? []],
         );
-        if (rows.length > 0) {
+        const chosen = withinRooms(
+          rows.map((row): ClaimedMessage => ({ ...messageRecord(row), url: row.url, sealedSecret: row.secret })),
+          limit,
+          rooms,
+        );
+        if (chosen.length > 0) {
           await client.query(
             'UPDATE outbox_message SET lease_until = $1, lease_owner = $2 WHERE id = ANY($3)',
-            [now + leaseMs, owner, rows.map((row) => row.id)],
+            [now + leaseMs, owner, chosen.map((message) => message.id)],
           );
         }
-        return rows.map((row): ClaimedMessage => ({
-          ...messageRecord(row),
-          url: row.url,
-          sealedSecret: row.secret,
-        }));
+        return chosen;
       });
+    },
+    async hurry(brandId, now) {
+      const result = await pool.query(
+        "UPDATE outbox_message SET due_at = $1 WHERE brand_id = $2 AND state = 'pending' AND due_at > $1",
+        [now, brandId],
+      );
+      return result.rowCount ?? 0;
     },
     async recordAttempt(messageId, owner, attempt, next) {
       return inTransaction(pool, (client) => recordOn(client, { messageId, owner, attempt, next }));

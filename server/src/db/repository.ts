@@ -24,6 +24,7 @@ import type {
 import type { FeedbackRecord, NewFeedback } from '../records/feedback.js';
 import type {
   AttemptRecord,
+  ClaimRooms,
   ClaimedMessage,
   DeliveryAttempt,
   EndpointRecord,
@@ -189,7 +190,15 @@ export interface LeadStore {
    * Claims up to `limit` due messages of enabled endpoints for `owner` until `now + leaseMs`: no other
    * claim takes them meanwhile, from this process or another.
    */
-  claimDue(owner: string, now: number, leaseMs: number, limit: number): Promise<ClaimedMessage[]>;
+  claimDue(
+    owner: string,
+    now: number,
+    leaseMs: number,
+    limit: number,
+    rooms?: ClaimRooms,
+  ): Promise<ClaimedMessage[]>;
+  /** Makes every waiting message of the brand due now; returns how many. */
+  hurry(brandId: number, now: number): Promise<number>;
   /**
    * Records a try of a claimed message and what follows; false (nothing written) when the claim was lost
    * (the lease ran out and another owner took it).

@@ -8,6 +8,19 @@ import { ATTEMPT_TIMEOUT_MS, postOnce } from './transport.js';
 
 const RECORD_GATHER_MS = 20;
 
+/** How one lender fares in this process. */
+interface LenderState {
+  inFlight: number;
+  /** Failed tries in a row. */
+  failures: number;
+  /** While paused, no try is started; after it, one probe at a time until a try succeeds. */
+  pausedUntil: number;
+  pauseMs: number;
+}
+
+/** Whether an answer says the lender is failing, rather than taking or refusing this message. */
+const lenderFailing = (status: number) => status === 0 || status === 429 || status >= 500;
+
 /** How a relay runs. */
 export interface RelayOptions {
   store: LeadStore;
@@ -21,8 +34,19 @@ export interface RelayOptions {
   wakeMs?: number;
   /** How long a claim holds a message; longer than a try may take (default: the time limit and 5 s). */
   leaseMs?: number;
-  /** Messages in flight at once, at most (default 64). */
+  /** Messages in flight at once, at most (default 256). */
   batch?: number;
+  /**
+   * Tries in flight at once for one lender, at most (default 8): a slow lender fills only its own, and
+   * has as many connections of its own, so no try waits for one.
+   */
+  perLender?: number;
+  /** Failed tries in a row (no answer, 429 or 5xx) after which a lender is paused (default 5). */
+  failuresToPause?: number;
+  /** How long a failing lender is first paused before one try probes it (default 30 s). */
+  pauseMs?: number;
+  /** A failed probe doubles the pause, up to this (default 5 min). */
+  maxPauseMs?: number;
   timeoutMs?: number;
   schedule?: readonly number[];
   /** Reports a fault of the relay itself (the database); never a message body or secret. */
@@ -41,6 +65,11 @@ export class LeadRelay {
   private readonly wakeMs: number;
   private readonly leaseMs: number;
   private readonly batch: number;
+  private readonly perLender: number;
+  private readonly failuresToPause: number;
+  private readonly pauseMs: number;
+  private readonly maxPauseMs: number;
+  private readonly lenders = new Map<number, LenderState>();
   private timer: NodeJS.Timeout | undefined;
   private timerAt = Infinity;
   private running: Promise<void> | undefined;
@@ -56,7 +85,28 @@ export class LeadRelay {
     this.pollMs = options.pollMs ?? 250;
     this.wakeMs = Math.min(options.wakeMs ?? 25, this.pollMs);
     this.leaseMs = options.leaseMs ?? (options.timeoutMs ?? ATTEMPT_TIMEOUT_MS) + 5_000;
-    this.batch = options.batch ?? 64;
+    this.batch = options.batch ?? 256;
+    this.perLender = options.perLender ?? 8;
+    this.failuresToPause = options.failuresToPause ?? 5;
+    this.pauseMs = options.pauseMs ?? 30_000;
+    this.maxPauseMs = Math.max(options.maxPauseMs ?? 300_000, this.pauseMs);
+  }
+
+  private lender(brandId: number): LenderState {
+    let state = this.lenders.get(brandId);
+    if (!state) {
+      state = { inFlight: 0, failures: 0, pausedUntil: 0, pauseMs: this.pauseMs };
+      this.lenders.set(brandId, state);
+    }
+    return state;
+  }
+
+  // a paused lender takes no try; once the pause is over, a failing one takes one at a time
+  private roomOf(brandId: number, now: number): number {
+    const state = this.lenders.get(brandId);
+    if (!state) return this.perLender;
+    if (state.failures < this.failuresToPause) return this.perLender - state.inFlight;
+    return state.pausedUntil > now ? 0 : 1 - state.inFlight;
   }
 
   start(): void {
@@ -118,18 +168,45 @@ export class LeadRelay {
   private async claim(): Promise<number> {
     const room = this.batch - this.inFlight.size;
     if (room <= 0) return 0;
-    const claimed = await this.options.store.claimDue(this.owner, this.now(), this.leaseMs, room);
+    const now = this.now();
+    const skip = [...this.lenders.keys()].filter((brandId) => this.roomOf(brandId, now) <= 0);
+    const claimed = await this.options.store.claimDue(this.owner, now, this.leaseMs, room, {
+      skip,
+      roomOf: (brandId) => this.roomOf(brandId, now),
+    });
     for (const message of claimed) {
+      const lender = this.lender(message.brandId);
+      lender.inFlight += 1;
       const trying: Promise<void> = this.deliver(message)
         .catch((error: unknown) => this.options.onError?.(error))
         .finally(() => {
           this.inFlight.delete(trying);
-          // room again: claim more, if any are due
-          if (this.inFlight.size === this.batch - 1) this.wake();
+          lender.inFlight -= 1;
+          // room again, for this lender or for all: claim more, if any are due
+          if (this.inFlight.size === this.batch - 1 || this.roomOf(message.brandId, this.now()) === 1)
+            this.wake();
         });
       this.inFlight.add(trying);
     }
     return claimed.length;
+  }
+
+  /** Notes how a try of the lender ended; a lender that answers again after failing sends its waiting messages now. */
+  private async fared(brandId: number, status: number): Promise<void> {
+    const state = this.lender(brandId);
+    if (!lenderFailing(status)) {
+      const wasFailing = state.failures >= this.failuresToPause;
+      state.failures = 0;
+      state.pausedUntil = 0;
+      state.pauseMs = this.pauseMs;
+      if (wasFailing && (await this.options.store.hurry(brandId, this.now())) > 0) this.wake();
+      return;
+    }
+    state.failures += 1;
+    if (state.failures < this.failuresToPause) return;
+    // a failed probe pauses it for longer
+    if (state.failures > this.failuresToPause) state.pauseMs = Math.min(state.pauseMs * 2, this.maxPauseMs);
+    state.pausedUntil = this.now() + state.pauseMs;
   }
 
   private async deliver(message: ClaimedMessage): Promise<void> {
@@ -140,10 +217,16 @@ export class LeadRelay {
       message.url,
       headers,
       message.body,
-      { allowPrivate, timeoutMs: this.options.timeoutMs },
+      {
+        allowPrivate,
+        timeoutMs: this.options.timeoutMs,
+        lender: String(message.brandId),
+        maxSockets: this.perLender,
+      },
       this.abort.signal,
     );
     if (this.abort.signal.aborted) return;
+    const faring = this.fared(message.brandId, result.status);
     const at = this.now();
     const next = nextStep(
       message.attempts + 1,
@@ -164,6 +247,7 @@ export class LeadRelay {
       },
       next,
     });
+    await faring;
   }
 
   // tries that end together are recorded in one transaction: one commit for many

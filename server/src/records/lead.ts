@@ -112,3 +112,9 @@ export interface LeadDraft {
   requestId?: string;
   message?: (applicationId: number, createdAt: number) => NewMessage;
 }
+
+/** How many messages of each brand a claim may take: none of `skip`, at most `roomOf` of any other. */
+export interface ClaimRooms {
+  skip: readonly number[];
+  roomOf(brandId: number): number;
+}
