@@ -122,6 +122,10 @@ export interface LeadOptions {
   timeoutMs?: number;
   /** The waits between tries (default about three days in nine steps). */
   schedule?: readonly number[];
+  /** Tries in flight for one lender in this instance, at most (default 8). */
+  perLender?: number;
+  /** The first pause of a lender that keeps failing (default 30 s); a failed probe doubles it, up to ten times. */
+  pauseMs?: number;
   /** Callbacks one brand may send per minute. */
   callbacksPerMinute?: number;
   /** Point the demo brands at the demo lender inside this instance (`DEMO_LENDERS`). */
@@ -225,6 +229,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
           leaseMs: leadOptions.leaseMs,
           timeoutMs: leadOptions.timeoutMs,
           schedule: leadOptions.schedule,
+          perLender: leadOptions.perLender,
+          pauseMs: leadOptions.pauseMs,
+          maxPauseMs: leadOptions.pauseMs === undefined ? undefined : leadOptions.pauseMs * 10,
           onError: (error) => app.log.error({ err: error }, 'lead relay failed'),
         });
   app.addHook('preClose', async () => relay?.stop());

@@ -99,6 +99,8 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     leads: {
       allowPrivate: leadSettings.allowPrivate || leadSettings.demoLenders,
       timeoutMs: leadSettings.timeoutMs,
+      schedule: leadSettings.schedule,
+      pauseMs: leadSettings.pauseMs,
       demo: leadSettings.demoLenders,
     },
   }).catch((error: unknown) =>

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { LoginAttemptRule, SmsCodeCheck, SmsCodeIssue } from '../records/account.js';
 import type { BrandRecord, LookupRecord, ProductRecord } from '../records/catalogue.js';
-import type { ClaimRooms, LeadStatus } from '../records/lead.js';
+import type { ClaimRooms, LeadStatus, LenderStatus } from '../records/lead.js';
 
 /**
  * What the stores decide inside their transactions, as functions of what they read: both stores call
@@ -131,4 +131,30 @@ export function withinRooms<T extends { brandId: number }>(
     chosen.push(candidate);
   }
   return chosen;
+}
+
+/** Each brand's standing, from the store's counts: waiting messages, and its tries' last and last good. */
+export function lenderStatusOf(
+  endpoints: readonly number[],
+  waiting: ReadonlyArray<{ brand_id: number; waiting: number; oldest: number }>,
+  tries: ReadonlyArray<{ brand_id: number; last_at: number; last_ok: number | null }>,
+  lastTry: (brandId: number) => { at: number; status: number; error: string } | undefined,
+  failedAfter: (brandId: number, after: number) => number | null,
+): LenderStatus[] {
+  const waits = new Map(waiting.map((w) => [Number(w.brand_id), w]));
+  const tried = new Map(tries.map((t) => [Number(t.brand_id), t]));
+  const brands = [...new Set([...endpoints.map(Number), ...waits.keys(), ...tried.keys()])].sort((a, b) => a - b);
+  return brands.map((brandId) => {
+    const w = waits.get(brandId);
+    const t = tried.get(brandId);
+    const last = t ? lastTry(brandId) : undefined;
+    const failing = last !== undefined && !(last.status >= 200 && last.status < 300);
+    return {
+      brandId,
+      waiting: Number(w?.waiting ?? 0),
+      oldestSince: w ? Number(w.oldest) : null,
+      failingSince: failing ? failedAfter(brandId, t?.last_ok === null || !t ? -1 : Number(t.last_ok)) : null,
+      lastTry: last ? { at: Number(last.at), status: Number(last.status), error: last.error } : null,
+    };
+  });
 }

@@ -11,7 +11,7 @@ import type {
   NewMessage,
 } from '../records/lead.js';
 import type { LeadStore } from './repository.js';
-import { CANDIDATES_PER_ROOM, movesForward, withinRooms } from './decisions.js';
+import { CANDIDATES_PER_ROOM, lenderStatusOf, movesForward, withinRooms } from './decisions.js';
 import { endpointRecord, messageRecord, MESSAGE_COLUMNS, type EndpointRow, type MessageRow } from './rows.js';
 
 /** The lead writes that run inside the application's own transaction. */
@@ -108,6 +108,12 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
          AND m.brand_id NOT IN (SELECT value FROM json_each(?))
        ORDER BY m.due_at LIMIT ?`,
     ),
+    probe: db.prepare<[number, number], MessageRow & { url: string; secret: string }>(
+      `SELECT ${MESSAGE_COLUMNS}, e.url, e.secret FROM outbox_message m
+       JOIN lender_endpoint e ON e.brand_id = m.brand_id AND e.enabled = 1
+       WHERE m.brand_id = ? AND m.state = 'pending' AND m.lease_until <= ?
+       ORDER BY m.due_at LIMIT 1`,
+    ),
     hurry: db.prepare<[number, number, number]>(
       "UPDATE outbox_message SET due_at = ? WHERE brand_id = ? AND state = 'pending' AND due_at > ?",
     ),
@@ -139,8 +145,30 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
       `SELECT ${MESSAGE_COLUMNS} FROM outbox_message m WHERE m.state = 'dead' ORDER BY m.id LIMIT ?`,
     ),
     revive: db.prepare<[number, number]>(
-      "UPDATE outbox_message SET state = 'pending', due_at = ?, lease_until = 0 WHERE id = ? AND state = 'dead'",
+      "UPDATE outbox_message SET state = 'pending', due_at = ?, lease_until = 0 WHERE id = ? AND state IN ('dead', 'pending')",
     ),
+    moveEndpoint: db.prepare<[string, number, number]>(
+      "UPDATE lender_endpoint SET url = ?, enabled = 1, disabled_reason = '', updated_at = ? WHERE brand_id = ?",
+    ),
+    waitingByBrand: db.prepare<[], { brand_id: number; waiting: number; oldest: number }>(
+      `SELECT brand_id, count(*) AS waiting, min(created_at) AS oldest FROM outbox_message
+       WHERE state = 'pending' GROUP BY brand_id`,
+    ),
+    triesByBrand: db.prepare<[], { brand_id: number; last_at: number; last_ok: number | null }>(
+      `SELECT m.brand_id, max(a.at) AS last_at,
+         max(CASE WHEN a.status BETWEEN 200 AND 299 THEN a.at END) AS last_ok
+       FROM delivery_attempt a JOIN outbox_message m ON m.id = a.message_id GROUP BY m.brand_id`,
+    ),
+    lastTry: db.prepare<[number], { at: number; status: number; error: string }>(
+      `SELECT a.at, a.status, a.error FROM delivery_attempt a JOIN outbox_message m ON m.id = a.message_id
+       WHERE m.brand_id = ? ORDER BY a.at DESC, a.attempt DESC LIMIT 1`,
+    ),
+    failingSince: db
+      .prepare<[number, number], number | null>(
+        `SELECT min(a.at) FROM delivery_attempt a JOIN outbox_message m ON m.id = a.message_id
+         WHERE m.brand_id = ? AND a.at > ? AND a.status NOT BETWEEN 200 AND 299`,
+      )
+      .pluck(),
     findMessage: db.prepare<[number], MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM outbox_message m WHERE m.id = ?`,
     ),
@@ -260,11 +288,37 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     async enqueue(message, now) {
       return writes.enqueue(message, now);
     },
+    async moveEndpoint(brandId, url, now) {
+      return db.transaction(() => {
+        if (s.moveEndpoint.run(url, now, brandId).changes === 0) return false;
+        s.hurry.run(now, brandId, now);
+        return true;
+      }).immediate();
+    },
+    async lenderStatus() {
+      return db.transaction(() =>
+        lenderStatusOf(
+          s.listEndpoints.all().map((e) => e.brand_id),
+          s.waitingByBrand.all(),
+          s.triesByBrand.all(),
+          (brandId) => s.lastTry.get(brandId),
+          (brandId, after) => s.failingSince.get(brandId, after) ?? null,
+        ),
+      )();
+    },
     async cancelUndelivered(applicationId, now) {
       return writes.cancelUndelivered(applicationId, now);
     },
     async claimDue(owner, now, leaseMs, limit, rooms) {
       return claim.immediate(owner, now, leaseMs, limit, rooms);
+    },
+    async claimProbe(owner, brandId, now, leaseMs) {
+      return db.transaction(() => {
+        const row = s.probe.get(brandId, now);
+        if (!row) return undefined;
+        s.lease.run(now + leaseMs, owner, row.id);
+        return { ...messageRecord(row), url: row.url, sealedSecret: row.secret };
+      }).immediate();
     },
     async hurry(brandId, now) {
       return s.hurry.run(now, brandId, now).changes;

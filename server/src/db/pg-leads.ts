@@ -8,7 +8,7 @@ import type {
   NewMessage,
 } from '../records/lead.js';
 import type { LeadStore } from './repository.js';
-import { CANDIDATES_PER_ROOM, movesForward, withinRooms } from './decisions.js';
+import { CANDIDATES_PER_ROOM, lenderStatusOf, movesForward, withinRooms } from './decisions.js';
 import { endpointRecord, messageRecord, MESSAGE_COLUMNS, type EndpointRow, type MessageRow } from './rows.js';
 
 type Queryable = PgPool | PgClient;
@@ -204,6 +204,58 @@ export function createPgLeadStore(pool: PgPool): LeadStore {
       return rows.map(endpointRecord);
     },
     enqueue: (message, now) => enqueueOn(pool, message, now),
+    async moveEndpoint(brandId, url, now) {
+      return inTransaction(pool, async (client) => {
+        const moved = await client.query(
+          "UPDATE lender_endpoint SET url = $1, enabled = true, disabled_reason = '', updated_at = $2 WHERE brand_id = $3",
+          [url, now, brandId],
+        );
+        if (!moved.rowCount) return false;
+        await client.query(
+          "UPDATE outbox_message SET due_at = $1 WHERE brand_id = $2 AND state = 'pending' AND due_at > $1",
+          [now, brandId],
+        );
+        return true;
+      });
+    },
+    async lenderStatus() {
+      return inTransaction(pool, async (client) => {
+        const endpoints = await client.query<{ brand_id: number }>('SELECT brand_id FROM lender_endpoint');
+        const waiting = await client.query<{ brand_id: number; waiting: number; oldest: number }>(
+          `SELECT brand_id, count(*)::int AS waiting, min(created_at) AS oldest FROM outbox_message
+           WHERE state = 'pending' GROUP BY brand_id`,
+        );
+        const tries = await client.query<{ brand_id: number; last_at: number; last_ok: number | null }>(
+          `SELECT m.brand_id, max(a.at) AS last_at,
+             max(CASE WHEN a.status BETWEEN 200 AND 299 THEN a.at END) AS last_ok
+           FROM delivery_attempt a JOIN outbox_message m ON m.id = a.message_id GROUP BY m.brand_id`,
+        );
+        const last = new Map<number, { at: number; status: number; error: string }>();
+        const failed = new Map<number, number | null>();
+        for (const t of tries.rows) {
+          const brandId = Number(t.brand_id);
+          const { rows } = await client.query<{ at: number; status: number; error: string }>(
+            `SELECT a.at, a.status, a.error FROM delivery_attempt a JOIN outbox_message m ON m.id = a.message_id
+             WHERE m.brand_id = $1 ORDER BY a.at DESC, a.attempt DESC LIMIT 1`,
+            [brandId],
+          );
+          if (rows[0]) last.set(brandId, rows[0]);
+          const since = await client.query<{ at: number | null }>(
+            `SELECT min(a.at) AS at FROM delivery_attempt a JOIN outbox_message m ON m.id = a.message_id
+             WHERE m.brand_id = $1 AND a.at > $2 AND a.status NOT BETWEEN 200 AND 299`,
+            [brandId, t.last_ok ?? -1],
+          );
+          failed.set(brandId, since.rows[0]?.at ?? null);
+        }
+        return lenderStatusOf(
+          endpoints.rows.map((e) => e.brand_id),
+          waiting.rows,
+          tries.rows,
+          (brandId) => last.get(brandId),
+          (brandId) => (failed.get(brandId) === null ? null : Number(failed.get(brandId))),
+        );
+      });
+    },
     async cancelUndelivered(applicationId, now) {
       const result = await pool.query(CANCEL_UNDELIVERED, [now, applicationId]);
       return result.rowCount ?? 0;
@@ -235,6 +287,24 @@ export function createPgLeadStore(pool: PgPool): LeadStore {
         return chosen;
       });
     },
+    async claimProbe(owner, brandId, now, leaseMs) {
+      const { rows } = await pool.query<MessageRow & { url: string; secret: string }>(
+        `WITH probe AS (
+           SELECT m.id FROM outbox_message m
+           JOIN lender_endpoint e ON e.brand_id = m.brand_id AND e.enabled
+           WHERE m.brand_id = $1 AND m.state = 'pending' AND m.lease_until <= $2
+           ORDER BY m.due_at LIMIT 1
+           FOR UPDATE OF m SKIP LOCKED
+         )
+         UPDATE outbox_message m SET lease_until = $3, lease_owner = $4
+         FROM probe, lender_endpoint e
+         WHERE m.id = probe.id AND e.brand_id = m.brand_id
+         RETURNING ${MESSAGE_COLUMNS}, e.url, e.secret`,
+        [brandId, now, now + leaseMs, owner],
+      );
+      const row = rows[0];
+      return row && { ...messageRecord(row), url: row.url, sealedSecret: row.secret };
+    },
     async hurry(brandId, now) {
       const result = await pool.query(
         "UPDATE outbox_message SET due_at = $1 WHERE brand_id = $2 AND state = 'pending' AND due_at > $1",
@@ -261,7 +331,7 @@ export function createPgLeadStore(pool: PgPool): LeadStore {
     },
     async replay(ids, now) {
       const { rows } = await pool.query<{ id: number }>(
-        "UPDATE outbox_message SET state = 'pending', due_at = $1, lease_until = 0 WHERE id = ANY($2) AND state = 'dead' RETURNING id",
+        "UPDATE outbox_message SET state = 'pending', due_at = $1, lease_until = 0 WHERE id = ANY($2) AND state IN ('dead', 'pending') RETURNING id",
         [now, ids],
       );
       const revived = new Set(rows.map((row) => row.id));

@@ -32,6 +32,7 @@ import type {
   LeadEventOutcome,
   LeadEventRecord,
   LeadRecord,
+  LenderStatus,
   NewMessage,
   NextStep,
   OutboxMessage,
@@ -175,6 +176,11 @@ export interface FeedbackStore {
 export interface LeadStore {
   /** Sets a brand's address and secret (enabling it); a previous secret is dropped. */
   setEndpoint(brandId: number, url: string, sealedSecret: string, now: number): Promise<void>;
+  /**
+   * Sets the address of a brand that has an endpoint, keeping its secrets, enables it and makes its
+   * waiting messages due now; false when it has none.
+   */
+  moveEndpoint(brandId: number, url: string, now: number): Promise<boolean>;
   /** Puts a new secret in force and keeps the old one as the previous; false when there is no endpoint. */
   rotateEndpoint(brandId: number, sealedSecret: string, now: number): Promise<boolean>;
   /** Disables (with a reason) or enables an endpoint; false when there is none. */
@@ -197,6 +203,8 @@ export interface LeadStore {
     limit: number,
     rooms?: ClaimRooms,
   ): Promise<ClaimedMessage[]>;
+  /** Claims the brand's oldest waiting message, due or not, to probe a lender that was failing. */
+  claimProbe(owner: string, brandId: number, now: number, leaseMs: number): Promise<ClaimedMessage | undefined>;
   /** Makes every waiting message of the brand due now; returns how many. */
   hurry(brandId: number, now: number): Promise<number>;
   /**
@@ -206,9 +214,11 @@ export interface LeadStore {
   recordAttempt(messageId: number, owner: string, attempt: DeliveryAttempt, next: NextStep): Promise<boolean>;
   /** Records several tries in one transaction; tells for each whether its claim still held. */
   recordAttempts(records: readonly AttemptRecord[]): Promise<boolean[]>;
+  /** How each brand with an endpoint, waiting messages or tries stands. */
+  lenderStatus(): Promise<LenderStatus[]>;
   /** Dead messages, oldest first. */
   listDead(limit: number): Promise<OutboxMessage[]>;
-  /** Makes dead messages due again, with their webhook id; returns the ids that were dead. */
+  /** Makes dead or waiting messages due now, with their webhook id; returns the ids that were either. */
   replay(ids: readonly number[], now: number): Promise<number[]>;
   findMessage(id: number): Promise<OutboxMessage | undefined>;
   attemptsOf(messageId: number): Promise<DeliveryAttempt[]>;

@@ -101,12 +101,11 @@ export class LeadRelay {
     return state;
   }
 
-  // a paused lender takes no try; once the pause is over, a failing one takes one at a time
-  private roomOf(brandId: number, now: number): number {
+  // a failing lender takes no claimed try: once its pause is over, it is probed with one message
+  private roomOf(brandId: number): number {
     const state = this.lenders.get(brandId);
     if (!state) return this.perLender;
-    if (state.failures < this.failuresToPause) return this.perLender - state.inFlight;
-    return state.pausedUntil > now ? 0 : 1 - state.inFlight;
+    return state.failures < this.failuresToPause ? this.perLender - state.inFlight : 0;
   }
 
   start(): void {
@@ -169,26 +168,39 @@ export class LeadRelay {
     const room = this.batch - this.inFlight.size;
     if (room <= 0) return 0;
     const now = this.now();
-    const skip = [...this.lenders.keys()].filter((brandId) => this.roomOf(brandId, now) <= 0);
-    const claimed = await this.options.store.claimDue(this.owner, now, this.leaseMs, room, {
-      skip,
-      roomOf: (brandId) => this.roomOf(brandId, now),
-    });
-    for (const message of claimed) {
-      const lender = this.lender(message.brandId);
-      lender.inFlight += 1;
-      const trying: Promise<void> = this.deliver(message)
-        .catch((error: unknown) => this.options.onError?.(error))
-        .finally(() => {
-          this.inFlight.delete(trying);
-          lender.inFlight -= 1;
-          // room again, for this lender or for all: claim more, if any are due
-          if (this.inFlight.size === this.batch - 1 || this.roomOf(message.brandId, this.now()) === 1)
-            this.wake();
-        });
-      this.inFlight.add(trying);
+    const { store } = this.options;
+    let probed = 0;
+    for (const [brandId, state] of this.lenders) {
+      if (state.failures < this.failuresToPause || state.pausedUntil > now || state.inFlight > 0) continue;
+      const probe = await store.claimProbe(this.owner, brandId, now, this.leaseMs);
+      // nothing waits for it: look again after another pause
+      if (!probe) state.pausedUntil = now + state.pauseMs;
+      else {
+        this.send(probe);
+        probed += 1;
+      }
     }
+    const skip = [...this.lenders.keys()].filter((brandId) => this.roomOf(brandId) <= 0);
+    const claimed = await store.claimDue(this.owner, now, this.leaseMs, room - probed, {
+      skip,
+      roomOf: (brandId) => this.roomOf(brandId),
+    });
+    for (const message of claimed) this.send(message);
     return claimed.length;
+  }
+
+  private send(message: ClaimedMessage): void {
+    const lender = this.lender(message.brandId);
+    lender.inFlight += 1;
+    const trying: Promise<void> = this.deliver(message)
+      .catch((error: unknown) => this.options.onError?.(error))
+      .finally(() => {
+        this.inFlight.delete(trying);
+        lender.inFlight -= 1;
+        // room again, for this lender or for all: claim more, if any are due
+        if (this.inFlight.size === this.batch - 1 || this.roomOf(message.brandId) === 1) this.wake();
+      });
+    this.inFlight.add(trying);
   }
 
   /** Notes how a try of the lender ended; a lender that answers again after failing sends its waiting messages now. */

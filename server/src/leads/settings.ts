@@ -1,3 +1,4 @@
+import { RETRY_SCHEDULE_MS } from './schedule.js';
 import { ATTEMPT_TIMEOUT_MS } from './transport.js';
 
 /** The settings of lead delivery, read from the environment. */
@@ -10,6 +11,33 @@ export interface LeadSettings {
   timeoutMs: number;
   /** The demo brands take their leads at a demo lender inside the service (`DEMO_LENDERS`; default off). */
   demoLenders: boolean;
+  /** The waits after each failed try (`LENDER_RETRY_SCHEDULE`, e.g. "5s,5m,30m,2h"). */
+  schedule: readonly number[];
+  /** The first pause of a lender failing five tries in a row, in ms (`LENDER_PAUSE_MS`, default 30000). */
+  pauseMs: number;
+}
+
+const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** The waits of a schedule written as "5s,5m,30m,2h" (units ms, s, m, h, d); throws on anything else. */
+export function parseSchedule(text: string): number[] {
+  const waits = text.split(',').map((part) => {
+    const match = /^(\d{1,6})(ms|s|m|h|d)$/.exec(part.trim());
+    if (!match) throw new Error(`LENDER_RETRY_SCHEDULE must be waits such as "5s,5m,2h", not "${text}"`);
+    return Number(match[1]) * UNIT_MS[match[2]!]!;
+  });
+  if (waits.length > 30) throw new Error('LENDER_RETRY_SCHEDULE has at most 30 waits');
+  return waits;
+}
+
+/** The default schedule as the setting writes it. */
+export function scheduleText(schedule: readonly number[] = RETRY_SCHEDULE_MS): string {
+  return schedule
+    .map((ms) => {
+      const unit = ['d', 'h', 'm', 's'].find((u) => ms % UNIT_MS[u]! === 0) ?? 'ms';
+      return `${ms / UNIT_MS[unit]!}${unit}`;
+    })
+    .join(',');
 }
 
 function flag(name: string, value: string | undefined): boolean {
@@ -17,6 +45,14 @@ function flag(name: string, value: string | undefined): boolean {
   if (text === '' || /^(?:false|0|no|off)$/i.test(text)) return false;
   if (/^(?:true|1|yes|on)$/i.test(text)) return true;
   throw new Error(`${name} must be on or off, not "${text}"`);
+}
+
+function wholeMs(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  const text = value?.trim() || String(fallback);
+  const ms = Number(text);
+  if (!/^\d+$/.test(text) || ms < min || ms > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  return ms;
 }
 
 export function loadLeadSettings(env: NodeJS.ProcessEnv = process.env): LeadSettings {
@@ -31,5 +67,9 @@ export function loadLeadSettings(env: NodeJS.ProcessEnv = process.env): LeadSett
     allowHttp: flag('LENDER_ALLOW_HTTP', env.LENDER_ALLOW_HTTP),
     timeoutMs,
     demoLenders: flag('DEMO_LENDERS', env.DEMO_LENDERS),
+    schedule: env.LENDER_RETRY_SCHEDULE?.trim()
+      ? parseSchedule(env.LENDER_RETRY_SCHEDULE)
+      : RETRY_SCHEDULE_MS,
+    pauseMs: wholeMs('LENDER_PAUSE_MS', env.LENDER_PAUSE_MS, 30_000, 100, 3_600_000),
   };
 }
