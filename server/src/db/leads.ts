@@ -108,11 +108,14 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
          AND m.brand_id NOT IN (SELECT value FROM json_each(?))
        ORDER BY m.due_at LIMIT ?`,
     ),
-    probe: db.prepare<[number, number], MessageRow & { url: string; secret: string }>(
+    probe: db.prepare<[number, number, number], MessageRow & { url: string; secret: string }>(
       `SELECT ${MESSAGE_COLUMNS}, e.url, e.secret FROM outbox_message m
        JOIN lender_endpoint e ON e.brand_id = m.brand_id AND e.enabled = 1
-       WHERE m.brand_id = ? AND m.state = 'pending' AND m.lease_until <= ?
+       WHERE m.brand_id = ? AND m.state = 'pending' AND m.due_at <= ? AND m.lease_until <= ?
        ORDER BY m.due_at LIMIT 1`,
+    ),
+    hurryFailed: db.prepare<[number, number, number]>(
+      "UPDATE outbox_message SET due_at = ? WHERE brand_id = ? AND state = 'pending' AND due_at > ? AND attempts > 0",
     ),
     hurry: db.prepare<[number, number, number]>(
       "UPDATE outbox_message SET due_at = ? WHERE brand_id = ? AND state = 'pending' AND due_at > ?",
@@ -217,6 +220,8 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     s.insertAttempt.run(id, number, attempt.at, attempt.status, attempt.error, attempt.answerHead);
     if (next.kind === 'delivered') {
       s.afterAttempt.run('delivered', number, attempt.at, attempt.at, id);
+      // the lender answers again: what waits after failing goes now
+      s.hurryFailed.run(attempt.at, held.brand_id, attempt.at);
       if (held.application_id !== null && held.type === 'application.created') {
         const lead = s.leadStatus.get(held.application_id);
         if (lead?.status === 'submitted') {
@@ -314,7 +319,7 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     },
     async claimProbe(owner, brandId, now, leaseMs) {
       return db.transaction(() => {
-        const row = s.probe.get(brandId, now);
+        const row = s.probe.get(brandId, now, now);
         if (!row) return undefined;
         s.lease.run(now + leaseMs, owner, row.id);
         return { ...messageRecord(row), url: row.url, sealedSecret: row.secret };

@@ -410,5 +410,8 @@ export const migrations: readonly string[] = [
     consent_id TEXT PRIMARY KEY REFERENCES consent (consent_id),
     marked_at INTEGER NOT NULL
   ) WITHOUT ROWID;
+
+  -- a lender's waiting messages, for sending them at once when it answers again
+  CREATE INDEX outbox_message_brand_due ON outbox_message (brand_id, due_at) WHERE state = 'pending';
   `,
 ];

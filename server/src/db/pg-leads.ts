@@ -56,6 +56,11 @@ async function recordOn(
     );
   if (next.kind === 'delivered') {
     await after('delivered', attempt.at, attempt.at);
+    // the lender answers again: what waits after failing goes now
+    await client.query(
+      "UPDATE outbox_message SET due_at = $1 WHERE brand_id = $2 AND state = 'pending' AND due_at > $1 AND attempts > 0",
+      [attempt.at, held.brand_id],
+    );
     if (held.application_id !== null && held.type === 'application.created') {
       const moved = await client.query(
         "UPDATE lead SET status = 'sent', status_at = $1 WHERE application_id = $2 AND status = 'submitted'",
@@ -292,7 +297,7 @@ export function createPgLeadStore(pool: PgPool): LeadStore {
         `WITH probe AS (
            SELECT m.id FROM outbox_message m
            JOIN lender_endpoint e ON e.brand_id = m.brand_id AND e.enabled
-           WHERE m.brand_id = $1 AND m.state = 'pending' AND m.lease_until <= $2
+           WHERE m.brand_id = $1 AND m.state = 'pending' AND m.due_at <= $2 AND m.lease_until <= $2
            ORDER BY m.due_at LIMIT 1
            FOR UPDATE OF m SKIP LOCKED
          )

@@ -387,5 +387,8 @@ export const pgMigrations: readonly string[] = [
     consent_id text PRIMARY KEY REFERENCES consent (consent_id),
     marked_at bigint NOT NULL
   );
+
+  -- a lender's waiting messages, for sending them at once when it answers again
+  CREATE INDEX outbox_message_brand_due ON outbox_message (brand_id, due_at) WHERE state = 'pending';
   `,
 ];

@@ -203,15 +203,15 @@ export class LeadRelay {
     this.inFlight.add(trying);
   }
 
-  /** Notes how a try of the lender ended; a lender that answers again after failing sends its waiting messages now. */
-  private async fared(brandId: number, status: number): Promise<void> {
+  /** Notes how a try of the lender ended: a lender failing tries in a row is paused, then probed. */
+  private fared(brandId: number, status: number): void {
     const state = this.lender(brandId);
     if (!lenderFailing(status)) {
-      const wasFailing = state.failures >= this.failuresToPause;
+      // the store makes the lender's failed messages due with this try's record; claim them soon
+      if (state.failures > 0) this.wake();
       state.failures = 0;
       state.pausedUntil = 0;
       state.pauseMs = this.pauseMs;
-      if (wasFailing && (await this.options.store.hurry(brandId, this.now())) > 0) this.wake();
       return;
     }
     state.failures += 1;
@@ -238,7 +238,7 @@ export class LeadRelay {
       this.abort.signal,
     );
     if (this.abort.signal.aborted) return;
-    const faring = this.fared(message.brandId, result.status);
+    this.fared(message.brandId, result.status);
     const at = this.now();
     const next = nextStep(
       message.attempts + 1,
@@ -259,7 +259,6 @@ export class LeadRelay {
       },
       next,
     });
-    await faring;
   }
 
   // tries that end together are recorded in one transaction: one commit for many

@@ -77,10 +77,20 @@ export function askApart(baseUrl: string, endpoint: string, params: Record<strin
 }
 
 /** Waits for `check` to hold, looking every 50 ms; throws with `what` after `timeoutMs`. */
-export async function until(check: () => boolean, timeoutMs: number, what: () => string): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+  what: () => string,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`gave up waiting: ${what()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** The line of `brand` in the operator's status, split at its tabs. */
+export async function statusOf(env: Record<string, string>, brand: number): Promise<string[]> {
+  const line = (await lenders(env, 'status')).split('\n').find((l) => l.startsWith(`${brand}\t`));
+  return line?.split('\t') ?? [];
 }
