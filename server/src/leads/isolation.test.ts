@@ -293,7 +293,7 @@ describe.each(STORES)('$store, two processes', ({ database }) => {
     const set = await lenders(env, 'set', String(HEALTHY), lender.url);
     expect(set).not.toMatch(/whsec_/);
     await until(
-      () => lender.received.length >= 7,
+      () => lender.received.length >= 9,
       10_000,
       () => 'the lead held while disabled',
     );
