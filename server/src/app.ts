@@ -32,6 +32,7 @@ import { registerLenderCallbacks } from './leads/callbacks.js';
 import { registerDemoLender } from './leads/demo-lender.js';
 import { LeadRelay } from './leads/relay.js';
 import { withdrawalNotice } from './leads/withdrawal.js';
+import { DEFAULT_LEAD_RETENTION_DAYS, LeadPruner } from './leads/retention.js';
 import { secretSealer } from './leads/secrets.js';
 import { loadSecretKey } from './secret-key.js';
 import { registerSecurityHooks } from './security.js';
@@ -128,6 +129,8 @@ export interface LeadOptions {
   pauseMs?: number;
   /** Callbacks one brand may send per minute. */
   callbacksPerMinute?: number;
+  /** Days done messages are kept before they are pruned (default 30); pruning runs with the relay. */
+  retentionDays?: number;
   /** Point the demo brands at the demo lender inside this instance (`DEMO_LENDERS`). */
   demo?: boolean;
   /** How long the demo lender takes for each answer (default 2.5 s). */
@@ -234,7 +237,19 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
           maxPauseMs: leadOptions.pauseMs === undefined ? undefined : leadOptions.pauseMs * 10,
           onError: (error) => app.log.error({ err: error }, 'lead relay failed'),
         });
-  app.addHook('preClose', async () => relay?.stop());
+  const pruner =
+    leadOptions.relay === false
+      ? undefined
+      : new LeadPruner({
+          store: repo.leads,
+          retentionDays: leadOptions.retentionDays ?? DEFAULT_LEAD_RETENTION_DAYS,
+          now,
+          onError: (error) => app.log.error({ err: error }, 'lead pruning failed'),
+        });
+  app.addHook('preClose', async () => {
+    await pruner?.stop();
+    await relay?.stop();
+  });
   const catalogue =
     options.readyAnswers === false
       ? repositorySource(repo)
@@ -312,6 +327,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
     await app.ready();
     relay?.start();
+    pruner?.start();
   } catch (error) {
     await app.close();
     throw error;

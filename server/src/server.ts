@@ -101,6 +101,7 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
       timeoutMs: leadSettings.timeoutMs,
       schedule: leadSettings.schedule,
       pauseMs: leadSettings.pauseMs,
+      retentionDays: leadSettings.retentionDays,
       demo: leadSettings.demoLenders,
     },
   }).catch((error: unknown) =>

@@ -103,7 +103,7 @@ export function applicationQueries(db: SqliteDatabase) {
     // a consent already spent on another application fails the unique index and rolls this one back
     if (consentId !== undefined) statements.setConsent.run(consentId, id);
     statements.updateProfile.run(row);
-    if (lead) leads.recordNew(id, userId, lead, now);
+    if (lead) leads.recordNew(id, userId, lead, now, consentId);
     return { added: true, id };
   });
 

@@ -11,6 +11,7 @@ import type {
   NewMessage,
 } from '../records/lead.js';
 import type { LeadStore } from './repository.js';
+import { sqliteLeadRetention } from './lead-retention.js';
 import { CANDIDATES_PER_ROOM, lenderStatusOf, movesForward, withinRooms } from './decisions.js';
 import { endpointRecord, messageRecord, MESSAGE_COLUMNS, type EndpointRow, type MessageRow } from './rows.js';
 
@@ -22,8 +23,8 @@ export function sqliteLeadWrites(db: SqliteDatabase) {
         'SELECT application_id FROM lead WHERE user_id = ? AND request_id = ?',
       )
       .pluck(),
-    insertLead: db.prepare<[number, number, number, string | null, number]>(
-      "INSERT INTO lead (application_id, user_id, brand_id, request_id, status, status_at) VALUES (?, ?, ?, ?, 'submitted', ?)",
+    insertLead: db.prepare<[number, number, number, string | null, number, string | null]>(
+      "INSERT INTO lead (application_id, user_id, brand_id, request_id, status, status_at, consent_id) VALUES (?, ?, ?, ?, 'submitted', ?, ?)",
     ),
     insertEvent: db.prepare<[number, number, string | null, string, number, number, number, string]>(
       `INSERT INTO lead_event (application_id, brand_id, webhook_id, status, occurred_at, received_at, applied, details)
@@ -74,8 +75,21 @@ export function sqliteLeadWrites(db: SqliteDatabase) {
       return requestId === undefined ? undefined : statements.findRequest.get(userId, requestId);
     },
     /** The lead row, its first step and its message, for an application just inserted. */
-    recordNew(applicationId: number, userId: number, draft: LeadDraft, now: number): void {
-      statements.insertLead.run(applicationId, userId, draft.brandId, draft.requestId ?? null, now);
+    recordNew(
+      applicationId: number,
+      userId: number,
+      draft: LeadDraft,
+      now: number,
+      consentId?: string,
+    ): void {
+      statements.insertLead.run(
+        applicationId,
+        userId,
+        draft.brandId,
+        draft.requestId ?? null,
+        now,
+        consentId ?? null,
+      );
       statements.insertEvent.run(applicationId, draft.brandId, null, 'submitted', now, now, 1, '{}');
       const message = draft.message?.(applicationId, now);
       if (message && statements.hasEndpoint.get(draft.brandId) !== undefined) enqueue(message, now);
@@ -140,6 +154,9 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     ),
     moveLead: db.prepare<[string, number, number]>(
       'UPDATE lead SET status = ?, status_at = ? WHERE application_id = ?',
+    ),
+    sentAt: db.prepare<[number, number]>(
+      'UPDATE lead SET sent_at = coalesce(sent_at, ?) WHERE application_id = ?',
     ),
     hasEvent: db
       .prepare<[number, string], number>('SELECT 1 FROM lead_event WHERE brand_id = ? AND webhook_id = ?')
@@ -223,6 +240,8 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
       // the lender answers again: what waits after failing goes now
       s.hurryFailed.run(attempt.at, held.brand_id, attempt.at);
       if (held.application_id !== null && held.type === 'application.created') {
+        // when it reached the lender is kept, even after a callback moved the lead on first
+        s.sentAt.run(attempt.at, held.application_id);
         const lead = s.leadStatus.get(held.application_id);
         if (lead?.status === 'submitted') {
           s.moveLead.run('sent', attempt.at, held.application_id);
@@ -274,6 +293,7 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
   });
 
   return {
+    ...sqliteLeadRetention(db),
     async setEndpoint(brandId, url, sealedSecret, now) {
       s.upsertEndpoint.run(brandId, url, sealedSecret, now);
     },

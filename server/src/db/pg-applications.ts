@@ -100,7 +100,7 @@ export function pgApplicationStore(pool: PgPool): ApplicationStore {
         }
         await client.query(PROFILE_UPDATE, [userId, ...PROFILE_MEMBERS.map((m) => fields[m])]);
         if (application.lead)
-          await pgLeadWrites.recordNew(client, rows[0]!.id, userId, application.lead, now);
+          await pgLeadWrites.recordNew(client, rows[0]!.id, userId, application.lead, now, consentId);
         return { added: true, id: rows[0]!.id } as const;
       });
     },

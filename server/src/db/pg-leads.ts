@@ -8,6 +8,7 @@ import type {
   NewMessage,
 } from '../records/lead.js';
 import type { LeadStore } from './repository.js';
+import { pgLeadRetention } from './pg-lead-retention.js';
 import { CANDIDATES_PER_ROOM, lenderStatusOf, movesForward, withinRooms } from './decisions.js';
 import { endpointRecord, messageRecord, MESSAGE_COLUMNS, type EndpointRow, type MessageRow } from './rows.js';
 
@@ -62,6 +63,11 @@ async function recordOn(
       [attempt.at, held.brand_id],
     );
     if (held.application_id !== null && held.type === 'application.created') {
+      // when it reached the lender is kept, even after a callback moved the lead on first
+      await client.query('UPDATE lead SET sent_at = coalesce(sent_at, $1) WHERE application_id = $2', [
+        attempt.at,
+        held.application_id,
+      ]);
       const moved = await client.query(
         "UPDATE lead SET status = 'sent', status_at = $1 WHERE application_id = $2 AND status = 'submitted'",
         [attempt.at, held.application_id],
@@ -141,13 +147,20 @@ export const pgLeadWrites = {
   },
 
   /** The lead row, its first step and its message, for an application just inserted. */
-  async recordNew(client: PgClient, applicationId: number, userId: number, draft: LeadDraft, now: number) {
+  async recordNew(
+    client: PgClient,
+    applicationId: number,
+    userId: number,
+    draft: LeadDraft,
+    now: number,
+    consentId?: string,
+  ) {
     const message = draft.message?.(applicationId, now);
     // one statement, one round trip: the lead, its first step, and its message when the brand has an endpoint
     await client.query(
       `WITH new_lead AS (
-         INSERT INTO lead (application_id, user_id, brand_id, request_id, status, status_at)
-         VALUES ($1, $2, $3, $4, 'submitted', $5)
+         INSERT INTO lead (application_id, user_id, brand_id, request_id, status, status_at, consent_id)
+         VALUES ($1, $2, $3, $4, 'submitted', $5, $9)
        ), first_step AS (
          INSERT INTO lead_event (application_id, brand_id, webhook_id, status, occurred_at, received_at, applied, details)
          VALUES ($1, $3, NULL, 'submitted', $5, $5, true, '{}')
@@ -164,6 +177,7 @@ export const pgLeadWrites = {
         message?.webhookId ?? null,
         message?.type ?? null,
         message?.body ?? null,
+        consentId ?? null,
       ],
     );
   },
@@ -175,6 +189,7 @@ export const pgLeadWrites = {
  */
 export function createPgLeadStore(pool: PgPool): LeadStore {
   return {
+    ...pgLeadRetention(pool),
     async setEndpoint(brandId, url, sealedSecret, now) {
       await pool.query(
         `INSERT INTO lender_endpoint (brand_id, url, secret, previous_secret, enabled, disabled_reason, updated_at)

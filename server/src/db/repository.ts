@@ -222,6 +222,11 @@ export interface LeadStore {
   replay(ids: readonly number[], now: number): Promise<number[]>;
   findMessage(id: number): Promise<OutboxMessage | undefined>;
   attemptsOf(messageId: number): Promise<DeliveryAttempt[]>;
+  /**
+   * Deletes up to `limit` messages delivered, dead or cancelled before `before`, with their tries, and up to
+   * `limit` lenders' events older than it that were never applied; the lead rows stay. Tells how many.
+   */
+  pruneDone(before: number, limit: number): Promise<{ messages: number; events: number }>;
   /** How many messages wait to be delivered: a cheap count. */
   backlog(): Promise<number>;
 

@@ -1,3 +1,4 @@
+import { DEFAULT_LEAD_RETENTION_DAYS } from './retention.js';
 import { RETRY_SCHEDULE_MS } from './schedule.js';
 import { ATTEMPT_TIMEOUT_MS } from './transport.js';
 
@@ -15,6 +16,8 @@ export interface LeadSettings {
   schedule: readonly number[];
   /** The first pause of a lender failing five tries in a row, in ms (`LENDER_PAUSE_MS`, default 30000). */
   pauseMs: number;
+  /** Days done messages, their tries and stray events are kept (`LEAD_RETENTION_DAYS`, default 30). */
+  retentionDays: number;
 }
 
 const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -47,7 +50,7 @@ function flag(name: string, value: string | undefined): boolean {
   throw new Error(`${name} must be on or off, not "${text}"`);
 }
 
-function wholeMs(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+function whole(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
   const text = value?.trim() || String(fallback);
   const ms = Number(text);
   if (!/^\d+$/.test(text) || ms < min || ms > max)
@@ -70,6 +73,7 @@ export function loadLeadSettings(env: NodeJS.ProcessEnv = process.env): LeadSett
     schedule: env.LENDER_RETRY_SCHEDULE?.trim()
       ? parseSchedule(env.LENDER_RETRY_SCHEDULE)
       : RETRY_SCHEDULE_MS,
-    pauseMs: wholeMs('LENDER_PAUSE_MS', env.LENDER_PAUSE_MS, 30_000, 100, 3_600_000),
+    pauseMs: whole('LENDER_PAUSE_MS', env.LENDER_PAUSE_MS, 30_000, 100, 3_600_000),
+    retentionDays: whole('LEAD_RETENTION_DAYS', env.LEAD_RETENTION_DAYS, DEFAULT_LEAD_RETENTION_DAYS, 1, 3650),
   };
 }
