@@ -148,8 +148,9 @@ async function run(setup, pairs, lender) {
 }
 
 /** Points every brand at the lender (or the address `url` gives it) with the operator tool of that build. */
-function connect(service, env, url, script = SERVICE_SCRIPT) {
-  for (const brand of CATALOGUE.brands) {
+function connect(service, env, url, script = SERVICE_SCRIPT, brands = CATALOGUE.brands.map((b) => b.id)) {
+  for (const id of brands) {
+    const brand = { id };
     const result = spawnSync(
       process.execPath,
       [
@@ -268,10 +269,17 @@ export const leads = {
 const SLOW_BRAND = 2;
 const REFUSING_BRAND = 3;
 const SLOW_ANSWER_MS = 14_000;
+const HEALTHY_BRAND = 1;
 const FAULT_RATES = [
-  { rate: 20, count: 300 },
-  { rate: 100, count: 600 },
+  { rate: 20, count: 600 },
+  { rate: 100, count: 1200 },
 ];
+// the applications go to the products of the three brands, a third each
+const FAULT_PRODUCTS = PRODUCTS.filter((p) =>
+  [HEALTHY_BRAND, SLOW_BRAND, REFUSING_BRAND].includes(
+    CATALOGUE.products.find((c) => c.id === p.id).brand_id,
+  ),
+);
 const FAULT_WAIT_MS = 60_000;
 
 async function startSlowLender() {
@@ -341,6 +349,7 @@ async function faults() {
   const refused = `http://127.0.0.1:${await freePort()}/leads`;
   const urlOf = (brand) =>
     brand === SLOW_BRAND ? slow.url : brand === REFUSING_BRAND ? refused : healthy.url;
+  const brands = [HEALTHY_BRAND, SLOW_BRAND, REFUSING_BRAND];
   const setups = [];
   try {
     const kinds = [
@@ -351,7 +360,7 @@ async function faults() {
       },
     ];
     const perSetup = rounds * FAULT_RATES.reduce((sum, r) => sum + r.count, 0);
-    const usersNeeded = Math.ceil(perSetup / PRODUCTS.length);
+    const usersNeeded = Math.ceil(perSetup / FAULT_PRODUCTS.length);
     for (const kind of kinds) {
       for (const [build, script] of [
         ['before', before],
@@ -362,10 +371,10 @@ async function faults() {
         const service = await startServer(script, { env: { ...env, LENDER_ALLOW_PRIVATE: 'on' } });
         const setup = { name: `${kind.store}, ${build}`, service };
         setups.push(setup);
-        connect(service, env, urlOf, script);
+        connect(service, env, urlOf, script, brands);
         progress(`leads: signing in ${usersNeeded} users on ${setup.name}`);
         const users = await signIn(service, usersNeeded, `13${setups.length}000`);
-        setup.pairs = PRODUCTS.flatMap((product) => users.map((user) => ({ user, product })));
+        setup.pairs = FAULT_PRODUCTS.flatMap((product) => users.map((user) => ({ user, product })));
         setup.used = 0;
       }
     }
@@ -379,11 +388,12 @@ async function faults() {
         };
     const results = await alternate({ rounds, runners });
     console.log(
-      `\nBrand ${SLOW_BRAND} answers after ${SLOW_ANSWER_MS / 1000} s, brand ${REFUSING_BRAND} refuses connections, ` +
-        `the other ${CATALOGUE.brands.length - 2} brands answer 200 at once. Each run offers ${FAULT_RATES.map((r) => `${r.count} applications at ${r.rate} a second`).join(' or ')} ` +
-        '(a signed-in user and a product not applied for before, all products in turn); the services keep ' +
-        'running from run to run, so what the slow and the refusing lender hold carries over. Lag: from the add answer ' +
-        `to the lead at a healthy lender; a lead not there after ${FAULT_WAIT_MS / 1000} s counts as that long.`,
+      `\nThree lenders: brand ${HEALTHY_BRAND} answers 200 at once, brand ${SLOW_BRAND} after ${SLOW_ANSWER_MS / 1000} s (under the 15 s limit of a try), ` +
+        `brand ${REFUSING_BRAND} refuses connections; the applications go to their products in turn, a third each. Each run offers ` +
+        `${FAULT_RATES.map((r) => `${r.count} applications at ${r.rate} a second`).join(' or ')} ` +
+        '(a signed-in user and a product not applied for before); the services keep running from run to run, so what ' +
+        'the slow and the refusing lender hold carries over. Lag: from the add answer to the lead at the healthy lender; ' +
+        `a lead not there ${FAULT_WAIT_MS / 1000} s after the last answer counts as waiting until then.`,
     );
     const cells = (records, figure, format) => spreadCells(column(records, figure), format);
     printTable(
