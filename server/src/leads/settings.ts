@@ -33,16 +33,6 @@ export function parseSchedule(text: string): number[] {
   return waits;
 }
 
-/** The default schedule as the setting writes it. */
-export function scheduleText(schedule: readonly number[] = RETRY_SCHEDULE_MS): string {
-  return schedule
-    .map((ms) => {
-      const unit = ['d', 'h', 'm', 's'].find((u) => ms % UNIT_MS[u]! === 0) ?? 'ms';
-      return `${ms / UNIT_MS[unit]!}${unit}`;
-    })
-    .join(',');
-}
-
 function flag(name: string, value: string | undefined): boolean {
   const text = value?.trim() ?? '';
   if (text === '' || /^(?:false|0|no|off)$/i.test(text)) return false;
