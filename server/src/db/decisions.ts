@@ -143,7 +143,9 @@ export function lenderStatusOf(
 ): LenderStatus[] {
   const waits = new Map(waiting.map((w) => [Number(w.brand_id), w]));
   const tried = new Map(tries.map((t) => [Number(t.brand_id), t]));
-  const brands = [...new Set([...endpoints.map(Number), ...waits.keys(), ...tried.keys()])].sort((a, b) => a - b);
+  const brands = [...new Set([...endpoints.map(Number), ...waits.keys(), ...tried.keys()])].sort(
+    (a, b) => a - b,
+  );
   return brands.map((brandId) => {
     const w = waits.get(brandId);
     const t = tried.get(brandId);

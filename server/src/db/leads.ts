@@ -314,11 +314,13 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
       return writes.enqueue(message, now);
     },
     async moveEndpoint(brandId, url, now) {
-      return db.transaction(() => {
-        if (s.moveEndpoint.run(url, now, brandId).changes === 0) return false;
-        s.hurry.run(now, brandId, now);
-        return true;
-      }).immediate();
+      return db
+        .transaction(() => {
+          if (s.moveEndpoint.run(url, now, brandId).changes === 0) return false;
+          s.hurry.run(now, brandId, now);
+          return true;
+        })
+        .immediate();
     },
     async lenderStatus() {
       return db.transaction(() =>
@@ -338,12 +340,14 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
       return claim.immediate(owner, now, leaseMs, limit, rooms);
     },
     async claimProbe(owner, brandId, now, leaseMs) {
-      return db.transaction(() => {
-        const row = s.probe.get(brandId, now, now);
-        if (!row) return undefined;
-        s.lease.run(now + leaseMs, owner, row.id);
-        return { ...messageRecord(row), url: row.url, sealedSecret: row.secret };
-      }).immediate();
+      return db
+        .transaction(() => {
+          const row = s.probe.get(brandId, now, now);
+          if (!row) return undefined;
+          s.lease.run(now + leaseMs, owner, row.id);
+          return { ...messageRecord(row), url: row.url, sealedSecret: row.secret };
+        })
+        .immediate();
     },
     async hurry(brandId, now) {
       return s.hurry.run(now, brandId, now).changes;

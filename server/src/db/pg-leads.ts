@@ -294,7 +294,11 @@ export function createPgLeadStore(pool: PgPool): LeadStore {
           [now, rooms ? limit * CANDIDATES_PER_ROOM : limit, rooms?.skip ?? []],
         );
         const chosen = withinRooms(
-          rows.map((row): ClaimedMessage => ({ ...messageRecord(row), url: row.url, sealedSecret: row.secret })),
+          rows.map((row): ClaimedMessage => ({
+            ...messageRecord(row),
+            url: row.url,
+            sealedSecret: row.secret,
+          })),
           limit,
           rooms,
         );

@@ -204,7 +204,12 @@ export interface LeadStore {
     rooms?: ClaimRooms,
   ): Promise<ClaimedMessage[]>;
   /** Claims the brand's oldest due message alone, to probe a lender that was failing. */
-  claimProbe(owner: string, brandId: number, now: number, leaseMs: number): Promise<ClaimedMessage | undefined>;
+  claimProbe(
+    owner: string,
+    brandId: number,
+    now: number,
+    leaseMs: number,
+  ): Promise<ClaimedMessage | undefined>;
   /** Makes every waiting message of the brand due now; returns how many. */
   hurry(brandId: number, now: number): Promise<number>;
   /**

@@ -14,7 +14,7 @@ import {
 import { OFFERED } from '../testing/catalogue.js';
 import { connectBrands, until } from '../testing/lead-processes.js';
 import { usePostgres } from '../testing/postgres.js';
-import { startReceiver, type Receiver } from '../testing/receiver.js';
+import { startReceiver } from '../testing/receiver.js';
 import { newWebhookId } from './body.js';
 import { signedHeaders } from './signer.js';
 

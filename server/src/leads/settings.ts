@@ -64,6 +64,12 @@ export function loadLeadSettings(env: NodeJS.ProcessEnv = process.env): LeadSett
       ? parseSchedule(env.LENDER_RETRY_SCHEDULE)
       : RETRY_SCHEDULE_MS,
     pauseMs: whole('LENDER_PAUSE_MS', env.LENDER_PAUSE_MS, 30_000, 100, 3_600_000),
-    retentionDays: whole('LEAD_RETENTION_DAYS', env.LEAD_RETENTION_DAYS, DEFAULT_LEAD_RETENTION_DAYS, 1, 3650),
+    retentionDays: whole(
+      'LEAD_RETENTION_DAYS',
+      env.LEAD_RETENTION_DAYS,
+      DEFAULT_LEAD_RETENTION_DAYS,
+      1,
+      3650,
+    ),
   };
 }
