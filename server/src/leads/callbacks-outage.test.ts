@@ -20,7 +20,8 @@ import { signedHeaders } from './signer.js';
 // A lender calling back while the service's database is out of reach is asked to come again, never told
 // that its request was wrong or that the service broke.
 const processes = useServiceProcesses();
-const cluster = usePostgres();
+// durable: what was committed before the server stopped is there when it is back
+const cluster = usePostgres({ durable: true });
 const receivers: Receiver[] = [];
 afterEach(async () => {
   await Promise.all(processes.running.splice(0).map((service) => service.end('SIGKILL')));

@@ -236,6 +236,8 @@ describe('leads reach the lender', () => {
     const [, , , replayed] = await lender.waitFor(4);
     expect(replayed!.headers['webhook-id']).toBe(dead.webhookId);
     expect(replayed!.body).toBe(lender.received[0]!.body);
+    // delivered, it is neither failed nor waiting: there is nothing to replay
+    await until(async () => ((await messageOf(applicationId)).state === 'delivered' ? true : undefined));
     expect(await lendersCommand(['replay', String(dead.id)], ctx, output)).toBe(1);
   });
 });
