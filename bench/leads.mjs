@@ -374,7 +374,10 @@ async function faults() {
         connect(service, env, urlOf, script, brands);
         progress(`leads: signing in ${usersNeeded} users on ${setup.name}`);
         const users = await signIn(service, usersNeeded, `13${setups.length}000`);
-        setup.pairs = FAULT_PRODUCTS.flatMap((product) => users.map((user) => ({ user, product })));
+        // every run takes the three brands' products in turn, and a user at most once in a while
+        setup.pairs = FAULT_PRODUCTS.flatMap((_, shift) =>
+          users.map((user, u) => ({ user, product: FAULT_PRODUCTS[(u + shift) % FAULT_PRODUCTS.length] })),
+        );
         setup.used = 0;
       }
     }
