@@ -164,8 +164,9 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     dead: db.prepare<[number], MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM outbox_message m WHERE m.state = 'dead' ORDER BY m.id LIMIT ?`,
     ),
-    revive: db.prepare<[number, number]>(
-      "UPDATE outbox_message SET state = 'pending', due_at = ?, lease_until = 0 WHERE id = ? AND state IN ('dead', 'pending')",
+    // a message in a try keeps it: the try's record would undo the replay
+    revive: db.prepare<[number, number, number]>(
+      "UPDATE outbox_message SET state = 'pending', due_at = ?, lease_until = 0 WHERE id = ? AND (state = 'dead' OR (state = 'pending' AND lease_until <= ?))",
     ),
     moveEndpoint: db.prepare<[string, number, number]>(
       "UPDATE lender_endpoint SET url = ?, enabled = 1, disabled_reason = '', updated_at = ? WHERE brand_id = ?",
@@ -270,7 +271,7 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
   );
 
   const replay = db.transaction((ids: readonly number[], now: number) =>
-    ids.filter((id) => s.revive.run(now, id).changes > 0),
+    ids.filter((id) => s.revive.run(now, id, now).changes > 0),
   );
 
   const apply = db.transaction((event: Parameters<LeadStore['applyEvent']>[0], now: number) => {

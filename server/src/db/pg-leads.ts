@@ -355,7 +355,8 @@ export function createPgLeadStore(pool: PgPool): LeadStore {
     },
     async replay(ids, now) {
       const { rows } = await pool.query<{ id: number }>(
-        "UPDATE outbox_message SET state = 'pending', due_at = $1, lease_until = 0 WHERE id = ANY($2) AND state IN ('dead', 'pending') RETURNING id",
+        // a message in a try keeps it: the try's record would undo the replay
+        "UPDATE outbox_message SET state = 'pending', due_at = $1, lease_until = 0 WHERE id = ANY($2) AND (state = 'dead' OR (state = 'pending' AND lease_until <= $1)) RETURNING id",
         [now, ids],
       );
       const revived = new Set(rows.map((row) => row.id));

@@ -223,7 +223,7 @@ export interface LeadStore {
   lenderStatus(): Promise<LenderStatus[]>;
   /** Dead messages, oldest first. */
   listDead(limit: number): Promise<OutboxMessage[]>;
-  /** Makes dead or waiting messages due now, with their webhook id; returns the ids that were either. */
+  /** Makes dead or waiting messages (not in a try) due now, with their webhook id; returns those ids. */
   replay(ids: readonly number[], now: number): Promise<number[]>;
   findMessage(id: number): Promise<OutboxMessage | undefined>;
   attemptsOf(messageId: number): Promise<DeliveryAttempt[]>;

@@ -248,13 +248,16 @@ describe.each(STORES)('$store, two processes', ({ database }) => {
       20_000,
       () => `${lender.received.length} of 3 first tries`,
     );
-    // each waits an hour, as the lender asked
-    let line: string[] = [];
-    await until(
-      async () => /HTTP 503/.test((line = await statusOf(env, HEALTHY))[4] ?? ''),
-      10_000,
-      () => `status: ${line.join(' | ')}`,
-    );
+    // each waits an hour, as the lender asked, once its try is recorded
+    const repo = await openRepository({
+      databaseUrl: (env as Record<string, string>).DATABASE_URL,
+      sqliteFile: path.join(dir, 'quimbel.db'),
+    });
+    closers.push(() => repo.close());
+    const recorded = (ids: number[], tries: number) => async () =>
+      (await Promise.all(ids.map((id) => repo.leads.attemptsOf(id)))).every((a) => a.length >= tries);
+    await until(recorded([1, 2, 3], 1), 10_000, () => 'the first tries recorded');
+    const line = await statusOf(env, HEALTHY);
     expect(line.join('\t')).toMatch(/^1\t3\t\d+s\t\d{4}-\d\d-\d\dT\S+\tHTTP 503 at /);
 
     answer = { status: 200 };
@@ -273,11 +276,7 @@ describe.each(STORES)('$store, two processes', ({ database }) => {
     // one more that waits an hour, replayed by its id: the store is fresh, so it is message 4
     answer = { status: 503, headers: { 'retry-after': '3600' } };
     await apply(services, dir, ofBrand([HEALTHY]), 1, 1);
-    await until(
-      () => lender.received.length >= 7,
-      10_000,
-      () => 'the fourth lead',
-    );
+    await until(recorded([4], 1), 10_000, () => 'the fourth lead tried');
     answer = { status: 200 };
     expect(await lenders(env, 'replay', '4')).toContain('Message 4 is sent now');
     await until(

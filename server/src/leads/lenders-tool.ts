@@ -157,7 +157,7 @@ export async function lendersCommand(
       const replayed = new Set(await store.replay(ids, now));
       for (const id of ids)
         if (replayed.has(id)) output.out(`Message ${id} is sent now.`);
-        else output.err(`Message ${id} is not a failed message, nor a waiting one.`);
+        else output.err(`Message ${id} is not a failed message, nor a waiting one (or it is in a try now).`);
       return replayed.size === ids.length ? 0 : 1;
     }
     default:
