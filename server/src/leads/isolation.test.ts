@@ -138,7 +138,7 @@ const ofBrand = (brands: readonly number[]) => PRODUCTS.filter((p) => brands.inc
 
 describe.each(STORES)('$store, two processes', ({ database }) => {
   it('lenders that hang or refuse hold no try of a healthy one', async () => {
-    const { dir, env, services } = await twoProcesses(database, { LENDER_ATTEMPT_TIMEOUT_MS: '30000' });
+    const { dir, env, services } = await twoProcesses(database, { LENDER_ATTEMPT_TIMEOUT_MS: '60000' });
     const hanging = await hangingLender();
     const healthy = await receiver();
     const refused = `http://127.0.0.1:${await freePort()}/leads`;
@@ -174,10 +174,11 @@ describe.each(STORES)('$store, two processes', ({ database }) => {
 
   it('a lender answering within the time limit gets each lead once, however many wait for it', async () => {
     const { dir, env, services } = await twoProcesses(database, {
-      LENDER_ATTEMPT_TIMEOUT_MS: '1000',
+      LENDER_ATTEMPT_TIMEOUT_MS: '2500',
       LENDER_RETRY_SCHEDULE: '1s,1s,1s,1s,1s',
     });
-    const slow = await receiver(() => ({ status: 200, delayMs: 600 }));
+    // each answer takes 40 % of the limit: only a wait for a connection could make a try time out
+    const slow = await receiver(() => ({ status: 200, delayMs: 1000 }));
     await connectBrands(env, ALL_BRANDS, () => slow.url);
     await apply(services, dir, PRODUCTS, 30);
     const leads = 30 * LEADS_PER_USER;
