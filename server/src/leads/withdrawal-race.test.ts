@@ -85,9 +85,11 @@ describe.each(STORES)('$store, two processes', ({ database }) => {
             ...QUICK_ENTRY,
           });
           const added = askApart(adding.url, 'application/add', params as Record<string, string>);
-          // the withdrawal follows 0 to 20 ms after the application is sent: on this machine about
-          // a third land before the application's check of the consent, some between it and the commit
-          await new Promise((resolve) => setTimeout(resolve, trial % 21));
+          // the withdrawal follows 0 to 20 ms after the application is sent, before its check of the
+          // consent or between it and the commit, as the machine's load has it; every fourth follows
+          // the application's answer, and so meets a lead that may be on its way
+          if (trial % 4 === 3) await added;
+          else await new Promise((resolve) => setTimeout(resolve, trial % 21));
           const withdrawn = await askApart(withdrawing.url, 'consent/withdraw', {
             __hash__: params.__hash__!,
             serial_id: serialId,
