@@ -40,7 +40,8 @@ import { LeadRelay } from './leads/relay.js';
 import { Notifier } from './notices/notifier.js';
 import type { QuietHours } from './notices/rules.js';
 import { registerNoticeRoutes } from './routes/notice.js';
-import { leadsAfterWithdrawal } from './leads/withdrawal.js';
+import { withdrawalNotice } from './leads/withdrawal.js';
+import { DEFAULT_LEAD_RETENTION_DAYS, LeadPruner } from './leads/retention.js';
 import { secretSealer } from './leads/secrets.js';
 import { checkSecretKey, loadSecretKey } from './secret-key.js';
 import { registerSecurityHooks } from './security.js';
@@ -166,6 +167,12 @@ export interface LeadOptions {
    * when the store holds the demo catalogue as seeded and no operator import came after; never otherwise.
    */
   demo?: boolean | 'auto';
+  /** Tries in flight for one lender in this instance, at most (default 8). */
+  perLender?: number;
+  /** The first pause of a lender that keeps failing (default 30 s); a failed probe doubles it, up to ten times. */
+  pauseMs?: number;
+  /** Days done messages are kept before they are pruned (default 30); pruning runs with the relay. */
+  retentionDays?: number;
   /** How long the demo lender takes for each answer (default 2.5 s). */
   demoStepMs?: number;
 }
@@ -322,9 +329,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
           schedule: leadOptions.schedule,
           retentionMs: leadOptions.bodyRetentionMs,
           purgeEveryMs: leadOptions.purgeEveryMs,
+          perLender: leadOptions.perLender,
+          pauseMs: leadOptions.pauseMs,
+          maxPauseMs: leadOptions.pauseMs === undefined ? undefined : leadOptions.pauseMs * 10,
           onError: (error) => app.log.error({ err: error }, 'lead relay failed'),
         });
-  app.addHook('preClose', async () => relay?.stop());
   const notifier =
     options.notices?.notifier === false
       ? undefined
@@ -336,7 +345,20 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
           pollMs: options.notices?.pollMs,
           onError: (error) => app.log.error({ err: error }, 'decision notice failed'),
         });
-  app.addHook('preClose', async () => notifier?.stop());
+  const pruner =
+    leadOptions.relay === false
+      ? undefined
+      : new LeadPruner({
+          store: repo.leads,
+          retentionDays: leadOptions.retentionDays ?? DEFAULT_LEAD_RETENTION_DAYS,
+          now,
+          onError: (error) => app.log.error({ err: error }, 'lead pruning failed'),
+        });
+  app.addHook('preClose', async () => {
+    await pruner?.stop();
+    await relay?.stop();
+    await notifier?.stop();
+  });
   const catalogue =
     options.readyAnswers === false
       ? repositorySource(repo)
@@ -409,9 +431,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       tokens,
       secretKey,
       now,
-      onWithdrawn: async (consent, nowMs) => {
-        if ((await leadsAfterWithdrawal(repo.leads, consent, nowMs)).told) relay?.wake();
-      },
+      withdrawalNotice,
+      onWithdrawn: () => relay?.wake(),
     });
     registerFeedbackRoutes(app, { repo, tokens, now, limits });
     registerAuthenRoutes(app, {
@@ -465,6 +486,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
         waiting.closed,
       );
     }
+    pruner?.start();
   } catch (error) {
     await app.close();
     throw error;
