@@ -24,6 +24,10 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 async function apply(crowd: string): Promise<number> {
+  return (await applied(crowd)).id;
+}
+
+async function applied(crowd: string) {
   const user = await createTestUser(service.repo);
   const token = await boundTestToken(service.repo, service.tokens, user.sessionId, user.login_time * 1000);
   const query = new URLSearchParams({
@@ -40,9 +44,15 @@ async function apply(crowd: string): Promise<number> {
   });
   const consented = await consentedQuery(async (url) => (await fetch(`${origin}${url}`)).text(), query);
   const answer = readAnswer(await (await fetch(`${origin}//index.php/application/add?${consented}`)).text());
-  return Number(
+  const id = Number(
     new URL(String((answer.data as { RedirectUrl: string }).RedirectUrl)).searchParams.get('application'),
   );
+  return {
+    id,
+    token: String(answer.__hash__ ?? token),
+    serialId: user.serial_id,
+    consentId: consented.get('consent_id')!,
+  };
 }
 
 async function settled(id: number) {
@@ -89,4 +99,23 @@ describe('the demo lender', () => {
         });
     },
   );
+
+  it('stops working on an application once told its consent was withdrawn', async () => {
+    const { id, token, serialId, consentId } = await applied('工薪族');
+    const query = new URLSearchParams({
+      callback: 'cb',
+      app_product_key: KEY,
+      __hash__: token,
+      serial_id: serialId,
+      consent_id: consentId,
+    });
+    const withdrawn = readAnswer(
+      await (await fetch(`${origin}//index.php/consent/withdraw?${query}`)).text(),
+    );
+    expect(withdrawn.success).toBe(true);
+    // longer than both of its steps take
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const timeline = await service.repo.leads.eventsOf(id);
+    expect(timeline.map((e) => e.status).filter((s) => ['received', 'approved'].includes(s))).toEqual([]);
+  });
 });

@@ -64,13 +64,27 @@ export function registerDemoLender(
     for (const timer of timers) clearTimeout(timer);
   });
 
-  function later(delay: number, work: () => Promise<void>) {
+  // the steps still to come of each application, which a withdrawn consent stops
+  const steps = new Map<string, Set<NodeJS.Timeout>>();
+  function later(applicationId: string, delay: number, work: () => Promise<void>) {
+    const own = steps.get(applicationId) ?? new Set<NodeJS.Timeout>();
+    steps.set(applicationId, own);
     const timer = setTimeout(() => {
       timers.delete(timer);
+      own.delete(timer);
+      if (own.size === 0) steps.delete(applicationId);
       work().catch((error: unknown) => app.log.warn({ err: error }, 'demo lender callback failed'));
     }, delay);
     timer.unref();
     timers.add(timer);
+    own.add(timer);
+  }
+  function stop(applicationId: string) {
+    for (const timer of steps.get(applicationId) ?? []) {
+      clearTimeout(timer);
+      timers.delete(timer);
+    }
+    steps.delete(applicationId);
   }
 
   async function callBack(brandId: number, type: string, data: Record<string, unknown>) {
@@ -95,10 +109,13 @@ export function registerDemoLender(
         return reply.code(401).send({ error: 'bad signature' });
       const lead = JSON.parse(body.toString('utf8')) as Lead;
       const applicationId = lead.data?.application_id;
+      // a lender told of a withdrawal stops working on the application
+      if (lead.type === 'consent.withdrawn' && applicationId) stop(String(applicationId));
       if (lead.type !== 'application.created' || !applicationId) return reply.code(202).send({ ok: true });
       const applicant = lead.data?.applicant ?? {};
-      later(stepMs, () => callBack(brandId, 'application.received', { application_id: applicationId }));
-      later(2 * stepMs, () =>
+      const id = String(applicationId);
+      later(id, stepMs, () => callBack(brandId, 'application.received', { application_id: applicationId }));
+      later(id, 2 * stepMs, () =>
         ['学生', '无固定职业'].includes(applicant.crowd ?? '')
           ? callBack(brandId, 'application.rejected', { application_id: applicationId, reason: 'income' })
           : callBack(brandId, 'application.approved', {
