@@ -6,6 +6,7 @@ import { progress, roundCount } from './lib/rounds.mjs';
 import { ROOT, requireBuild, SERVICE_SCRIPT, startServer, stopAll } from './lib/service.mjs';
 import { alternate, printComparison, printTable, quantile, units } from './lib/stats.mjs';
 import { runManyAddresses } from './signin-many.mjs';
+import { runSolvingFloods } from './solving-flood.mjs';
 
 const KEY = 'a3f09c2e71b84d56_official';
 /** Password sign-ins per second during a flood. */
@@ -100,6 +101,14 @@ export const signinFlood = {
     requireBuild();
     // SIGNIN_FLOOD_SERVICE measures another build of the service the same way (for a before/after)
     const script = process.env.SIGNIN_FLOOD_SERVICE || SERVICE_SCRIPT;
+    // SIGNIN_FLOOD_BEFORE adds an earlier build to the same alternation, for a before/after in one run
+    const builds = { after: script };
+    if (process.env.SIGNIN_FLOOD_BEFORE) builds.before = process.env.SIGNIN_FLOOD_BEFORE;
+    // SIGNIN_FLOOD_ONLY=solving measures the floods of a bot that solves every check, and nothing else
+    if (process.env.SIGNIN_FLOOD_ONLY === 'solving') {
+      await runSolvingFloods(builds);
+      return;
+    }
     const servers = [];
     try {
       const service = await startServer(script, { env: ENV });
@@ -143,9 +152,7 @@ export const signinFlood = {
     } finally {
       await stopAll(servers);
     }
-    // SIGNIN_FLOOD_BEFORE adds an earlier build to the same alternation, for a before/after in one run
-    const builds = { after: script };
-    if (process.env.SIGNIN_FLOOD_BEFORE) builds.before = process.env.SIGNIN_FLOOD_BEFORE;
     await runManyAddresses(builds);
+    await runSolvingFloods(builds);
   },
 };

@@ -19,7 +19,7 @@ const KEY = 'a3f09c2e71b84d56_official';
 const PASSWORD = 'e10adc3949ba59abbe56e057f20f883e';
 
 /** One GET from a given local address, without keep-alive, as a phone of its own would send it. */
-function ask(base, path, params, localAddress) {
+export function ask(base, path, params, localAddress) {
   const query = new URLSearchParams({ callback: 'cb', app_product_key: KEY, ...params });
   return new Promise((resolve) => {
     const request = http.get(
@@ -47,7 +47,7 @@ const userAddress = (i) => `127.3.0.${i + 1}`;
 const floodAddress = (i) => `127.4.${Math.floor(i / 250)}.${(i % 250) + 1}`;
 
 /** Users with a password, signed up through the service as the app does: token, code, verify, reset. */
-async function signUpUsers(service) {
+export async function signUpUsers(service) {
   const users = [];
   for (let i = 0; i < USERS; i += 1) {
     const address = userAddress(i);
@@ -84,7 +84,8 @@ const solvers = [];
 let solverTurn = 0;
 let nextId = 0;
 const waiting = new Map();
-function solve(challenge) {
+/** Solves a human check as the app does, in a worker thread standing for the phone's own processor. */
+export function solve(challenge) {
   if (solvers.length === 0)
     for (let i = 0; i < 2; i += 1) {
       const worker = new Worker(new URL('./lib/solver-worker.mjs', import.meta.url));

@@ -45,7 +45,6 @@ process.exit(
   await run(process.execPath, ['server/dist/server.js'], {
     stdio: ['ignore', 'inherit', 'inherit'],
     detached: true,
-    // with the demo catalogue, its lenders answer from inside the service unless told otherwise
-    env: { ...process.env, DEMO_LENDERS: process.env.DEMO_LENDERS ?? (process.env.SEED_FILE ? 'off' : 'on') },
+    // the service itself decides on the demo lenders, by the catalogue its database holds, and says so
   }),
 );

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -11,7 +12,9 @@ import { EarlyAnswers, requestIds } from './http/early-answers.js';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
 import { tokenSigner } from './account/session.js';
 import { KeptSource, repositorySource } from './catalogue/source.js';
+import { CATALOGUE_SOURCE_FACT, IMPORTED_SOURCE } from './db/catalogue.js';
 import { openStore, type OpenedStore, type StoreChoice } from './db/open-repository.js';
+import type { Repository } from './db/repository.js';
 import { lateRepository } from './db/late-repository.js';
 import { SnapshotCopy } from './catalogue/kept/snapshot.js';
 import { faultKind } from './ops/faults.js';
@@ -36,9 +39,9 @@ import { registerDemoLender } from './leads/demo-lender.js';
 import { LeadRelay } from './leads/relay.js';
 import { leadsAfterWithdrawal } from './leads/withdrawal.js';
 import { secretSealer } from './leads/secrets.js';
-import { loadSecretKey } from './secret-key.js';
+import { checkSecretKey, loadSecretKey } from './secret-key.js';
 import { registerSecurityHooks } from './security.js';
-import { loadSeedFile } from './seed.js';
+import { loadSeedFile, seedSource } from './seed.js';
 import { DEFAULT_HTTP_LIMITS, DEFAULT_SMS_DAILY_CAP, type HttpLimits } from './settings.js';
 import { OutboxSender, outboxPath } from './sms/outbox.js';
 import { MemorySmsSender, type SmsSender } from './sms/sender.js';
@@ -76,6 +79,8 @@ export interface BuildOptions {
    * start; without a `dataDir`, a random key for this instance only).
    */
   secretKey?: Buffer;
+  /** Older keys of a rotation (`SECRET_KEYS_OLD`): what they sealed or signed is still read. */
+  oldSecretKeys?: readonly Buffer[];
   /** The per-client and overall limits (default `DEFAULT_LIMITS`). */
   limits?: Partial<AbuseLimits>;
   /** The base of absolute addresses in answers (`PUBLIC_URL`); without it, see `publicOrigin`. */
@@ -93,8 +98,10 @@ export interface BuildOptions {
   databaseLimits?: DatabaseLimits;
   /** "/readyz" fails while `dataDir` has fewer free bytes (default 0: no check). */
   readyMinFreeBytes?: number;
-  /** Addresses besides loopback that may read "/metrics". */
+  /** Addresses that may read "/metrics" (`METRICS_ALLOW`); loopback too while no proxy is trusted. */
   metricsAllow?: string[];
+  /** A bearer token that lets any client read "/metrics" (`METRICS_TOKEN`). */
+  metricsToken?: string;
   /** Bytes of kept catalogue answers at most. */
   keptAnswersBytes?: number;
   /** The largest counter a human check may need (`CHALLENGE_WORK`; default 50000). */
@@ -114,6 +121,19 @@ export interface BuildOptions {
   earlyAnswers?: boolean;
   /** The console under "/console/": its idle limit and its built pages. */
   console?: ConsoleOptions;
+}
+
+/** Whether the demo lender runs in an instance, and why, for the start line. */
+export interface DemoLendersState {
+  on: boolean;
+  why: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set by `build`: whether the demo lender runs here. */
+    demoLenders?: DemoLendersState;
+  }
 }
 
 /** How this instance delivers leads and takes lenders' callbacks. */
@@ -136,8 +156,11 @@ export interface LeadOptions {
   purgeEveryMs?: number;
   /** Callbacks one brand may send per minute. */
   callbacksPerMinute?: number;
-  /** Point the demo brands at the demo lender inside this instance (`DEMO_LENDERS`). */
-  demo?: boolean;
+  /**
+   * Point the demo brands at the demo lender inside this instance (`DEMO_LENDERS`): "auto" (the default)
+   * when the store holds the demo catalogue as seeded and no operator import came after; never otherwise.
+   */
+  demo?: boolean | 'auto';
   /** How long the demo lender takes for each answer (default 2.5 s). */
   demoStepMs?: number;
 }
@@ -185,7 +208,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const dbPath = options.db ?? (options.dataDir ? path.join(options.dataDir, 'quimbel.db') : ':memory:');
   const secretKey =
     options.secretKey ?? (options.dataDir ? loadSecretKey({}, options.dataDir) : randomBytes(32));
-  const tokens = tokenSigner(secretKey);
+  const olderKeys = options.oldSecretKeys ?? [];
+  const tokens = tokenSigner(secretKey, olderKeys);
   const limits: AbuseLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const dbLimits = options.databaseLimits ?? DEFAULT_DATABASE_LIMITS;
   const choice: StoreChoice = {
@@ -201,7 +225,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       ? new SnapshotCopy(options.dataDir, options.databaseUrl ?? path.resolve(dbPath))
       : undefined;
   const metrics = new ServiceMetrics();
-  const keys = personalDataSealer(secretKey);
+  const keys = personalDataSealer(secretKey, olderKeys);
   const seedFile = options.seedFile ?? defaultPaths.seedFile;
   let late: ReturnType<typeof lateRepository> | undefined;
   // a store reached later has no connection of its own yet: the console waits for it
@@ -224,6 +248,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   if (!late) {
     try {
+      await checkSecretKey(store.repo, secretKey, olderKeys);
       // rows written before sealing began are sealed once; later starts find none. Through the guard, so a
       // sibling process importing the catalogue at the same moment is waited for, not taken for a fault.
       await repo.sealPersonalData(SEALED_PREFIX, keys.seal);
@@ -273,8 +298,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     early.install();
   }
   app.addHook('onClose', async () => repo.close());
-  const sealer = secretSealer(secretKey);
+  const sealer = secretSealer(secretKey, olderKeys);
   const leadOptions = options.leads ?? {};
+  let ownReceiver: ((url: string) => boolean) | undefined;
   const relay =
     leadOptions.relay === false
       ? undefined
@@ -282,6 +308,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
           store: repo.leads,
           sealer,
           allowPrivate: leadOptions.allowPrivate ?? false,
+          // the demo lender inside this instance is the one private address sent to without the setting
+          allowPrivateTo: (url) => ownReceiver?.(url) ?? false,
           now,
           pollMs: leadOptions.pollMs,
           leaseMs: leadOptions.leaseMs,
@@ -315,6 +343,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       });
       if (from === 'copy') app.log.warn('the database is away: the catalogue is answered from the copy');
     }
+    const demo: DemoLendersState = late
+      ? { on: false, why: 'the database was away at start' }
+      : await demoLendersState(repo, leadOptions.demo ?? 'auto');
+    app.decorate('demoLenders', demo);
 
     app.setErrorHandler(answerError);
     app.setNotFoundHandler(answerNotFound);
@@ -324,7 +356,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       allowUnnamedCrossSite: options.allowUnnamedCrossSite,
     });
 
-    registerMetrics(app, metrics, options.metricsAllow ?? []);
+    registerMetrics(app, metrics, {
+      allow: options.metricsAllow ?? [],
+      token: options.metricsToken,
+      trustProxy: options.trustProxy ?? false,
+    });
     registerHealthRoutes(app, {
       repo,
       writes,
@@ -343,13 +379,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       now,
       perMinute: options.leads?.callbacksPerMinute,
     });
-    if (leadOptions.demo)
-      registerDemoLender(app, {
+    if (demo.on)
+      ownReceiver = registerDemoLender(app, {
         repo,
         sealer,
-        seedFile: options.seedFile ?? defaultPaths.seedFile,
+        seedFile: defaultPaths.seedFile,
         stepMs: leadOptions.demoStepMs,
-      });
+      }).isOwnReceiver;
     registerConsentRoutes(app, {
       repo,
       tokens,
@@ -397,6 +433,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       openWhenReachable(
         choice,
         async (opened) => {
+          await checkSecretKey(opened.repo, secretKey, olderKeys);
           await opened.repo.sealPersonalData(SEALED_PREFIX, keys.seal);
           await loadSeedFile(opened.repo, seedFile);
           // closed while it was being opened
@@ -414,4 +451,22 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     throw error;
   }
   return app;
+}
+
+/**
+ * Whether the demo lender runs: only over the demo catalogue as seeded (its source the demo file's hash)
+ * with no operator import since; `DEMO_LENDERS=on` cannot point an operator's brands at it.
+ */
+async function demoLendersState(repo: Repository, asked: boolean | 'auto'): Promise<DemoLendersState> {
+  if (asked === false) return { on: false, why: 'DEMO_LENDERS=off' };
+  const source = await repo.fact(CATALOGUE_SOURCE_FACT);
+  const demoSource = seedSource(readFileSync(defaultPaths.seedFile, 'utf8'));
+  if (source === demoSource) return { on: true, why: 'the database holds the demo catalogue as seeded' };
+  const held =
+    source === IMPORTED_SOURCE
+      ? 'an operator imported the catalogue'
+      : source === undefined
+        ? 'the database does not say where its catalogue came from'
+        : 'the database was seeded from another catalogue';
+  return { on: false, why: asked === true ? `DEMO_LENDERS=on is not followed: ${held}` : held };
 }

@@ -5,6 +5,7 @@ import {
   PARTY_FIELDS,
   PRODUCT_TAGS,
 } from '@quimbel/rules';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -60,8 +61,11 @@ describe('the demo catalogue', () => {
 describe('loadSeedFile', () => {
   it('loads into an empty database only, so a restart neither duplicates nor overwrites', async () => {
     const db = path.join(tempDir(), 'q.db');
+    // one key for both starts: a start with another key is refused
+    const secretKey = randomBytes(32);
     const first = await build({
       db,
+      secretKey,
       seedFile: seedFile({ product_keys: [entry('a3f09c2e71b84d56_official')] }),
     });
     await first.close();
@@ -69,7 +73,7 @@ describe('loadSeedFile', () => {
     const changed = seedFile({
       product_keys: [entry('a3f09c2e71b84d56_official', 'changed'), entry('a3f09c2e71b84d56_apple')],
     });
-    const again = await build({ db, seedFile: changed });
+    const again = await build({ db, secretKey, seedFile: changed });
     const ask = async (key: string) =>
       readAnswer(
         (await again.inject({ url: `/index.php/app_product/?callback=cb&app_product_key=${key}` })).body,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Repository } from './db/repository.js';
 import type {
@@ -532,6 +533,12 @@ export function parseCatalogue(json: unknown): Catalogue {
 
 /** Loads the catalogue file into the store when the store holds none yet; tells whether it did. */
 export async function loadSeedFile(repo: Repository, file: string): Promise<boolean> {
-  const catalogue = parseCatalogue(JSON.parse(await readFile(file, 'utf8')));
-  return repo.importCatalogue(catalogue);
+  const text = await readFile(file, 'utf8');
+  const catalogue = parseCatalogue(JSON.parse(text));
+  return repo.importCatalogue(catalogue, seedSource(text));
+}
+
+/** The catalogue source that seeding from a file of this text notes. */
+export function seedSource(text: string): string {
+  return `seed:${createHash('sha256').update(text, 'utf8').digest('hex')}`;
 }

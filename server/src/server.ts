@@ -7,7 +7,7 @@ import { TurnBatchedLog } from './logging.js';
 import { openLogDestination } from './ops/log-destination.js';
 import { runProcesses, SHUT_DOWN } from './ops/supervisor.js';
 import { loadLeadSettings, type LeadSettings } from './leads/settings.js';
-import { loadSecretKey } from './secret-key.js';
+import { loadOldSecretKeys, loadSecretKey, SecretKeyMismatch } from './secret-key.js';
 import { loadSettings, type Settings } from './settings.js';
 import { loadConsoleSettings, type ConsoleSettings } from './console/settings.js';
 import { FIRST_ADMIN_HINT } from './console/cli.js';
@@ -52,9 +52,11 @@ try {
 }
 
 let secretKey: Buffer;
+let oldSecretKeys: Buffer[];
 try {
   // with several processes the first one makes the key file, before any other reads it
   secretKey = loadSecretKey(process.env, settings.dataDir);
+  oldSecretKeys = loadOldSecretKeys(process.env);
 } catch (error) {
   fail('no secret key (SECRET_KEY, SECRET_KEY_FILE or a key file in the data folder)', error);
 }
@@ -94,12 +96,14 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     sms: createSmsSender(settings),
     smsDailyCap: settings.smsDailyCap,
     secretKey,
+    oldSecretKeys,
     limits: settings.limits,
     publicUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,
     databaseLimits: ops.databaseLimits,
     readyMinFreeBytes: ops.readyMinFreeBytes,
     metricsAllow: ops.metricsAllow,
+    metricsToken: ops.metricsToken,
     keptAnswersBytes: ops.keptAnswersBytes,
     challengeWork: settings.challengeWork,
     appOrigins: settings.appOrigins,
@@ -109,13 +113,15 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     console: { ...consoleSettings, onNoUsers: () => (noConsoleUsers = true) },
     leads: {
       allowHttp: leadSettings.allowHttp,
-      allowPrivate: leadSettings.allowPrivate || leadSettings.demoLenders,
+      allowPrivate: leadSettings.allowPrivate,
       timeoutMs: leadSettings.timeoutMs,
       demo: leadSettings.demoLenders,
       bodyRetentionMs: leadSettings.bodyRetentionDays * 24 * 60 * 60 * 1000,
     },
   }).catch((error: unknown) =>
-    fail(`${database} or the catalogue ${settings.seedFile} cannot be used`, error),
+    error instanceof SecretKeyMismatch
+      ? fail('the secret key is not the key of this data', error)
+      : fail(`${database} or the catalogue ${settings.seedFile} cannot be used`, error),
   );
 
   process.on('uncaughtException', (error) => {
@@ -176,6 +182,9 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     console.log(`Quimbel is serving on http://${settings.host}:${port}`);
     if (noConsoleUsers) console.log(FIRST_ADMIN_HINT);
   }
+  // one line for the whole service: from the only process, or from the first of several
+  if ((cluster.isPrimary || cluster.worker?.id === 1) && app.demoLenders)
+    console.log(`demo lenders ${app.demoLenders.on ? 'on' : 'off'}: ${app.demoLenders.why}`);
 }
 
 /** Files made by an earlier start under a looser umask: the folder 0700, its files 0600. */

@@ -20,6 +20,10 @@ describe('loadSettings', () => {
       smsGatewayTimeoutMs: 6000,
       limits: {
         smsClientHourly: 20,
+        smsClientHourlyCeiling: 30,
+        smsNetworkHourly: 60,
+        smsNetworkHourlyCeiling: 150,
+        smsHourlyBudget: 5_000,
         smsHourly: 2000,
         codeFailuresHourly: 300,
         loginClientMinute: 30,
@@ -249,6 +253,11 @@ describe('the settings of abuse limits, public address and proxy', () => {
       field: 'metricsAllow',
       value: ['10.0.0.0/8', '192.168.1.7'],
     },
+    {
+      env: { METRICS_TOKEN: 'a-token-of-thirty-two-characters-or-more' },
+      field: 'metricsToken',
+      value: 'a-token-of-thirty-two-characters-or-more',
+    },
     { env: { LOG_FILE: 'logs/service.log' }, field: 'logFile', value: path.resolve('logs/service.log') },
     { env: { SHUTDOWN_TIMEOUT_MS: '2500' }, field: 'shutdownTimeoutMs', value: 2500 },
     { env: { KEPT_ANSWERS_MB: '16' }, field: 'keptAnswersBytes', value: 16 * 1024 * 1024 },
@@ -260,6 +269,7 @@ describe('the settings of abuse limits, public address and proxy', () => {
     { DB_LOCK_TIMEOUT_MS: '0' },
     { DB_QUERY_TIMEOUT_MS: 'soon' },
     { METRICS_ALLOW: 'everyone' },
+    { METRICS_TOKEN: 'short' },
     { LOG_FILE_SIZE: 'big' },
     { SHUTDOWN_TIMEOUT_MS: '-1' },
   ])('refuses the operation setting %o', (env) => {

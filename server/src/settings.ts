@@ -140,7 +140,26 @@ function parseLimits(env: NodeJS.ProcessEnv): AbuseLimits {
       d.smsClientHourly,
       MAX_CAP,
     ),
+    smsClientHourlyCeiling: parseWhole(
+      'SMS_CLIENT_HOURLY_CEILING',
+      env.SMS_CLIENT_HOURLY_CEILING,
+      d.smsClientHourlyCeiling,
+      MAX_CAP,
+    ),
+    smsNetworkHourly: parseWhole(
+      'SMS_NETWORK_HOURLY_CAP',
+      env.SMS_NETWORK_HOURLY_CAP,
+      d.smsNetworkHourly,
+      MAX_CAP,
+    ),
+    smsNetworkHourlyCeiling: parseWhole(
+      'SMS_NETWORK_HOURLY_CEILING',
+      env.SMS_NETWORK_HOURLY_CEILING,
+      d.smsNetworkHourlyCeiling,
+      MAX_CAP,
+    ),
     smsHourly: parseWhole('SMS_HOURLY_CAP', env.SMS_HOURLY_CAP, d.smsHourly, MAX_CAP),
+    smsHourlyBudget: parseWhole('SMS_HOURLY_BUDGET', env.SMS_HOURLY_BUDGET, d.smsHourlyBudget, MAX_CAP),
     codeFailuresHourly: parseWhole(
       'CODE_FAILURES_HOURLY_CAP',
       env.CODE_FAILURES_HOURLY_CAP,

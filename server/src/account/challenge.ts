@@ -1,4 +1,4 @@
-import { createHash, randomInt } from 'node:crypto';
+import { createHash, createHmac, randomInt } from 'node:crypto';
 import { createChallenge, verifySolution, type Challenge, type Solution } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/sha';
 import type { FastifyRequest } from 'fastify';
@@ -17,6 +17,8 @@ export const CHALLENGE_PARAM = 'challenge';
 export const CHALLENGE_LIFETIME_MS = 5 * 60 * 1000;
 /** The default work of a check: a browser tries about half as many SHA-256 hashes on average. */
 export const DEFAULT_CHALLENGE_WORK = 50_000;
+/** A check's work grows at most this many times over the base for a client that asks a lot. */
+export const MAX_WORK_FACTOR = 64;
 // solutions longer than this are not read
 const MAX_PARAM_LENGTH = 4096;
 
@@ -38,29 +40,55 @@ export interface HumanCheckOptions {
  */
 export class HumanCheck {
   private readonly secret: string;
+  private readonly bindKey: Buffer;
   private readonly work: number;
 
   constructor(private readonly options: HumanCheckOptions) {
     this.secret = derivedKey(options.secretKey, 'human-check').toString('hex');
+    this.bindKey = derivedKey(options.secretKey, 'human-check-binding');
     this.work = Math.max(1, options.work ?? DEFAULT_CHALLENGE_WORK);
   }
 
-  /** The refusal that carries a fresh challenge for `purpose`. */
-  async refusal(purpose: CheckPurpose): Promise<Answer> {
+  /** What a challenge is bound to: the number and the client it was given for, never in the clear. */
+  private binding(purpose: CheckPurpose, mobile: string, client: string): string {
+    return createHmac('sha256', this.bindKey)
+      .update(`${purpose}\n${mobile}\n${client}`)
+      .digest('base64url')
+      .slice(0, 22);
+  }
+
+  /**
+   * The refusal that carries a fresh challenge for `purpose`, good only for the number and the client
+   * it is given for; `factor` (1 to `MAX_WORK_FACTOR`) multiplies the work.
+   */
+  async refusal(purpose: CheckPurpose, mobile: string, client: string, factor = 1): Promise<Answer> {
+    const work = Math.round(this.work * Math.min(MAX_WORK_FACTOR, Math.max(1, factor)));
     const challenge = await createChallenge({
       algorithm: 'SHA-256',
       cost: 1,
-      counter: randomInt(Math.ceil(this.work / 2), this.work + 1),
+      counter: randomInt(Math.ceil(work / 2), work + 1),
       deriveKey,
       hmacSignatureSecret: this.secret,
       // the service's own clock decides the lifetime, so it travels signed in the data
-      data: { purpose, until: this.options.now() + CHALLENGE_LIFETIME_MS },
+      data: {
+        purpose,
+        until: this.options.now() + CHALLENGE_LIFETIME_MS,
+        for: this.binding(purpose, mobile, client),
+      },
     });
     return { success: false, code: CHALLENGE_CODE, message: CHALLENGE_MESSAGE, data: { challenge } };
   }
 
-  /** Whether the request carries an unspent solution of a challenge for `purpose`; spends it. */
-  async passes(request: FastifyRequest, purpose: CheckPurpose): Promise<boolean> {
+  /**
+   * Whether the request carries an unspent solution of a challenge for `purpose` given for this number
+   * and client; spends it.
+   */
+  async passes(
+    request: FastifyRequest,
+    purpose: CheckPurpose,
+    mobile: string,
+    client: string,
+  ): Promise<boolean> {
     const text = textParam(request, CHALLENGE_PARAM);
     if (!text || text.length > MAX_PARAM_LENGTH) return false;
     let payload: { challenge?: Challenge; solution?: Solution };
@@ -75,6 +103,7 @@ export class HumanCheck {
     const until = Number(data.until);
     const nowMs = this.options.now();
     if (data.purpose !== purpose || !(until > nowMs)) return false;
+    if (data.for !== this.binding(purpose, mobile, client)) return false;
     const result = await verifySolution({
       challenge,
       solution,

@@ -38,6 +38,25 @@ describe('HashQueue', () => {
     expect(await queue.run(async () => 'again')).toEqual({ busy: false, value: 'again' });
   });
 
+  it('serves the first line before the other, and a full other line leaves the first its room', async () => {
+    const queue = new HashQueue(1, 1);
+    const gate = deferred();
+    const order: string[] = [];
+    const task = (name: string) => async () => {
+      order.push(name);
+      if (name === 'held') await gate.promise;
+      return name;
+    };
+    const held = queue.run(task('held'));
+    const stranger = queue.run(task('stranger'));
+    expect(await queue.run(task('second stranger'))).toEqual({ busy: true });
+    const known = queue.run(task('known'), 'first');
+    expect(await queue.run(task('second known'), 'first')).toEqual({ busy: true });
+    gate.resolve();
+    await Promise.all([held, stranger, known]);
+    expect(order).toEqual(['held', 'known', 'stranger']);
+  });
+
   it('frees the place of a task that fails', async () => {
     const queue = new HashQueue(1, 0);
     await expect(queue.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');

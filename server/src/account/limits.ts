@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { LoginAttemptRule, RateLimit } from '../records/account.js';
 
@@ -12,8 +13,16 @@ const DAY_MS = 24 * HOUR_MS;
 export interface AbuseLimits {
   /** SMS codes sent per client address per hour (`SMS_CLIENT_HOURLY_CAP`). */
   smsClientHourly: number;
-  /** SMS codes sent per hour by the whole service (`SMS_HOURLY_CAP`). */
+  /** SMS codes sent per client address per hour at most, with a solved check or not (`SMS_CLIENT_HOURLY_CEILING`). */
+  smsClientHourlyCeiling: number;
+  /** SMS codes sent per network (IPv4 /24, IPv6 /48) per hour, beyond which each send needs a human check (`SMS_NETWORK_HOURLY_CAP`). */
+  smsNetworkHourly: number;
+  /** SMS codes sent per network per hour at most, with a solved check or not (`SMS_NETWORK_HOURLY_CEILING`). */
+  smsNetworkHourlyCeiling: number;
+  /** SMS codes sent per hour by the whole service, beyond which each send needs a human check (`SMS_HOURLY_CAP`). */
   smsHourly: number;
+  /** SMS codes the whole service sends per hour at most; past it sends are refused and the operator told (`SMS_HOURLY_BUDGET`). */
+  smsHourlyBudget: number;
   /** Wrong SMS codes per hour for the whole service, beyond which verification pauses (`CODE_FAILURES_HOURLY_CAP`). */
   codeFailuresHourly: number;
   /** Password sign-in attempts per client address per minute (`LOGIN_CLIENT_MINUTE_CAP`). */
@@ -34,7 +43,11 @@ export interface AbuseLimits {
 
 export const DEFAULT_LIMITS: AbuseLimits = {
   smsClientHourly: 20,
+  smsClientHourlyCeiling: 30,
+  smsNetworkHourly: 60,
+  smsNetworkHourlyCeiling: 150,
   smsHourly: 2000,
+  smsHourlyBudget: 5_000,
   codeFailuresHourly: 300,
   loginClientMinute: 30,
   feedbackClientHourly: 10,
@@ -71,13 +84,93 @@ export function clientKey(ip: string): string {
     .join(':')}::/64`;
 }
 
-export const limitsFor = (limits: AbuseLimits) => ({
+/** The counting key of an address's network: IPv4 by its /24, IPv6 by its /48. */
+export function networkKey(ip: string): string {
+  const client = clientKey(ip);
+  if (!client.includes(':')) return `${client.split('.').slice(0, 3).join('.')}.0/24`;
+  return `${client.split(':').slice(0, 3).join(':')}::/48`;
+}
+
+/**
+ * The counter keys that name a mobile number: the number under an HMAC with a key of the service's, so
+ * the counters hold no number in the clear and no outsider can tell which numbers they count.
+ */
+export function numberCounterKeys(numberKey: Buffer, mobile: string) {
+  const number = createHmac('sha256', numberKey).update(mobile).digest('hex').slice(0, 32);
+  return {
+    sms: `sms-number:${number}`,
+    /** The prefix of the clients this number signed in from. */
+    knownPrefix: `login-known:${number}:`,
+    known: (client: string) =>
+      `login-known:${number}:${createHmac('sha256', numberKey).update(client).digest('hex').slice(0, 16)}`,
+  };
+}
+
+/**
+ * A client that sent fewer codes than this in the hour may still draw on the budget's reserve: a bot that
+ * spent the budget from its addresses finds them past it, while phones new this hour still sign in.
+ */
+export const RESERVE_CLIENT_SENDS = 3;
+
+/** How long a client that signed in to a number stays known for it: its password sign-ins go first. */
+export const KNOWN_CLIENT_MS = 30 * DAY_MS;
+
+export const limitsFor = (limits: AbuseLimits, numberKey: Buffer = Buffer.alloc(32)) => ({
   smsClient: (client: string): RateLimit => ({
     key: `sms:${client}`,
     windowMs: HOUR_MS,
     cap: limits.smsClientHourly,
   }),
+  /** The same counter as `smsClient`, up to the ceiling that even a solved check does not pass. */
+  smsClientCeiling: (client: string): RateLimit => ({
+    key: `sms:${client}`,
+    windowMs: HOUR_MS,
+    cap: Math.max(limits.smsClientHourlyCeiling, limits.smsClientHourly),
+  }),
+  smsNetwork: (network: string): RateLimit => ({
+    key: `sms-net:${network}`,
+    windowMs: HOUR_MS,
+    cap: limits.smsNetworkHourly,
+  }),
+  // a network holds at least one client: a client's raised limits raise its network's with them
+  smsNetworkCeiling: (network: string): RateLimit => ({
+    key: `sms-net:${network}`,
+    windowMs: HOUR_MS,
+    cap: Math.max(
+      limits.smsNetworkHourlyCeiling,
+      limits.smsNetworkHourly,
+      limits.smsClientHourlyCeiling,
+      limits.smsClientHourly,
+    ),
+  }),
   sms: (): RateLimit => ({ key: 'sms', windowMs: HOUR_MS, cap: limits.smsHourly }),
+  smsBudget: (): RateLimit => ({
+    key: 'sms',
+    windowMs: HOUR_MS,
+    cap: Math.max(limits.smsHourlyBudget, limits.smsHourly),
+  }),
+  /** The budget with its reserve: a tenth more, for clients new this hour once the budget is spent. */
+  smsBudgetReserve: (): RateLimit => {
+    const budget = Math.max(limits.smsHourlyBudget, limits.smsHourly);
+    return { key: 'sms', windowMs: HOUR_MS, cap: budget + Math.ceil(budget / 10) };
+  },
+  smsNumber: (mobile: string): RateLimit => ({
+    key: numberCounterKeys(numberKey, mobile).sms,
+    windowMs: DAY_MS,
+    cap: limits.smsNumberDaily,
+  }),
+  /** Counts every send to the number, the checked ones too, without refusing any. */
+  smsNumberCount: (mobile: string): RateLimit => ({
+    key: numberCounterKeys(numberKey, mobile).sms,
+    windowMs: DAY_MS,
+    cap: Number.MAX_SAFE_INTEGER,
+  }),
+  /** Marked by a sign-in to the number from the client; one mark makes the client known. */
+  knownClient: (mobile: string, client: string): RateLimit => ({
+    key: numberCounterKeys(numberKey, mobile).known(client),
+    windowMs: KNOWN_CLIENT_MS,
+    cap: 1,
+  }),
   codeFailures: (): RateLimit => ({
     key: 'code-failures',
     windowMs: HOUR_MS,
@@ -97,11 +190,6 @@ export const limitsFor = (limits: AbuseLimits) => ({
     key: `verify:${client}`,
     windowMs: HOUR_MS,
     cap: limits.verifyClientHourly,
-  }),
-  smsNumber: (mobile: string): RateLimit => ({
-    key: `sms-number:${mobile}`,
-    windowMs: DAY_MS,
-    cap: limits.smsNumberDaily,
   }),
   login: (): RateLimit => ({ key: 'login', windowMs: MINUTE_MS, cap: limits.loginMinute }),
   // one busy answer of the hash queue marks the minute: everyone then answers a human check first

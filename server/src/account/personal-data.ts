@@ -1,7 +1,28 @@
 import { sealer, type Sealer } from '../db/sealed.js';
 import { derivedKey } from './session.js';
 
-/** The sealer of identity numbers and names: AES-256-GCM under a key derived from the secret key. */
-export function personalDataSealer(secretKey: Buffer): Sealer {
-  return sealer(derivedKey(secretKey, 'personal-data'));
+/**
+ * The sealer of identity numbers and names: AES-256-GCM under a key derived from the secret key; values
+ * sealed under an `older` key of a rotation still open.
+ */
+export function personalDataSealer(secretKey: Buffer, older: readonly Buffer[] = []): Sealer {
+  const current = sealer(derivedKey(secretKey, 'personal-data'));
+  const previous = older.map((key) => sealer(derivedKey(key, 'personal-data')));
+  if (previous.length === 0) return current;
+  return {
+    ...current,
+    open(stored) {
+      try {
+        return current.open(stored);
+      } catch (error) {
+        for (const other of previous)
+          try {
+            return other.open(stored);
+          } catch {
+            // not this one either
+          }
+        throw error;
+      }
+    },
+  };
 }

@@ -49,9 +49,13 @@ export interface TokenSigner {
   expiresAt(token: string | undefined, nowMs: number): number | undefined;
 }
 
-export function tokenSigner(secretKey: Buffer): TokenSigner {
+/** Tokens signed with `secretKey`; those signed with an `older` key of a rotation still check out. */
+export function tokenSigner(secretKey: Buffer, older: readonly Buffer[] = []): TokenSigner {
   const key = derivedKey(secretKey, 'session-token');
-  const mac = (body: Buffer) => createHmac('sha256', key).update(body).digest().subarray(0, MAC_BYTES);
+  const olderKeys = older.map((k) => derivedKey(k, 'session-token'));
+  const macWith = (k: Buffer, body: Buffer) =>
+    createHmac('sha256', k).update(body).digest().subarray(0, MAC_BYTES);
+  const mac = (body: Buffer) => macWith(key, body);
   return {
     issue(nowMs) {
       const body = Buffer.alloc(12);
@@ -63,7 +67,12 @@ export function tokenSigner(secretKey: Buffer): TokenSigner {
       if (token === undefined || !TOKEN.test(token)) return undefined;
       const bytes = Buffer.from(token, 'hex');
       const body = bytes.subarray(0, 12);
-      if (!timingSafeEqual(bytes.subarray(12), mac(body))) return undefined;
+      const given = bytes.subarray(12);
+      if (
+        !timingSafeEqual(given, mac(body)) &&
+        !olderKeys.some((k) => timingSafeEqual(given, macWith(k, body)))
+      )
+        return undefined;
       const issuedMs = body.readUInt32BE(8) * 1000;
       const expires = issuedMs + TOKEN_LIFETIME_MS;
       return issuedMs <= nowMs + CLOCK_SKEW_MS && expires > nowMs ? expires : undefined;

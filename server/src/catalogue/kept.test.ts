@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -135,8 +136,9 @@ describe('answers from kept bytes', () => {
     const dir = tempDir();
     const db = path.join(dir, 'q.db');
     const writer = openCatalogueStore(db);
-    const seeded = await build({ db, seedFile: defaultPaths.seedFile });
-    const plain = await build({ db, readyAnswers: false });
+    const secretKey = randomBytes(32);
+    const seeded = await build({ db, secretKey, seedFile: defaultPaths.seedFile });
+    const plain = await build({ db, secretKey, readyAnswers: false });
     try {
       expect(await writer.replace(awkward)).toEqual({ replaced: true });
       const ids = awkward.products!.map((p) => p.id);

@@ -99,6 +99,18 @@ function raiseVersion(db: SqliteDatabase): void {
   db.prepare('UPDATE catalogue_version SET version = version + 1 WHERE id = 1').run();
 }
 
+/** Notes where the stored catalogue came from (`CATALOGUE_SOURCE_FACT`), in the write's transaction. */
+function noteSource(db: SqliteDatabase, source: string): void {
+  db.prepare(
+    'INSERT INTO service_fact (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+  ).run(CATALOGUE_SOURCE_FACT, source);
+}
+
+/** The fact that says where the catalogue came from: "seed:" and the seed file's SHA-256, or "import". */
+export const CATALOGUE_SOURCE_FACT = 'catalogue-source';
+/** The source an operator's import leaves. */
+export const IMPORTED_SOURCE = 'import';
+
 /** One writer per catalogue section, in an order that satisfies the foreign keys. */
 const sectionWriters: readonly SectionWriter[] = [
   writeProductKeys,
@@ -113,12 +125,13 @@ const HOLDS_CATALOGUE = `SELECT 1 FROM product_key UNION ALL SELECT 1 FROM brand
   UNION ALL SELECT 1 FROM success_total LIMIT 1`;
 
 /** Writes the whole catalogue in one transaction, unless a catalogue is there already. */
-export function importCatalogue(db: SqliteDatabase, catalogue: Catalogue): boolean {
+export function importCatalogue(db: SqliteDatabase, catalogue: Catalogue, source: string): boolean {
   return db
     .transaction(() => {
       if (db.prepare(HOLDS_CATALOGUE).get() !== undefined) return false;
       for (const write of sectionWriters) write(db, catalogue);
       raiseVersion(db);
+      noteSource(db, source);
       return true;
     })
     .immediate();
@@ -164,6 +177,7 @@ export function replaceCatalogue(db: SqliteDatabase, catalogue: Catalogue): Repl
       for (const clear of CLEAR_CATALOGUE) db.prepare(clear).run();
       for (const write of sectionWriters) write(db, catalogue);
       raiseVersion(db);
+      noteSource(db, IMPORTED_SOURCE);
       return { replaced: true };
     })
     .immediate();

@@ -430,4 +430,11 @@ export const migrations: readonly string[] = [
   UPDATE brand SET service_name = name, service_licence_kind = (CASE WHEN instr(trim(licence), ' ') > 0 THEN substr(trim(licence), 1, instr(trim(licence), ' ') - 1) ELSE trim(licence) END), service_licence_number = (CASE WHEN instr(trim(licence), ' ') > 0 THEN trim(substr(trim(licence), instr(trim(licence), ' ') + 1)) ELSE '' END)
     WHERE trim(licence) <> '' AND funder_name = '' AND guarantor_name = '';
   `,
+  `
+  -- what the service keeps about itself with its data: where the catalogue came from, the key's fingerprint
+  CREATE TABLE service_fact (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -1,4 +1,6 @@
 import {
+  CATALOGUE_SOURCE_FACT,
+  IMPORTED_SOURCE,
   BRAND_COLUMNS,
   PRODUCT_COLUMNS,
   type CatalogueStore,
@@ -81,6 +83,15 @@ async function raiseVersion(client: PgClient): Promise<void> {
   await client.query('UPDATE catalogue_version SET version = version + 1 WHERE id = 1');
 }
 
+/** Notes where the stored catalogue came from, in the write's transaction. */
+async function noteSource(client: PgClient, source: string): Promise<void> {
+  await client.query(
+    `INSERT INTO service_fact (name, value) VALUES ($1, $2)
+     ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+    [CATALOGUE_SOURCE_FACT, source],
+  );
+}
+
 // Any section counts: a catalogue without product keys must not be written a second time either.
 const HOLDS_CATALOGUE = `SELECT 1 FROM product_key UNION ALL SELECT 1 FROM brand UNION ALL SELECT 1 FROM banner
   UNION ALL SELECT 1 FROM success_total LIMIT 1`;
@@ -89,12 +100,17 @@ const HOLDS_CATALOGUE = `SELECT 1 FROM product_key UNION ALL SELECT 1 FROM brand
  * Writes the whole catalogue in one transaction unless a catalogue is there already. The catalogue lock
  * makes processes that start together on an empty database write it exactly once.
  */
-export async function importPgCatalogue(pool: PgPool, catalogue: Catalogue): Promise<boolean> {
+export async function importPgCatalogue(
+  pool: PgPool,
+  catalogue: Catalogue,
+  source: string,
+): Promise<boolean> {
   return inTransaction(pool, async (client) => {
     await lockFor(client, LOCK.catalogue);
     if ((await client.query(HOLDS_CATALOGUE)).rowCount) return false;
     await writeSections(client, catalogue);
     await raiseVersion(client);
+    await noteSource(client, source);
     return true;
   });
 }
@@ -130,6 +146,7 @@ export async function replacePgCatalogue(pool: PgPool, catalogue: Catalogue): Pr
     for (const clear of CLEAR_CATALOGUE) await client.query(clear);
     await writeSections(client, catalogue);
     await raiseVersion(client);
+    await noteSource(client, IMPORTED_SOURCE);
     return { replaced: true };
   });
 }

@@ -42,6 +42,19 @@ export function pgLimitStore(pool: PgPool): LimitStore {
       return (rows[0]?.count ?? 0) < limit.cap;
     },
 
+    async countOf(limit, now) {
+      const { rows } = await pool.query<{ count: number }>(
+        'SELECT count FROM rate_counter WHERE key = $1 AND window_start = $2',
+        [limit.key, windowStart(limit, now)],
+      );
+      return rows[0]?.count ?? 0;
+    },
+
+    async forgetCounters(prefixes) {
+      for (const prefix of prefixes)
+        await pool.query('DELETE FROM rate_counter WHERE left(key, $1) = $2', [prefix.length, prefix]);
+    },
+
     async returnAllowance(limits, now) {
       for (const limit of limits)
         await pool.query(

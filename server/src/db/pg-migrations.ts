@@ -407,4 +407,11 @@ export const pgMigrations: readonly string[] = [
   UPDATE brand SET service_name = name, service_licence_kind = split_part(trim(licence), ' ', 1), service_licence_number = (CASE WHEN strpos(trim(licence), ' ') > 0 THEN trim(substr(trim(licence), strpos(trim(licence), ' ') + 1)) ELSE '' END)
     WHERE trim(licence) <> '' AND funder_name = '' AND guarantor_name = '';
   `,
+  `
+  -- what the service keeps about itself with its data: where the catalogue came from, the key's fingerprint
+  CREATE TABLE service_fact (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
+  `,
 ];

@@ -28,13 +28,62 @@ export function createPgRepository(pool: PgPool): Repository {
     ...pgFeedbackStore(pool),
     ...pgConsentStore(pool),
     leads: createPgLeadStore(pool),
-    importCatalogue: (catalogue) => importPgCatalogue(pool, catalogue),
+    importCatalogue: (catalogue, source = 'seed') => importPgCatalogue(pool, catalogue, source),
+
+    async fact(name) {
+      const { rows } = await pool.query<{ value: string }>('SELECT value FROM service_fact WHERE name = $1', [
+        name,
+      ]);
+      return rows[0]?.value;
+    },
+
+    async keepFact(name, value) {
+      await pool.query(
+        'INSERT INTO service_fact (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+        [name, value],
+      );
+      const { rows } = await pool.query<{ value: string }>('SELECT value FROM service_fact WHERE name = $1', [
+        name,
+      ]);
+      return rows[0]!.value;
+    },
+
+    async replaceFact(name, expected, value) {
+      const { rowCount } = await pool.query(
+        'UPDATE service_fact SET value = $1 WHERE name = $2 AND value = $3',
+        [value, name, expected],
+      );
+      return rowCount === 1;
+    },
 
     async close() {
       if (!pool.ended) await pool.end();
     },
 
     sealPersonalData: (prefix, seal) => sealPgPersonalData(pool, prefix, seal),
+
+    reseal: (personal, secret) =>
+      inTransaction(pool, async (client) => {
+        let changed = 0;
+        const columns = [
+          ['app_user', 'id', ['full_name', 'id_number'], personal],
+          ['application', 'id', ['full_name', 'id_number'], personal],
+          ['lender_endpoint', 'brand_id', ['secret', 'previous_secret'], secret],
+        ] as const;
+        for (const [table, key, names, reseal] of columns)
+          for (const name of names) {
+            const { rows } = await client.query<{ id: string; value: string }>(
+              `SELECT ${key} AS id, ${name} AS value FROM ${table} WHERE ${name} <> '' FOR UPDATE`,
+            );
+            for (const row of rows) {
+              const again = reseal(row.value);
+              if (again === row.value) continue;
+              await client.query(`UPDATE ${table} SET ${name} = $1 WHERE ${key} = $2`, [again, row.id]);
+              changed += 1;
+            }
+          }
+        return changed;
+      }),
 
     async ping() {
       await pool.query('SELECT 1');

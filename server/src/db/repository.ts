@@ -90,6 +90,10 @@ export interface LimitStore {
   takeAllowance(limits: readonly RateLimit[], now: number): Promise<boolean>;
   /** Whether the limit has room for one more use in its current window; counts nothing. */
   hasAllowance(limit: RateLimit, now: number): Promise<boolean>;
+  /** The uses counted under the limit in its current window. */
+  countOf(limit: RateLimit, now: number): Promise<number>;
+  /** Drops every counter whose key begins with one of `prefixes`, in all its windows. */
+  forgetCounters(prefixes: readonly string[]): Promise<void>;
   /** Gives back one use taken by `takeAllowance` in the same window, where the rule says it did not count. */
   returnAllowance(limits: readonly RateLimit[], now: number): Promise<void>;
   /**
@@ -226,14 +230,29 @@ export interface LeadStore {
 
 /** The store as a whole: its catalogue import, its reachability, its end. */
 export interface StoreLifecycle {
-  /** Writes the catalogue, all or nothing, when the store holds no catalogue yet; tells whether it did. */
-  importCatalogue(catalogue: Catalogue): Promise<boolean>;
+  /**
+   * Writes the catalogue, all or nothing, when the store holds no catalogue yet, noting `source` as where it
+   * came from (default "seed", a seed of no known file); tells whether it did.
+   */
+  importCatalogue(catalogue: Catalogue, source?: string): Promise<boolean>;
+  /** A fact the service keeps about itself with its data (`service_fact`), if there is one. */
+  fact(name: string): Promise<string | undefined>;
+  /** Keeps `value` as the fact unless one is there already; the stored value, whichever won. */
+  keepFact(name: string, value: string): Promise<string>;
+  /** Sets the fact to `value` if it still holds `expected`; tells whether it did. */
+  replaceFact(name: string, expected: string, value: string): Promise<boolean>;
   close(): Promise<void>;
   /**
    * Rewrites with `seal` every identity number and name of users and applications, and every outbox body,
    * not yet sealed (not beginning with `prefix`), in one transaction; tells how many rows changed.
    */
   sealPersonalData(prefix: string, seal: (clear: string) => string): Promise<number>;
+  /**
+   * Rewrites, in one transaction, every sealed identity number and name (`personal`) and every sealed
+   * lender endpoint secret (`secret`) as the functions give them back: sealed anew under the current key.
+   * Tells how many values changed.
+   */
+  reseal(personal: (stored: string) => string, secret: (stored: string) => string): Promise<number>;
   /** Resolves when the store answers a trivial query; rejects when it cannot be reached. */
   ping(): Promise<void>;
 }

@@ -112,6 +112,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
        WHERE t.token_hash = ? AND t.expires_at > ? AND s.expires_at > ?`,
     ),
     purgeCounters: db.prepare<[number]>('DELETE FROM rate_counter WHERE expires_at <= ?'),
+    forgetCounters: db.prepare<[number, string]>('DELETE FROM rate_counter WHERE substr(key, 1, ?) = ?'),
     counterValue: db
       .prepare<[string, number], number>('SELECT count FROM rate_counter WHERE key = ? AND window_start = ?')
       .pluck(),
@@ -386,6 +387,14 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       return hasRoom(limit, now);
     },
 
+    async countOf(limit, now) {
+      return statements.counterValue.get(limit.key, windowStart(limit, now)) ?? 0;
+    },
+
+    async forgetCounters(prefixes) {
+      for (const prefix of prefixes) statements.forgetCounters.run(prefix.length, prefix);
+    },
+
     async returnAllowance(limits, now) {
       for (const limit of limits) statements.takeBack.run(limit.key, windowStart(limit, now));
     },
@@ -451,12 +460,61 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       return statements.catalogueVersion.get() ?? 0;
     },
 
-    async importCatalogue(catalogue) {
-      return importCatalogue(db, catalogue);
+    async importCatalogue(catalogue, source = 'seed') {
+      return importCatalogue(db, catalogue, source);
+    },
+
+    async fact(name) {
+      return db.prepare<[string], string>('SELECT value FROM service_fact WHERE name = ?').pluck().get(name);
+    },
+
+    async keepFact(name, value) {
+      db.prepare('INSERT INTO service_fact (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING').run(
+        name,
+        value,
+      );
+      return db.prepare<[string], string>('SELECT value FROM service_fact WHERE name = ?').pluck().get(name)!;
+    },
+
+    async replaceFact(name, expected, value) {
+      return (
+        db
+          .prepare('UPDATE service_fact SET value = ? WHERE name = ? AND value = ?')
+          .run(value, name, expected).changes === 1
+      );
     },
 
     async close() {
       if (db.open) db.close();
+    },
+
+    async reseal(personal, secret) {
+      return db
+        .transaction(() => {
+          let changed = 0;
+          const columns = [
+            ['user', 'id', ['full_name', 'id_number'], personal],
+            ['application', 'id', ['full_name', 'id_number'], personal],
+            ['lender_endpoint', 'brand_id', ['secret', 'previous_secret'], secret],
+          ] as const;
+          for (const [table, key, names, reseal] of columns)
+            for (const name of names) {
+              const rows = db
+                .prepare<[], { id: number; value: string }>(
+                  `SELECT ${key} AS id, ${name} AS value FROM ${table} WHERE ${name} <> ''`,
+                )
+                .all();
+              const update = db.prepare<[string, number]>(`UPDATE ${table} SET ${name} = ? WHERE ${key} = ?`);
+              for (const row of rows) {
+                const again = reseal(row.value);
+                if (again === row.value) continue;
+                update.run(again, row.id);
+                changed += 1;
+              }
+            }
+          return changed;
+        })
+        .immediate();
     },
 
     async sealPersonalData(prefix, seal) {

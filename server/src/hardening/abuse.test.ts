@@ -1,9 +1,11 @@
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHALLENGE_CODE, CHALLENGE_MESSAGE } from '../account/challenge.js';
 import { HashQueue } from '../account/hash-queue.js';
-import { DEFAULT_LIMITS, TOO_FREQUENT_MESSAGE, type AbuseLimits } from '../account/limits.js';
+import { DEFAULT_LIMITS, TOO_FREQUENT_MESSAGE, limitsFor, type AbuseLimits } from '../account/limits.js';
 import { build } from '../app.js';
 import { openPgRepository } from '../db/pg-repository.js';
 import type { Repository } from '../db/repository.js';
@@ -38,6 +40,8 @@ afterEach(async () => {
 
 interface Setup {
   limits?: Partial<AbuseLimits>;
+  /** Where the service's log lines go (default: no log). */
+  log?: string[];
   hashQueue?: HashQueue;
   /** Service instances over the one store, as processes behind a balancer. */
   instances?: number;
@@ -58,6 +62,9 @@ async function serviceOn(place: () => Promise<{ db?: string; databaseUrl?: strin
       limits: setup.limits,
       hashQueue: setup.hashQueue,
       challengeWork: 50,
+      ...(setup.log && {
+        logger: { level: 'warn', stream: { write: (line: string) => void setup.log!.push(line) } },
+      }),
     });
     open.push(app);
     apps.push(app);
@@ -68,6 +75,8 @@ async function serviceOn(place: () => Promise<{ db?: string; databaseUrl?: strin
   open.push(repo);
   let sent = 0;
   return {
+    where,
+    secretKey,
     apps,
     repo,
     tokens,
@@ -117,6 +126,155 @@ const CHALLENGED = expect.objectContaining({
   code: CHALLENGE_CODE,
   message: CHALLENGE_MESSAGE,
 });
+
+describe.each(STORES)('a bot that solves every check, on $store', ({ place }) => {
+  /** Sends codes to fresh numbers from `address`, solving each check, until one is refused outright. */
+  async function pump(s: Awaited<ReturnType<typeof serviceOn>>, address: string, most = 1000) {
+    const bot = s.client(address);
+    const counters: number[] = [];
+    for (let n = 0; n < most; n += 1) {
+      const mobile = s.freshMobile();
+      let answer = await bot.call('get', { mobile });
+      if (answer.code === CHALLENGE_CODE) {
+        const solved = await solveCheck(answer);
+        counters.push((JSON.parse(solved) as { solution: { counter: number } }).solution.counter);
+        answer = await bot.call('get', { mobile, challenge: solved });
+      }
+      if (!answer.success) return { sent: n, counters, last: answer };
+    }
+    return { sent: most, counters, last: undefined };
+  }
+
+  it('gets at most the client ceiling an hour from one address, each check more work than the last few', async () => {
+    const s = await serviceOn(place);
+    const { sent, counters, last } = await pump(s, '198.51.100.20');
+    expect(sent).toBe(DEFAULT_LIMITS.smsClientHourlyCeiling);
+    expect(last).toEqual(refusal(TOO_FREQUENT_MESSAGE));
+    expect(s.sms.messages).toHaveLength(sent);
+    // every send counted, the checked ones too
+    expect(await s.repo.countOf(limitsFor(DEFAULT_LIMITS).smsClient('198.51.100.20'), s.clock.ms)).toBe(sent);
+    expect(counters).toHaveLength(DEFAULT_LIMITS.smsClientHourlyCeiling - DEFAULT_LIMITS.smsClientHourly);
+    expect(counters.at(-1)!).toBeGreaterThan(8 * 50);
+    // the next hour the client starts again
+    s.clock.ms += 60 * 60 * 1000;
+    expect((await pump(s, '198.51.100.20', 1)).sent).toBe(1);
+  }, 60_000);
+
+  it('gets at most the network ceiling from many addresses of one /24', async () => {
+    const limits = {
+      smsClientHourly: 2,
+      smsClientHourlyCeiling: 4,
+      smsNetworkHourly: 5,
+      smsNetworkHourlyCeiling: 12,
+    };
+    const s = await serviceOn(place, { limits });
+    let sent = 0;
+    for (let host = 1; host <= 8; host += 1) sent += (await pump(s, `203.0.113.${host}`)).sent;
+    expect(sent).toBe(12);
+    // another network is not held back
+    expect((await pump(s, '198.51.100.1')).sent).toBe(4);
+  }, 60_000);
+
+  it('stops at the hourly budget of the service, told once at warn and counted, with a reserve for new clients', async () => {
+    const log: string[] = [];
+    const s = await serviceOn(place, { limits: { smsHourly: 3, smsHourlyBudget: 20 }, log });
+    const bot = await pump(s, '10.1.0.1');
+    expect(bot).toMatchObject({ sent: 20, last: refusal('系统繁忙，请稍后再试') });
+    // the reserve, a tenth of the budget, serves clients that sent fewer than three codes this hour
+    expect((await pump(s, '198.51.100.77')).sent).toBe(2);
+    expect((await pump(s, '198.51.100.78')).last).toEqual(refusal('系统繁忙，请稍后再试'));
+    const told = log.filter((line) => line.includes('SMS hourly budget spent'));
+    expect(told).toHaveLength(1);
+    expect(JSON.parse(told[0]!)).toMatchObject({ level: 40, budget: 20 });
+    const metrics = await s.apps[0]!.inject({ url: '/metrics' });
+    expect(metrics.body).toMatch(/quimbel_sms_refused_total\{limit="budget"\} [1-9]/);
+  }, 60_000);
+
+  it('a client that signed in to the number before gets a place while strangers fill the queue', async () => {
+    const queue = new HashQueue(1, 1);
+    const s = await serviceOn(place, { hashQueue: queue });
+    const password = 'e10adc3949ba59abbe56e057f20f883e';
+    const mobile = s.freshMobile();
+    const user = s.client('198.51.100.8');
+    await user.call('get', { mobile });
+    const signedIn = await user.call('verify', { mobile, code: s.codeOf(mobile) });
+    const serial_id = (signedIn.data as { profile: { serial_id: string } }).profile.serial_id;
+    expect((await user.call('reset', { serial_id, password })).success).toBe(true);
+    let release!: () => void;
+    const held = queue.run(() => new Promise<void>((done) => (release = done)));
+    const waiting = s.client('203.0.113.50').call('login', { mobile: s.freshMobile(), password });
+    const stranger = await s.client('203.0.113.51').call('login', { mobile, password });
+    expect(stranger.message).toBe('系统繁忙，请稍后再试');
+    const known = user.answering('login', { mobile, password });
+    // the same number from an address it never signed in from waits in the strangers' line
+    const elsewhere = await s.client('203.0.113.52').answering('login', { mobile, password });
+    expect(elsewhere.message).toBe('系统繁忙，请稍后再试');
+    release();
+    await held;
+    expect((await known).success).toBe(true);
+    await waiting;
+  });
+
+  it('a check is good only for the number and the client it was given for', async () => {
+    const s = await serviceOn(place, { limits: { smsHourly: 1 } });
+    await s.client('198.51.100.30').call('get', { mobile: s.freshMobile() });
+    const mobile = s.freshMobile();
+    const asked = await s.client('198.51.100.31').call('get', { mobile });
+    const solved = await solveCheck(asked);
+    expect(
+      await s.client('198.51.100.31').call('get', { mobile: s.freshMobile(), challenge: solved }),
+    ).toEqual(CHALLENGED);
+    expect(await s.client('198.51.100.32').call('get', { mobile, challenge: solved })).toEqual(CHALLENGED);
+    expect((await s.client('198.51.100.31').call('get', { mobile, challenge: solved })).success).toBe(true);
+  });
+});
+
+describe.each(STORES)('counters that name a number, on $store', ({ place }) => {
+  it('hold the number only under a keyed hash, and go with the account', async () => {
+    const s = await serviceOn(place);
+    const user = s.client('198.51.100.40');
+    const mobile = s.freshMobile();
+    await user.call('get', { mobile });
+    const signedIn = await user.call('verify', { mobile, code: s.codeOf(mobile) });
+    const serial_id = (signedIn.data as { profile: { serial_id: string } }).profile.serial_id;
+    const keys = await counterKeys(s.where);
+    expect(keys.join('\n')).not.toContain(mobile);
+    expect(
+      keys.filter((key) => key.startsWith('sms-number:') || key.startsWith('login-known:')),
+    ).toHaveLength(2);
+    s.clock.ms += 61_000;
+    await user.call('get', { mobile });
+    const closed = await s.apps[0]!.inject({
+      url: `/index.php/account/close?${new URLSearchParams({ callback: 'cb', __hash__: user.token, serial_id, code: s.codeOf(mobile) })}`,
+      remoteAddress: '198.51.100.40',
+    });
+    expect(readAnswer(closed.body).success).toBe(true);
+    expect(
+      (await counterKeys(s.where)).filter(
+        (key) => key.startsWith('sms-number:') || key.startsWith('login-known:'),
+      ),
+    ).toEqual([]);
+  });
+});
+
+/** The keys of every rate counter in the store, read past the service. */
+async function counterKeys(where: { db?: string; databaseUrl?: string }): Promise<string[]> {
+  if (where.db) {
+    const db = new Database(where.db, { readonly: true });
+    try {
+      return db.prepare<[], string>('SELECT key FROM rate_counter').pluck().all();
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: where.databaseUrl });
+  await client.connect();
+  try {
+    return (await client.query<{ key: string }>('SELECT key FROM rate_counter')).rows.map((r) => r.key);
+  } finally {
+    await client.end();
+  }
+}
 
 describe.each(STORES)('on $store', ({ place }) => {
   it.each([
@@ -256,11 +414,12 @@ describe('the human check', () => {
     const user = s.client('198.51.100.8');
     await user.call('get', { mobile: s.freshMobile() });
     await user.call('login', { mobile: s.freshMobile(), password: 'f'.repeat(32) });
-    const asked = await user.call(purpose ?? 'get', { mobile: s.freshMobile(), password: 'f'.repeat(32) });
+    // a check is good for the number it was given for
+    const mobile = s.freshMobile();
+    const asked = await user.call(purpose ?? 'get', { mobile, password: 'f'.repeat(32) });
     const solved = tamper(await solveCheck(asked));
-    if (twice)
-      expect((await user.call('get', { mobile: s.freshMobile(), challenge: solved })).success).toBe(true);
-    expect(await user.call('get', { mobile: s.freshMobile(), challenge: solved })).toEqual(CHALLENGED);
+    if (twice) expect((await user.call('get', { mobile, challenge: solved })).success).toBe(true);
+    expect(await user.call('get', { mobile, challenge: solved })).toEqual(CHALLENGED);
   });
 
   it('a busy answer is no attempt: a user refused busy six times then signs in with the right password', async () => {

@@ -12,6 +12,7 @@ import { UNAVAILABLE_MESSAGE } from '../fallbacks.js';
 import { FEEDBACK_THANKS_MESSAGE } from '../routes/feedback.js';
 import { SNAPSHOT_FILE } from '../catalogue/kept/snapshot.js';
 import { outboxPath } from '../sms/outbox.js';
+import { SECRET_KEY_FILE_NAME } from '../secret-key.js';
 import { ask, useServiceProcesses, startService, type ServiceProcess } from '../testing/built-service.js';
 import { usePostgres } from '../testing/postgres.js';
 import { readAnswer } from '../testing/support.js';
@@ -294,7 +295,7 @@ async function askEachProcess(
 
 describe('kept answers in every process, whichever served first', () => {
   it('PostgreSQL stopped, each of two processes killed in turn: home and every product answered throughout', async () => {
-    const { service, databaseUrl } = await start('PostgreSQL', { WORKERS: '2' });
+    const { service, databaseUrl, dataDir } = await start('PostgreSQL', { WORKERS: '2' });
     const workers = () =>
       spawnSync('pgrep', ['-P', String(service.pid)], { encoding: 'utf8' })
         .stdout.trim()
@@ -338,7 +339,11 @@ describe('kept answers in every process, whichever served first', () => {
     // and what the copy answered is byte for byte what a process that read the database answers
     const dir = mkdtempSync(path.join(tmpdir(), 'quimbel-faults-'));
     dataDirs.push(dir);
-    const reading = await startService(entry(), dir, { DATABASE_URL: databaseUrl! });
+    // another machine of the same service: the same database, a data folder of its own, the same key
+    const reading = await startService(entry(), dir, {
+      DATABASE_URL: databaseUrl!,
+      SECRET_KEY_FILE: path.join(dataDir, SECRET_KEY_FILE_NAME),
+    });
     running.push(reading);
     const host = new URL(service.url).host;
     for (const endpoint of ['', 'product/query'])

@@ -81,6 +81,20 @@ describe('requests that change state, by the page that sends them', () => {
     expect(await answer(app, route, { referer: 'https://evil.example/' })).toEqual(REFUSED);
   });
 
+  it.each([
+    ENDPOINTS.consentAdd,
+    ENDPOINTS.consentQuery,
+    ENDPOINTS.consentWithdraw,
+    ENDPOINTS.accountExport,
+    ENDPOINTS.accountClose,
+    ENDPOINTS.applicationLast,
+    ENDPOINTS.applicationQuery,
+    ENDPOINTS.applicationTimeline,
+    ENDPOINTS.authenCheck,
+  ])('%s, which changes or reveals an account, refuses a foreign Origin', async (route) => {
+    expect(await answer(app, route, { origin: 'https://evil.example' })).toEqual(REFUSED);
+  });
+
   it('reads are not guarded: the token and the catalogue answer any page', async () => {
     expect((await answer(app, '/index.php/index/token', { referer: 'https://evil.example/' })).success).toBe(
       true,

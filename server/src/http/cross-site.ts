@@ -8,14 +8,27 @@ export const CROSS_SITE_MESSAGE = '请求来源不受信任，请在应用内操
 /** The phones' web view origins, where the app runs inside the native shells. */
 export const WEB_VIEW_ORIGINS = ['https://localhost', 'capacitor://localhost'] as const;
 
-/** The requests that change state or send something: sign-in, code sending, reset, feedback, applications. */
+/**
+ * The requests that change state, send something or reveal an account's data: sign-in, code sending,
+ * reset, feedback, applications, consents, the account's export and its closing.
+ */
 export const GUARDED_ROUTES: readonly string[] = [
   ENDPOINTS.authenGet,
   ENDPOINTS.authenVerify,
   ENDPOINTS.authenLogin,
   ENDPOINTS.authenReset,
+  ENDPOINTS.authenCheck,
+  ENDPOINTS.authenLogout,
   ENDPOINTS.feedback,
   ENDPOINTS.applicationAdd,
+  ENDPOINTS.applicationLast,
+  ENDPOINTS.applicationQuery,
+  ENDPOINTS.applicationTimeline,
+  ENDPOINTS.consentAdd,
+  ENDPOINTS.consentQuery,
+  ENDPOINTS.consentWithdraw,
+  ENDPOINTS.accountExport,
+  ENDPOINTS.accountClose,
 ];
 
 export interface CrossSiteOptions {

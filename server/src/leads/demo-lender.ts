@@ -41,7 +41,10 @@ interface Lead {
  * (checking its signature as a lender would), and a few seconds later calls back, signed, with
  * "received" and then an approval, or a rejection for applicants without a steady income.
  */
-export function registerDemoLender(app: FastifyInstance, options: DemoOptions): void {
+export function registerDemoLender(
+  app: FastifyInstance,
+  options: DemoOptions,
+): { isOwnReceiver: (url: string) => boolean } {
   const { repo, sealer, stepMs = DEMO_STEP_MS } = options;
   const timers = new Set<NodeJS.Timeout>();
   let origin = '';
@@ -111,6 +114,8 @@ export function registerDemoLender(app: FastifyInstance, options: DemoOptions): 
       return reply.code(200).send({ ok: true });
     });
   });
+  // only this instance's own address, known once it listens
+  return { isOwnReceiver: (url) => origin !== '' && url.startsWith(`${origin}${DEMO_PATH}/`) };
 }
 
 /** "12个月" → 12 months, "14日" → 14 days. */

@@ -1,6 +1,6 @@
 import { openRepository } from '../db/open-repository.js';
 import type { Repository } from '../db/repository.js';
-import { loadSecretKey } from '../secret-key.js';
+import { checkSecretKey, loadOldSecretKeys, loadSecretKey } from '../secret-key.js';
 import { loadSettings } from '../settings.js';
 import { newSigningSecret, secretSealer, type SecretSealer } from './secrets.js';
 import { loadLeadSettings } from './settings.js';
@@ -136,12 +136,16 @@ export async function runLendersTool(
   try {
     const settings = loadSettings(env);
     const leadSettings = loadLeadSettings(env);
-    const sealer = secretSealer(loadSecretKey(env, settings.dataDir));
+    const key = loadSecretKey(env, settings.dataDir);
+    const older = loadOldSecretKeys(env);
+    const sealer = secretSealer(key, older);
     repo = await openRepository({
       databaseUrl: settings.databaseUrl,
       databasePool: 2,
       sqliteFile: settings.databaseFile,
     });
+    // a secret sealed under another key than the service's would be lost to it
+    await checkSecretKey(repo, key, older);
     return await lendersCommand(
       args,
       { repo, sealer, allowHttp: leadSettings.allowHttp, now: Date.now() },

@@ -18,6 +18,8 @@ export interface RelayOptions {
   sealer: SecretSealer;
   /** Loopback and private networks are refused unless this is set. */
   allowPrivate: boolean;
+  /** An address in them that is sent to all the same: the service's own demo lender. */
+  allowPrivateTo?: (url: string) => boolean;
   now?: () => number;
   /** How often the outbox is looked at when nothing woke the relay (default 250 ms). */
   pollMs?: number;
@@ -161,7 +163,10 @@ export class LeadRelay {
       message.url,
       headers,
       message.body,
-      { allowPrivate, timeoutMs: this.options.timeoutMs },
+      {
+        allowPrivate: allowPrivate || (this.options.allowPrivateTo?.(message.url) ?? false),
+        timeoutMs: this.options.timeoutMs,
+      },
       this.abort.signal,
     );
     if (this.abort.signal.aborted) return;

@@ -69,6 +69,28 @@ describe('addresses', () => {
     ['8.8.8.8', false],
     ['2400:3200::1', false],
     ['::ffff:8.8.8.8', false],
+    // IPv6 forms that carry an IPv4 address inside
+    ['::127.0.0.1', true],
+    ['::7f00:1', true],
+    ['::10.0.0.1', true],
+    ['0:0:0:0:0:0:127.0.0.1', true],
+    ['::FFFF:7f00:0001', true],
+    ['0:0:0:0:0:ffff:192.168.0.1', true],
+    ['::ffff:0:127.0.0.1', true],
+    ['64:ff9b::127.0.0.1', true],
+    ['64:ff9b::a9fe:a9fe', true],
+    ['64:ff9b::8.8.8.8', false],
+    ['64:ff9b:1::8.8.8.8', true],
+    ['2002:7f00:1::', true],
+    ['2002:c0a8:101::1', true],
+    ['2002:0808:0808::1', false],
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', true],
+    ['2001:0:7f00:1:8000:63bf:f7f7:f7f7', true],
+    ['2001:0:808:808:8000:63bf:f7f7:f7f7', false],
+    ['2400:3200::5efe:127.0.0.1', true],
+    ['2400:3200::200:5efe:10.1.1.1', true],
+    ['fe80::1%eth0', true],
+    ['2001:db8::1', true],
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });

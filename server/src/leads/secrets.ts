@@ -16,7 +16,29 @@ export interface SecretSealer {
   open(sealed: string): string;
 }
 
-export function secretSealer(serviceKey: Buffer): SecretSealer {
+/** Seals with `serviceKey`; opens what it or an `older` key of a rotation sealed. */
+export function secretSealer(serviceKey: Buffer, older: readonly Buffer[] = []): SecretSealer {
+  const current = singleKeySealer(serviceKey);
+  const previous = older.map(singleKeySealer);
+  return {
+    seal: current.seal,
+    open(sealed) {
+      try {
+        return current.open(sealed);
+      } catch (error) {
+        for (const other of previous)
+          try {
+            return other.open(sealed);
+          } catch {
+            // not this one either
+          }
+        throw error;
+      }
+    },
+  };
+}
+
+function singleKeySealer(serviceKey: Buffer): SecretSealer {
   const key = Buffer.from(hkdfSync('sha256', serviceKey, Buffer.alloc(0), 'lender endpoint secret', 32));
   return {
     seal(secret) {

@@ -8,8 +8,11 @@ export interface LeadSettings {
   allowHttp: boolean;
   /** The time limit of one try, in ms (`LENDER_ATTEMPT_TIMEOUT_MS`, default 15000). */
   timeoutMs: number;
-  /** The demo brands take their leads at a demo lender inside the service (`DEMO_LENDERS`; default off). */
-  demoLenders: boolean;
+  /**
+   * The demo brands take their leads at a demo lender inside the service (`DEMO_LENDERS`): "auto" (unset)
+   * over the demo catalogue as seeded, never over another.
+   */
+  demoLenders: boolean | 'auto';
   /** Days a delivered, dead or cancelled message keeps its body (`LEAD_BODY_RETENTION_DAYS`, default 30). */
   bodyRetentionDays: number;
 }
@@ -41,7 +44,7 @@ export function loadLeadSettings(env: NodeJS.ProcessEnv = process.env): LeadSett
     allowPrivate: flag('LENDER_ALLOW_PRIVATE', env.LENDER_ALLOW_PRIVATE),
     allowHttp: flag('LENDER_ALLOW_HTTP', env.LENDER_ALLOW_HTTP),
     timeoutMs,
-    demoLenders: flag('DEMO_LENDERS', env.DEMO_LENDERS),
+    demoLenders: env.DEMO_LENDERS?.trim() ? flag('DEMO_LENDERS', env.DEMO_LENDERS) : 'auto',
     bodyRetentionDays,
   };
 }

@@ -25,19 +25,71 @@ for (const [network, prefix] of [
   PRIVATE.addSubnet(network, prefix, 'ipv4');
 for (const [network, prefix] of [
   ['::', 127],
+  ['64:ff9b:1::', 48],
+  ['100::', 64],
+  ['2001:db8::', 32],
   ['fc00::', 7],
   ['fe80::', 10],
+  ['fec0::', 10],
   ['ff00::', 8],
 ] as const)
   PRIVATE.addSubnet(network, prefix, 'ipv6');
+
+/** The 16 bytes of an IPv6 address in any of its written forms (a dotted IPv4 tail, `::`, a zone). */
+function ipv6Bytes(address: string): Buffer {
+  let text = address.split('%')[0]!.toLowerCase();
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  const bytes = Buffer.alloc(16);
+  groups.forEach((group, i) => bytes.writeUInt16BE(parseInt(group, 16) || 0, i * 2));
+  return bytes;
+}
+
+const dottedOf = (bytes: Buffer) => [...bytes].join('.');
+const startsWith = (bytes: Buffer, prefix: readonly number[]) => prefix.every((b, i) => bytes[i] === b);
+const ZEROS_10 = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+
+/**
+ * The IPv4 addresses an IPv6 address carries inside it, by the forms that reach them: IPv4-compatible
+ * (::a.b.c.d), mapped (::ffff:a.b.c.d), translated (::ffff:0:a.b.c.d), NAT64 (64:ff9b::/96), 6to4
+ * (2002::/16), Teredo (2001::/32: server and obscured client) and ISATAP interface identifiers.
+ */
+function embeddedIPv4(bytes: Buffer): string[] {
+  const last = dottedOf(bytes.subarray(12));
+  const found: string[] = [];
+  if (startsWith(bytes, [...ZEROS_10, 0, 0])) found.push(last);
+  if (startsWith(bytes, [...ZEROS_10, 0xff, 0xff])) found.push(last);
+  if (startsWith(bytes, [0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, 0, 0])) found.push(last);
+  if (startsWith(bytes, [0, 0x64, 0xff, 0x9b, 0, 0, 0, 0, 0, 0, 0, 0])) found.push(last);
+  if (startsWith(bytes, [0x20, 0x02])) found.push(dottedOf(bytes.subarray(2, 6)));
+  if (startsWith(bytes, [0x20, 0x01, 0, 0])) {
+    found.push(dottedOf(bytes.subarray(4, 8)));
+    found.push([...bytes.subarray(12)].map((b) => b ^ 0xff).join('.'));
+  }
+  if ((bytes[8]! & 0xfd) === 0 && bytes[9] === 0 && bytes[10] === 0x5e && bytes[11] === 0xfe)
+    found.push(last);
+  return found;
+}
 
 /** Whether an IP address lies in a loopback, private or otherwise non-public network. */
 export function isPrivateAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 4) return PRIVATE.check(address, 'ipv4');
   if (family !== 6) return true;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return mapped ? PRIVATE.check(mapped[1]!, 'ipv4') : PRIVATE.check(address, 'ipv6');
+  const bytes = ipv6Bytes(address);
+  if (embeddedIPv4(bytes).some((inner) => PRIVATE.check(inner, 'ipv4'))) return true;
+  const written = (bytes.toString('hex').match(/.{4}/g) ?? []).join(':');
+  return PRIVATE.check(written, 'ipv6');
 }
 
 /** Whether `url` may be an endpoint: https, or plain http to a loopback host or when `allowHttp` says so. */

@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
@@ -58,6 +59,12 @@ export class ServiceMetrics {
     help: 'Store calls, by operation and fault ("none" when answered)',
     labelNames: ['operation', 'fault'] as const,
     buckets: SECONDS,
+    registers: [this.registry],
+  });
+  private readonly smsRefusals = new Counter({
+    name: 'quimbel_sms_refused_total',
+    help: 'Code sends refused by a hard limit, by limit: client, network, budget (the hourly budget of the service)',
+    labelNames: ['limit'] as const,
     registers: [this.registry],
   });
   private poolUse: (() => PoolUse) | undefined;
@@ -155,6 +162,11 @@ export class ServiceMetrics {
     };
   }
 
+  /** Counts a code send refused by one of the hard limits. */
+  countSmsRefusal(limit: 'client' | 'network' | 'budget'): void {
+    this.smsRefusals.inc({ limit });
+  }
+
   /** Times one store call. */
   readonly observeStore = (operation: string, seconds: number, fault: FaultKind | undefined): void => {
     this.store.observe({ operation, fault: fault ?? 'none' }, seconds);
@@ -197,7 +209,20 @@ function isLoopback(address: string): boolean {
   return plain === '::1' || (isIPv4(plain) && plain.startsWith('127.'));
 }
 
-/** The addresses that may read the metrics: loopback, and `allow` (addresses or a.b.c.d/n networks). */
+/** Who may read "/metrics" besides the addresses of `METRICS_ALLOW`. */
+export interface MetricsAccess {
+  /** Addresses or a.b.c.d/n networks whose requests may read the metrics (`METRICS_ALLOW`). */
+  allow: readonly string[];
+  /** A bearer token that lets any client read them (`METRICS_TOKEN`); a secret, never logged. */
+  token?: string;
+  /** Whether a proxy's headers decide the client address (`TRUST_PROXY`): loopback then counts for nothing. */
+  trustProxy: boolean | string;
+}
+
+// a proxy on this host relays its clients from loopback: a request that carries its headers is not local
+const PROXY_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host', 'via'];
+
+/** The addresses `allow` names (addresses or a.b.c.d/n networks). */
 export function metricsReaders(allow: readonly string[]): (address: string) => boolean {
   const list = new BlockList();
   for (const item of allow) {
@@ -207,23 +232,42 @@ export function metricsReaders(allow: readonly string[]): (address: string) => b
     else list.addSubnet(address, Number(bits), family);
   }
   return (address) => {
-    if (isLoopback(address)) return true;
     const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
     return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
   };
 }
 
 /**
- * Every request counted by route pattern and outcome, and "/metrics" for the readers `allow` names:
- * the client address as fastify sees it (behind a trusted proxy the forwarded one), so a request
- * relayed by a proxy on loopback is not taken for a local one.
+ * Whether a request may read the metrics: with the bearer token, from an address of `allow`, or from
+ * loopback when no proxy's headers are believed and none came, so a proxy on this host does not hand
+ * the figures to its own clients.
  */
-export function registerMetrics(
-  app: FastifyInstance,
-  metrics: ServiceMetrics,
-  allow: readonly string[],
-): void {
-  const mayRead = metricsReaders(allow);
+export function mayReadMetrics(access: MetricsAccess): (request: FastifyRequest) => boolean {
+  const listed = metricsReaders(access.allow);
+  const token = access.token === undefined ? undefined : digestOf(access.token);
+  return (request) => {
+    if (token !== undefined) {
+      const header = request.headers.authorization;
+      const given = typeof header === 'string' ? /^Bearer (.+)$/i.exec(header.trim())?.[1] : undefined;
+      if (given !== undefined && timingSafeEqual(digestOf(given), token)) return true;
+    }
+    if (listed(request.ip)) return true;
+    return (
+      access.trustProxy === false &&
+      isLoopback(request.socket.remoteAddress ?? '') &&
+      !PROXY_HEADERS.some((name) => request.headers[name] !== undefined)
+    );
+  };
+}
+
+const digestOf = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/**
+ * Every request counted by route pattern and outcome, and "/metrics" for the readers `access` lets in;
+ * anyone else gets the 404 of a path that is not there.
+ */
+export function registerMetrics(app: FastifyInstance, metrics: ServiceMetrics, access: MetricsAccess): void {
+  const mayRead = mayReadMetrics(access);
   app.addHook('onResponse', async (request, reply) => {
     metrics.countRequest(
       request.routeOptions.url ?? 'unmatched',
@@ -232,7 +276,7 @@ export function registerMetrics(
     );
   });
   app.get('/metrics', async (request, reply) => {
-    if (!mayRead(request.ip)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n');
+    if (!mayRead(request)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n');
     const text = await metrics.registry.metrics();
     return reply.header('Cache-Control', 'no-store').type(metrics.registry.contentType).send(text);
   });

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { build } from '../app.js';
 import { openSqliteRepository } from '../db/sqlite-repository.js';
 import { BUSY_MESSAGE } from '../account/hash-queue.js';
@@ -114,10 +114,8 @@ describe('guardRepository on SQLite', () => {
 describe('metricsReaders', () => {
   const reads = metricsReaders(['10.1.0.0/16', '192.168.1.7', 'fd00::/8']);
   it.each([
-    { address: '127.0.0.1', may: true },
-    { address: '127.8.9.10', may: true },
-    { address: '::1', may: true },
-    { address: '::ffff:127.0.0.1', may: true },
+    { address: '127.0.0.1', may: false },
+    { address: '::1', may: false },
     { address: '10.1.200.3', may: true },
     { address: '10.2.0.1', may: false },
     { address: '192.168.1.7', may: true },
@@ -127,6 +125,74 @@ describe('metricsReaders', () => {
     { address: '203.0.113.9', may: false },
   ])('$address: $may', ({ address, may }) => {
     expect(reads(address)).toBe(may);
+  });
+});
+
+describe('who reads /metrics', () => {
+  const TOKEN = 'metrics-token-of-32-characters-or-more';
+  const services = new Map<string, FastifyInstance>();
+  afterAll(async () => {
+    for (const app of services.values()) await app.close();
+  });
+  async function serviceWith(trustProxy: boolean | string) {
+    const key = String(trustProxy);
+    if (!services.has(key))
+      services.set(key, await build({ trustProxy, metricsAllow: ['10.1.0.0/16'], metricsToken: TOKEN }));
+    return services.get(key)!;
+  }
+
+  it.each([
+    { case: 'loopback, no proxy trusted, no proxy header', trust: false, from: '127.0.0.1', may: true },
+    { case: 'IPv6 loopback', trust: false, from: '::1', may: true },
+    {
+      case: 'loopback relaying a client (X-Forwarded-For)',
+      trust: false,
+      from: '127.0.0.1',
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+      may: false,
+    },
+    {
+      case: 'loopback relaying a client (Forwarded)',
+      trust: false,
+      from: '127.0.0.1',
+      headers: { forwarded: 'for=203.0.113.9' },
+      may: false,
+    },
+    { case: 'loopback while TRUST_PROXY=true', trust: true, from: '127.0.0.1', may: false },
+    {
+      case: 'a forged X-Forwarded-For naming loopback, TRUST_PROXY=true',
+      trust: true,
+      from: '127.0.0.1',
+      headers: { 'x-forwarded-for': '127.0.0.1, 203.0.113.9' },
+      may: false,
+    },
+    {
+      case: 'a forged X-Forwarded-For naming loopback, TRUST_PROXY the proxy',
+      trust: '127.0.0.1',
+      from: '127.0.0.1',
+      headers: { 'x-forwarded-for': '127.0.0.1' },
+      may: false,
+    },
+    { case: 'an address of METRICS_ALLOW', trust: false, from: '10.1.2.3', may: true },
+    { case: 'another address', trust: false, from: '203.0.113.9', may: false },
+    {
+      case: 'the bearer token from anywhere',
+      trust: false,
+      from: '203.0.113.9',
+      headers: { authorization: `Bearer ${TOKEN}` },
+      may: true,
+    },
+    {
+      case: 'a wrong bearer token',
+      trust: false,
+      from: '203.0.113.9',
+      headers: { authorization: `Bearer ${TOKEN}x` },
+      may: false,
+    },
+  ])('$case: $may', async ({ trust, from, headers, may }) => {
+    const app = await serviceWith(trust);
+    const res = await app.inject({ url: '/metrics', remoteAddress: from, headers: headers ?? {} });
+    expect(res.statusCode).toBe(may ? 200 : 404);
   });
 });
 
@@ -143,7 +209,7 @@ describe('the service reports itself', () => {
   }
 
   it('/metrics: counts by route and outcome in the Prometheus format, for local readers only', async () => {
-    const app = await service({ trustProxy: true });
+    const app = await service();
     await app.inject({ url: '//index.php/?callback=cb&offset=0' });
     await app.inject({ url: '//index.php/?callback=cb&offset=0' });
     await app.inject({ url: '/nowhere' });

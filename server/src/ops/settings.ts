@@ -30,8 +30,10 @@ export interface OperationSettings {
   databaseLimits: DatabaseLimits;
   /** `/readyz` answers 503 while the data folder has less free space than this (`READY_MIN_FREE_MB`). */
   readyMinFreeBytes: number;
-  /** Addresses besides loopback that may read `/metrics` (`METRICS_ALLOW`, comma-separated). */
+  /** Addresses that may read `/metrics` (`METRICS_ALLOW`, comma-separated); loopback too while `TRUST_PROXY` is off. */
   metricsAllow: string[];
+  /** A bearer token that lets any client read `/metrics` (`METRICS_TOKEN`, 32 characters or more); a secret. */
+  metricsToken?: string;
   /** The log file (`LOG_FILE`); without it, lines go to standard output. */
   logFile?: string;
   /** A log file is rolled over at this size (`LOG_FILE_SIZE`, e.g. "50m"). */
@@ -66,6 +68,15 @@ function addresses(text: string | undefined): string[] {
   return list;
 }
 
+// The token is not repeated in the message: it is a secret.
+function metricsToken(text: string | undefined): { metricsToken?: string } {
+  const token = text?.trim();
+  if (!token) return {};
+  if (token.length < 32 || !/^[\x21-\x7e]+$/.test(token))
+    throw new Error('METRICS_TOKEN must be at least 32 printable characters without spaces');
+  return { metricsToken: token };
+}
+
 /** Reads the operation settings from `env`. */
 export function loadOperationSettings(env: NodeJS.ProcessEnv): OperationSettings {
   const d = DEFAULT_DATABASE_LIMITS;
@@ -85,6 +96,7 @@ export function loadOperationSettings(env: NodeJS.ProcessEnv): OperationSettings
     },
     readyMinFreeBytes: whole(env, 'READY_MIN_FREE_MB', 64, 0, 1_000_000) * MB,
     metricsAllow: addresses(env.METRICS_ALLOW),
+    ...metricsToken(env.METRICS_TOKEN),
     ...(logFile ? { logFile: path.resolve(logFile) } : {}),
     logFileSize: logFileSize.toLowerCase(),
     logFileCount: whole(env, 'LOG_FILE_COUNT', 10, 1, 1000),

@@ -4,9 +4,11 @@ import { BUSY_MESSAGE, HashQueue } from '../account/hash-queue.js';
 import {
   DEFAULT_LIMITS,
   LOGIN_ATTEMPT_RULE,
+  RESERVE_CLIENT_SENDS,
   TOO_FREQUENT_MESSAGE,
   clientAddress,
   limitsFor,
+  networkKey,
   type AbuseLimits,
 } from '../account/limits.js';
 import {
@@ -54,7 +56,7 @@ import {
   smsCodeText,
 } from '../account/sms-code.js';
 import type { Repository } from '../db/repository.js';
-import type { UserRecord } from '../records/account.js';
+import type { RateLimit, UserRecord } from '../records/account.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
 import { textParam } from '../params.js';
 import { DEFAULT_SMS_DAILY_CAP } from '../settings.js';
@@ -87,7 +89,7 @@ export interface AuthenOptions {
 export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOptions): void {
   const { repo, sms, now = () => Date.now(), smsDailyCap = DEFAULT_SMS_DAILY_CAP } = options;
   const context: AccountContext = { repo, tokens: options.tokens, now };
-  const limit = limitsFor(options.limits ?? DEFAULT_LIMITS);
+  const limit = limitsFor(options.limits ?? DEFAULT_LIMITS, derivedKey(options.secretKey, 'counter-number'));
   const hashes = options.hashQueue ?? new HashQueue();
   const smsKey = derivedKey(options.secretKey, 'sms-code');
   const codeHash = (mobile: string, code: string) => smsCodeHash(smsKey, mobile, code);
@@ -102,8 +104,17 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
     return token !== undefined && options.tokens.expiresAt(token, nowMs) !== undefined ? token : undefined;
   };
 
-  /** A new session for the user, whose token may set the password for the next 15 minutes. */
-  async function signIn(user: UserRecord, nowMs: number): Promise<Answer> {
+  /**
+   * A new session for the user, whose token may set the password for the next 15 minutes; the client
+   * becomes known to the number, and its password sign-ins go first in the hash queue from then on.
+   */
+  async function signIn(user: UserRecord, client: string, nowMs: number): Promise<Answer> {
+    const mobile = mobileNumber(user.mobile);
+    if (mobile !== undefined)
+      await repo.takeAllowance(
+        [{ ...limit.knownClient(mobile, client), cap: Number.MAX_SAFE_INTEGER }],
+        nowMs,
+      );
     const serialId = newSerialId();
     const session = await repo.openSession(user.id, secretHash(serialId), nowMs, sessionEnd(nowMs));
     const named = { session, serialId };
@@ -133,21 +144,108 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
     return { success: true, message: SIGNED_OUT_MESSAGE };
   }
 
+  interface SendCounts {
+    client: number;
+    network: number;
+    all: number;
+  }
+  let budgetToldWindow = -1;
+
+  /** The codes sent this hour from the client, from its network and by the whole service. */
+  async function sendCounts(client: string, network: string, nowMs: number): Promise<SendCounts> {
+    const [byClient, byNetwork, all] = await Promise.all([
+      repo.countOf(limit.smsClient(client), nowMs),
+      repo.countOf(limit.smsNetwork(network), nowMs),
+      repo.countOf(limit.sms(), nowMs),
+    ]);
+    return { client: byClient, network: byNetwork, all };
+  }
+
+  /**
+   * The hour's budget a send from the client may use: the budget, its reserve for a client that sent
+   * fewer than `RESERVE_CLIENT_SENDS` codes this hour, or none (undefined).
+   */
+  function budgetFor(counts: SendCounts): RateLimit | undefined {
+    const budget = limit.smsBudget();
+    if (counts.all < budget.cap) return budget;
+    const reserve = limit.smsBudgetReserve();
+    return counts.client < RESERVE_CLIENT_SENDS && counts.all < reserve.cap ? reserve : undefined;
+  }
+
+  /** The refusal of a send past a hard limit, which no solved check passes; the spent budget is told. */
+  function pastCeiling(request: FastifyRequest, counts: SendCounts, nowMs: number): Answer | undefined {
+    if (counts.client >= limit.smsClientCeiling('').cap) {
+      app.metrics?.countSmsRefusal('client');
+      return refuse(TOO_FREQUENT_MESSAGE);
+    }
+    if (counts.network >= limit.smsNetworkCeiling('').cap) {
+      app.metrics?.countSmsRefusal('network');
+      return refuse(TOO_FREQUENT_MESSAGE);
+    }
+    const budget = limit.smsBudget();
+    if (counts.all >= budget.cap) {
+      const window = Math.floor(nowMs / budget.windowMs);
+      if (budgetToldWindow !== window) {
+        budgetToldWindow = window;
+        request.log.warn(
+          { budget: budget.cap },
+          'SMS hourly budget spent: until the hour ends only clients new this hour get codes, from its reserve (SMS_HOURLY_BUDGET)',
+        );
+      }
+      if (budgetFor(counts) === undefined) {
+        app.metrics?.countSmsRefusal('budget');
+        return refuse(BUSY_MESSAGE);
+      }
+    }
+    return undefined;
+  }
+
+  /** How many times the base work a check asks of a client: 1 at its threshold, 64 at its ceiling. */
+  function workFactor(counts: SendCounts): number {
+    const over = (count: number, threshold: number, ceiling: number) =>
+      count < threshold ? 0 : (count - threshold) / Math.max(1, ceiling - threshold);
+    const steps = Math.max(
+      over(counts.client, limit.smsClient('').cap, limit.smsClientCeiling('').cap),
+      over(counts.network, limit.smsNetwork('').cap, limit.smsNetworkCeiling('').cap),
+    );
+    return 2 ** Math.min(6, 6 * steps);
+  }
+
   /**
    * "get": a fresh code for the number, by SMS, that only the session token of this request may spend
    * (a request without a good token gets a fresh one with the answer). Past the thresholds of the client,
-   * the number or the whole service, a human check comes first.
+   * its network, the number or the whole service, a human check comes first, whose work grows with what
+   * the client and its network asked for this hour; past the ceilings of the client and its network, and
+   * the service's budget, nothing is sent. Every send counts, checked or not.
    */
   async function get(request: FastifyRequest): Promise<Answer> {
     const mobile = mobileNumber(textParam(request, 'mobile'));
     if (mobile === undefined) return refuse(MOBILE_INVALID_MESSAGE);
     const nowMs = now();
     const client = clientAddress(request);
-    const counted = [limit.smsClient(client), limit.sms(), limit.smsNumber(mobile)];
+    const network = networkKey(request.ip);
+    let counted = [limit.smsClient(client), limit.smsNetwork(network), limit.sms(), limit.smsNumber(mobile)];
     const calm =
       (await repo.hasAllowance(limit.codeFailures(), nowMs)) && (await repo.takeAllowance(counted, nowMs));
-    if (!calm && !(await human.passes(request, 'get'))) return human.refusal('get');
-    const giveBack = () => (calm ? repo.returnAllowance(counted, nowMs) : Promise.resolve());
+    if (!calm) {
+      const counts = await sendCounts(client, network, nowMs);
+      const past = pastCeiling(request, counts, nowMs);
+      if (past) return past;
+      if (!(await human.passes(request, 'get', mobile, client)))
+        return human.refusal('get', mobile, client, workFactor(counts));
+      counted = [
+        limit.smsClientCeiling(client),
+        limit.smsNetworkCeiling(network),
+        budgetFor(counts) ?? limit.smsBudget(),
+        limit.smsNumberCount(mobile),
+      ];
+      if (!(await repo.takeAllowance(counted, nowMs)))
+        return (
+          pastCeiling(request, await sendCounts(client, network, nowMs), nowMs) ??
+          refuse(TOO_FREQUENT_MESSAGE)
+        );
+    }
+    const giveBack = () => repo.returnAllowance(counted, nowMs);
     const requestToken = genuineToken(request, nowMs);
     const token = requestToken ?? options.tokens.issue(nowMs);
     const code = newSmsCode();
@@ -191,7 +289,8 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
     const code = textParam(request, 'code');
     if (code === undefined || !SMS_CODE.test(code)) return refuse(CODE_WRONG_MESSAGE);
     const nowMs = now();
-    const perClient = [limit.verifyClient(clientAddress(request))];
+    const client = clientAddress(request);
+    const perClient = [limit.verifyClient(client)];
     if (!(await repo.takeAllowance(perClient, nowMs))) return refuse(TOO_FREQUENT_MESSAGE);
     const token = genuineToken(request, nowMs);
     if (token === undefined) return refuse(CODE_WRONG_MESSAGE);
@@ -210,14 +309,15 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
     if (outcome === 'exhausted') return refuse(CODE_EXHAUSTED_MESSAGE);
     if (outcome === 'invalid') return refuse(CODE_INVALID_MESSAGE);
     const user = (await repo.findUserByMobile(mobile)) ?? (await createUserOnce(repo, mobile, nowMs));
-    return signIn(user, nowMs);
+    return signIn(user, client, nowMs);
   }
 
   /**
    * "login": sign-in by number and password digest. A wrong password, an unknown number and a number
    * without password get one answer, in about the same time. Past the client's threshold, or while all
    * clients together pass theirs or the hash queue was full this minute, a human check comes first. An
-   * attempt counts only once its hash has a place: a busy answer is no attempt.
+   * attempt counts only once its hash has a place: a busy answer is no attempt. A client that signed in
+   * to the number before waits in the first line of the hash queue, which a flood of strangers never fills.
    */
   async function login(request: FastifyRequest): Promise<Answer> {
     const mobile = mobileNumber(textParam(request, 'mobile'));
@@ -228,17 +328,21 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
       (await repo.takeAllowance([limit.loginClient(client)], nowMs)) &&
       (await repo.hasAllowance(limit.loginBusy(), nowMs)) &&
       (await repo.takeAllowance([limit.login()], nowMs));
-    if (!calm && !(await human.passes(request, 'login'))) return human.refusal('login');
+    if (!calm && !(await human.passes(request, 'login', mobile, client)))
+      return human.refusal('login', mobile, client);
+    const known = !(await repo.hasAllowance(limit.knownClient(mobile, client), nowMs));
     const countAttempt = () => repo.countLoginAttempt(mobile, client, nowMs, LOGIN_ATTEMPT_RULE);
     const digest = textParam(request, 'password');
     if (!isPasswordDigest(digest))
       return refuse((await countAttempt()) ? LOGIN_FAILED_MESSAGE : LOGIN_LOCKED_MESSAGE);
     const user = await repo.findUserByMobile(mobile);
     const stored = user?.passwordHash ?? null;
-    const checked = await hashes.run(async () =>
-      (await countAttempt())
-        ? verifyPassword(digest, stored ?? (await decoyPasswordHash()))
-        : ('locked' as const),
+    const checked = await hashes.run(
+      async () =>
+        (await countAttempt())
+          ? verifyPassword(digest, stored ?? (await decoyPasswordHash()))
+          : ('locked' as const),
+      known ? 'first' : 'other',
     );
     if (checked.busy) {
       await repo.takeAllowance([limit.loginBusy()], nowMs);
@@ -247,7 +351,7 @@ export function registerAuthenRoutes(app: FastifyInstance, options: AuthenOption
     if (checked.value === 'locked') return refuse(LOGIN_LOCKED_MESSAGE);
     if (!user || stored === null || !checked.value) return refuse(LOGIN_FAILED_MESSAGE);
     await repo.clearLoginAttempts(mobile, client);
-    return signIn(user, nowMs);
+    return signIn(user, client, nowMs);
   }
 
   /**

@@ -15,6 +15,7 @@ import {
 } from '@quimbel/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { derivedKey, secretHash, type TokenSigner } from '../account/session.js';
+import { numberCounterKeys } from '../account/limits.js';
 import { MAX_CODE_TRIES, smsCodeHash } from '../account/sms-code.js';
 import type { ConsentRecord } from '../db/consent-store.js';
 import type { BrandRecord } from '../records/catalogue.js';
@@ -105,6 +106,7 @@ export function registerConsentRoutes(app: FastifyInstance, options: ConsentOpti
   const { repo, now = Date.now } = options;
   const context: AccountContext = { repo, tokens: options.tokens, now };
   const smsKey = derivedKey(options.secretKey, 'sms-code');
+  const numberKey = derivedKey(options.secretKey, 'counter-number');
 
   async function names(productIds: number[]) {
     const lookups = await repo.findLookups(productIds);
@@ -255,6 +257,8 @@ export function registerConsentRoutes(app: FastifyInstance, options: ConsentOpti
     if (outcome === 'exhausted') return refuse(CODE_EXHAUSTED_MESSAGE);
     if (outcome === 'invalid') return refuse(CODE_INVALID_MESSAGE);
     await repo.closeAccount(signedIn.user.id);
+    const counters = numberCounterKeys(numberKey, mobile);
+    await repo.forgetCounters([counters.sms, counters.knownPrefix]);
     return { success: true, message: ACCOUNT_CLOSED_MESSAGE, data: {} };
   }
 

@@ -12,7 +12,11 @@ afterEach(async () => {
 
 const CAPS_OFF: AbuseLimits = {
   smsClientHourly: 1e6,
+  smsClientHourlyCeiling: 1e6,
+  smsNetworkHourly: 1e6,
+  smsNetworkHourlyCeiling: 1e6,
   smsHourly: 1e6,
+  smsHourlyBudget: 1e6,
   codeFailuresHourly: 1e6,
   loginClientMinute: 1e6,
   feedbackClientHourly: 1e6,
