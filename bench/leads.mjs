@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, Agent, request } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { CONSENT_TEXT_VERSION, FORM_SHARED_FIELDS } from '../rules/dist/index.js';
 import { startPostgres } from '../scripts/postgres-cluster.mjs';
 import { progress, roundCount } from './lib/rounds.mjs';
-import { ROOT, requireBuild, startServer, stopAll, SERVICE_SCRIPT } from './lib/service.mjs';
+import { freePort, ROOT, requireBuild, startServer, stopAll, SERVICE_SCRIPT } from './lib/service.mjs';
 import { alternate, column, printTable, spreadCells, units } from './lib/stats.mjs';
 
 const KEY = 'a3f09c2e71b84d56_official';
@@ -87,6 +88,19 @@ async function startLender() {
   return { url: `http://127.0.0.1:${server.address().port}/leads`, arrived, close: () => server.close() };
 }
 
+/** The consent the app asks for before an application, as a build that takes consents needs it. */
+async function consentFor(service, user, product) {
+  const answer = await ask(service, 'consent/add', {
+    __hash__: user.token,
+    serial_id: user.serialId,
+    product_id: String(product.id),
+    text_version: CONSENT_TEXT_VERSION,
+    fields: FORM_SHARED_FIELDS.join(','),
+  });
+  if (answer.__hash__) user.token = answer.__hash__;
+  return answer.success ? { consent_id: answer.data.consent_id } : {};
+}
+
 const at = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 /** PER_RUN applications at RATE a second, each a user and product not used before; the subject waits for every lead. */
@@ -95,7 +109,9 @@ async function run(setup, pairs, lender) {
   const sends = pairs.map(({ user, product }, i) =>
     new Promise((done) => setTimeout(done, (i * 1000) / RATE)).then(async () => {
       const sent = performance.now();
+      const consent = setup.delivers ? await consentFor(setup.service, user, product) : {};
       const answer = await ask(setup.service, 'application/add', {
+        ...consent,
         __hash__: user.token,
         serial_id: user.serialId,
         product_id: String(product.id),
@@ -131,12 +147,18 @@ async function run(setup, pairs, lender) {
   };
 }
 
-/** Points every brand at the lender with the operator tool of that build. */
-function connect(service, env, url) {
-  for (const brand of CATALOGUE.brands) {
+/** Points every brand at the lender (or the address `url` gives it) with the operator tool of that build. */
+function connect(service, env, url, script = SERVICE_SCRIPT, brands = CATALOGUE.brands.map((b) => b.id)) {
+  for (const id of brands) {
+    const brand = { id };
     const result = spawnSync(
       process.execPath,
-      [join(ROOT, 'server', 'dist', 'lenders-cli.js'), 'set', String(brand.id), url],
+      [
+        join(dirname(script), 'lenders-cli.js'),
+        'set',
+        String(brand.id),
+        typeof url === 'function' ? url(brand.id) : url,
+      ],
       {
         env: { ...process.env, DATA_DIR: service.dataDir, ...env },
         encoding: 'utf8',
@@ -151,6 +173,7 @@ export const leads = {
   title:
     'Applications through add to the lender: rate and delivery lag; application/add against the build before leads',
   async run() {
+    if (process.env.BENCH_LEADS_LENDERS === 'faults') return faults();
     requireBuild();
     const before = process.env.BENCH_SERVICE_BEFORE;
     if (!before)
@@ -240,3 +263,161 @@ export const leads = {
     }
   },
 };
+
+// With BENCH_LEADS_LENDERS=faults: brand 2 answers after 14 s (under the 15 s limit of a try), brand 3
+// refuses connections, every other brand answers at once; the lag of the healthy brands is measured.
+const SLOW_BRAND = 2;
+const REFUSING_BRAND = 3;
+const SLOW_ANSWER_MS = 14_000;
+const HEALTHY_BRAND = 1;
+const FAULT_RATES = [
+  { rate: 20, count: 600 },
+  { rate: 100, count: 1200 },
+];
+// the applications go to the products of the three brands, a third each
+const FAULT_PRODUCTS = PRODUCTS.filter((p) =>
+  [HEALTHY_BRAND, SLOW_BRAND, REFUSING_BRAND].includes(
+    CATALOGUE.products.find((c) => c.id === p.id).brand_id,
+  ),
+);
+const FAULT_WAIT_MS = 60_000;
+
+async function startSlowLender() {
+  let taken = 0;
+  const server = createServer((req, res) => {
+    req.resume();
+    taken += 1;
+    req.on('end', () => setTimeout(() => res.writeHead(200).end('ok'), SLOW_ANSWER_MS));
+  });
+  await new Promise((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${server.address().port}/leads`,
+    taken: () => taken,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+/** `count` applications at `rate` a second; the lag of each lead to a healthy brand, capped at FAULT_WAIT_MS. */
+async function faultRun(setup, pairs, lender, rate) {
+  const brandOf = new Map(CATALOGUE.products.map((p) => [p.id, p.brand_id]));
+  const sends = pairs.map(({ user, product }, i) =>
+    new Promise((done) => setTimeout(done, (i * 1000) / rate)).then(async () => {
+      const consent = await consentFor(setup.service, user, product);
+      const answer = await ask(setup.service, 'application/add', {
+        ...consent,
+        __hash__: user.token,
+        serial_id: user.serialId,
+        product_id: String(product.id),
+        amount: product.amount,
+        time_limit: product.time_limit,
+        full_name: '李四',
+        crowd: '工薪族',
+        city: '杭州市',
+      });
+      if (!answer.success) throw new Error(`${setup.name}: refused (${answer.message})`);
+      if (answer.__hash__) user.token = answer.__hash__;
+      return {
+        key: `${user.mobile}/${product.id}`,
+        brand: brandOf.get(product.id),
+        answered: performance.now(),
+      };
+    }),
+  );
+  const answers = (await Promise.all(sends)).filter(
+    (a) => a.brand !== SLOW_BRAND && a.brand !== REFUSING_BRAND,
+  );
+  const until = performance.now() + FAULT_WAIT_MS;
+  while (answers.some((a) => !lender.arrived.has(a.key)) && performance.now() < until)
+    await new Promise((done) => setTimeout(done, 20));
+  const missing = answers.filter((a) => !lender.arrived.has(a.key)).length;
+  const lags = answers
+    .map((a) => (lender.arrived.get(a.key) ?? Math.max(until, a.answered + FAULT_WAIT_MS)) - a.answered)
+    .sort((a, b) => a - b);
+  return { lagP50: at(lags, 0.5), lagP99: at(lags, 0.99), missing };
+}
+
+async function faults() {
+  const before = process.env.BENCH_SERVICE_BEFORE;
+  if (!before) progress('leads: BENCH_SERVICE_BEFORE not set, so the subject alone is measured');
+  const rounds = Number(process.env.BENCH_FAULT_ROUNDS) || 3;
+  const cluster = await startPostgres({ durable: true, maxConnections: 300 });
+  const healthy = await startLender();
+  const slow = await startSlowLender();
+  const refused = `http://127.0.0.1:${await freePort()}/leads`;
+  const urlOf = (brand) =>
+    brand === SLOW_BRAND ? slow.url : brand === REFUSING_BRAND ? refused : healthy.url;
+  const brands = [HEALTHY_BRAND, SLOW_BRAND, REFUSING_BRAND];
+  const setups = [];
+  try {
+    const kinds = [
+      { store: 'SQLite, 2 workers', env: async () => ({ WORKERS: '2' }) },
+      {
+        store: 'PostgreSQL, 2 workers',
+        env: async () => ({ DATABASE_URL: await cluster.createDatabase(), WORKERS: '2' }),
+      },
+    ];
+    const perSetup = rounds * FAULT_RATES.reduce((sum, r) => sum + r.count, 0);
+    const usersNeeded = Math.ceil(perSetup / FAULT_PRODUCTS.length);
+    for (const kind of kinds) {
+      for (const [build, script] of [
+        ['before', before],
+        ['after', SERVICE_SCRIPT],
+      ]) {
+        if (!script) continue;
+        const env = { ...RAISED_CAPS, ...(await kind.env()) };
+        const service = await startServer(script, { env: { ...env, LENDER_ALLOW_PRIVATE: 'on' } });
+        const setup = { name: `${kind.store}, ${build}`, service };
+        setups.push(setup);
+        connect(service, env, urlOf, script, brands);
+        progress(`leads: signing in ${usersNeeded} users on ${setup.name}`);
+        const users = await signIn(service, usersNeeded, `13${setups.length}000`);
+        // every run takes the three brands' products in turn, and a user at most once in a while
+        setup.pairs = FAULT_PRODUCTS.flatMap((_, shift) =>
+          users.map((user, u) => ({ user, product: FAULT_PRODUCTS[(u + shift) % FAULT_PRODUCTS.length] })),
+        );
+        setup.used = 0;
+      }
+    }
+    const runners = {};
+    for (const setup of setups)
+      for (const { rate, count } of FAULT_RATES)
+        runners[`${setup.name}, ${rate}/s`] = () => {
+          const pairs = setup.pairs.slice(setup.used, setup.used + count);
+          setup.used += count;
+          return faultRun(setup, pairs, healthy, rate);
+        };
+    const results = await alternate({ rounds, runners });
+    console.log(
+      `\nThree lenders: brand ${HEALTHY_BRAND} answers 200 at once, brand ${SLOW_BRAND} after ${SLOW_ANSWER_MS / 1000} s (under the 15 s limit of a try), ` +
+        `brand ${REFUSING_BRAND} refuses connections; the applications go to their products in turn, a third each. Each run offers ` +
+        `${FAULT_RATES.map((r) => `${r.count} applications at ${r.rate} a second`).join(' or ')} ` +
+        '(a signed-in user and a product not applied for before); the services keep running from run to run, so what ' +
+        'the slow and the refusing lender hold carries over. Lag: from the add answer to the lead at the healthy lender; ' +
+        `a lead not there ${FAULT_WAIT_MS / 1000} s after the last answer counts as waiting until then.`,
+    );
+    const cells = (records, figure, format) => spreadCells(column(records, figure), format);
+    printTable(
+      'healthy lenders: delivery lag (ms), add answered → lead at the lender',
+      ['', 'p50 median', 'p50 IQR', 'p99 median', 'p99 IQR', 'p99 min–max', 'missing (max)'],
+      Object.keys(runners).map((name) => {
+        const [p50, p50iqr] = cells(results[name], 'lagP50', units.ms.format);
+        return [
+          name,
+          p50,
+          p50iqr,
+          ...cells(results[name], 'lagP99', units.ms.format),
+          String(Math.max(...column(results[name], 'missing'))),
+        ];
+      }),
+    );
+    progress(`the slow lender took ${slow.taken()} requests`);
+  } finally {
+    healthy.close();
+    slow.close();
+    await stopAll(setups.map((s) => s.service));
+    cluster.stop();
+  }
+}

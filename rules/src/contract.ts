@@ -276,3 +276,62 @@ export type TimelineData = HistoryItem & { brand_name: string; steps: TimelineSt
  * missing or be anything.
  */
 export type Unchecked<T> = { [K in T extends unknown ? keyof T : never]?: unknown };
+
+/*
+ * What a lender receives: a signed POST whose body is `{type, timestamp, data}`. Every id in it is a text
+ * of decimal digits, and a lender's callbacks name the application by the same text.
+ */
+
+/** The body of every message to a lender. */
+export interface LenderMessage<Type extends string, Data> {
+  type: Type;
+  /** When the message was written, ISO 8601 in UTC. */
+  timestamp: string;
+  data: Data;
+}
+
+/** The consent a lead went out on. */
+export interface LeadConsent {
+  id: string;
+  /** The version of the consent text shown. */
+  version: string;
+  accepted_at: string;
+  /** The fields the borrower agreed to share, as the consent sheet listed them. */
+  fields: string[];
+}
+
+/** One party behind a lender: the funder, a guarantor or a loan service provider, with its licence. */
+export interface LeadLenderParty {
+  role: string;
+  title: string;
+  name: string;
+  licence_kind: string;
+  licence_number: string;
+}
+
+/** "application.created": one application, with what the borrower filled in. */
+export type ApplicationCreatedMessage = LenderMessage<
+  'application.created',
+  {
+    application_id: string;
+    created_at: string;
+    product: { id: string; name: string; product_type: string };
+    /** The lender's parties, where the catalogue names them. */
+    lender?: { parties: LeadLenderParty[] };
+    /** The mobile number and every field of the application the borrower filled in and agreed to share, as texts. */
+    applicant: { mobile: string } & Record<string, string>;
+    consent?: LeadConsent;
+  }
+>;
+
+/** "consent.withdrawn": the borrower withdrew the consent an application went out on. */
+export type ConsentWithdrawnMessage = LenderMessage<
+  'consent.withdrawn',
+  { application_id: string; consent_id: string; withdrawn_at: string }
+>;
+
+/** "ping": the operator's test of a lender's endpoint, signed as every message is. */
+export type PingMessage = LenderMessage<'ping', { brand_id: string }>;
+
+/** Every message a lender may receive. */
+export type LenderBoundMessage = ApplicationCreatedMessage | ConsentWithdrawnMessage | PingMessage;

@@ -37,7 +37,8 @@ import { registerTokenRoutes } from './routes/token.js';
 import { registerLenderCallbacks } from './leads/callbacks.js';
 import { registerDemoLender } from './leads/demo-lender.js';
 import { LeadRelay } from './leads/relay.js';
-import { leadsAfterWithdrawal } from './leads/withdrawal.js';
+import { withdrawalNotice } from './leads/withdrawal.js';
+import { DEFAULT_LEAD_RETENTION_DAYS, LeadPruner } from './leads/retention.js';
 import { secretSealer } from './leads/secrets.js';
 import { checkSecretKey, loadSecretKey } from './secret-key.js';
 import { registerSecurityHooks } from './security.js';
@@ -161,6 +162,12 @@ export interface LeadOptions {
    * when the store holds the demo catalogue as seeded and no operator import came after; never otherwise.
    */
   demo?: boolean | 'auto';
+  /** Tries in flight for one lender in this instance, at most (default 8). */
+  perLender?: number;
+  /** The first pause of a lender that keeps failing (default 30 s); a failed probe doubles it, up to ten times. */
+  pauseMs?: number;
+  /** Days done messages are kept before they are pruned (default 30); pruning runs with the relay. */
+  retentionDays?: number;
   /** How long the demo lender takes for each answer (default 2.5 s). */
   demoStepMs?: number;
 }
@@ -317,9 +324,24 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
           schedule: leadOptions.schedule,
           retentionMs: leadOptions.bodyRetentionMs,
           purgeEveryMs: leadOptions.purgeEveryMs,
+          perLender: leadOptions.perLender,
+          pauseMs: leadOptions.pauseMs,
+          maxPauseMs: leadOptions.pauseMs === undefined ? undefined : leadOptions.pauseMs * 10,
           onError: (error) => app.log.error({ err: error }, 'lead relay failed'),
         });
-  app.addHook('preClose', async () => relay?.stop());
+  const pruner =
+    leadOptions.relay === false
+      ? undefined
+      : new LeadPruner({
+          store: repo.leads,
+          retentionDays: leadOptions.retentionDays ?? DEFAULT_LEAD_RETENTION_DAYS,
+          now,
+          onError: (error) => app.log.error({ err: error }, 'lead pruning failed'),
+        });
+  app.addHook('preClose', async () => {
+    await pruner?.stop();
+    await relay?.stop();
+  });
   const catalogue =
     options.readyAnswers === false
       ? repositorySource(repo)
@@ -391,9 +413,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       tokens,
       secretKey,
       now,
-      onWithdrawn: async (consent, nowMs) => {
-        if ((await leadsAfterWithdrawal(repo.leads, consent, nowMs)).told) relay?.wake();
-      },
+      withdrawalNotice,
+      onWithdrawn: () => relay?.wake(),
     });
     registerFeedbackRoutes(app, { repo, tokens, now, limits });
     registerAuthenRoutes(app, {
@@ -446,6 +467,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
         waiting.closed,
       );
     }
+    pruner?.start();
   } catch (error) {
     await app.close();
     throw error;

@@ -9,6 +9,25 @@ export interface ConsentGateInput {
   product: { id: number; brand_id: number };
   /** The fields the application would share, with values. */
   sharedFields: readonly string[];
+  /** The time of the application, in milliseconds. */
+  nowMs: number;
+}
+
+/** How long a consent waits for the application it was asked for; one no application used by then is unused. */
+export const CONSENT_USE_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A consent that covers no application and never will: its application was refused (as a repeat), or none
+ * came within a day. It stays on record, but it is not an authorisation the borrower holds.
+ */
+export function consentUnused(
+  consent: Pick<ConsentRecord, 'applicationId' | 'unusedAt' | 'createdAt'>,
+  nowMs: number,
+): boolean {
+  return (
+    consent.applicationId === null &&
+    (consent.unusedAt !== null || consent.createdAt <= nowMs - CONSENT_USE_WINDOW_MS)
+  );
 }
 
 /**
@@ -22,12 +41,13 @@ export function consentRefusal({
   subject,
   product,
   sharedFields,
+  nowMs,
 }: ConsentGateInput): string | undefined {
   if (!consent || subject === undefined || consent.subject !== subject) return CONSENT_MISSING_MESSAGE;
   if (consent.brandId !== product.brand_id || consent.productId !== product.id)
     return CONSENT_MISSING_MESSAGE;
   // a consent already spent is refused by the store, unless the request is a retry of the one it covered
-  if (consent.withdrawnAt !== null) return CONSENT_STALE_MESSAGE;
+  if (consent.withdrawnAt !== null || consentUnused(consent, nowMs)) return CONSENT_STALE_MESSAGE;
   if (consent.textVersion !== CONSENT_TEXT_VERSION) return CONSENT_STALE_MESSAGE;
   const covered = new Set(consent.fields);
   const same = covered.size === sharedFields.length && sharedFields.every((field) => covered.has(field));

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { build } from './app.js';
 import { TurnBatchedLog } from './logging.js';
 import { openLogDestination } from './ops/log-destination.js';
-import { runProcesses, SHUT_DOWN } from './ops/supervisor.js';
+import { runProcesses, SHUT_DOWN, WORKER_SLOT } from './ops/supervisor.js';
 import { loadLeadSettings, type LeadSettings } from './leads/settings.js';
 import { loadOldSecretKeys, loadSecretKey, SecretKeyMismatch } from './secret-key.js';
 import { loadSettings, type Settings } from './settings.js';
@@ -79,7 +79,12 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     await openLogDestination(
       ops.logFile === undefined
         ? undefined
-        : { file: ops.logFile, size: ops.logFileSize, count: ops.logFileCount },
+        : {
+            file: ops.logFile,
+            size: ops.logFileSize,
+            count: ops.logFileCount,
+            worker: cluster.isWorker ? Number(process.env[WORKER_SLOT]) || cluster.worker?.id : undefined,
+          },
     ).catch((error: unknown) => fail(`the log file ${ops.logFile} cannot be written`, error)),
   );
   const database =
@@ -115,6 +120,9 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
       allowHttp: leadSettings.allowHttp,
       allowPrivate: leadSettings.allowPrivate,
       timeoutMs: leadSettings.timeoutMs,
+      schedule: leadSettings.schedule,
+      pauseMs: leadSettings.pauseMs,
+      retentionDays: leadSettings.retentionDays,
       demo: leadSettings.demoLenders,
       bodyRetentionMs: leadSettings.bodyRetentionDays * 24 * 60 * 60 * 1000,
     },

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { PingMessage } from '@quimbel/rules';
 import { lendersCommand } from '../leads/lenders-tool.js';
 import { eventBody, newWebhookId } from '../leads/body.js';
 import { signedHeaders } from '../leads/signer.js';
@@ -140,7 +141,7 @@ export function registerLenderRoutes(app: FastifyInstance, ctx: ConsoleContext):
       if (!endpoint) return refuse(reply, 404, '该机构还没有接收地址');
       const now = ctx.now();
       const id = newWebhookId();
-      const body = eventBody('ping', now, { brand_id: brandId });
+      const body = eventBody<PingMessage>('ping', now, { brand_id: String(brandId) });
       const started = performance.now();
       const result = await postOnce(
         endpoint.url,

@@ -44,6 +44,17 @@ export function applicationQueries(db: SqliteDatabase) {
        VALUES (${STORED_COLUMNS.map((column) => `@${column}`).join(', ')})`,
     ),
     setConsent: db.prepare<[string, number]>('UPDATE application SET consent_id = ? WHERE id = ?'),
+    consentEnded: db
+      .prepare<[string, string], number>(
+        `SELECT 1 FROM consent_withdrawal WHERE consent_id = ?
+         UNION ALL SELECT 1 FROM consent_unused WHERE consent_id = ?`,
+      )
+      .pluck(),
+    markUnused: db.prepare<[number, string, string]>(
+      `INSERT OR IGNORE INTO consent_unused (consent_id, marked_at)
+       SELECT consent_id, ? FROM consent WHERE consent_id = ?
+         AND NOT EXISTS (SELECT 1 FROM application WHERE consent_id = ?)`,
+    ),
     hasRecent: db
       .prepare<[number, number, number], number>(
         'SELECT 1 FROM application WHERE user_id = ? AND product_id = ? AND created_at > ? LIMIT 1',
@@ -72,7 +83,12 @@ export function applicationQueries(db: SqliteDatabase) {
     const { userId, productId, lead } = application;
     const sameRequest = leads.findRequest(userId, lead?.requestId);
     if (sameRequest !== undefined) return { added: false, sameRequest };
+    const { consentId } = application;
+    if (consentId !== undefined && statements.consentEnded.get(consentId, consentId) !== undefined)
+      return { added: false, consentWithdrawn: true };
     if (statements.hasRecent.get(userId, productId, now - REPEAT_WINDOW_MS) !== undefined) {
+      // the consent asked for this application covers none: it is kept, not listed as standing
+      if (consentId !== undefined) statements.markUnused.run(now, consentId, consentId);
       return { added: false };
     }
     const row = {
@@ -85,9 +101,9 @@ export function applicationQueries(db: SqliteDatabase) {
     };
     const id = Number(statements.insert.run(row).lastInsertRowid);
     // a consent already spent on another application fails the unique index and rolls this one back
-    if (application.consentId !== undefined) statements.setConsent.run(application.consentId, id);
+    if (consentId !== undefined) statements.setConsent.run(consentId, id);
     statements.updateProfile.run(row);
-    if (lead) leads.recordNew(id, userId, lead, now);
+    if (lead) leads.recordNew(id, userId, lead, now, consentId);
     return { added: true, id };
   });
 

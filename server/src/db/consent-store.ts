@@ -1,5 +1,7 @@
 /** Consents to share with lenders, kept append-only, and the closing of an account. */
 
+import type { NewMessage } from '../records/lead.js';
+
 /** A consent as the user gave it. */
 export interface NewConsent {
   /** 32 lowercase hexadecimal digits, random; the app names the consent by it. */
@@ -24,6 +26,8 @@ export interface ConsentRecord extends Omit<NewConsent, 'userId'> {
   withdrawnAt: number | null;
   /** The application it covered, if one was stored with it. */
   applicationId: number | null;
+  /** When it was marked unused (its application was refused); null when it was not. */
+  unusedAt: number | null;
 }
 
 /** What an account closure removed. */
@@ -44,8 +48,18 @@ export interface ConsentStore {
   consentSubject(userId: number): Promise<string | undefined>;
   /** The user's consents, newest first. */
   listConsents(userId: number): Promise<ConsentRecord[]>;
-  /** Withdraws one of the user's consents; false when it is not the user's or already withdrawn. */
-  withdrawConsent(userId: number, consentId: string, now: number): Promise<boolean>;
+  /**
+   * Withdraws one of the user's consents; false when it is not the user's or already withdrawn. In the
+   * same transaction, holding the consent as an application spending it does, the messages of the
+   * application it covered that are not delivered yet are cancelled and `notice` of it (when given) is
+   * written for a brand that takes leads: an application either sees the withdrawal or is seen by it.
+   */
+  withdrawConsent(
+    userId: number,
+    consentId: string,
+    now: number,
+    notice?: (consent: ConsentRecord) => NewMessage,
+  ): Promise<boolean>;
   /** The user's feedback texts with their times, newest first. */
   listUserFeedback(userId: number): Promise<Array<{ content: string; createdAt: number }>>;
   /** The user's sessions (their times; serial ids are known only by hash). */

@@ -168,6 +168,80 @@ describe('consents', () => {
   });
 });
 
+describe('a withdrawal and the application spending the consent', () => {
+  const apply = (repo: Repository, userId: number, productId: number, consentId: string, at: number) =>
+    repo.addApplication(
+      { userId, productId, fields: formFields(), appProductKey: '', client: '', consentId },
+      at,
+    );
+
+  it('an application after the withdrawal is refused; a refused repeat marks its consent unused', async () => {
+    const { repo } = store;
+    const user = await repo.createUser(userEntry({ mobile: PERSON.mobile }), T0);
+    const withdrawn = await repo.addConsent(consent(user.id, 'a'.repeat(32)), T0);
+    expect(await repo.withdrawConsent(user.id, withdrawn.consentId, T0 + 1)).toBe(true);
+    expect(await apply(repo, user.id, 101, withdrawn.consentId, T0 + 2)).toEqual({
+      added: false,
+      consentWithdrawn: true,
+    });
+
+    const used = await repo.addConsent(consent(user.id, 'b'.repeat(32)), T0 + 3);
+    expect((await apply(repo, user.id, 101, used.consentId, T0 + 4)).added).toBe(true);
+    const repeat = await repo.addConsent(consent(user.id, 'c'.repeat(32)), T0 + 5);
+    expect(await apply(repo, user.id, 101, repeat.consentId, T0 + 6)).toEqual({ added: false });
+    expect(await repo.findConsent(repeat.consentId)).toMatchObject({ unusedAt: T0 + 6, applicationId: null });
+    expect((await repo.findConsent(used.consentId))?.unusedAt).toBeNull();
+    // marked unused, it is spent on nothing later
+    expect(await apply(repo, user.id, 102, repeat.consentId, T0 + 7)).toEqual({
+      added: false,
+      consentWithdrawn: true,
+    });
+  });
+
+  it("the withdrawal cancels the application's undelivered messages and writes the notice for its brand", async () => {
+    const { repo } = store;
+    const user = await repo.createUser(userEntry({ mobile: PERSON.mobile }), T0);
+    await repo.leads.setEndpoint(1, 'https://lender.example.cn/leads', 'v1.sealed', T0);
+    const given = await repo.addConsent(consent(user.id, 'f'.repeat(32)), T0);
+    const added = await repo.addApplication(
+      {
+        userId: user.id,
+        productId: 101,
+        fields: formFields(),
+        appProductKey: '',
+        client: '',
+        consentId: given.consentId,
+        lead: {
+          brandId: 1,
+          message: (applicationId) => ({
+            webhookId: 'msg_lead',
+            brandId: 1,
+            applicationId,
+            type: 'application.created',
+            body: '{}',
+          }),
+        },
+      },
+      T0 + 1,
+    );
+    if (!added.added) throw new Error('not added');
+    expect(
+      await repo.withdrawConsent(user.id, given.consentId, T0 + 2, (c) => ({
+        webhookId: 'msg_notice',
+        brandId: c.brandId,
+        applicationId: c.applicationId!,
+        type: 'consent.withdrawn',
+        body: JSON.stringify({ application_id: String(c.applicationId) }),
+      })),
+    ).toBe(true);
+    const claimed = await repo.leads.claimDue('a', T0 + 3, 20_000, 10);
+    expect(claimed.map((m) => [m.webhookId, m.body])).toEqual([
+      ['msg_notice', JSON.stringify({ application_id: String(added.id) })],
+    ]);
+    expect(await repo.leads.backlog()).toBe(1);
+  });
+});
+
 describe('closeAccount', () => {
   it('leaves no personal datum of the user but the consents under a pseudonym, and frees the number', async () => {
     const { repo } = store;

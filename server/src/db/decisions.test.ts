@@ -7,6 +7,7 @@ import {
   sendsForgottenBefore,
   smsCodeOutcome,
   type StoredSmsCode,
+  withinRooms,
 } from './decisions.js';
 
 const HASH = Buffer.alloc(32, 1);
@@ -117,5 +118,32 @@ describe('lookupsInOrder', () => {
         ],
       ),
     ).toEqual([{ product: product(2), brand }]);
+  });
+});
+
+describe('withinRooms', () => {
+  const due = [1, 1, 2, 1, 3, 2, 1].map((brandId, id) => ({ id, brandId }));
+  it.each([
+    { case: 'no rooms: the oldest up to the limit', limit: 3, rooms: undefined, ids: [0, 1, 2] },
+    {
+      case: 'a brand at its room leaves the rest to the others',
+      limit: 5,
+      rooms: { skip: [], roomOf: (b: number) => (b === 1 ? 1 : 8) },
+      ids: [0, 2, 4, 5],
+    },
+    {
+      case: 'the limit holds over all brands',
+      limit: 2,
+      rooms: { skip: [], roomOf: () => 8 },
+      ids: [0, 1],
+    },
+    {
+      case: 'a brand without room takes none',
+      limit: 9,
+      rooms: { skip: [], roomOf: (b: number) => (b === 2 ? 0 : 1) },
+      ids: [0, 4],
+    },
+  ])('$case', ({ limit, rooms, ids }) => {
+    expect(withinRooms(due, limit, rooms).map((m) => m.id)).toEqual(ids);
   });
 });

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { LoginAttemptRule, SmsCodeCheck, SmsCodeIssue } from '../records/account.js';
 import type { BrandRecord, LookupRecord, ProductRecord } from '../records/catalogue.js';
-import type { LeadStatus } from '../records/lead.js';
+import type { ClaimRooms, LeadStatus, LenderStatus } from '../records/lead.js';
 
 /**
  * What the stores decide inside their transactions, as functions of what they read: both stores call
@@ -109,4 +109,54 @@ const RANK: Record<LeadStatus, number> = {
 export function movesForward(from: LeadStatus, to: LeadStatus): boolean {
   if (from === 'rejected' && to === 'disbursed') return false;
   return RANK[to] > RANK[from];
+}
+
+/** How many due candidates a claim reads for each message it may take. */
+export const CANDIDATES_PER_ROOM = 4;
+
+/** Which of the due candidates, oldest first, fit the rooms: what a claim takes of them. */
+export function withinRooms<T extends { brandId: number }>(
+  candidates: readonly T[],
+  limit: number,
+  rooms: ClaimRooms | undefined,
+): T[] {
+  if (!rooms) return candidates.slice(0, limit);
+  const taken = new Map<number, number>();
+  const chosen: T[] = [];
+  for (const candidate of candidates) {
+    if (chosen.length === limit) break;
+    const count = taken.get(candidate.brandId) ?? 0;
+    if (count >= rooms.roomOf(candidate.brandId)) continue;
+    taken.set(candidate.brandId, count + 1);
+    chosen.push(candidate);
+  }
+  return chosen;
+}
+
+/** Each brand's standing, from the store's counts: waiting messages, and its tries' last and last good. */
+export function lenderStatusOf(
+  endpoints: readonly number[],
+  waiting: ReadonlyArray<{ brand_id: number; waiting: number; oldest: number }>,
+  tries: ReadonlyArray<{ brand_id: number; last_at: number; last_ok: number | null }>,
+  lastTry: (brandId: number) => { at: number; status: number; error: string } | undefined,
+  failedAfter: (brandId: number, after: number) => number | null,
+): LenderStatus[] {
+  const waits = new Map(waiting.map((w) => [Number(w.brand_id), w]));
+  const tried = new Map(tries.map((t) => [Number(t.brand_id), t]));
+  const brands = [...new Set([...endpoints.map(Number), ...waits.keys(), ...tried.keys()])].sort(
+    (a, b) => a - b,
+  );
+  return brands.map((brandId) => {
+    const w = waits.get(brandId);
+    const t = tried.get(brandId);
+    const last = t ? lastTry(brandId) : undefined;
+    const failing = last !== undefined && !(last.status >= 200 && last.status < 300);
+    return {
+      brandId,
+      waiting: Number(w?.waiting ?? 0),
+      oldestSince: w ? Number(w.oldest) : null,
+      failingSince: failing ? failedAfter(brandId, t?.last_ok === null || !t ? -1 : Number(t.last_ok)) : null,
+      lastTry: last ? { at: Number(last.at), status: Number(last.status), error: last.error } : null,
+    };
+  });
 }

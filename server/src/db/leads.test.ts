@@ -212,4 +212,56 @@ describe(`the lead store on ${backend.name}`, () => {
       await other.close();
     }
   });
+
+  it("a claim keeps within each brand's room; a probe takes one due message; a delivery sends the failed ones now", async () => {
+    await repo.importCatalogue({ productKeys: [], brands: [brandEntry({ id: 2 })], products: [] });
+    await repo.leads.setEndpoint(2, 'https://other.example.cn/leads', 'v1.sealed', T);
+    for (const productId of [101, 102, 103]) await added(productId);
+    await repo.leads.enqueue({ webhookId: 'msg_b2', brandId: 2, type: 'application.created', body: '{}' }, T);
+    const rooms = { skip: [], roomOf: (brandId: number) => (brandId === 1 ? 1 : 8) };
+    const claimed = await repo.leads.claimDue('a', T, LEASE, 10, rooms);
+    expect(claimed.map((m) => m.brandId).sort()).toEqual([1, 2]);
+    expect(await repo.leads.claimDue('b', T, LEASE, 10, { skip: [1], roomOf: () => 8 })).toEqual([]);
+
+    // the brand 1 try fails: its message waits an hour; the others are not yet due either
+    const failed = claimed.find((m) => m.brandId === 1)!;
+    await repo.leads.recordAttempt(
+      failed.id,
+      'a',
+      { attempt: 1, at: T + 1, status: 0, error: 'ECONNREFUSED', answerHead: '' },
+      { kind: 'retry', dueAt: T + 3_600_000 },
+    );
+    const status = await repo.leads.lenderStatus();
+    expect(status.find((l) => l.brandId === 1)).toEqual({
+      brandId: 1,
+      waiting: 3,
+      oldestSince: T,
+      failingSince: T + 1,
+      lastTry: { at: T + 1, status: 0, error: 'ECONNREFUSED' },
+    });
+    expect(status.find((l) => l.brandId === 2)).toMatchObject({
+      waiting: 1,
+      failingSince: null,
+      lastTry: null,
+    });
+
+    // a probe takes the oldest due message alone, never the one waiting its hour
+    const probe = await repo.leads.claimProbe('a', 1, T + 2, LEASE);
+    expect(probe?.id).not.toBe(failed.id);
+    await repo.leads.recordAttempt(
+      probe!.id,
+      'a',
+      { attempt: 1, at: T + 3, status: 200, error: '', answerHead: '' },
+      { kind: 'delivered' },
+    );
+    // delivered: the failed message is due now, with the third, and the status says so
+    const next = await repo.leads.claimDue('a', T + 3, LEASE, 10);
+    expect(next.map((m) => m.brandId)).toEqual([1, 1]);
+    expect(next.map((m) => m.id)).toContain(failed.id);
+    expect((await repo.leads.lenderStatus()).find((l) => l.brandId === 1)).toMatchObject({
+      failingSince: null,
+      lastTry: { at: T + 3, status: 200 },
+    });
+    expect(await repo.leads.hurry(1, T + 4)).toBe(0);
+  });
 });

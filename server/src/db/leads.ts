@@ -1,6 +1,7 @@
 import type { SqliteDatabase } from './database.js';
 import type {
   AttemptRecord,
+  ClaimRooms,
   ClaimedMessage,
   DeliveryAttempt,
   LeadDraft,
@@ -10,7 +11,8 @@ import type {
   NewMessage,
 } from '../records/lead.js';
 import type { LeadStore } from './repository.js';
-import { movesForward } from './decisions.js';
+import { sqliteLeadRetention } from './lead-retention.js';
+import { CANDIDATES_PER_ROOM, lenderStatusOf, movesForward, withinRooms } from './decisions.js';
 import { endpointRecord, messageRecord, MESSAGE_COLUMNS, type EndpointRow, type MessageRow } from './rows.js';
 
 /** The lead writes that run inside the application's own transaction. */
@@ -21,8 +23,8 @@ export function sqliteLeadWrites(db: SqliteDatabase) {
         'SELECT application_id FROM lead WHERE user_id = ? AND request_id = ?',
       )
       .pluck(),
-    insertLead: db.prepare<[number, number, number, string | null, number]>(
-      "INSERT INTO lead (application_id, user_id, brand_id, request_id, status, status_at) VALUES (?, ?, ?, ?, 'submitted', ?)",
+    insertLead: db.prepare<[number, number, number, string | null, number, string | null]>(
+      "INSERT INTO lead (application_id, user_id, brand_id, request_id, status, status_at, consent_id) VALUES (?, ?, ?, ?, 'submitted', ?, ?)",
     ),
     insertEvent: db.prepare<[number, number, string | null, string, number, number, number, string]>(
       `INSERT INTO lead_event (application_id, brand_id, webhook_id, status, occurred_at, received_at, applied, details)
@@ -33,25 +35,62 @@ export function sqliteLeadWrites(db: SqliteDatabase) {
       `INSERT INTO outbox_message (webhook_id, brand_id, application_id, type, body, state, due_at, created_at)
        VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
     ),
+    inFlightUntil: db
+      .prepare<[number, number], number>(
+        "SELECT coalesce(max(lease_until), 0) FROM outbox_message WHERE application_id = ? AND state = 'pending' AND lease_until > ?",
+      )
+      .pluck(),
+    // a cancelled message is never sent: its body goes at once
+    cancel: db.prepare<[number, number]>(
+      "UPDATE outbox_message SET state = 'cancelled', body = '', lease_until = 0, due_at = ? WHERE application_id = ? AND state IN ('pending', 'dead')",
+    ),
   };
 
-  function enqueue(message: NewMessage, now: number): number {
+  function enqueue(message: NewMessage, now: number, dueAt = now): number {
     const { webhookId, brandId, applicationId = null, type, body } = message;
     return Number(
-      statements.insertMessage.run(webhookId, brandId, applicationId, type, body, now, now).lastInsertRowid,
+      statements.insertMessage.run(webhookId, brandId, applicationId, type, body, dueAt, now).lastInsertRowid,
     );
   }
+
+  const cancelUndelivered = (applicationId: number, now: number): number =>
+    statements.cancel.run(now, applicationId).changes;
 
   return {
     enqueue,
     insertEvent: statements.insertEvent,
+    cancelUndelivered,
+    /**
+     * Inside a withdrawal: cancels what the application has not delivered and writes `notice` when the
+     * brand takes leads. A try in flight may still reach the lender, so the notice waits for its claim to
+     * end and follows it.
+     */
+    afterWithdrawal(applicationId: number, notice: NewMessage | undefined, now: number): void {
+      const inFlightUntil = statements.inFlightUntil.get(applicationId, now) ?? 0;
+      cancelUndelivered(applicationId, now);
+      if (notice && statements.hasEndpoint.get(notice.brandId) !== undefined)
+        enqueue(notice, now, Math.max(now, inFlightUntil));
+    },
     /** The application an earlier add with this submission id stored. */
     findRequest(userId: number, requestId: string | undefined): number | undefined {
       return requestId === undefined ? undefined : statements.findRequest.get(userId, requestId);
     },
     /** The lead row, its first step and its message, for an application just inserted. */
-    recordNew(applicationId: number, userId: number, draft: LeadDraft, now: number): void {
-      statements.insertLead.run(applicationId, userId, draft.brandId, draft.requestId ?? null, now);
+    recordNew(
+      applicationId: number,
+      userId: number,
+      draft: LeadDraft,
+      now: number,
+      consentId?: string,
+    ): void {
+      statements.insertLead.run(
+        applicationId,
+        userId,
+        draft.brandId,
+        draft.requestId ?? null,
+        now,
+        consentId ?? null,
+      );
       statements.insertEvent.run(applicationId, draft.brandId, null, 'submitted', now, now, 1, '{}');
       const message = draft.message?.(applicationId, now);
       if (message && statements.hasEndpoint.get(draft.brandId) !== undefined) enqueue(message, now);
@@ -88,11 +127,24 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     purgeBodies: db.prepare<[number]>(
       "UPDATE outbox_message SET body = '' WHERE state IN ('delivered', 'dead', 'cancelled') AND due_at <= ? AND body <> ''",
     ),
-    due: db.prepare<[number, number, number], MessageRow & { url: string; secret: string }>(
+    due: db.prepare<[number, number, string, number], MessageRow & { url: string; secret: string }>(
       `SELECT ${MESSAGE_COLUMNS}, e.url, e.secret FROM outbox_message m
        JOIN lender_endpoint e ON e.brand_id = m.brand_id AND e.enabled = 1
        WHERE m.state = 'pending' AND m.due_at <= ? AND m.lease_until <= ?
+         AND m.brand_id NOT IN (SELECT value FROM json_each(?))
        ORDER BY m.due_at LIMIT ?`,
+    ),
+    probe: db.prepare<[number, number, number], MessageRow & { url: string; secret: string }>(
+      `SELECT ${MESSAGE_COLUMNS}, e.url, e.secret FROM outbox_message m
+       JOIN lender_endpoint e ON e.brand_id = m.brand_id AND e.enabled = 1
+       WHERE m.brand_id = ? AND m.state = 'pending' AND m.due_at <= ? AND m.lease_until <= ?
+       ORDER BY m.due_at LIMIT 1`,
+    ),
+    hurryFailed: db.prepare<[number, number, number]>(
+      "UPDATE outbox_message SET due_at = ? WHERE brand_id = ? AND state = 'pending' AND due_at > ? AND attempts > 0",
+    ),
+    hurry: db.prepare<[number, number, number]>(
+      "UPDATE outbox_message SET due_at = ? WHERE brand_id = ? AND state = 'pending' AND due_at > ?",
     ),
     lease: db.prepare<[number, string, number]>(
       'UPDATE outbox_message SET lease_until = ?, lease_owner = ? WHERE id = ?',
@@ -115,15 +167,41 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     moveLead: db.prepare<[string, number, number]>(
       'UPDATE lead SET status = ?, status_at = ? WHERE application_id = ?',
     ),
+    sentAt: db.prepare<[number, number]>(
+      'UPDATE lead SET sent_at = coalesce(sent_at, ?) WHERE application_id = ?',
+    ),
     hasEvent: db
       .prepare<[number, string], number>('SELECT 1 FROM lead_event WHERE brand_id = ? AND webhook_id = ?')
       .pluck(),
     dead: db.prepare<[number], MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM outbox_message m WHERE m.state = 'dead' ORDER BY m.id LIMIT ?`,
     ),
-    revive: db.prepare<[number, number]>(
-      "UPDATE outbox_message SET state = 'pending', due_at = ?, lease_until = 0 WHERE id = ? AND state = 'dead' AND body <> ''",
+    // a message in a try keeps it: the try's record would undo the replay; a purged one has nothing to send
+    revive: db.prepare<[number, number, number]>(
+      "UPDATE outbox_message SET state = 'pending', due_at = ?, lease_until = 0 WHERE id = ? AND (state = 'dead' OR (state = 'pending' AND lease_until <= ?)) AND body <> ''",
     ),
+    moveEndpoint: db.prepare<[string, number, number]>(
+      "UPDATE lender_endpoint SET url = ?, enabled = 1, disabled_reason = '', updated_at = ? WHERE brand_id = ?",
+    ),
+    waitingByBrand: db.prepare<[], { brand_id: number; waiting: number; oldest: number }>(
+      `SELECT brand_id, count(*) AS waiting, min(created_at) AS oldest FROM outbox_message
+       WHERE state = 'pending' GROUP BY brand_id`,
+    ),
+    triesByBrand: db.prepare<[], { brand_id: number; last_at: number; last_ok: number | null }>(
+      `SELECT m.brand_id, max(a.at) AS last_at,
+         max(CASE WHEN a.status BETWEEN 200 AND 299 THEN a.at END) AS last_ok
+       FROM delivery_attempt a JOIN outbox_message m ON m.id = a.message_id GROUP BY m.brand_id`,
+    ),
+    lastTry: db.prepare<[number], { at: number; status: number; error: string }>(
+      `SELECT a.at, a.status, a.error FROM delivery_attempt a JOIN outbox_message m ON m.id = a.message_id
+       WHERE m.brand_id = ? ORDER BY a.at DESC, a.attempt DESC LIMIT 1`,
+    ),
+    failingSince: db
+      .prepare<[number, number], number | null>(
+        `SELECT min(a.at) FROM delivery_attempt a JOIN outbox_message m ON m.id = a.message_id
+         WHERE m.brand_id = ? AND a.at > ? AND a.status NOT BETWEEN 200 AND 299`,
+      )
+      .pluck(),
     findMessage: db.prepare<[number], MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM outbox_message m WHERE m.id = ?`,
     ),
@@ -148,15 +226,17 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     ),
   };
 
-  const claim = db.transaction((owner: string, now: number, leaseMs: number, limit: number) => {
-    const rows = s.due.all(now, now, limit);
-    for (const row of rows) s.lease.run(now + leaseMs, owner, row.id);
-    return rows.map((row): ClaimedMessage => ({
-      ...messageRecord(row),
-      url: row.url,
-      sealedSecret: row.secret,
-    }));
-  });
+  const claim = db.transaction(
+    (owner: string, now: number, leaseMs: number, limit: number, rooms: ClaimRooms | undefined) => {
+      // more candidates than room, so a brand at its limit does not crowd the others out of this claim
+      const candidates = s.due
+        .all(now, now, JSON.stringify(rooms?.skip ?? []), rooms ? limit * CANDIDATES_PER_ROOM : limit)
+        .map((row): ClaimedMessage => ({ ...messageRecord(row), url: row.url, sealedSecret: row.secret }));
+      const chosen = withinRooms(candidates, limit, rooms);
+      for (const message of chosen) s.lease.run(now + leaseMs, owner, message.id);
+      return chosen;
+    },
+  );
 
   const recordOne = (
     id: number,
@@ -170,7 +250,11 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     s.insertAttempt.run(id, number, attempt.at, attempt.status, attempt.error, attempt.answerHead);
     if (next.kind === 'delivered') {
       s.afterAttempt.run('delivered', number, attempt.at, attempt.at, id);
+      // the lender answers again: what waits after failing goes now
+      s.hurryFailed.run(attempt.at, held.brand_id, attempt.at);
       if (held.application_id !== null && held.type === 'application.created') {
+        // when it reached the lender is kept, even after a callback moved the lead on first
+        s.sentAt.run(attempt.at, held.application_id);
         const lead = s.leadStatus.get(held.application_id);
         if (lead?.status === 'submitted') {
           s.moveLead.run('sent', attempt.at, held.application_id);
@@ -199,7 +283,7 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
   );
 
   const replay = db.transaction((ids: readonly number[], now: number) =>
-    ids.filter((id) => s.revive.run(now, id).changes > 0),
+    ids.filter((id) => s.revive.run(now, id, now).changes > 0),
   );
 
   const purge = db.transaction((before: number) => {
@@ -227,6 +311,7 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
   });
 
   return {
+    ...sqliteLeadRetention(db),
     async setEndpoint(brandId, url, sealedSecret, now) {
       s.upsertEndpoint.run(brandId, url, sealedSecret, now);
     },
@@ -246,11 +331,44 @@ export function createSqliteLeadStore(db: SqliteDatabase): LeadStore {
     async enqueue(message, now) {
       return writes.enqueue(message, now);
     },
-    async cancelUndelivered(applicationId, now) {
-      return s.cancel.run(now, applicationId).changes;
+    async moveEndpoint(brandId, url, now) {
+      return db
+        .transaction(() => {
+          if (s.moveEndpoint.run(url, now, brandId).changes === 0) return false;
+          s.hurry.run(now, brandId, now);
+          return true;
+        })
+        .immediate();
     },
-    async claimDue(owner, now, leaseMs, limit) {
-      return claim.immediate(owner, now, leaseMs, limit);
+    async lenderStatus() {
+      return db.transaction(() =>
+        lenderStatusOf(
+          s.listEndpoints.all().map((e) => e.brand_id),
+          s.waitingByBrand.all(),
+          s.triesByBrand.all(),
+          (brandId) => s.lastTry.get(brandId),
+          (brandId, after) => s.failingSince.get(brandId, after) ?? null,
+        ),
+      )();
+    },
+    async cancelUndelivered(applicationId, now) {
+      return writes.cancelUndelivered(applicationId, now);
+    },
+    async claimDue(owner, now, leaseMs, limit, rooms) {
+      return claim.immediate(owner, now, leaseMs, limit, rooms);
+    },
+    async claimProbe(owner, brandId, now, leaseMs) {
+      return db
+        .transaction(() => {
+          const row = s.probe.get(brandId, now, now);
+          if (!row) return undefined;
+          s.lease.run(now + leaseMs, owner, row.id);
+          return { ...messageRecord(row), url: row.url, sealedSecret: row.secret };
+        })
+        .immediate();
+    },
+    async hurry(brandId, now) {
+      return s.hurry.run(now, brandId, now).changes;
     },
     async recordAttempt(messageId, owner, attempt, next) {
       return record.immediate([{ messageId, owner, attempt, next }])[0]!;

@@ -58,11 +58,33 @@ export function pgApplicationStore(pool: PgPool): ApplicationStore {
         if (user.rowCount === 0) throw new Error(`no user ${userId}`);
         const sameRequest = await pgLeadWrites.findRequest(client, userId, application.lead?.requestId);
         if (sameRequest !== undefined) return { added: false, sameRequest } as const;
+        const { consentId } = application;
+        if (consentId !== undefined) {
+          // the consent's row lock orders this against its withdrawal: the later one sees the earlier
+          await client.query('SELECT 1 FROM consent WHERE consent_id = $1 FOR UPDATE', [consentId]);
+          const ended = await client.query(
+            `SELECT 1 FROM consent_withdrawal WHERE consent_id = $1
+             UNION ALL SELECT 1 FROM consent_unused WHERE consent_id = $1`,
+            [consentId],
+          );
+          if (ended.rowCount) return { added: false, consentWithdrawn: true } as const;
+        }
         const recent = await client.query(
           'SELECT 1 FROM application WHERE user_id = $1 AND product_id = $2 AND created_at > $3 LIMIT 1',
           [userId, productId, now - REPEAT_WINDOW_MS],
         );
-        if (recent.rowCount) return { added: false } as const;
+        if (recent.rowCount) {
+          // the consent asked for this application covers none: it is kept, not listed as standing
+          if (consentId !== undefined)
+            await client.query(
+              `INSERT INTO consent_unused (consent_id, marked_at)
+               SELECT consent_id, $2 FROM consent WHERE consent_id = $1
+                 AND NOT EXISTS (SELECT 1 FROM application WHERE consent_id = $1)
+               ON CONFLICT (consent_id) DO NOTHING`,
+              [consentId, now],
+            );
+          return { added: false } as const;
+        }
         const fields = application.fields;
         const { rows } = await client.query<{ id: number }>(APPLICATION_INSERT, [
           userId,
@@ -71,11 +93,11 @@ export function pgApplicationStore(pool: PgPool): ApplicationStore {
           application.appProductKey,
           application.client,
           now,
-          application.consentId ?? null,
+          consentId ?? null,
           ...PROFILE_MEMBERS.map((m) => fields[m]),
         ]);
         if (application.lead)
-          await pgLeadWrites.recordNew(client, rows[0]!.id, userId, application.lead, now);
+          await pgLeadWrites.recordNew(client, rows[0]!.id, userId, application.lead, now, consentId);
         return { added: true, id: rows[0]!.id } as const;
       });
     },

@@ -1,5 +1,6 @@
 import type { ConsentStore } from './consent-store.js';
 import { inTransaction, type PgPool } from './pg-database.js';
+import { pgLeadWrites } from './pg-leads.js';
 import { CONSENT_SELECT, consentRecord, newSubject } from './sqlite-consents.js';
 
 /** The consent queries over one PostgreSQL database. */
@@ -53,15 +54,27 @@ export function pgConsentStore(pool: PgPool): ConsentStore {
       );
       return rows.map(consentRecord);
     },
-    async withdrawConsent(userId, consentId, now) {
-      const { rowCount } = await pool.query(
-        `INSERT INTO consent_withdrawal (consent_id, withdrawn_at)
-         SELECT c.consent_id, $3 FROM consent c JOIN consent_subject s ON s.subject = c.subject
-         WHERE s.user_id = $1 AND c.consent_id = $2
-         ON CONFLICT (consent_id) DO NOTHING`,
-        [userId, consentId, now],
-      );
-      return rowCount === 1;
+    async withdrawConsent(userId, consentId, now, notice) {
+      return inTransaction(pool, async (client) => {
+        // the row lock an application spending the consent takes: it commits before this, or sees it
+        const held = await client.query(
+          `SELECT 1 FROM consent c JOIN consent_subject s ON s.subject = c.subject
+           WHERE s.user_id = $1 AND c.consent_id = $2 FOR UPDATE OF c`,
+          [userId, consentId],
+        );
+        if (!held.rowCount) return false;
+        const { rowCount } = await client.query(
+          `INSERT INTO consent_withdrawal (consent_id, withdrawn_at) VALUES ($1, $2)
+           ON CONFLICT (consent_id) DO NOTHING`,
+          [consentId, now],
+        );
+        if (rowCount !== 1) return false;
+        const { rows } = await client.query(`${CONSENT_SELECT} WHERE c.consent_id = $1`, [consentId]);
+        const consent = consentRecord(rows[0]);
+        if (consent.applicationId !== null)
+          await pgLeadWrites.afterWithdrawal(client, consent.applicationId, notice?.(consent), now);
+        return true;
+      });
     },
     async listUserFeedback(userId) {
       const { rows } = await pool.query<{ content: string; created_at: string }>(

@@ -8,7 +8,8 @@ import type {
   NewMessage,
 } from '../records/lead.js';
 import type { LeadStore } from './repository.js';
-import { movesForward } from './decisions.js';
+import { pgLeadRetention } from './pg-lead-retention.js';
+import { CANDIDATES_PER_ROOM, lenderStatusOf, movesForward, withinRooms } from './decisions.js';
 import { endpointRecord, messageRecord, MESSAGE_COLUMNS, type EndpointRow, type MessageRow } from './rows.js';
 
 type Queryable = PgPool | PgClient;
@@ -24,6 +25,10 @@ async function enqueueOn(db: Queryable, message: NewMessage, now: number): Promi
   );
   return rows[0]!.id;
 }
+
+const CANCEL_UNDELIVERED =
+  // a cancelled message is never sent: its body goes at once
+  "UPDATE outbox_message SET state = 'cancelled', body = '', lease_until = 0, due_at = $1 WHERE application_id = $2 AND state IN ('pending', 'dead')";
 
 /** Records one try of a claimed message, inside the caller's transaction; false when the claim was lost. */
 async function recordOn(
@@ -53,7 +58,17 @@ async function recordOn(
     );
   if (next.kind === 'delivered') {
     await after('delivered', attempt.at, attempt.at);
+    // the lender answers again: what waits after failing goes now
+    await client.query(
+      "UPDATE outbox_message SET due_at = $1 WHERE brand_id = $2 AND state = 'pending' AND due_at > $1 AND attempts > 0",
+      [attempt.at, held.brand_id],
+    );
     if (held.application_id !== null && held.type === 'application.created') {
+      // when it reached the lender is kept, even after a callback moved the lead on first
+      await client.query('UPDATE lead SET sent_at = coalesce(sent_at, $1) WHERE application_id = $2', [
+        attempt.at,
+        held.application_id,
+      ]);
       const moved = await client.query(
         "UPDATE lead SET status = 'sent', status_at = $1 WHERE application_id = $2 AND status = 'submitted'",
         [attempt.at, held.application_id],
@@ -85,6 +100,39 @@ async function recordOn(
 
 /** The lead writes that run inside the application's own transaction. */
 export const pgLeadWrites = {
+  /**
+   * Inside a withdrawal: cancels what the application has not delivered and writes `notice` when the
+   * brand takes leads. A try in flight may still reach the lender, so the notice waits for its claim to
+   * end and follows it.
+   */
+  async afterWithdrawal(
+    client: PgClient,
+    applicationId: number,
+    notice: NewMessage | undefined,
+    now: number,
+  ): Promise<void> {
+    const { rows } = await client.query<{ until: string }>(
+      "SELECT coalesce(max(lease_until), 0) AS until FROM outbox_message WHERE application_id = $1 AND state = 'pending' AND lease_until > $2",
+      [applicationId, now],
+    );
+    await client.query(CANCEL_UNDELIVERED, [now, applicationId]);
+    if (!notice) return;
+    await client.query(
+      `INSERT INTO outbox_message (webhook_id, brand_id, application_id, type, body, state, due_at, created_at)
+       SELECT $1, $2, $3, $4, $5, 'pending', $6, $7
+       WHERE EXISTS (SELECT 1 FROM lender_endpoint WHERE brand_id = $2)`,
+      [
+        notice.webhookId,
+        notice.brandId,
+        applicationId,
+        notice.type,
+        notice.body,
+        Math.max(now, Number(rows[0]?.until ?? 0)),
+        now,
+      ],
+    );
+  },
+
   /** The application an earlier add with this submission id stored. */
   async findRequest(
     client: PgClient,
@@ -100,13 +148,20 @@ export const pgLeadWrites = {
   },
 
   /** The lead row, its first step and its message, for an application just inserted. */
-  async recordNew(client: PgClient, applicationId: number, userId: number, draft: LeadDraft, now: number) {
+  async recordNew(
+    client: PgClient,
+    applicationId: number,
+    userId: number,
+    draft: LeadDraft,
+    now: number,
+    consentId?: string,
+  ) {
     const message = draft.message?.(applicationId, now);
     // one statement, one round trip: the lead, its first step, and its message when the brand has an endpoint
     await client.query(
       `WITH new_lead AS (
-         INSERT INTO lead (application_id, user_id, brand_id, request_id, status, status_at)
-         VALUES ($1, $2, $3, $4, 'submitted', $5)
+         INSERT INTO lead (application_id, user_id, brand_id, request_id, status, status_at, consent_id)
+         VALUES ($1, $2, $3, $4, 'submitted', $5, $9)
        ), first_step AS (
          INSERT INTO lead_event (application_id, brand_id, webhook_id, status, occurred_at, received_at, applied, details)
          VALUES ($1, $3, NULL, 'submitted', $5, $5, true, '{}')
@@ -123,6 +178,7 @@ export const pgLeadWrites = {
         message?.webhookId ?? null,
         message?.type ?? null,
         message?.body ?? null,
+        consentId ?? null,
       ],
     );
   },
@@ -134,6 +190,7 @@ export const pgLeadWrites = {
  */
 export function createPgLeadStore(pool: PgPool): LeadStore {
   return {
+    ...pgLeadRetention(pool),
     async setEndpoint(brandId, url, sealedSecret, now) {
       await pool.query(
         `INSERT INTO lender_endpoint (brand_id, url, secret, previous_secret, enabled, disabled_reason, updated_at)
@@ -168,35 +225,117 @@ export function createPgLeadStore(pool: PgPool): LeadStore {
       return rows.map(endpointRecord);
     },
     enqueue: (message, now) => enqueueOn(pool, message, now),
+    async moveEndpoint(brandId, url, now) {
+      return inTransaction(pool, async (client) => {
+        const moved = await client.query(
+          "UPDATE lender_endpoint SET url = $1, enabled = true, disabled_reason = '', updated_at = $2 WHERE brand_id = $3",
+          [url, now, brandId],
+        );
+        if (!moved.rowCount) return false;
+        await client.query(
+          "UPDATE outbox_message SET due_at = $1 WHERE brand_id = $2 AND state = 'pending' AND due_at > $1",
+          [now, brandId],
+        );
+        return true;
+      });
+    },
+    async lenderStatus() {
+      return inTransaction(pool, async (client) => {
+        const endpoints = await client.query<{ brand_id: number }>('SELECT brand_id FROM lender_endpoint');
+        const waiting = await client.query<{ brand_id: number; waiting: number; oldest: number }>(
+          `SELECT brand_id, count(*)::int AS waiting, min(created_at) AS oldest FROM outbox_message
+           WHERE state = 'pending' GROUP BY brand_id`,
+        );
+        const tries = await client.query<{ brand_id: number; last_at: number; last_ok: number | null }>(
+          `SELECT m.brand_id, max(a.at) AS last_at,
+             max(CASE WHEN a.status BETWEEN 200 AND 299 THEN a.at END) AS last_ok
+           FROM delivery_attempt a JOIN outbox_message m ON m.id = a.message_id GROUP BY m.brand_id`,
+        );
+        const last = new Map<number, { at: number; status: number; error: string }>();
+        const failed = new Map<number, number | null>();
+        for (const t of tries.rows) {
+          const brandId = Number(t.brand_id);
+          const { rows } = await client.query<{ at: number; status: number; error: string }>(
+            `SELECT a.at, a.status, a.error FROM delivery_attempt a JOIN outbox_message m ON m.id = a.message_id
+             WHERE m.brand_id = $1 ORDER BY a.at DESC, a.attempt DESC LIMIT 1`,
+            [brandId],
+          );
+          if (rows[0]) last.set(brandId, rows[0]);
+          const since = await client.query<{ at: number | null }>(
+            `SELECT min(a.at) AS at FROM delivery_attempt a JOIN outbox_message m ON m.id = a.message_id
+             WHERE m.brand_id = $1 AND a.at > $2 AND a.status NOT BETWEEN 200 AND 299`,
+            [brandId, t.last_ok ?? -1],
+          );
+          failed.set(brandId, since.rows[0]?.at ?? null);
+        }
+        return lenderStatusOf(
+          endpoints.rows.map((e) => e.brand_id),
+          waiting.rows,
+          tries.rows,
+          (brandId) => last.get(brandId),
+          (brandId) => (failed.get(brandId) === null ? null : Number(failed.get(brandId))),
+        );
+      });
+    },
     async cancelUndelivered(applicationId, now) {
-      const result = await pool.query(
-        "UPDATE outbox_message SET state = 'cancelled', body = '', lease_until = 0, due_at = $1 WHERE application_id = $2 AND state IN ('pending', 'dead')",
-        [now, applicationId],
-      );
+      const result = await pool.query(CANCEL_UNDELIVERED, [now, applicationId]);
       return result.rowCount ?? 0;
     },
-    async claimDue(owner, now, leaseMs, limit) {
+    async claimDue(owner, now, leaseMs, limit, rooms) {
       return inTransaction(pool, async (client) => {
+        // more candidates than room, so a brand at its limit does not crowd the others out of this
+        // claim; the candidates not chosen are unlocked when it commits
         const { rows } = await client.query<MessageRow & { url: string; secret: string }>(
           `SELECT ${MESSAGE_COLUMNS}, e.url, e.secret FROM outbox_message m
            JOIN lender_endpoint e ON e.brand_id = m.brand_id AND e.enabled
            WHERE m.state = 'pending' AND m.due_at <= $1 AND m.lease_until <= $1
+             AND m.brand_id <> ALL($3::bigint[])
            ORDER BY m.due_at LIMIT $2
            FOR UPDATE OF m SKIP LOCKED`,
-          [now, limit],
+          [now, rooms ? limit * CANDIDATES_PER_ROOM : limit, rooms?.skip ?? []],
         );
-        if (rows.length > 0) {
+        const chosen = withinRooms(
+          rows.map((row): ClaimedMessage => ({
+            ...messageRecord(row),
+            url: row.url,
+            sealedSecret: row.secret,
+          })),
+          limit,
+          rooms,
+        );
+        if (chosen.length > 0) {
           await client.query(
             'UPDATE outbox_message SET lease_until = $1, lease_owner = $2 WHERE id = ANY($3)',
-            [now + leaseMs, owner, rows.map((row) => row.id)],
+            [now + leaseMs, owner, chosen.map((message) => message.id)],
           );
         }
-        return rows.map((row): ClaimedMessage => ({
-          ...messageRecord(row),
-          url: row.url,
-          sealedSecret: row.secret,
-        }));
+        return chosen;
       });
+    },
+    async claimProbe(owner, brandId, now, leaseMs) {
+      const { rows } = await pool.query<MessageRow & { url: string; secret: string }>(
+        `WITH probe AS (
+           SELECT m.id FROM outbox_message m
+           JOIN lender_endpoint e ON e.brand_id = m.brand_id AND e.enabled
+           WHERE m.brand_id = $1 AND m.state = 'pending' AND m.due_at <= $2 AND m.lease_until <= $2
+           ORDER BY m.due_at LIMIT 1
+           FOR UPDATE OF m SKIP LOCKED
+         )
+         UPDATE outbox_message m SET lease_until = $3, lease_owner = $4
+         FROM probe, lender_endpoint e
+         WHERE m.id = probe.id AND e.brand_id = m.brand_id
+         RETURNING ${MESSAGE_COLUMNS}, e.url, e.secret`,
+        [brandId, now, now + leaseMs, owner],
+      );
+      const row = rows[0];
+      return row && { ...messageRecord(row), url: row.url, sealedSecret: row.secret };
+    },
+    async hurry(brandId, now) {
+      const result = await pool.query(
+        "UPDATE outbox_message SET due_at = $1 WHERE brand_id = $2 AND state = 'pending' AND due_at > $1",
+        [now, brandId],
+      );
+      return result.rowCount ?? 0;
     },
     async recordAttempt(messageId, owner, attempt, next) {
       return inTransaction(pool, (client) => recordOn(client, { messageId, owner, attempt, next }));
@@ -217,7 +356,8 @@ export function createPgLeadStore(pool: PgPool): LeadStore {
     },
     async replay(ids, now) {
       const { rows } = await pool.query<{ id: number }>(
-        "UPDATE outbox_message SET state = 'pending', due_at = $1, lease_until = 0 WHERE id = ANY($2) AND state = 'dead' AND body <> '' RETURNING id",
+        // a message in a try keeps it: the try's record would undo the replay; a purged one has nothing to send
+        "UPDATE outbox_message SET state = 'pending', due_at = $1, lease_until = 0 WHERE id = ANY($2) AND (state = 'dead' OR (state = 'pending' AND lease_until <= $1)) AND body <> '' RETURNING id",
         [now, ids],
       );
       const revived = new Set(rows.map((row) => row.id));

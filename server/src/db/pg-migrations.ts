@@ -414,4 +414,24 @@ export const pgMigrations: readonly string[] = [
     value text NOT NULL
   );
   `,
+  `
+  -- a consent no application used: refused as a repeat, or not used within a day; it is kept, not listed
+  CREATE TABLE consent_unused (
+    consent_id text PRIMARY KEY REFERENCES consent (consent_id),
+    marked_at bigint NOT NULL
+  );
+
+  -- a lender's waiting messages, for sending them at once when it answers again
+  CREATE INDEX outbox_message_brand_due ON outbox_message (brand_id, due_at) WHERE state = 'pending';
+
+  -- what the lead's own row keeps when its messages, tries and lenders' stray events are pruned: that it
+  -- was sent, when, to whom (brand_id), on which consent
+  ALTER TABLE lead ADD COLUMN sent_at bigint NULL;
+  ALTER TABLE lead ADD COLUMN consent_id text NULL;
+  UPDATE lead SET
+    sent_at = (SELECT min(e.occurred_at) FROM lead_event e WHERE e.application_id = lead.application_id AND e.status = 'sent'),
+    consent_id = (SELECT a.consent_id FROM application a WHERE a.id = lead.application_id);
+  -- done messages by when they were done (due_at holds it once a message is no longer pending)
+  CREATE INDEX outbox_message_done ON outbox_message (due_at) WHERE state <> 'pending';
+  `,
 ];

@@ -25,6 +25,7 @@ import type {
 import type { FeedbackRecord, NewFeedback } from '../records/feedback.js';
 import type {
   AttemptRecord,
+  ClaimRooms,
   ClaimedMessage,
   DeliveryAttempt,
   EndpointRecord,
@@ -32,6 +33,7 @@ import type {
   LeadEventOutcome,
   LeadEventRecord,
   LeadRecord,
+  LenderStatus,
   NewMessage,
   NextStep,
   OutboxMessage,
@@ -181,6 +183,11 @@ export interface FeedbackStore {
 export interface LeadStore {
   /** Sets a brand's address and secret (enabling it); a previous secret is dropped. */
   setEndpoint(brandId: number, url: string, sealedSecret: string, now: number): Promise<void>;
+  /**
+   * Sets the address of a brand that has an endpoint, keeping its secrets, enables it and makes its
+   * waiting messages due now; false when it has none.
+   */
+  moveEndpoint(brandId: number, url: string, now: number): Promise<boolean>;
   /** Puts a new secret in force and keeps the old one as the previous; false when there is no endpoint. */
   rotateEndpoint(brandId: number, sealedSecret: string, now: number): Promise<boolean>;
   /** Disables (with a reason) or enables an endpoint; false when there is none. */
@@ -196,7 +203,22 @@ export interface LeadStore {
    * Claims up to `limit` due messages of enabled endpoints for `owner` until `now + leaseMs`: no other
    * claim takes them meanwhile, from this process or another.
    */
-  claimDue(owner: string, now: number, leaseMs: number, limit: number): Promise<ClaimedMessage[]>;
+  claimDue(
+    owner: string,
+    now: number,
+    leaseMs: number,
+    limit: number,
+    rooms?: ClaimRooms,
+  ): Promise<ClaimedMessage[]>;
+  /** Claims the brand's oldest due message alone, to probe a lender that was failing. */
+  claimProbe(
+    owner: string,
+    brandId: number,
+    now: number,
+    leaseMs: number,
+  ): Promise<ClaimedMessage | undefined>;
+  /** Makes every waiting message of the brand due now; returns how many. */
+  hurry(brandId: number, now: number): Promise<number>;
   /**
    * Records a try of a claimed message and what follows; false (nothing written) when the claim was lost
    * (the lease ran out and another owner took it).
@@ -204,11 +226,13 @@ export interface LeadStore {
   recordAttempt(messageId: number, owner: string, attempt: DeliveryAttempt, next: NextStep): Promise<boolean>;
   /** Records several tries in one transaction; tells for each whether its claim still held. */
   recordAttempts(records: readonly AttemptRecord[]): Promise<boolean[]>;
+  /** How each brand with an endpoint, waiting messages or tries stands. */
+  lenderStatus(): Promise<LenderStatus[]>;
   /** Dead messages, oldest first. */
   listDead(limit: number): Promise<OutboxMessage[]>;
   /**
-   * Makes dead messages due again, with their webhook id; returns the ids that were dead. A message whose
-   * body was purged stays dead: there is nothing left to send.
+   * Makes dead or waiting messages (not in a try) due now, with their webhook id; returns those ids. A
+   * message whose body was purged stays as it is: there is nothing left to send.
    */
   replay(ids: readonly number[], now: number): Promise<number[]>;
   /**
@@ -218,6 +242,11 @@ export interface LeadStore {
   purgeBodies(before: number): Promise<number>;
   findMessage(id: number): Promise<OutboxMessage | undefined>;
   attemptsOf(messageId: number): Promise<DeliveryAttempt[]>;
+  /**
+   * Deletes up to `limit` messages delivered, dead or cancelled before `before`, with their tries, and up to
+   * `limit` lenders' events older than it that were never applied; the lead rows stay. Tells how many.
+   */
+  pruneDone(before: number, limit: number): Promise<{ messages: number; events: number }>;
   /** How many messages wait to be delivered: a cheap count. */
   backlog(): Promise<number>;
 

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { ClosedAccount, ConsentRecord, ConsentStore, NewConsent } from './consent-store.js';
 import type { SqliteDatabase } from './database.js';
+import { sqliteLeadWrites } from './leads.js';
+import type { NewMessage } from '../records/lead.js';
 
 interface ConsentRow {
   consent_id: string;
@@ -15,12 +17,15 @@ interface ConsentRow {
   created_at: number;
   withdrawn_at: number | null;
   application_id: number | null;
+  unused_at: number | null;
 }
 
 export const CONSENT_SELECT = `SELECT c.consent_id, c.subject, c.kind, c.brand_id, c.product_id, c.text_version,
-    c.text_sha256, c.fields, c.app_version, c.created_at, w.withdrawn_at, a.id AS application_id
+    c.text_sha256, c.fields, c.app_version, c.created_at, w.withdrawn_at, a.id AS application_id,
+    u.marked_at AS unused_at
   FROM consent c
   LEFT JOIN consent_withdrawal w ON w.consent_id = c.consent_id
+  LEFT JOIN consent_unused u ON u.consent_id = c.consent_id
   LEFT JOIN application a ON a.consent_id = c.consent_id`;
 
 export function consentRecord(row: ConsentRow): ConsentRecord {
@@ -37,6 +42,7 @@ export function consentRecord(row: ConsentRow): ConsentRecord {
     createdAt: Number(row.created_at),
     withdrawnAt: row.withdrawn_at === null ? null : Number(row.withdrawn_at),
     applicationId: row.application_id === null ? null : Number(row.application_id),
+    unusedAt: row.unused_at === null ? null : Number(row.unused_at),
   };
 }
 
@@ -109,6 +115,18 @@ export function sqliteConsentStore(db: SqliteDatabase): ConsentStore {
     return consentRecord(statements.find.get(consent.consentId)!);
   });
 
+  const leads = sqliteLeadWrites(db);
+  // the write transaction is the consent's lock: an application spending it commits before or after
+  const withdraw = db.transaction(
+    (userId: number, consentId: string, now: number, notice?: (c: ConsentRecord) => NewMessage) => {
+      if (statements.withdraw.run({ now, user: userId, consent: consentId }).changes !== 1) return false;
+      const consent = consentRecord(statements.find.get(consentId)!);
+      if (consent.applicationId !== null)
+        leads.afterWithdrawal(consent.applicationId, notice?.(consent), now);
+      return true;
+    },
+  );
+
   const close = db.transaction((userId: number): ClosedAccount | undefined => {
     const mobile = statements.mobile.get(userId);
     if (mobile === undefined) return undefined;
@@ -156,8 +174,8 @@ export function sqliteConsentStore(db: SqliteDatabase): ConsentStore {
     async listConsents(userId) {
       return statements.list.all(userId).map(consentRecord);
     },
-    async withdrawConsent(userId, consentId, now) {
-      return statements.withdraw.run({ now, user: userId, consent: consentId }).changes === 1;
+    async withdrawConsent(userId, consentId, now, notice) {
+      return withdraw.immediate(userId, consentId, now, notice);
     },
     async listUserFeedback(userId) {
       return statements.feedback

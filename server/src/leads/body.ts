@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { lenderParties } from '@quimbel/rules';
+import type { ApplicationCreatedMessage, LenderBoundMessage } from '@quimbel/rules';
 import type { ApplicationFields } from '../records/application.js';
 import type { BrandRecord, ProductRecord } from '../records/catalogue.js';
 import type { NewMessage } from '../records/lead.js';
 
-export const APPLICATION_CREATED = 'application.created';
+export const APPLICATION_CREATED = 'application.created' as const;
 
 /** The record of the borrower's consent to pass the application on, once consents exist. */
 export interface ConsentEvidence {
@@ -21,9 +22,14 @@ export function newWebhookId(): string {
   return `msg_${randomBytes(16).toString('hex')}`;
 }
 
-/** The JSON body of any event: `{type, timestamp, data}`. */
-export function eventBody(type: string, nowMs: number, data: Record<string, unknown>): string {
-  return JSON.stringify({ type, timestamp: new Date(nowMs).toISOString(), data });
+/** The JSON body of a message to a lender: `{type, timestamp, data}`, each member of its one type. */
+export function eventBody<M extends LenderBoundMessage>(
+  type: M['type'],
+  nowMs: number,
+  data: M['data'],
+): string {
+  const message = { type, timestamp: new Date(nowMs).toISOString(), data } as M;
+  return JSON.stringify(message);
 }
 
 /** What a lead tells the lender about one application. */
@@ -51,7 +57,9 @@ export function leadBody(lead: LeadContent): string {
     Object.entries(lead.fields).filter(([field, value]) => value !== '' && sent(field)),
   );
   const parties = lead.brand ? lenderParties(lead.brand) : [];
-  return eventBody(APPLICATION_CREATED, lead.createdAt, {
+  // every consent covers the number: it is how the lender reaches the borrower
+  if (!sent('mobile')) throw new Error('a lead on a consent without the mobile number');
+  return eventBody<ApplicationCreatedMessage>(APPLICATION_CREATED, lead.createdAt, {
     application_id: String(lead.applicationId),
     created_at: new Date(lead.createdAt).toISOString(),
     product: {
@@ -70,7 +78,7 @@ export function leadBody(lead: LeadContent): string {
         })),
       },
     }),
-    applicant: { ...(sent('mobile') && { mobile: lead.mobile }), ...filled },
+    applicant: { mobile: lead.mobile, ...filled },
     ...(lead.consent && {
       consent: {
         id: lead.consent.id,

@@ -1,5 +1,6 @@
 import type { StepDetails } from '@quimbel/rules';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { faultKind } from '../ops/faults.js';
 import type { Repository } from '../db/repository.js';
 import type { SecretSealer } from './secrets.js';
 import { verifySigned } from './signer.js';
@@ -7,6 +8,8 @@ import type { LeadEventInput, LeadStatus } from '../records/lead.js';
 
 /** The largest callback body taken. */
 export const MAX_CALLBACK_BYTES = 16 * 1024;
+/** How long a lender is asked to wait when a callback cannot be taken now, in seconds. */
+export const CALLBACK_RETRY_AFTER_S = 30;
 /** Callbacks one brand may send per minute. */
 export const CALLBACKS_PER_MINUTE = 600;
 
@@ -83,9 +86,15 @@ export function registerLenderCallbacks(app: FastifyInstance, options: CallbackO
       { parseAs: 'buffer', bodyLimit: MAX_CALLBACK_BYTES },
       (_request, body, done) => done(null, body),
     );
-    scope.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
-      const status = error.statusCode === 413 ? 413 : (error.statusCode ?? 500) < 500 ? 400 : 500;
-      return answer(reply, status, { error: status === 413 ? 'body too large' : 'bad request' });
+    scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status === 413) return answer(reply, 413, { error: 'body too large' });
+      if (status < 500) return answer(reply, 400, { error: 'bad request' });
+      // ours, not the lender's: the database out of reach or too slow; the event is taken when it comes again
+      request.log.error({ err: error, fault: faultKind(error) }, 'lender callback failed');
+      return answer(reply.header('retry-after', String(CALLBACK_RETRY_AFTER_S)), 503, {
+        error: 'unavailable, try again later',
+      });
     });
 
     scope.post<{ Params: { brandId: string } }>('/lender-callbacks/:brandId', async (request, reply) => {

@@ -246,6 +246,8 @@ describe('leads reach the lender', () => {
     const [, , , replayed] = await lender.waitFor(4);
     expect(replayed!.headers['webhook-id']).toBe(dead.webhookId);
     expect(replayed!.body).toBe(lender.received[0]!.body);
+    // delivered, it is neither failed nor waiting: there is nothing to replay
+    await until(async () => ((await messageOf(applicationId)).state === 'delivered' ? true : undefined));
     expect(await lendersCommand(['replay', String(dead.id)], ctx, output)).toBe(1);
   });
 
@@ -316,7 +318,11 @@ describe('a withdrawn consent', () => {
     };
     expect(event).toMatchObject({
       type: 'consent.withdrawn',
-      data: { consent_id: new URLSearchParams(query).get('consent_id'), application_id: applicationId },
+      // the ids as text, as application.created has them
+      data: {
+        consent_id: new URLSearchParams(query).get('consent_id'),
+        application_id: String(applicationId),
+      },
     });
     expect((await messageOf(applicationId)).state).toBe(leadState);
     // the held-back lead never arrives after the withdrawal

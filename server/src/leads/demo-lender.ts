@@ -3,7 +3,7 @@ import type { ApprovalDetails, RejectionDetails } from '@quimbel/rules';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Repository } from '../db/repository.js';
-import { eventBody, newWebhookId } from './body.js';
+import { newWebhookId } from './body.js';
 import { newSigningSecret, type SecretSealer } from './secrets.js';
 import { signedHeaders, verifySigned } from './signer.js';
 import { postOnce } from './transport.js';
@@ -77,7 +77,7 @@ export function registerDemoLender(
   async function callBack(brandId: number, type: string, data: Record<string, unknown>) {
     const endpoint = await repo.leads.findEndpoint(brandId);
     if (!endpoint || !origin) return;
-    const body = eventBody(type, Date.now(), data);
+    const body = JSON.stringify({ type, timestamp: new Date().toISOString(), data });
     const headers = signedHeaders(sealer.open(endpoint.sealedSecret), newWebhookId(), Date.now(), body);
     await postOnce(`${origin}/lender-callbacks/${brandId}`, headers, body, { allowPrivate: true });
   }

@@ -14,11 +14,14 @@ export interface ToolOutput {
 
 export const LENDERS_USAGE = [
   'Usage: npm run lenders -- list                 every lender endpoint',
-  '       npm run lenders -- set BRAND_ID URL     set the address of a brand (a new secret is printed once)',
+  '       npm run lenders -- status               per lender: waiting, oldest wait, failing since, last answer',
+  '       npm run lenders -- set BRAND_ID URL     set the address of a brand (a new brand: a secret printed once;',
+  '                                               one it has: the secret kept, enabled, its waiting messages sent now)',
   '       npm run lenders -- rotate BRAND_ID      a new secret; the old one is still accepted on callbacks',
   '       npm run lenders -- disable BRAND_ID     stop sending to a brand (set enables it again)',
+  '       npm run lenders -- retry BRAND_ID       send the waiting messages of a brand now',
   '       npm run lenders -- failed               messages given up after the last try',
-  '       npm run lenders -- replay ID...         send given-up messages again, with their webhook-id',
+  '       npm run lenders -- replay ID...         send given-up or waiting messages now, with their webhook-id',
   'With DATABASE_URL set, the endpoints of that PostgreSQL database.',
 ].join('\n');
 
@@ -32,6 +35,14 @@ export interface LendersToolContext {
 const brandIdOf = (text: string | undefined) => (text && /^\d{1,15}$/.test(text) ? Number(text) : undefined);
 
 const time = (ms: number) => new Date(ms).toISOString();
+
+/** A wait as the operator reads it: "42s", "7m 5s", "3h 20m". */
+function duration(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  if (s < 60) return `${s}s`;
+  if (s < 3600) return `${Math.floor(s / 60)}m ${s % 60}s`;
+  return `${Math.floor(s / 3600)}h ${Math.floor((s % 3600) / 60)}m`;
+}
 
 /** Runs one command of the tool over an open store; returns the exit code. */
 export async function lendersCommand(
@@ -63,10 +74,43 @@ export async function lendersCommand(
         output.err(`The address is refused: ${problem}.`);
         return 1;
       }
+      // the lender keeps its secret: its callbacks go on checking out; a new one is `rotate`
+      if (await store.moveEndpoint(brandId, url, now)) {
+        output.out(`Brand ${brandId} takes its leads at ${url}, enabled, with the signing secret it has.`);
+        output.out('Its waiting messages are sent now.');
+        return 0;
+      }
       const secret = newSigningSecret();
       await store.setEndpoint(brandId, url, sealer.seal(secret), now);
       output.out(`Brand ${brandId} takes its leads at ${url}.`);
       output.out(`Signing secret (shown once, give it to the lender): ${secret}`);
+      return 0;
+    }
+    case 'retry': {
+      const brandId = brandIdOf(rest[0]);
+      if (brandId === undefined || rest.length !== 1) break;
+      if (!(await store.findEndpoint(brandId))) {
+        output.err(`Brand ${brandId} has no endpoint.`);
+        return 1;
+      }
+      const due = await store.hurry(brandId, now);
+      output.out(`${due} waiting messages of brand ${brandId} are sent now.`);
+      return 0;
+    }
+    case 'status': {
+      if (rest.length !== 0) break;
+      const lenders = await store.lenderStatus();
+      if (lenders.length === 0) output.out('No lenders.');
+      else output.out('brand\twaiting\toldest wait\tfailing since\tlast answer');
+      for (const l of lenders) {
+        const last = l.lastTry
+          ? `${l.lastTry.status ? `HTTP ${l.lastTry.status}` : l.lastTry.error} at ${time(l.lastTry.at)}`
+          : '-';
+        output.out(
+          `${l.brandId}\t${l.waiting}\t${l.oldestSince === null ? '-' : duration(now - l.oldestSince)}\t` +
+            `${l.failingSince === null ? '-' : time(l.failingSince)}\t${last}`,
+        );
+      }
       return 0;
     }
     case 'rotate': {
@@ -112,10 +156,10 @@ export async function lendersCommand(
       if (ids.length === 0 || ids.some(Number.isNaN)) break;
       const replayed = new Set(await store.replay(ids, now));
       for (const id of ids) {
-        if (replayed.has(id)) output.out(`Message ${id} will be sent again.`);
-        else if ((await store.findMessage(id))?.state === 'dead')
+        if (replayed.has(id)) output.out(`Message ${id} is sent now.`);
+        else if ((await store.findMessage(id))?.body === '')
           output.err(`Message ${id} was given up longer ago than its retention: its body is gone.`);
-        else output.err(`Message ${id} is not a failed message.`);
+        else output.err(`Message ${id} is not a failed message, nor a waiting one (or it is in a try now).`);
       }
       return replayed.size === ids.length ? 0 : 1;
     }

@@ -112,6 +112,8 @@ describe('delivery with real service processes', () => {
     const env = {
       DATA_DIR: dir,
       DATABASE_URL: await cluster().createDatabase(),
+      // the test's own receivers take the leads, not the demo lender
+      DEMO_LENDERS: 'off',
       LENDER_ALLOW_PRIVATE: 'on',
       SMS_CLIENT_HOURLY_CAP: '100000',
     };
@@ -157,6 +159,8 @@ describe('delivery with real service processes', () => {
       const env = {
         DATA_DIR: dir,
         ...(await database()),
+        // the test's own receivers take the leads, not the demo lender
+        DEMO_LENDERS: 'off',
         LENDER_ALLOW_PRIVATE: 'on',
         LENDER_ATTEMPT_TIMEOUT_MS: '1000',
         SMS_CLIENT_HOURLY_CAP: '100000',

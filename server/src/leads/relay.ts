@@ -12,6 +12,19 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_BODY_RETENTION_MS = 30 * DAY_MS;
 const PURGE_EVERY_MS = 60 * 60 * 1000;
 
+/** How one lender fares in this process. */
+interface LenderState {
+  inFlight: number;
+  /** Failed tries in a row. */
+  failures: number;
+  /** While paused, no try is started; after it, one probe at a time until a try succeeds. */
+  pausedUntil: number;
+  pauseMs: number;
+}
+
+/** Whether an answer says the lender is failing, rather than taking or refusing this message. */
+const lenderFailing = (status: number) => status === 0 || status === 429 || status >= 500;
+
 /** How a relay runs. */
 export interface RelayOptions {
   store: LeadStore;
@@ -27,8 +40,19 @@ export interface RelayOptions {
   wakeMs?: number;
   /** How long a claim holds a message; longer than a try may take (default: the time limit and 5 s). */
   leaseMs?: number;
-  /** Messages in flight at once, at most (default 64). */
+  /** Messages in flight at once, at most (default 256). */
   batch?: number;
+  /**
+   * Tries in flight at once for one lender, at most (default 8): a slow lender fills only its own, and
+   * has as many connections of its own, so no try waits for one.
+   */
+  perLender?: number;
+  /** Failed tries in a row (no answer, 429 or 5xx) after which a lender is paused (default 5). */
+  failuresToPause?: number;
+  /** How long a failing lender is first paused before one try probes it (default 30 s). */
+  pauseMs?: number;
+  /** A failed probe doubles the pause, up to this (default 5 min). */
+  maxPauseMs?: number;
   timeoutMs?: number;
   schedule?: readonly number[];
   /** How long a message that ended keeps its body and the lender's answers (default 30 days). */
@@ -51,6 +75,11 @@ export class LeadRelay {
   private readonly wakeMs: number;
   private readonly leaseMs: number;
   private readonly batch: number;
+  private readonly perLender: number;
+  private readonly failuresToPause: number;
+  private readonly pauseMs: number;
+  private readonly maxPauseMs: number;
+  private readonly lenders = new Map<number, LenderState>();
   private timer: NodeJS.Timeout | undefined;
   private timerAt = Infinity;
   private running: Promise<void> | undefined;
@@ -67,7 +96,27 @@ export class LeadRelay {
     this.pollMs = options.pollMs ?? 250;
     this.wakeMs = Math.min(options.wakeMs ?? 25, this.pollMs);
     this.leaseMs = options.leaseMs ?? (options.timeoutMs ?? ATTEMPT_TIMEOUT_MS) + 5_000;
-    this.batch = options.batch ?? 64;
+    this.batch = options.batch ?? 256;
+    this.perLender = options.perLender ?? 8;
+    this.failuresToPause = options.failuresToPause ?? 5;
+    this.pauseMs = options.pauseMs ?? 30_000;
+    this.maxPauseMs = Math.max(options.maxPauseMs ?? 300_000, this.pauseMs);
+  }
+
+  private lender(brandId: number): LenderState {
+    let state = this.lenders.get(brandId);
+    if (!state) {
+      state = { inFlight: 0, failures: 0, pausedUntil: 0, pauseMs: this.pauseMs };
+      this.lenders.set(brandId, state);
+    }
+    return state;
+  }
+
+  // a failing lender takes no claimed try: once its pause is over, it is probed with one message
+  private roomOf(brandId: number): number {
+    const state = this.lenders.get(brandId);
+    if (!state) return this.perLender;
+    return state.failures < this.failuresToPause ? this.perLender - state.inFlight : 0;
   }
 
   start(): void {
@@ -141,18 +190,58 @@ export class LeadRelay {
   private async claim(): Promise<number> {
     const room = this.batch - this.inFlight.size;
     if (room <= 0) return 0;
-    const claimed = await this.options.store.claimDue(this.owner, this.now(), this.leaseMs, room);
-    for (const message of claimed) {
-      const trying: Promise<void> = this.deliver(message)
-        .catch((error: unknown) => this.options.onError?.(error))
-        .finally(() => {
-          this.inFlight.delete(trying);
-          // room again: claim more, if any are due
-          if (this.inFlight.size === this.batch - 1) this.wake();
-        });
-      this.inFlight.add(trying);
+    const now = this.now();
+    const { store } = this.options;
+    let probed = 0;
+    for (const [brandId, state] of this.lenders) {
+      if (state.failures < this.failuresToPause || state.pausedUntil > now || state.inFlight > 0) continue;
+      const probe = await store.claimProbe(this.owner, brandId, now, this.leaseMs);
+      // nothing waits for it: look again after another pause
+      if (!probe) state.pausedUntil = now + state.pauseMs;
+      else {
+        this.send(probe);
+        probed += 1;
+      }
     }
+    const skip = [...this.lenders.keys()].filter((brandId) => this.roomOf(brandId) <= 0);
+    const claimed = await store.claimDue(this.owner, now, this.leaseMs, room - probed, {
+      skip,
+      roomOf: (brandId) => this.roomOf(brandId),
+    });
+    for (const message of claimed) this.send(message);
     return claimed.length;
+  }
+
+  private send(message: ClaimedMessage): void {
+    const lender = this.lender(message.brandId);
+    lender.inFlight += 1;
+    const trying: Promise<void> = this.deliver(message)
+      .catch((error: unknown) => this.options.onError?.(error))
+      .finally(() => {
+        this.inFlight.delete(trying);
+        lender.inFlight -= 1;
+        // room again, for this lender or for all: claim more, if any are due
+        if (this.inFlight.size === this.batch - 1 || this.roomOf(message.brandId) === 1) this.wake();
+      });
+    this.inFlight.add(trying);
+  }
+
+  /** Notes how a try of the lender ended: a lender failing tries in a row is paused, then probed. */
+  private fared(brandId: number, status: number): void {
+    const state = this.lender(brandId);
+    if (!lenderFailing(status)) {
+      // the store makes the lender's failed messages due with this try's record; claim them soon
+      if (state.failures > 0) this.wake();
+      state.failures = 0;
+      state.pausedUntil = 0;
+      state.pauseMs = this.pauseMs;
+      return;
+    }
+    state.failures += 1;
+    if (state.failures < this.failuresToPause) return;
+    // a failed probe pauses it for longer
+    if (state.failures > this.failuresToPause) state.pauseMs = Math.min(state.pauseMs * 2, this.maxPauseMs);
+    state.pausedUntil = this.now() + state.pauseMs;
   }
 
   private async deliver(message: ClaimedMessage): Promise<void> {
@@ -166,10 +255,13 @@ export class LeadRelay {
       {
         allowPrivate: allowPrivate || (this.options.allowPrivateTo?.(message.url) ?? false),
         timeoutMs: this.options.timeoutMs,
+        lender: String(message.brandId),
+        maxSockets: this.perLender,
       },
       this.abort.signal,
     );
     if (this.abort.signal.aborted) return;
+    this.fared(message.brandId, result.status);
     const at = this.now();
     const next = nextStep(
       message.attempts + 1,

@@ -116,6 +116,10 @@ export interface TransportOptions {
   /** Loopback and private networks are refused unless this is set. */
   allowPrivate: boolean;
   timeoutMs?: number;
+  /** Whose connections the try uses (default: one pool for every caller). */
+  lender?: string;
+  /** The connections of that pool at most (default `LENDER_SOCKETS`). */
+  maxSockets?: number;
 }
 
 const ADDRESS_REFUSED = 'address in a private or loopback network';
@@ -134,20 +138,27 @@ function guardedLookup(allowPrivate: boolean): LookupFunction {
   };
 }
 
-// kept-alive connections per scheme and address rule: a lender taking many leads is not dialled anew for each
+/** Connections a lender's agent opens at most, unless the caller says. */
+export const LENDER_SOCKETS = 16;
+
+// kept-alive connections per lender, scheme and address rule: a lender taking many leads is not dialled
+// anew for each, and no lender waits for another's connections
 const agents = new Map<string, http.Agent>();
-function agentFor(protocol: string, allowPrivate: boolean): http.Agent {
-  const key = `${protocol}${allowPrivate}`;
+function agentFor(protocol: string, allowPrivate: boolean, lender: string, maxSockets: number): http.Agent {
+  const key = `${lender}|${protocol}${allowPrivate}|${maxSockets}`;
   let agent = agents.get(key);
   if (!agent) {
-    const settings = { keepAlive: true, maxSockets: 16, lookup: guardedLookup(allowPrivate) };
+    const settings = { keepAlive: true, maxSockets, lookup: guardedLookup(allowPrivate) };
     agent = protocol === 'https:' ? new https.Agent(settings) : new http.Agent(settings);
     agents.set(key, agent);
   }
   return agent;
 }
 
-/** POSTs `body` to `url` once: no redirect is followed, and the whole try ends after the time limit. */
+/**
+ * POSTs `body` to `url` once: no redirect is followed, and the try ends after the time limit, counted
+ * from when it has its connection (a wait for one of the pool's is not the lender's time).
+ */
 export function postOnce(
   url: string,
   headers: Record<string, string>,
@@ -177,10 +188,21 @@ export function postOnce(
     const request = send(target, {
       method: 'POST',
       headers: { ...headers, 'content-type': 'application/json', 'content-length': String(payload.length) },
-      agent: agentFor(target.protocol, options.allowPrivate),
+      agent: agentFor(
+        target.protocol,
+        options.allowPrivate,
+        options.lender ?? '',
+        options.maxSockets ?? LENDER_SOCKETS,
+      ),
       signal,
     });
-    const timer = setTimeout(() => finish({ status: 0, answerHead: '', error: 'timed out' }), timeoutMs);
+    const timeOut = () => finish({ status: 0, answerHead: '', error: 'timed out' });
+    // a pool that never hands out a connection still ends the try, later
+    let timer = setTimeout(timeOut, 2 * timeoutMs);
+    request.once('socket', () => {
+      clearTimeout(timer);
+      timer = setTimeout(timeOut, timeoutMs);
+    });
     request.on('error', (error: NodeJS.ErrnoException) =>
       finish({
         status: 0,

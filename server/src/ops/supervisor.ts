@@ -26,6 +26,9 @@ export interface SupervisorOptions {
  * `RESTART_MAX_MS`, while the others go on answering. Only when no process has ever listened (a bad
  * setting, a database that was never there) does the first process end them all.
  */
+/** The environment variable that tells a service process its number among several. */
+export const WORKER_SLOT = 'QUIMBEL_WORKER';
+
 export function runProcesses({ workers, host, shutdownTimeoutMs }: SupervisorOptions): void {
   const alive = new Set<number>();
   const listening = new Set<number>();
@@ -35,7 +38,13 @@ export function runProcesses({ workers, host, shutdownTimeoutMs }: SupervisorOpt
   let failures = 0;
   const pending = new Set<NodeJS.Timeout>();
 
-  const start = () => alive.add(cluster.fork().id);
+  // each process has a number from 1 to `workers`, kept by the one started in its place: its log file
+  const slots = new Map<number, number>();
+  const start = (slot: number) => {
+    const worker = cluster.fork({ [WORKER_SLOT]: String(slot) });
+    slots.set(worker.id, slot);
+    alive.add(worker.id);
+  };
   cluster.on('listening', (worker, address) => {
     listening.add(worker.id);
     everListened = true;
@@ -47,6 +56,8 @@ export function runProcesses({ workers, host, shutdownTimeoutMs }: SupervisorOpt
   });
   cluster.on('exit', (worker, code, signal) => {
     alive.delete(worker.id);
+    const slot = slots.get(worker.id) ?? 1;
+    slots.delete(worker.id);
     const wasListening = listening.delete(worker.id);
     if (closing) {
       if (alive.size === 0) process.exit(0);
@@ -54,14 +65,14 @@ export function runProcesses({ workers, host, shutdownTimeoutMs }: SupervisorOpt
     }
     process.stderr.write(`A service process ended (${signal ?? `exit code ${code}`}).\n`);
     if (wasListening) {
-      start();
+      start(slot);
     } else if (everListened) {
       failures += 1;
       const delay = restartDelay(failures);
       process.stderr.write(`Starting it again in ${delay} ms.\n`);
       const timer = setTimeout(() => {
         pending.delete(timer);
-        if (!closing) start();
+        if (!closing) start(slot);
       }, delay);
       pending.add(timer);
     } else {
@@ -92,5 +103,5 @@ export function runProcesses({ workers, host, shutdownTimeoutMs }: SupervisorOpt
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
 
-  for (let n = 0; n < workers; n += 1) start();
+  for (let n = 1; n <= workers; n += 1) start(n);
 }

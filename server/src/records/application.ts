@@ -32,4 +32,6 @@ export interface ApplicationRecord extends NewApplication {
 export type AddApplicationResult =
   | { added: true; id: number }
   /** `sameRequest`: the application an earlier add with the same submission id stored. */
-  | { added: false; sameRequest?: number };
+  | { added: false; sameRequest?: number }
+  /** The consent it names was withdrawn (or marked unused) before the application could spend it. */
+  | { added: false; consentWithdrawn: true };

@@ -112,3 +112,22 @@ export interface LeadDraft {
   requestId?: string;
   message?: (applicationId: number, createdAt: number) => NewMessage;
 }
+
+/** How many messages of each brand a claim may take: none of `skip`, at most `roomOf` of any other. */
+export interface ClaimRooms {
+  skip: readonly number[];
+  roomOf(brandId: number): number;
+}
+
+/** How one lender's deliveries stand, as the operator's status shows them. */
+export interface LenderStatus {
+  brandId: number;
+  /** Messages waiting to be delivered. */
+  waiting: number;
+  /** When the oldest of them was written; null when none waits. */
+  oldestSince: number | null;
+  /** The first failed try since the last delivered one, while the last try failed; null otherwise. */
+  failingSince: number | null;
+  /** The last try: its time, its status (0: no answer) and why no answer came. */
+  lastTry: { at: number; status: number; error: string } | null;
+}

@@ -87,7 +87,13 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
       repo.consentSubject(user.id),
     ]);
     const shared = fieldsToShare(form.fields);
-    const refused = consentRefusal({ consent, subject, product: found.product, sharedFields: shared });
+    const refused = consentRefusal({
+      consent,
+      subject,
+      product: found.product,
+      sharedFields: shared,
+      nowMs,
+    });
     if (refused !== undefined) return refuse(refused);
 
     const key = productKeyParam(request);
@@ -124,6 +130,8 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
       if ((await repo.findConsent(consentId))?.applicationId != null) return refuse(CONSENT_STALE_MESSAGE);
       throw error;
     }
+    // withdrawn while this application waited for the consent: nothing was stored, nothing goes out
+    if (!result.added && 'consentWithdrawn' in result) return refuse(CONSENT_STALE_MESSAGE);
     // a retry of a submission whose answer was lost gets the answer of the first
     if (!result.added && result.sameRequest === undefined)
       return refuse(REPEAT_APPLICATION_MESSAGE, REPEAT_APPLICATION_CODE);

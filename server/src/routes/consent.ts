@@ -20,6 +20,7 @@ import { MAX_CODE_TRIES, smsCodeHash } from '../account/sms-code.js';
 import type { ConsentRecord } from '../db/consent-store.js';
 import type { BrandRecord } from '../records/catalogue.js';
 import type { Repository } from '../db/repository.js';
+import type { NewMessage } from '../records/lead.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
 import { textParam } from '../params.js';
 import {
@@ -28,6 +29,7 @@ import {
   CODE_WRONG_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
 } from '../account/messages.js';
+import { consentUnused } from '../consent-gate.js';
 import { applicant, sessionToken, TOKEN_PARAM, type AccountContext } from '../account/sessions.js';
 import { PRODUCT_GONE_MESSAGE, productOf } from '../catalogue/answers.js';
 
@@ -46,10 +48,12 @@ export interface ConsentOptions {
   secretKey: Buffer;
   now?: () => number;
   /**
-   * Told after a consent is withdrawn, so that what has not yet been delivered to the lender on its strength
-   * is cancelled and the lender hears of the withdrawal.
+   * The notice a lender that took the application gets of a withdrawal, written with it; what has not yet
+   * been delivered on the consent's strength is cancelled in the same transaction.
    */
-  onWithdrawn?: (consent: ConsentRecord, nowMs: number) => Promise<void>;
+  withdrawalNotice?: (consent: ConsentRecord, nowMs: number) => NewMessage;
+  /** Told after a withdrawal, so the relay sends its notice at once. */
+  onWithdrawn?: () => void;
 }
 
 /** The app version of the client record, when it names one. */
@@ -175,7 +179,8 @@ export function registerConsentRoutes(app: FastifyInstance, options: ConsentOpti
     const nowMs = now();
     const signedIn = await applicant(context, request, nowMs);
     if (!signedIn) return refuse(SESSION_EXPIRED_MESSAGE);
-    const consents = await repo.listConsents(signedIn.user.id);
+    // a consent no application used is kept on record and in the export, but it authorises nothing
+    const consents = (await repo.listConsents(signedIn.user.id)).filter((c) => !consentUnused(c, nowMs));
     const named = await names(consents.map((c) => c.productId));
     return answered(signedIn, nowMs, { consent_list: consents.map((c) => consentAnswer(c, named)) });
   }
@@ -185,10 +190,15 @@ export function registerConsentRoutes(app: FastifyInstance, options: ConsentOpti
     const signedIn = await applicant(context, request, nowMs);
     if (!signedIn) return refuse(SESSION_EXPIRED_MESSAGE);
     const consentId = textParam(request, 'consent_id') ?? '';
-    if (!(await repo.withdrawConsent(signedIn.user.id, consentId, nowMs)))
-      return refuse(CONSENT_UNKNOWN_MESSAGE);
-    const consent = await repo.findConsent(consentId);
-    if (consent && options.onWithdrawn) await options.onWithdrawn(consent, nowMs);
+    const notice = options.withdrawalNotice;
+    const withdrawn = await repo.withdrawConsent(
+      signedIn.user.id,
+      consentId,
+      nowMs,
+      notice && ((consent) => notice(consent, nowMs)),
+    );
+    if (!withdrawn) return refuse(CONSENT_UNKNOWN_MESSAGE);
+    options.onWithdrawn?.();
     return answered(signedIn, nowMs, { consent_id: consentId }, CONSENT_WITHDRAWN_MESSAGE);
   }
 
