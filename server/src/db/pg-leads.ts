@@ -111,25 +111,19 @@ export const pgLeadWrites = {
     notice: NewMessage | undefined,
     now: number,
   ): Promise<void> {
-    const { rows } = await client.query<{ until: string }>(
-      "SELECT coalesce(max(lease_until), 0) AS until FROM outbox_message WHERE application_id = $1 AND state = 'pending' AND lease_until > $2",
-      [applicationId, now],
+    // locked first: a relay claiming one of them at this moment is waited for, and its lease then seen
+    const { rows } = await client.query<{ lease_until: string }>(
+      "SELECT lease_until FROM outbox_message WHERE application_id = $1 AND state = 'pending' FOR UPDATE",
+      [applicationId],
     );
+    const until = Math.max(0, ...rows.map((row) => Number(row.lease_until)).filter((lease) => lease > now));
     await client.query(CANCEL_UNDELIVERED, [now, applicationId]);
     if (!notice) return;
     await client.query(
       `INSERT INTO outbox_message (webhook_id, brand_id, application_id, type, body, state, due_at, created_at)
        SELECT $1, $2, $3, $4, $5, 'pending', $6, $7
        WHERE EXISTS (SELECT 1 FROM lender_endpoint WHERE brand_id = $2)`,
-      [
-        notice.webhookId,
-        notice.brandId,
-        applicationId,
-        notice.type,
-        notice.body,
-        Math.max(now, Number(rows[0]?.until ?? 0)),
-        now,
-      ],
+      [notice.webhookId, notice.brandId, applicationId, notice.type, notice.body, Math.max(now, until), now],
     );
   },
 
