@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { ApprovalDetails, RejectionDetails } from '@quimbel/rules';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Repository } from '../db/repository.js';
@@ -115,16 +116,18 @@ export function registerDemoLender(
       const applicant = lead.data?.applicant ?? {};
       const id = String(applicationId);
       later(id, stepMs, () => callBack(brandId, 'application.received', { application_id: applicationId }));
-      later(id, 2 * stepMs, () =>
-        ['学生', '无固定职业'].includes(applicant.crowd ?? '')
-          ? callBack(brandId, 'application.rejected', { application_id: applicationId, reason: 'income' })
-          : callBack(brandId, 'application.approved', {
-              application_id: applicationId,
-              amount: Number(applicant.amount) || 1000,
-              ...termOf(applicant.time_limit),
-              annual_rate: 0.1799,
-            }),
-      );
+      later(id, 2 * stepMs, () => {
+        if (['学生', '无固定职业'].includes(applicant.crowd ?? '')) {
+          const rejection: RejectionDetails = { reason: 'income' };
+          return callBack(brandId, 'application.rejected', { application_id: applicationId, ...rejection });
+        }
+        const offer: ApprovalDetails = {
+          amount: Number(applicant.amount) || 1000,
+          ...termOf(applicant.time_limit),
+          annual_rate: 0.1799,
+        };
+        return callBack(brandId, 'application.approved', { application_id: applicationId, ...offer });
+      });
       return reply.code(200).send({ ok: true });
     });
   });
@@ -133,7 +136,7 @@ export function registerDemoLender(
 }
 
 /** "12个月" → 12 months, "14日" → 14 days. */
-function termOf(timeLimit: string | undefined): { term: number; term_unit: string } {
+function termOf(timeLimit: string | undefined): Pick<ApprovalDetails, 'term' | 'term_unit'> {
   const match = /^(\d+)(?:个)?(月|日|周|天)$/.exec(timeLimit ?? '');
   return match ? { term: Number(match[1]), term_unit: match[2]! } : { term: 12, term_unit: '月' };
 }
