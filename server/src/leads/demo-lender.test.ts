@@ -104,6 +104,12 @@ describe('the demo lender', () => {
 
   it('stops working on an application once told its consent was withdrawn', async () => {
     const { id, token, serialId, consentId } = await applied('工薪族');
+    // the lender has the lead, and its steps are on their way
+    for (const end = Date.now() + 10_000; Date.now() < end;) {
+      const [lead] = await service.repo.leads.leadsOf([id]);
+      if (lead?.status !== 'submitted') break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     const query = new URLSearchParams({
       callback: 'cb',
       app_product_key: KEY,
