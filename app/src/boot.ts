@@ -10,7 +10,7 @@ import { startUp } from './shell/startup';
 import { createPrivacyGate } from './shell/privacyGate';
 import { GLOBAL } from './shell/context';
 import { createNavigation, NAVIGATION } from './shell/navigation';
-import { createAppRouter, lazyTemplate, startsAtHome } from './shell/router';
+import { createAppRouter, startsAtHome } from './shell/router';
 import { markFirstScreenDrawn } from './shell/firstScreen';
 import { isValid } from './shell/services';
 import { detectPlatform } from './platform';
@@ -36,9 +36,7 @@ platform.ready(() => {
   resolveProductKey(config, platform.storage, settings.app_product_key);
   resolveChannel(config, platform.storage);
   // the home screen comes with the page; every other screen loads when it is first entered
-  const router = createAppRouter(createWebHashHistory(), (screen) =>
-    screen.name === 'index' ? HomeScreen : lazyTemplate(screen),
-  );
+  const router = createAppRouter(createWebHashHistory(), (screen) => screen.load ?? HomeScreen);
   const privacy = createPrivacyGate(platform.storage);
   const global = createGlobalController({
     config,

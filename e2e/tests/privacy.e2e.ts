@@ -135,7 +135,8 @@ test.describe('privacy and consents of the personal centre', () => {
     await page.goto(app + '#/application_list');
     await shownScreen(page, 'application_list');
     const card = page.getByTestId('application');
-    await expect(card.getByTestId('status')).toHaveText('已提交');
+    // the demo lender takes the lead and answers while the walk goes on: any state short of the end
+    await expect(card.getByTestId('status')).toHaveText(/^(已提交|已发送至机构|机构已受理|审批通过)$/);
     await expect(card.getByRole('button', { name: '在线查询进度' })).toBeVisible();
 
     await page.goto(app + '#/personal');
@@ -159,8 +160,9 @@ test.describe('privacy and consents of the personal centre', () => {
     await card.tap();
     await shownScreen(page, 'application_timeline');
     const steps = page.getByTestId('step').locator('.timeline-step-title');
-    // newest first; the lead may or may not have reached the demo lender in between
-    await expect(steps.first()).toHaveText('已撤回');
+    // newest first; the lead may or may not have reached the demo lender, and the lender may have answered
+    // before it heard of the withdrawal
+    await expect(steps.filter({ hasText: '已撤回' })).toHaveCount(1);
     await expect(steps.last()).toHaveText('已提交');
     await expect(page.getByTestId('timeline').locator('.timeline-badge')).toHaveText('已撤回');
     await screenshot(page, 'timeline-withdrawn');

@@ -2,6 +2,7 @@
  * The wire contract between the app and the data service: the answer envelope, the endpoint paths, the
  * application's fields with their rules, and the records the service sends. Types and constants only.
  */
+import type { LeadStatus } from './lead.js';
 import type { PartyFields } from './lender.js';
 
 /** The record every data service answer carries; each endpoint fills the fields it uses. */
@@ -221,6 +222,70 @@ export interface LookupAnswer {
   product: Record<keyof ProductRecord, string>;
   brand: Record<keyof BrandRecord, string>;
 }
+
+/** One application of the history ("application/query"), with the product and lender texts the list shows. */
+export interface HistoryItem {
+  id: number;
+  product_id: number;
+  name: string;
+  /** Whole seconds since 1970-01-01 UTC. */
+  create_time: number;
+  logo_mid: string;
+  amount: string;
+  time_limit: string;
+  service_tell: string;
+  /** The lender page; empty once the consent it went out on was withdrawn. */
+  interface_content: string;
+  /** What became of it at the lender; none for applications from before leads were kept. */
+  lead_status?: LeadStatus;
+  /** When the consent it went out on was withdrawn, whole seconds; empty while it stands. */
+  consent_withdraw_time: number | '';
+  /** A loan paid out: the next repayment's date ("yyyy-MM-dd"), empty once all have passed. */
+  next_due_date?: string;
+}
+
+/** What a lender's approval offers. */
+export type ApprovalDetails = {
+  /** In yuan. */
+  amount: number;
+  term: number;
+  /** "月", "日", "周" or "天". */
+  term_unit: string;
+  /** 0.18 for 18 % a year. */
+  annual_rate: number;
+};
+
+/** Why a lender declined, as a short code ("income", "other", ...). */
+export type RejectionDetails = { reason: string };
+
+/** What a lender paid out, and on which day ("yyyy-MM-dd"). */
+export type DisbursalDetails = { amount: number; date: string };
+
+/** What a lead's step of each status carries besides the status; the others carry nothing. */
+export type StepDetails<S extends LeadStatus = LeadStatus> = S extends 'approved'
+  ? ApprovalDetails
+  : S extends 'rejected'
+    ? RejectionDetails
+    : S extends 'disbursed'
+      ? DisbursalDetails
+      : Record<string, never>;
+
+/** One step of an application at its lender as the timeline sends it: the status, its time in seconds, its details. */
+export type TimelineStep = { [S in LeadStatus]: { status: S; time: number } & StepDetails<S> }[LeadStatus];
+
+/** "application/timeline": the application as the history lists it, its lender's name and its steps, oldest first. */
+export type TimelineData = HistoryItem & {
+  brand_name: string;
+  steps: TimelineStep[];
+  /** A loan paid out: each repayment with its due date and what falls due, in yuan. */
+  repayment_plan?: { period: number; due_date: string; payment: number }[];
+};
+
+/**
+ * A record as a reader takes it off the wire, before it is checked: every member of any of its forms may be
+ * missing or be anything.
+ */
+export type Unchecked<T> = { [K in T extends unknown ? keyof T : never]?: unknown };
 
 /*
  * What a lender receives: a signed POST whose body is `{type, timestamp, data}`. Every id in it is a text

@@ -9,7 +9,6 @@ import { testGlobal } from '../shell/testing';
 import { CONSENT_ADD_PATH, createConsentController } from './ConsentController';
 import { identityCheckCharacter } from '@quimbel/rules';
 import {
-  ADD_PATH,
   CARET_LOOP,
   createApplicationController,
   LAST_PATH,
@@ -17,6 +16,7 @@ import {
   SUCCESS_SCREEN,
   type ApplicationUser,
 } from './ApplicationController';
+import { APPLICATION_ADD_PATH } from './submission';
 import { APPLICATION_FIELDS, type ApplicationForm } from '@quimbel/rules';
 import type { ConsentAsker, ConsentController, ConsentRequest } from './ConsentController';
 
@@ -87,7 +87,7 @@ function setup(options: SetupOptions = {}) {
   const type = (...keys: string[]) => keys.forEach((key) => keyboard.doInput(key));
   const form = ctl.state.application;
   const toasts = () => (global.Tips.status ? global.Tips.content : undefined);
-  const adds = () => net.to(ADD_PATH);
+  const adds = () => net.to(APPLICATION_ADD_PATH);
   return {
     ctl,
     consent,

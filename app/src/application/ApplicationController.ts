@@ -42,10 +42,9 @@ import {
   stepRows,
   type ApplicationParams,
 } from './form';
-import { createSubmission } from './submission';
+import { createSubmission, sendApplication } from './submission';
 
 export const LAST_PATH = ENDPOINTS.applicationLast;
-export const ADD_PATH = ENDPOINTS.applicationAdd;
 export const REQUEST_TIMEOUT = 10000;
 /** The caret loop of the keypad rows. */
 export const CARET_LOOP = 'application_number_keyboard';
@@ -225,29 +224,20 @@ export function createApplicationController(
     assign(otherGroupsCleared(form.crowd));
     form.__hash__ = global.getToken(true);
     const record = { ...applicationFields(form), serial_id: user?.base?.serial_id ?? '' };
-    // the token changes with every answer, so it is no part of what makes a retry the same submission
-    const { __hash__: _token, ...same } = record as Record<string, unknown>;
-    const requestId = submission.idFor(same);
     afterConsent(
       global,
       consent,
       { productId: form.product_id, fields: fieldsToShare(record), serialId: record.serial_id },
-      (consent_id) => send(consent_id ? { ...record, consent_id } : record, requestId),
+      (consent_id) => send(consent_id ? { ...record, consent_id } : record),
       () => {
         state.requesting = false;
       },
     );
   }
 
-  function send(record: Record<string, unknown>, requestId: string) {
-    global.request({
-      path: ADD_PATH,
-      params: { ...record, request_id: requestId },
-      timeout: REQUEST_TIMEOUT,
-      token: true,
-      client: true,
+  function send(record: Record<string, unknown>) {
+    sendApplication(global, record, submission, {
       onAnswer(answer) {
-        submission.answered();
         if (!answer.success) {
           global.Tips.show(REFUSAL_TOAST_MS, answer.message ?? '');
           return;

@@ -1,4 +1,4 @@
-import { ENDPOINTS, isLeadStatus, LEAD_STATUS_TEXTS } from '@quimbel/rules';
+import { ENDPOINTS, isLeadStatus, LEAD_STATUS_TEXTS, type HistoryItem } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
 import type { BrandRecord, ProductRecord, RecordId } from '../catalogue/records';
@@ -12,25 +12,13 @@ const QUERY_TIMEOUT = 10000;
 export const CARD_HEIGHT = 368;
 export const SHORT_CARD_HEIGHT = 260;
 
-/** One application as the service lists it. */
-export interface ApplicationItem {
-  product_id?: RecordId;
-  name?: string;
-  /** Whole seconds since 1970-01-01 UTC. */
-  create_time?: number | string;
-  logo_mid?: string;
-  amount?: number | string;
-  time_limit?: string;
-  service_tell?: string;
-  interface_content?: string;
-  /** What became of it at the lender (newer services only). */
-  lead_status?: string;
-  /** When the consent it went out on was withdrawn, whole seconds; empty while it stands (newer services only). */
-  consent_withdraw_time?: number | string;
-  /** The next repayment's date of a loan paid out, "2026-06-15"; empty once all are past (newer services only). */
-  next_due_date?: string;
+/**
+ * One application as the service lists it: older services leave members out or send numbers as texts,
+ * newer ones may send a status this app does not know.
+ */
+export type ApplicationItem = { [K in keyof HistoryItem]?: HistoryItem[K] | string } & {
   [field: string]: unknown;
-}
+};
 
 export interface ApplicationListState {
   application_list: ApplicationItem[];

@@ -1,4 +1,11 @@
-import { ENDPOINTS, isLeadStatus, LEAD_STATUS_TEXTS, type LeadStatus } from '@quimbel/rules';
+import {
+  ENDPOINTS,
+  isLeadStatus,
+  LEAD_STATUS_TEXTS,
+  type LeadStatus,
+  type TimelineStep as SentStep,
+  type Unchecked,
+} from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
 import type { GlobalController } from '../shell/GlobalController';
@@ -8,15 +15,7 @@ export const APPLICATION_TIMELINE_PATH = ENDPOINTS.applicationTimeline;
 const TIMELINE_TIMEOUT = 10000;
 
 /** One step as the service sends it: the status, its time in seconds, and what the lender said with it. */
-interface StepData {
-  status?: unknown;
-  time?: unknown;
-  amount?: unknown;
-  term?: unknown;
-  term_unit?: unknown;
-  annual_rate?: unknown;
-  date?: unknown;
-}
+type StepData = Unchecked<SentStep>;
 
 /** One row of the timeline as the screen shows it. */
 export interface TimelineStep {

@@ -8,7 +8,8 @@ import { createConfirmController } from '../components/ConfirmController';
 import { NumberKeyboard } from '../components/NumberKeyboard';
 import { fakeBrowser, fakePlatform } from '../platform/fakes';
 import { testGlobal } from '../shell/testing';
-import { APPLICATION_ADD_PATH, type DispatchRecord } from './dispatch';
+import type { DispatchRecord } from './dispatch';
+import { APPLICATION_ADD_PATH } from './submission';
 import { createH5jumper } from './H5jumper';
 import {
   BAD_NAME,

@@ -20,11 +20,11 @@ import {
   MESSAGE_TOAST_MS,
   openLenderPage,
   rememberApplicant,
-  sendApplication,
+  type AddAnswerData,
   type DispatchRecord,
 } from './dispatch';
 import type { H5jumper } from './H5jumper';
-import { createSubmission } from './submission';
+import { createSubmission, sendApplication } from './submission';
 
 export const SCROLL_AREA = 'loginPaneScrollHandler';
 export const NAME_GAP = 22;
@@ -268,8 +268,7 @@ export function createLoginPaneController(global: PaneGlobal, deps: LoginPaneDep
       },
     );
     function send(sent: typeof fields) {
-      sendApplication(global, sent, {
-        submission,
+      sendApplication<AddAnswerData>(global, { ...sent }, submission, {
         onAnswer(answer) {
           state.targetUrl = answerTarget(answer, product);
           if (answer.success) {
@@ -289,6 +288,8 @@ export function createLoginPaneController(global: PaneGlobal, deps: LoginPaneDep
             message = String(answer.message ?? '');
           }
         },
+        // a registration without answer shows nothing
+        onFailure: () => {},
         onComplete() {
           global.loading.hide();
           if (isValid(state.targetUrl)) {

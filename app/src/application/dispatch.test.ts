@@ -6,13 +6,9 @@ import { createBackdrop } from '../components/backdrop';
 import { createConfirmController } from '../components/ConfirmController';
 import { fakeBrowser, fakePlatform } from '../platform/fakes';
 import { testGlobal } from '../shell/testing';
-import {
-  APPLICATION_ADD_PATH,
-  createApplicationDispatch,
-  dispatchRecord,
-  type DispatchUser,
-} from './dispatch';
+import { createApplicationDispatch, dispatchRecord, type DispatchUser } from './dispatch';
 import { createH5jumper } from './H5jumper';
+import { APPLICATION_ADD_PATH } from './submission';
 
 const LENDER = 'https://lender.example/101';
 const REDIRECT = 'https://lender.example/101?application=77';

@@ -1,4 +1,4 @@
-import { amountOf, ENDPOINTS, fieldsToShare, timeLimitText } from '@quimbel/rules';
+import { amountOf, fieldsToShare, timeLimitText } from '@quimbel/rules';
 import { reactive } from 'vue';
 import type { UserAuthen } from '../auth/UserAuthen';
 import type { Profile } from '../auth/profile';
@@ -10,10 +10,8 @@ import type { Answer } from '../shell/request';
 import { isValid } from '../shell/services';
 import type { ConsentAsker } from './ConsentController';
 import type { H5jumper, WindowParams } from './H5jumper';
-import { createSubmission, type Submission } from './submission';
+import { createSubmission, sendApplication } from './submission';
 
-export const APPLICATION_ADD_PATH = ENDPOINTS.applicationAdd;
-export const APPLICATION_TIMEOUT = 10000;
 /** The answer code that asks for the confirmation dialog instead of the lender page. */
 export const REPEAT_CODE = 2;
 export const DIALOG_TITLE = '提示';
@@ -112,8 +110,6 @@ export function isRepeatRefusal(answer: Answer<unknown>): boolean {
   return answer.code !== undefined && answer.code !== null && Number(answer.code) === REPEAT_CODE;
 }
 
-type AddGlobal = Pick<GlobalController, 'request'>;
-
 /**
  * Sends an application once the user has consented to its being shared: with the consent asker, its sheet
  * comes first and a declined consent sends nothing; without one (a screen that has no sheet) it goes as it is.
@@ -139,40 +135,6 @@ export function afterConsent(
     },
     declined,
   );
-}
-
-/** Sends an application of the quick road; the token goes along and the answer's is taken over. */
-function sameSubmission(fields: ApplicationFields): Record<string, unknown> {
-  const { consent_id: _consent, ...same } = fields;
-  return same;
-}
-
-export function sendApplication(
-  global: AddGlobal,
-  fields: ApplicationFields,
-  handlers: {
-    onAnswer(answer: Answer<AddAnswerData>): void;
-    onComplete(): void;
-    /** The screen's submission, whose id goes along as `request_id`. */
-    submission?: Submission;
-  },
-): void {
-  const { submission } = handlers;
-  global.request<AddAnswerData>({
-    path: APPLICATION_ADD_PATH,
-    // a consent asked again for a retry is no part of what makes it the same submission
-    params: submission ? { ...fields, request_id: submission.idFor(sameSubmission(fields)) } : { ...fields },
-    timeout: APPLICATION_TIMEOUT,
-    token: true,
-    client: true,
-    onAnswer(answer) {
-      submission?.answered();
-      handlers.onAnswer(answer);
-    },
-    // a registration without answer shows nothing
-    onFailure: () => {},
-    onComplete: handlers.onComplete,
-  });
 }
 
 /** Opens the lender page at `target` through the opener, a moment after the answer has been dealt with. */
@@ -240,8 +202,7 @@ export function createApplicationDispatch(global: DispatchGlobal, consent?: Cons
     dialog: Pick<ConfirmController, 'show'>,
   ): void {
     const { product, brand } = screen;
-    sendApplication(global, fields, {
-      submission,
+    sendApplication<AddAnswerData>(global, { ...fields }, submission, {
       onAnswer(answer) {
         state.targetUrl = answerTarget(answer, product);
         if (answer.success) {
@@ -253,6 +214,8 @@ export function createApplicationDispatch(global: DispatchGlobal, consent?: Cons
           global.Tips.show(MESSAGE_TOAST_MS, text(answer.message));
         }
       },
+      // a registration without answer shows nothing
+      onFailure: () => {},
       onComplete() {
         // a failed request opens the page an earlier answer on this screen gave, if any
         if (isValid(state.targetUrl))

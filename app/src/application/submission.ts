@@ -1,3 +1,10 @@
+import { ENDPOINTS } from '@quimbel/rules';
+import type { GlobalController } from '../shell/GlobalController';
+import type { Answer } from '../shell/request';
+
+export const APPLICATION_ADD_PATH = ENDPOINTS.applicationAdd;
+export const APPLICATION_TIMEOUT = 10000;
+
 /** 16 random bytes in hexadecimal: the id of one submission. */
 function freshId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -25,3 +32,42 @@ export function createSubmission(makeId: () => string = freshId) {
 }
 
 export type Submission = ReturnType<typeof createSubmission>;
+
+/**
+ * What makes a send the same submission as the one before: the token changes with every answer, and a
+ * consent asked again for a retry is a new one, so neither counts.
+ */
+function sameSubmission(record: Record<string, unknown>): Record<string, unknown> {
+  const { __hash__: _token, consent_id: _consent, ...same } = record;
+  return same;
+}
+
+/**
+ * Sends an application to "application/add" with its submission's `request_id`, for the form and the
+ * quick road alike; the token goes along and the answer's is taken over.
+ */
+export function sendApplication<D>(
+  global: Pick<GlobalController, 'request'>,
+  record: Record<string, unknown>,
+  submission: Submission,
+  handlers: {
+    onAnswer(answer: Answer<D>): void;
+    onComplete(): void;
+    /** No answer came; without it the network failure is shown. */
+    onFailure?: () => void;
+  },
+): void {
+  global.request<D>({
+    path: APPLICATION_ADD_PATH,
+    params: { ...record, request_id: submission.idFor(sameSubmission(record)) },
+    timeout: APPLICATION_TIMEOUT,
+    token: true,
+    client: true,
+    onAnswer(answer) {
+      submission.answered();
+      handlers.onAnswer(answer);
+    },
+    onFailure: handlers.onFailure,
+    onComplete: handlers.onComplete,
+  });
+}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import {
   buildPath,
@@ -8,48 +8,40 @@ import {
   routePath,
   SCREENS,
   screenStays,
+  type Screen,
 } from './router';
+
+// Vant's style sheets mean nothing to Node
+vi.mock('vant/es/action-sheet/style', () => ({}));
+vi.mock('vant/es/loading/style', () => ({}));
+vi.mock('vant/es/overlay/style', () => ({}));
+vi.mock('vant/es/popup/style', () => ({}));
+vi.mock('vant/es/pull-refresh/style', () => ({}));
+vi.mock('vant/es/swipe-item/style', () => ({}));
+vi.mock('vant/es/swipe/style', () => ({}));
 
 const stub = { render: () => null };
 const router = () => createAppRouter(createMemoryHistory(), () => stub);
 
 describe('screen map', () => {
-  it('holds every screen once, with its address, life and template', () => {
-    expect(SCREENS.map((s) => [s.name, s.pattern, s.stays, s.template])).toEqual([
-      ['index', '/index', false, 'templates/index'],
-      ['list', '/list/:product_tag/:limit/:rand', true, 'templates/list'],
-      ['personal', '/personal', true, 'templates/personal/index'],
-      ['product', '/product/:id/:amount/', true, 'templates/product'],
-      [
-        'h5page',
-        '/h5jump/:id/:brand_name/:product_name/:amount/:time_limit/:interface_type/:interface_content',
-        null,
-        'templates/h5jump',
-      ],
-      [
-        'application',
-        '/application/:id/:amount/:time_limit/:product_type/:crowd',
-        false,
-        'templates/application',
-      ],
-      ['application_success', '/application_success', null, 'templates/personal/application_success'],
-      ['application_list', '/application_list', false, 'templates/personal/application_list'],
-      ['application_timeline', '/application_timeline/:id', false, 'templates/personal/application_timeline'],
-      ['more', '/more', null, 'templates/personal/more'],
-      ['login', '/login/:title/:url', null, 'templates/personal/login'],
-      ['login_pane', '/login_pane/:params', null, 'templates/personal/login_pane'],
-      ['verify', '/verify/:title/:url', null, 'templates/personal/verify'],
-      ['password', '/password', null, 'templates/personal/password'],
-      ['help', '/help', null, 'templates/personal/help'],
-      ['introduce', '/introduce', null, 'templates/personal/introduce'],
-      ['agreement', '/agreement', null, 'templates/personal/agreement'],
-      ['feedback', '/feedback', null, 'templates/personal/feedback'],
-      ['wellcome', '/wellcome', null, 'templates/wellcome'],
-      ['privacy', '/privacy', null, 'templates/personal/privacy'],
-      ['policy', '/policy/:doc', null, 'templates/personal/policy'],
-      ['data_list', '/data_list/:list', null, 'templates/personal/data_list'],
-      ['compare', '/compare', null, 'templates/compare'],
-    ]);
+  it('names every screen once; only the home screen, which comes with the page, has no loader', () => {
+    const names = SCREENS.map((s) => s.name);
+    expect(new Set(names).size).toBe(names.length);
+    expect(SCREENS.filter((s: Screen) => !s.load).map((s) => s.name)).toEqual(['index']);
+  });
+
+  // a loader that names a missing or broken template fails only when the screen is first entered
+  it.each(
+    SCREENS.flatMap((screen: Screen) =>
+      screen.load ? [{ name: screen.name, screen, load: screen.load }] : [],
+    ),
+  )('the template of $name loads', async ({ screen, load }) => {
+    const loaded: unknown = await load();
+    const component = (loaded as { default?: unknown }).default;
+    expect(typeof component).toBe('object');
+    expect(typeof (component as { setup?: unknown }).setup).toBe('function');
+    // the keep-alive list holds screen names: a screen that stays is found by its component's name
+    if (screen.stays) expect((component as { name?: unknown }).name).toBe(screen.name);
   });
 
   it('keeps alive exactly the search, personal centre and product screens', () => {
@@ -115,6 +107,9 @@ describe('buildPath', () => {
     { name: 'agreement', params: {}, path: '/agreement' },
     { name: 'feedback', params: {}, path: '/feedback' },
     { name: 'wellcome', params: {}, path: '/wellcome' },
+    { name: 'application_timeline', params: { id: 42 }, path: '/application_timeline/42' },
+    { name: 'privacy', params: {}, path: '/privacy' },
+    { name: 'policy', params: { doc: 'privacy' }, path: '/policy/privacy' },
   ])('$name $params → $path', ({ name, params, path }) => {
     expect(buildPath(name, params)).toBe(path);
   });

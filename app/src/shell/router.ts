@@ -1,104 +1,143 @@
 import {
   createRouter,
-  createWebHashHistory,
   type RouteComponent,
   type Router,
   type RouteRecordRaw,
   type RouterHistory,
 } from 'vue-router';
 
-/** Names of the app's screens, by which `goUrl` enters them. */
-export type ScreenName =
-  | 'index'
-  | 'list'
-  | 'personal'
-  | 'product'
-  | 'h5page'
-  | 'application'
-  | 'application_success'
-  | 'application_list'
-  | 'application_timeline'
-  | 'more'
-  | 'login'
-  | 'login_pane'
-  | 'verify'
-  | 'password'
-  | 'help'
-  | 'introduce'
-  | 'agreement'
-  | 'feedback'
-  | 'privacy'
-  | 'policy'
-  | 'data_list'
-  | 'compare'
-  | 'wellcome';
+type Loader = () => Promise<RouteComponent>;
 
 /** One screen of the screen map. */
 export interface Screen {
-  name: ScreenName;
+  name: string;
   /** Address pattern; a colon and a name stand for a parameter. */
   pattern: string;
   /** Kept alive when left forward (true), built anew at each entry (false), or the framework default (null). */
   stays: boolean | null;
-  /** The template file under app/src, without extension. */
-  template: string;
+  /** Its template, loaded when the screen is first entered; none for the home screen, which comes with the page. */
+  load?: Loader;
 }
 
-export const SCREENS: readonly Screen[] = [
-  { name: 'index', pattern: '/index', stays: false, template: 'templates/index' },
-  { name: 'list', pattern: '/list/:product_tag/:limit/:rand', stays: true, template: 'templates/list' },
-  { name: 'personal', pattern: '/personal', stays: true, template: 'templates/personal/index' },
-  { name: 'product', pattern: '/product/:id/:amount/', stays: true, template: 'templates/product' },
+export const SCREENS = [
+  // the page bundles the home screen and hands it to the router, see boot.ts
+  { name: 'index', pattern: '/index', stays: false },
+  {
+    name: 'list',
+    pattern: '/list/:product_tag/:limit/:rand',
+    stays: true,
+    load: () => import('../templates/list.vue'),
+  },
+  {
+    name: 'personal',
+    pattern: '/personal',
+    stays: true,
+    load: () => import('../templates/personal/index.vue'),
+  },
+  {
+    name: 'product',
+    pattern: '/product/:id/:amount/',
+    stays: true,
+    load: () => import('../templates/product.vue'),
+  },
   {
     name: 'h5page',
     pattern: '/h5jump/:id/:brand_name/:product_name/:amount/:time_limit/:interface_type/:interface_content',
     stays: null,
-    template: 'templates/h5jump',
+    load: () => import('../templates/h5jump.vue'),
   },
   {
     name: 'application',
     pattern: '/application/:id/:amount/:time_limit/:product_type/:crowd',
     stays: false,
-    template: 'templates/application',
+    load: () => import('../templates/application.vue'),
   },
   {
     name: 'application_success',
     pattern: '/application_success',
     stays: null,
-    template: 'templates/personal/application_success',
+    load: () => import('../templates/personal/application_success.vue'),
   },
   {
     name: 'application_list',
     pattern: '/application_list',
     stays: false,
-    template: 'templates/personal/application_list',
+    load: () => import('../templates/personal/application_list.vue'),
   },
   {
     name: 'application_timeline',
     pattern: '/application_timeline/:id',
     stays: false,
-    template: 'templates/personal/application_timeline',
+    load: () => import('../templates/personal/application_timeline.vue'),
   },
-  { name: 'more', pattern: '/more', stays: null, template: 'templates/personal/more' },
-  { name: 'login', pattern: '/login/:title/:url', stays: null, template: 'templates/personal/login' },
+  { name: 'more', pattern: '/more', stays: null, load: () => import('../templates/personal/more.vue') },
+  {
+    name: 'login',
+    pattern: '/login/:title/:url',
+    stays: null,
+    load: () => import('../templates/personal/login.vue'),
+  },
   {
     name: 'login_pane',
     pattern: '/login_pane/:params',
     stays: null,
-    template: 'templates/personal/login_pane',
+    load: () => import('../templates/personal/login_pane.vue'),
   },
-  { name: 'verify', pattern: '/verify/:title/:url', stays: null, template: 'templates/personal/verify' },
-  { name: 'password', pattern: '/password', stays: null, template: 'templates/personal/password' },
-  { name: 'help', pattern: '/help', stays: null, template: 'templates/personal/help' },
-  { name: 'introduce', pattern: '/introduce', stays: null, template: 'templates/personal/introduce' },
-  { name: 'agreement', pattern: '/agreement', stays: null, template: 'templates/personal/agreement' },
-  { name: 'feedback', pattern: '/feedback', stays: null, template: 'templates/personal/feedback' },
-  { name: 'wellcome', pattern: '/wellcome', stays: null, template: 'templates/wellcome' },
-  { name: 'privacy', pattern: '/privacy', stays: null, template: 'templates/personal/privacy' },
-  { name: 'policy', pattern: '/policy/:doc', stays: null, template: 'templates/personal/policy' },
-  { name: 'data_list', pattern: '/data_list/:list', stays: null, template: 'templates/personal/data_list' },
-  { name: 'compare', pattern: '/compare', stays: null, template: 'templates/compare' },
-];
+  {
+    name: 'verify',
+    pattern: '/verify/:title/:url',
+    stays: null,
+    load: () => import('../templates/personal/verify.vue'),
+  },
+  {
+    name: 'password',
+    pattern: '/password',
+    stays: null,
+    load: () => import('../templates/personal/password.vue'),
+  },
+  { name: 'help', pattern: '/help', stays: null, load: () => import('../templates/personal/help.vue') },
+  {
+    name: 'introduce',
+    pattern: '/introduce',
+    stays: null,
+    load: () => import('../templates/personal/introduce.vue'),
+  },
+  {
+    name: 'agreement',
+    pattern: '/agreement',
+    stays: null,
+    load: () => import('../templates/personal/agreement.vue'),
+  },
+  {
+    name: 'feedback',
+    pattern: '/feedback',
+    stays: null,
+    load: () => import('../templates/personal/feedback.vue'),
+  },
+  { name: 'wellcome', pattern: '/wellcome', stays: null, load: () => import('../templates/wellcome.vue') },
+  {
+    name: 'privacy',
+    pattern: '/privacy',
+    stays: null,
+    load: () => import('../templates/personal/privacy.vue'),
+  },
+  {
+    name: 'policy',
+    pattern: '/policy/:doc',
+    stays: null,
+    load: () => import('../templates/personal/policy.vue'),
+  },
+  {
+    name: 'data_list',
+    pattern: '/data_list/:list',
+    stays: null,
+    load: () => import('../templates/personal/data_list.vue'),
+  },
+  { name: 'compare', pattern: '/compare', stays: null, load: () => import('../templates/compare.vue') },
+] as const satisfies readonly Screen[];
+
+/** Names of the app's screens, by which `goUrl` enters them. */
+export type ScreenName = (typeof SCREENS)[number]['name'];
 
 const BY_NAME = new Map<string, Screen>(SCREENS.map((screen) => [screen.name, screen]));
 const PARAMETER = /:(\w+)/g;
@@ -147,39 +186,8 @@ export function hashLinkPath(href: string | null | undefined): string | null {
   return href && href.startsWith('#/') ? href.slice(1) : null;
 }
 
-type Loader = () => Promise<RouteComponent>;
-
-// the home screen is not here: the page bundles it, see boot.ts
-const TEMPLATES: Record<string, Loader> = {
-  'templates/list': () => import('../templates/list.vue'),
-  'templates/personal/index': () => import('../templates/personal/index.vue'),
-  'templates/product': () => import('../templates/product.vue'),
-  'templates/h5jump': () => import('../templates/h5jump.vue'),
-  'templates/application': () => import('../templates/application.vue'),
-  'templates/personal/application_success': () => import('../templates/personal/application_success.vue'),
-  'templates/personal/application_list': () => import('../templates/personal/application_list.vue'),
-  'templates/personal/application_timeline': () => import('../templates/personal/application_timeline.vue'),
-  'templates/personal/more': () => import('../templates/personal/more.vue'),
-  'templates/personal/login': () => import('../templates/personal/login.vue'),
-  'templates/personal/login_pane': () => import('../templates/personal/login_pane.vue'),
-  'templates/personal/verify': () => import('../templates/personal/verify.vue'),
-  'templates/personal/password': () => import('../templates/personal/password.vue'),
-  'templates/personal/help': () => import('../templates/personal/help.vue'),
-  'templates/personal/introduce': () => import('../templates/personal/introduce.vue'),
-  'templates/personal/agreement': () => import('../templates/personal/agreement.vue'),
-  'templates/personal/feedback': () => import('../templates/personal/feedback.vue'),
-  'templates/wellcome': () => import('../templates/wellcome.vue'),
-  'templates/personal/privacy': () => import('../templates/personal/privacy.vue'),
-  'templates/personal/policy': () => import('../templates/personal/policy.vue'),
-  'templates/personal/data_list': () => import('../templates/personal/data_list.vue'),
-  'templates/compare': () => import('../templates/compare.vue'),
-};
-
-/** A screen's template, loaded when the screen is first entered. */
-export const lazyTemplate = (screen: Screen): Loader => TEMPLATES[screen.template];
-
 /** The route records of the screen map; an address that matches no pattern opens `index`. */
-export function screenRoutes(load: (screen: Screen) => RouteComponent | Loader = lazyTemplate) {
+export function screenRoutes(load: (screen: Screen) => RouteComponent | Loader) {
   const routes: RouteRecordRaw[] = SCREENS.map((screen) => ({
     name: screen.name,
     path: routePath(screen.pattern),
@@ -196,10 +204,13 @@ export function startsAtHome(router: Router, hash: string): boolean {
   return start.name === 'index' || start.name === undefined;
 }
 
-/** The app's router: hash addresses, so the page needs no server routes and works from files. */
+/**
+ * The app's router: hash addresses, so the page needs no server routes and works from files. `load` gives
+ * each screen its template or the loader of it.
+ */
 export function createAppRouter(
-  history: RouterHistory = createWebHashHistory(),
-  load?: (screen: Screen) => RouteComponent | Loader,
+  history: RouterHistory,
+  load: (screen: Screen) => RouteComponent | Loader,
 ): Router {
   return createRouter({ history, routes: screenRoutes(load) });
 }

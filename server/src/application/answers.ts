@@ -1,5 +1,6 @@
-import type { LeadStatus } from '@quimbel/rules';
+import type { HistoryItem, LeadStatus, TimelineStep } from '@quimbel/rules';
 import type { ApplicationRecord } from '../records/application.js';
+import type { LeadEventRecord } from '../records/lead.js';
 import type { BrandRecord, LookupRecord, ProductRecord } from '../records/catalogue.js';
 import { absoluteAddress } from '../origin.js';
 
@@ -64,7 +65,7 @@ export function historyItem(
   found: LookupRecord | undefined,
   status?: LeadStatus,
   withdrawnAt?: number,
-) {
+): HistoryItem {
   const shown = shownStatus(status, withdrawnAt);
   return {
     id: application.id,
@@ -81,4 +82,9 @@ export function historyItem(
     ...(shown && { lead_status: shown }),
     consent_withdraw_time: withdrawnAt === undefined ? '' : Math.floor(withdrawnAt / 1000),
   };
+}
+
+/** A step of the lead as the timeline sends it; its details were checked when the lender's callback was taken. */
+export function timelineStep(step: Pick<LeadEventRecord, 'status' | 'occurredAt' | 'details'>): TimelineStep {
+  return { status: step.status, time: Math.floor(step.occurredAt / 1000), ...step.details } as TimelineStep;
 }

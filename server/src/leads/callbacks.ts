@@ -1,3 +1,4 @@
+import type { StepDetails } from '@quimbel/rules';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { faultKind } from '../ops/faults.js';
 import type { Repository } from '../db/repository.js';
@@ -38,25 +39,23 @@ function answer(reply: FastifyReply, status: number, body: Record<string, unknow
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const positive = (value: unknown) => typeof value === 'number' && Number.isFinite(value) && value > 0;
-const shortText = (value: unknown, max = 32) =>
+const positive = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0;
+const shortText = (value: unknown, max = 32): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= max;
 
 /** The details an event of each kind carries, checked; undefined when they are not as documented. */
-function detailsOf(status: LeadStatus, data: Record<string, unknown>): Record<string, unknown> | undefined {
+function detailsOf(status: LeadStatus, data: Record<string, unknown>): StepDetails | undefined {
   switch (status) {
-    case 'approved':
+    case 'approved': {
+      const term_unit = data.term_unit ?? '月';
       return positive(data.amount) &&
         positive(data.term) &&
-        shortText(data.term_unit ?? '月', 4) &&
+        shortText(term_unit, 4) &&
         positive(data.annual_rate)
-        ? {
-            amount: data.amount,
-            term: data.term,
-            term_unit: data.term_unit ?? '月',
-            annual_rate: data.annual_rate,
-          }
+        ? { amount: data.amount, term: data.term, term_unit, annual_rate: data.annual_rate }
         : undefined;
+    }
     case 'rejected':
       return data.reason === undefined ||
         (typeof data.reason === 'string' && /^[a-z_]{1,32}$/.test(data.reason))

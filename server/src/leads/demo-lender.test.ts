@@ -12,18 +12,24 @@ import {
 } from '../testing/users.js';
 
 const KEY = 'a3f09c2e71b84d56_official';
+// long enough for a withdrawal's notice to reach the lender before its first step
+const STEP_MS = 800;
 let service: ServiceWithRepository;
 let origin: string;
 beforeAll(async () => {
   service = await buildWithRepository({
     secretKey: randomBytes(32),
-    leads: { demo: true, allowPrivate: true, pollMs: 20, demoStepMs: 100 },
+    leads: { demo: true, allowPrivate: true, pollMs: 20, demoStepMs: STEP_MS },
   });
   origin = `http://127.0.0.1:${await listenLocally(service.app)}`;
 });
 afterAll(() => service.close());
 
 async function apply(crowd: string): Promise<number> {
+  return (await applied(crowd)).id;
+}
+
+async function applied(crowd: string) {
   const user = await createTestUser(service.repo);
   const token = await boundTestToken(service.repo, service.tokens, user.sessionId, user.login_time * 1000);
   const query = new URLSearchParams({
@@ -40,9 +46,15 @@ async function apply(crowd: string): Promise<number> {
   });
   const consented = await consentedQuery(async (url) => (await fetch(`${origin}${url}`)).text(), query);
   const answer = readAnswer(await (await fetch(`${origin}//index.php/application/add?${consented}`)).text());
-  return Number(
+  const id = Number(
     new URL(String((answer.data as { RedirectUrl: string }).RedirectUrl)).searchParams.get('application'),
   );
+  return {
+    id,
+    token: String(answer.__hash__ ?? token),
+    serialId: user.serial_id,
+    consentId: consented.get('consent_id')!,
+  };
 }
 
 async function settled(id: number) {
@@ -89,4 +101,48 @@ describe('the demo lender', () => {
         });
     },
   );
+
+  it('stops working on an application once told its consent was withdrawn', async () => {
+    const { id, token, serialId, consentId } = await applied('工薪族');
+    // the lender has the lead, and its steps are on their way
+    for (const end = Date.now() + 10_000; Date.now() < end;) {
+      const [lead] = await service.repo.leads.leadsOf([id]);
+      if (lead?.status !== 'submitted') break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const query = new URLSearchParams({
+      callback: 'cb',
+      app_product_key: KEY,
+      __hash__: token,
+      serial_id: serialId,
+      consent_id: consentId,
+    });
+    const withdrawn = readAnswer(
+      await (await fetch(`${origin}//index.php/consent/withdraw?${query}`)).text(),
+    );
+    expect(withdrawn.success).toBe(true);
+    // the notice as the lender got it: the ids of a fresh store are small
+    const notice = async () => {
+      for (let n = 1; n < 500; n += 1) {
+        const message = await service.repo.leads.findMessage(n);
+        if (message === undefined) return undefined;
+        if (message.type === 'consent.withdrawn' && message.applicationId === id) return message;
+      }
+      return undefined;
+    };
+    let told = await notice();
+    for (
+      const end = Date.now() + 10_000;
+      told?.deliveredAt == null && Date.now() < end;
+      told = await notice()
+    )
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    const toldAt = told!.deliveredAt!;
+    // past both of its steps: none may come after the lender was told
+    await new Promise((resolve) => setTimeout(resolve, 2 * STEP_MS + 300));
+    const after = (await service.repo.leads.eventsOf(id)).filter(
+      (e) => ['received', 'approved'].includes(e.status) && e.occurredAt > toldAt,
+    );
+    expect(after).toEqual([]);
+  });
 });

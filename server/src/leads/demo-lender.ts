@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { ApprovalDetails, DisbursalDetails, RejectionDetails } from '@quimbel/rules';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Repository } from '../db/repository.js';
@@ -65,13 +66,27 @@ export function registerDemoLender(
     for (const timer of timers) clearTimeout(timer);
   });
 
-  function later(delay: number, work: () => Promise<void>) {
+  // the steps still to come of each application, which a withdrawn consent stops
+  const steps = new Map<string, Set<NodeJS.Timeout>>();
+  function later(applicationId: string, delay: number, work: () => Promise<void>) {
+    const own = steps.get(applicationId) ?? new Set<NodeJS.Timeout>();
+    steps.set(applicationId, own);
     const timer = setTimeout(() => {
       timers.delete(timer);
+      own.delete(timer);
+      if (own.size === 0) steps.delete(applicationId);
       work().catch((error: unknown) => app.log.warn({ err: error }, 'demo lender callback failed'));
     }, delay);
     timer.unref();
     timers.add(timer);
+    own.add(timer);
+  }
+  function stop(applicationId: string) {
+    for (const timer of steps.get(applicationId) ?? []) {
+      clearTimeout(timer);
+      timers.delete(timer);
+    }
+    steps.delete(applicationId);
   }
 
   async function callBack(brandId: number, type: string, data: Record<string, unknown>) {
@@ -96,28 +111,33 @@ export function registerDemoLender(
         return reply.code(401).send({ error: 'bad signature' });
       const lead = JSON.parse(body.toString('utf8')) as Lead;
       const applicationId = lead.data?.application_id;
+      // a lender told of a withdrawal stops working on the application
+      if (lead.type === 'consent.withdrawn' && applicationId) stop(String(applicationId));
       if (lead.type !== 'application.created' || !applicationId) return reply.code(202).send({ ok: true });
       const applicant = lead.data?.applicant ?? {};
-      later(stepMs, () => callBack(brandId, 'application.received', { application_id: applicationId }));
-      later(2 * stepMs, () =>
-        ['学生', '无固定职业'].includes(applicant.crowd ?? '')
-          ? callBack(brandId, 'application.rejected', { application_id: applicationId, reason: 'income' })
-          : callBack(brandId, 'application.approved', {
-              application_id: applicationId,
-              amount: Number(applicant.amount) || 1000,
-              ...termOf(applicant.time_limit),
-              annual_rate: 0.1799,
-            }),
-      );
+      const id = String(applicationId);
+      later(id, stepMs, () => callBack(brandId, 'application.received', { application_id: applicationId }));
+      later(id, 2 * stepMs, () => {
+        if (['学生', '无固定职业'].includes(applicant.crowd ?? '')) {
+          const rejection: RejectionDetails = { reason: 'income' };
+          return callBack(brandId, 'application.rejected', { application_id: applicationId, ...rejection });
+        }
+        const offer: ApprovalDetails = {
+          amount: Number(applicant.amount) || 1000,
+          ...termOf(applicant.time_limit),
+          annual_rate: 0.1799,
+        };
+        return callBack(brandId, 'application.approved', { application_id: applicationId, ...offer });
+      });
       // a business owner's loan is paid out too, dated today in China
       if (applicant.crowd === '企业主')
-        later(3 * stepMs, () =>
-          callBack(brandId, 'application.disbursed', {
-            application_id: applicationId,
+        later(id, 3 * stepMs, () => {
+          const paid: DisbursalDetails = {
             amount: Number(applicant.amount) || 1000,
             date: new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10),
-          }),
-        );
+          };
+          return callBack(brandId, 'application.disbursed', { application_id: applicationId, ...paid });
+        });
       return reply.code(200).send({ ok: true });
     });
   });
@@ -126,7 +146,7 @@ export function registerDemoLender(
 }
 
 /** "12个月" → 12 months, "14日" → 14 days. */
-function termOf(timeLimit: string | undefined): { term: number; term_unit: string } {
+function termOf(timeLimit: string | undefined): Pick<ApprovalDetails, 'term' | 'term_unit'> {
   const match = /^(\d+)(?:个)?(月|日|周|天)$/.exec(timeLimit ?? '');
   return match ? { term: Number(match[1]), term_unit: match[2]! } : { term: 12, term_unit: '月' };
 }

@@ -1,5 +1,5 @@
 import { repaymentOf } from '../application/repayment.js';
-import { CONSENT_STALE_MESSAGE, ENDPOINTS, fieldsToShare } from '@quimbel/rules';
+import { CONSENT_STALE_MESSAGE, ENDPOINTS, fieldsToShare, type TimelineData } from '@quimbel/rules';
 import { consentRefusal } from '../consent-gate.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readApplicationForm } from '../application-form.js';
@@ -17,7 +17,13 @@ import {
 } from '../account/sessions.js';
 import { leadDraftFor, requestIdOf } from '../leads/leads.js';
 import { requestOrigin } from '../origin.js';
-import { applicationAnswer, brandAnswer, historyItem, lenderPageFor } from '../application/answers.js';
+import {
+  applicationAnswer,
+  brandAnswer,
+  historyItem,
+  lenderPageFor,
+  timelineStep,
+} from '../application/answers.js';
 import { PRODUCT_GONE_MESSAGE, productAnswer, productOf } from '../catalogue/answers.js';
 
 /** The timeline of an application the user does not have. */
@@ -222,19 +228,13 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
             ...events,
             { status: 'withdrawn' as const, occurredAt: withdrawnAt, applied: true, details: {} },
           ].sort((a, b) => a.occurredAt - b.occurredAt);
-    return {
-      success: true,
-      data: {
-        ...historyItem(requestOrigin(request), application, found, lead?.status, withdrawnAt),
-        brand_name: found?.brand.single_name ?? '',
-        ...repaymentOf(application, found?.product, events, now()),
-        steps: steps.map((step) => ({
-          status: step.status,
-          time: Math.floor(step.occurredAt / 1000),
-          ...step.details,
-        })),
-      },
+    const data: TimelineData = {
+      ...historyItem(requestOrigin(request), application, found, lead?.status, withdrawnAt),
+      brand_name: found?.brand.single_name ?? '',
+      ...repaymentOf(application, found?.product, events, now()),
+      steps: steps.map(timelineStep),
     };
+    return { success: true, data };
   }
 
   jsonpRoute(app, ENDPOINTS.applicationAdd, add);
