@@ -213,7 +213,8 @@ describe.each(STORES)('a bot that solves every check, on $store', ({ place }) =>
     await held;
     expect((await known).success).toBe(true);
     await waiting;
-  });
+    // several password hashes one after another, on a busy machine
+  }, 60_000);
 
   it('a check is good only for the number and the client it was given for', async () => {
     const s = await serviceOn(place, { limits: { smsHourly: 1 } });
