@@ -56,6 +56,8 @@ export default defineConfig({
             'src/account/closing.test.ts',
             'src/console/console.test.ts',
             'src/db/lender-parties.test.ts',
+            'src/catalogue/sorted-query.test.ts',
+            'src/notices/notices.test.ts',
           ],
           environment: 'node',
           env: { QUIMBEL_TEST_STORE: 'postgres' },

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { writeCatalogue } from './lib/catalogue.mjs';
 import { launchChromium, openPhonePage, pollPage, waitForMark } from './lib/chromium.mjs';
 import { progress, roundCount } from './lib/rounds.mjs';
-import { requireBuild, startService, stopAll } from './lib/service.mjs';
+import { earlierService, requireBuild, startService, stopAll } from './lib/service.mjs';
 import { alternate, printComparison, units } from './lib/stats.mjs';
 
 const CPU_SLOWDOWN = 4;
@@ -14,6 +14,8 @@ const LARGE = 2000;
 // list, since the choice after an empty list would query the service again
 const NARROW = '学生贷';
 const WIDEN = '所有贷款类型';
+// an order the service answers: a request, then every product again in the new order
+const SORT = '利率最低';
 const ROW = '[data-test="product-row"]';
 const LIST = '[data-test="product-list"]';
 
@@ -84,7 +86,16 @@ async function searchOnce(browser, service, total) {
     };
     const narrow = await choose(NARROW);
     const widen = await choose(WIDEN);
+    // an earlier build may have no orders
+    let sorted = { frame: NaN, rendered: NaN };
+    if ((await page.locator('[data-test="sorts"]').count()) > 0) {
+      await armTapTimer(page);
+      await page.locator('[data-test="sorts"]').getByRole('button', { name: SORT }).dispatchEvent('click');
+      sorted = await page.evaluate(() => window.__benchTap);
+    }
     return {
+      sortFrame: sorted.frame,
+      sortRendered: sorted.rendered,
       narrowFrame: narrow.frame,
       narrowRendered: narrow.rendered,
       narrowListed: narrow.listed,
@@ -102,7 +113,7 @@ async function searchOnce(browser, service, total) {
 export const search = {
   name: 'search',
   browser: true,
-  title: `Growth of the search screen: a filter choice with ${LARGE} products against ${SMALL}`,
+  title: `Growth of the search screen: a filter choice and an order with ${LARGE} products against ${SMALL}`,
   async run() {
     requireBuild();
     const folder = mkdtempSync(join(tmpdir(), 'quimbel-bench-catalogue-'));
@@ -112,6 +123,9 @@ export const search = {
       services.push(await startService({ SEED_FILE: writeCatalogue(folder, SMALL) }));
       services.push(await startService({ SEED_FILE: writeCatalogue(folder, LARGE) }));
       const [small, large] = services;
+      // BENCH_SERVICE_BEFORE: the same large catalogue on an earlier build (its service serves its own app)
+      const before = await earlierService({ SEED_FILE: writeCatalogue(folder, LARGE) });
+      if (before) services.push(before);
       const rounds = roundCount();
       progress(`search: ${rounds} rounds of ${SMALL} then ${LARGE} products (4× CPU)`);
       const results = await alternate({
@@ -120,6 +134,7 @@ export const search = {
         runners: {
           [`${SMALL} products`]: () => searchOnce(browser, small, SMALL),
           [`${LARGE} products`]: () => searchOnce(browser, large, LARGE),
+          ...(before && { [`${LARGE} products, before`]: () => searchOnce(browser, before, LARGE) }),
         },
       });
       const baseline = `${SMALL} products`;
@@ -128,10 +143,31 @@ export const search = {
         ['narrowRendered', `"${NARROW}": tap to the end of that frame (laid out and painted)`],
         ['widenFrame', `"${WIDEN}" (every product again): tap to the next animation frame after the change`],
         ['widenRendered', `"${WIDEN}": tap to the end of that frame (laid out and painted)`],
+        [
+          'sortFrame',
+          `"${SORT}" (the service's sorted answer, every product again): tap to the next animation frame after the change`,
+        ],
+        ['sortRendered', `"${SORT}": tap to the end of that frame (laid out and painted)`],
       ];
       console.log('\nFilter choices on the search screen, 4× CPU slowdown');
+      const growth = { [baseline]: results[baseline], [`${LARGE} products`]: results[`${LARGE} products`] };
       for (const [figure, title] of tables)
-        printComparison(title, { results, baseline, figure, unit: units.ms });
+        printComparison(title, { results: growth, baseline, figure, unit: units.ms });
+      if (before) {
+        // the windowed list against the earlier build, round by round, the large catalogue on both
+        const pair = {
+          [`${LARGE} products, before`]: results[`${LARGE} products, before`],
+          [`${LARGE} products`]: results[`${LARGE} products`],
+        };
+        console.log(`\nThe same choices with this build against the earlier one (${before.script})`);
+        for (const [figure, title] of tables.filter(([figure]) => !figure.startsWith('sort')))
+          printComparison(title, {
+            results: pair,
+            baseline: `${LARGE} products, before`,
+            figure,
+            unit: units.ms,
+          });
+      }
       printComparison('Products in the list with every product shown (its count attribute)', {
         results,
         baseline,

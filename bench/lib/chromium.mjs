@@ -24,6 +24,9 @@ export async function chromiumVersion() {
   }
 }
 
+/** The version of the privacy texts the app ships, as its first-launch dialog records it. */
+const PRIVACY_TEXTS_VERSION = 'policy-2026.12+agreement-2026.12';
+
 /**
  * A fresh phone context (empty cache and storage) with one page, slowed down through the DevTools
  * protocol: `cpu` is the slowdown factor, `network` the link conditions or none.
@@ -31,7 +34,11 @@ export async function chromiumVersion() {
 export async function openPhonePage(browser, { cpu = 1, network, welcomePassed = true } = {}) {
   const context = await browser.newContext(PHONE);
   if (welcomePassed) {
-    await context.addInitScript(() => localStorage.setItem('WELLCOME_TOKEN_NAME', String(Date.now())));
+    // the welcome slides and the first-launch privacy dialog are passed, as a returning user has them
+    await context.addInitScript((version) => {
+      localStorage.setItem('WELLCOME_TOKEN_NAME', String(Date.now()));
+      localStorage.setItem('privacy.consent', JSON.stringify({ version, time: Date.now(), agreed: true }));
+    }, PRIVACY_TEXTS_VERSION);
   }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

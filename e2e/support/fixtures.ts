@@ -49,9 +49,19 @@ export async function passPrivacy(page: Page): Promise<void> {
   }, PRIVACY_TEXTS_VERSION);
 }
 
-/** Marks the welcome slides as passed (and the privacy texts agreed to), so the app opens on the home screen. */
-export async function passWelcome(page: Page): Promise<void> {
+/** Marks the anti-fraud notice as read, as "我已知晓" before a first application does. */
+export async function passFraudNotice(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('fraud.notice'))
+      localStorage.setItem('fraud.notice', JSON.stringify({ read_at: 0 }));
+  });
+}
+
+/** Marks the welcome slides as passed (the privacy texts agreed to), so the app opens on the home screen. */
+export async function passWelcome(page: Page, { fraudNoticeRead = true } = {}): Promise<void> {
   await passPrivacy(page);
+  // a returning borrower has read the anti-fraud notice of the first application
+  if (fraudNoticeRead) await passFraudNotice(page);
   await page.addInitScript(() => {
     if (!localStorage.getItem('WELLCOME_TOKEN_NAME'))
       localStorage.setItem('WELLCOME_TOKEN_NAME', String(Date.now()));

@@ -38,6 +38,9 @@ export const ENDPOINTS = {
   accountExport: '/index.php/account/export',
   accountClose: '/index.php/account/close',
   applicationTimeline: '/index.php/application/timeline',
+  noticeQuery: '/index.php/notice/query',
+  noticeSet: '/index.php/notice/set',
+  noticeSeen: '/index.php/notice/seen',
 } as const;
 
 export type Endpoint = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];
@@ -237,6 +240,8 @@ export interface HistoryItem {
   lead_status?: LeadStatus;
   /** When the consent it went out on was withdrawn, whole seconds; empty while it stands. */
   consent_withdraw_time: number | '';
+  /** A loan paid out: the next repayment's date ("yyyy-MM-dd"), empty once all have passed. */
+  next_due_date?: string;
 }
 
 /** What a lender's approval offers. */
@@ -269,7 +274,12 @@ export type StepDetails<S extends LeadStatus = LeadStatus> = S extends 'approved
 export type TimelineStep = { [S in LeadStatus]: { status: S; time: number } & StepDetails<S> }[LeadStatus];
 
 /** "application/timeline": the application as the history lists it, its lender's name and its steps, oldest first. */
-export type TimelineData = HistoryItem & { brand_name: string; steps: TimelineStep[] };
+export type TimelineData = HistoryItem & {
+  brand_name: string;
+  steps: TimelineStep[];
+  /** A loan paid out: each repayment with its due date and what falls due, in yuan. */
+  repayment_plan?: { period: number; due_date: string; payment: number }[];
+};
 
 /**
  * A record as a reader takes it off the wire, before it is checked: every member of any of its forms may be

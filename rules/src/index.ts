@@ -10,3 +10,7 @@ export * from './consent.js';
 export * from './lead.js';
 export * from './money.js';
 export * from './lender.js';
+export * from './sort.js';
+export * from './due-dates.js';
+export * from './data-lists.js';
+export * from './compare.js';

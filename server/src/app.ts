@@ -37,6 +37,9 @@ import { registerTokenRoutes } from './routes/token.js';
 import { registerLenderCallbacks } from './leads/callbacks.js';
 import { registerDemoLender } from './leads/demo-lender.js';
 import { LeadRelay } from './leads/relay.js';
+import { Notifier } from './notices/notifier.js';
+import type { QuietHours } from './notices/rules.js';
+import { registerNoticeRoutes } from './routes/notice.js';
 import { withdrawalNotice } from './leads/withdrawal.js';
 import { DEFAULT_LEAD_RETENTION_DAYS, LeadPruner } from './leads/retention.js';
 import { secretSealer } from './leads/secrets.js';
@@ -122,6 +125,8 @@ export interface BuildOptions {
   earlyAnswers?: boolean;
   /** The console under "/console/": its idle limit and its built pages. */
   console?: ConsoleOptions;
+  /** SMS notices of lenders' decisions (default: a notifier in this instance, quiet 21:00 to 8:00). */
+  notices?: { notifier?: boolean; quietHours?: QuietHours; pollMs?: number };
 }
 
 /** Whether the demo lender runs in an instance, and why, for the start line. */
@@ -329,6 +334,17 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
           maxPauseMs: leadOptions.pauseMs === undefined ? undefined : leadOptions.pauseMs * 10,
           onError: (error) => app.log.error({ err: error }, 'lead relay failed'),
         });
+  const notifier =
+    options.notices?.notifier === false
+      ? undefined
+      : new Notifier({
+          store: repo.notices,
+          sms,
+          now,
+          quietHours: options.notices?.quietHours,
+          pollMs: options.notices?.pollMs,
+          onError: (error) => app.log.error({ err: error }, 'decision notice failed'),
+        });
   const pruner =
     leadOptions.relay === false
       ? undefined
@@ -341,6 +357,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('preClose', async () => {
     await pruner?.stop();
     await relay?.stop();
+    await notifier?.stop();
   });
   const catalogue =
     options.readyAnswers === false
@@ -408,6 +425,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
         seedFile: defaultPaths.seedFile,
         stepMs: leadOptions.demoStepMs,
       }).isOwnReceiver;
+    registerNoticeRoutes(app, { repo, tokens, now });
     registerConsentRoutes(app, {
       repo,
       tokens,
@@ -449,6 +467,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
     await app.ready();
     relay?.start();
+    notifier?.start();
     if (late) {
       const waiting = late;
       openWhenReachable(

@@ -100,6 +100,7 @@ async function serve(settings: Settings, secretKey: Buffer): Promise<void> {
     seedFile: settings.seedFile,
     sms: createSmsSender(settings),
     smsDailyCap: settings.smsDailyCap,
+    notices: { quietHours: settings.smsNoticeQuietHours },
     secretKey,
     oldSecretKeys,
     limits: settings.limits,

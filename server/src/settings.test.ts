@@ -59,6 +59,7 @@ describe('loadSettings', () => {
         keepAliveTimeoutMs: 5_000,
         connectionsPerClient: 512,
       },
+      smsNoticeQuietHours: { from: 21, to: 8 },
     });
     expect(defaultPaths.appDir).toBe(path.join(repoRoot, 'app', 'dist') + path.sep);
   });
@@ -121,6 +122,11 @@ describe('loadSettings', () => {
     { case: 'a database address that is none', env: { DATABASE_URL: 'db:5432' }, error: /DATABASE_URL/ },
     { case: 'a pool of 0', env: { DATABASE_POOL: '0' }, error: /DATABASE_POOL/ },
     { case: 'a number of processes that is no number', env: { WORKERS: 'four' }, error: /WORKERS/ },
+    {
+      case: 'quiet hours that are not hours',
+      env: { SMS_NOTICE_QUIET_HOURS: '21:00-8:00' },
+      error: /SMS_NOTICE_QUIET_HOURS/,
+    },
   ])('refuses $case', ({ env, error }) => {
     expect(() => loadSettings(env)).toThrow(error);
   });

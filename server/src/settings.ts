@@ -1,3 +1,4 @@
+import { DEFAULT_QUIET_HOURS, quietHoursOf, type QuietHours } from './notices/rules.js';
 import path from 'node:path';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
 import { loadOperationSettings, type OperationSettings } from './ops/settings.js';
@@ -25,6 +26,8 @@ export interface Settings {
   smsGatewayToken?: string;
   /** Codes sent to one number per day at most (`SMS_DAILY_CAP`, default 10). */
   smsDailyCap: number;
+  /** The hours, China time, in which no decision notice is sent (`SMS_NOTICE_QUIET_HOURS`, default "21-8"). */
+  smsNoticeQuietHours: QuietHours;
   /**
    * A postgres:// address (`DATABASE_URL`) selects PostgreSQL in place of the SQLite file; it may carry a
    * password, so it is never logged.
@@ -298,7 +301,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...(nonEmpty(env.APP_ORIGINS) === undefined ? {} : { appOrigins: parseAppOrigins(env.APP_ORIGINS) }),
     allowUnnamedCrossSite: parseCrossSite(env.CROSS_SITE_WITHOUT_REFERER),
     http: parseHttpLimits(env),
+    smsNoticeQuietHours: parseQuietHours(env.SMS_NOTICE_QUIET_HOURS),
   };
+}
+
+function parseQuietHours(value: string | undefined): QuietHours {
+  if (nonEmpty(value) === undefined) return DEFAULT_QUIET_HOURS;
+  const hours = quietHoursOf(value);
+  if (!hours) throw new Error('SMS_NOTICE_QUIET_HOURS must be two hours of the day, such as 21-8');
+  return hours;
 }
 
 function smsSettings(

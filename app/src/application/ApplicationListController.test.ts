@@ -8,6 +8,7 @@ import {
   createApplicationListController,
   formatCreateTime,
   hasProgressPage,
+  nextDueText,
   statusBadge,
 } from './ApplicationListController';
 import { createH5jumper } from './H5jumper';
@@ -280,5 +281,19 @@ describe('cards and progress pages', () => {
     ctl.applyQuery(opener, '999');
     expect(browser.windows).toHaveLength(0);
     expect(opener.params['999']).toBeUndefined();
+  });
+});
+
+describe('the next due date of a loan paid out', () => {
+  it.each([
+    { item: { next_due_date: '2026-06-15' }, text: '下次还款日 2026-06-15', tall: true },
+    { item: { next_due_date: '' }, text: '', tall: false },
+    { item: { next_due_date: '<b>' }, text: '', tall: false },
+    { item: {}, text: '', tall: false },
+  ])('$item', ({ item, text, tall }) => {
+    expect(nextDueText(item)).toBe(text);
+    expect(cardHeight(item)).toBe(
+      tall ? cardHeight({ interface_content: 'https://x.example/' }) : cardHeight({}),
+    );
   });
 });

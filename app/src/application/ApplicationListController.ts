@@ -91,9 +91,15 @@ export function hasProgressPage(item: ApplicationItem): boolean {
   return Boolean(isValid(item.interface_content)) && !consentWithdrawn(item);
 }
 
-/** The card's height: shorter without the progress button. */
+/** "下次还款日 2026-06-15" of a loan paid out; empty for any other. */
+export function nextDueText(item: ApplicationItem): string {
+  const date = item.next_due_date;
+  return typeof date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(date) ? `下次还款日 ${date}` : '';
+}
+
+/** The card's height: shorter without the progress button and the next due date. */
 export function cardHeight(item: ApplicationItem): number {
-  return hasProgressPage(item) ? CARD_HEIGHT : SHORT_CARD_HEIGHT;
+  return hasProgressPage(item) || nextDueText(item) !== '' ? CARD_HEIGHT : SHORT_CARD_HEIGHT;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { statusBadge } from './ApplicationListController';
-import { rateText, stepDetails, timelineSteps } from './ApplicationTimelineController';
+import { planLines, rateText, stepDetails, timelineSteps } from './ApplicationTimelineController';
 
 describe('status badge', () => {
   it.each([
@@ -52,5 +52,23 @@ describe('timeline steps', () => {
   it('anything but a list gives no steps', () => {
     expect(timelineSteps(undefined)).toEqual([]);
     expect(timelineSteps({ status: 'sent' })).toEqual([]);
+  });
+});
+
+describe('the repayment plan of a loan paid out', () => {
+  it('lists each repayment, the next one marked; a single repayment is "到期"', () => {
+    const plan = [
+      { period: 1, due_date: '2026-07-01', payment: 1066 },
+      { period: 2, due_date: '2026-08-01', payment: 1066 },
+    ];
+    expect(planLines({ repayment_plan: plan, next_due_date: '2026-08-01' })).toEqual([
+      { period: '第1期', date: '2026-07-01', payment: '1066元', next: false },
+      { period: '第2期', date: '2026-08-01', payment: '1066元', next: true },
+    ]);
+    expect(planLines({ repayment_plan: [plan[0]], next_due_date: '' })[0]).toMatchObject({ period: '到期' });
+  });
+
+  it.each([{}, { repayment_plan: 'x' }, { repayment_plan: [{ period: 1 }] }])('none from %o', (item) => {
+    expect(planLines(item)).toEqual([]);
   });
 });

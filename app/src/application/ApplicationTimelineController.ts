@@ -58,6 +58,30 @@ export function stepDetails(step: StepData): string[] {
   return [];
 }
 
+/** One repayment of a loan paid out, as the timeline lists it. */
+export interface PlanLine {
+  period: string;
+  date: string;
+  payment: string;
+  /** The next repayment to make. */
+  next: boolean;
+}
+
+/** The repayments of a loan paid out ("repayment_plan"), the next one marked; none for any other. */
+export function planLines(item: { repayment_plan?: unknown; next_due_date?: unknown }): PlanLine[] {
+  const plan = item.repayment_plan;
+  if (!Array.isArray(plan)) return [];
+  const rows = (plan as Array<Record<string, unknown>>).filter(
+    (row) => finite(row?.period) && typeof row.due_date === 'string' && finite(row.payment),
+  );
+  return rows.map((row) => ({
+    period: rows.length === 1 ? '到期' : `第${String(row.period)}期`,
+    date: String(row.due_date),
+    payment: `${String(row.payment)}元`,
+    next: row.due_date === item.next_due_date,
+  }));
+}
+
 /** The steps the screen shows, newest first; steps of a status this app does not know are left out. */
 export function timelineSteps(steps: unknown): TimelineStep[] {
   if (!Array.isArray(steps)) return [];

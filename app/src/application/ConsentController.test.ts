@@ -189,3 +189,19 @@ describe('consent sheet', () => {
     expect(global.Tips.content).toBe(PRODUCT_MISSING_MESSAGE);
   });
 });
+
+describe('the SMS notice box of the consent sheet', () => {
+  it('is unticked at every opening, never needed, and asks for notices only when ticked', async () => {
+    const { ctl, net } = await opened();
+    expect(ctl.state.noticeTicked).toBe(false);
+    ctl.toggle();
+    ctl.agree();
+    expect(net.to(CONSENT_ADD_PATH)[0]!.query).not.toHaveProperty('sms_notice');
+
+    const again = await opened();
+    again.ctl.toggleNotice();
+    again.ctl.toggle();
+    again.ctl.agree();
+    expect(again.net.to(CONSENT_ADD_PATH)[0]!.query).toMatchObject({ sms_notice: '1' });
+  });
+});

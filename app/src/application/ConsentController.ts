@@ -53,6 +53,8 @@ export interface ConsentState {
   ticked: boolean;
   /** The separate box for sensitive fields, unticked at every opening; shown only when one is shared. */
   sensitiveTicked: boolean;
+  /** "审批结果短信通知", unticked at every opening: ticked, the lenders' decisions are told by SMS. */
+  noticeTicked: boolean;
   sending: boolean;
   legalName: string;
   /** The paragraphs of the text shown, the tick box's lines last. */
@@ -96,6 +98,7 @@ export function createConsentController(
     visible: false,
     ticked: false,
     sensitiveTicked: false,
+    noticeTicked: false,
     sending: false,
     legalName: '',
     paragraphs: [],
@@ -151,6 +154,7 @@ export function createConsentController(
         .map((f) => SHARED_FIELD_LABELS[f] ?? f);
       state.ticked = false;
       state.sensitiveTicked = false;
+      state.noticeTicked = false;
       state.sending = false;
       state.visible = true;
       pending = { request, fields, granted, declined };
@@ -164,6 +168,11 @@ export function createConsentController(
   /** The separate box for the sensitive fields. */
   function toggleSensitive() {
     state.sensitiveTicked = !state.sensitiveTicked;
+  }
+
+  /** The box "审批结果短信通知": the borrower's own choice, never needed to apply. */
+  function toggleNotice() {
+    state.noticeTicked = !state.noticeTicked;
   }
 
   /** "同意并提交": records the consent once the boxes shown are ticked, then lets the application go. */
@@ -188,6 +197,7 @@ export function createConsentController(
         text_version: CONSENT_TEXT_VERSION,
         fields: fields.join(','),
         sensitive: state.sensitiveLine === '' ? undefined : '1',
+        sms_notice: state.noticeTicked ? '1' : undefined,
       },
       timeout: CONSENT_TIMEOUT,
       token: true,
@@ -222,7 +232,7 @@ export function createConsentController(
     declined?.();
   }
 
-  return { state, ask, toggle, toggleSensitive, agree, decline };
+  return { state, ask, toggle, toggleSensitive, toggleNotice, agree, decline };
 }
 
 export type ConsentController = ReturnType<typeof createConsentController>;

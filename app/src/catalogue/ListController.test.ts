@@ -234,3 +234,60 @@ describe('search screen without its data, and with nothing to show', () => {
     expect(queries()).toHaveLength(1);
   });
 });
+
+describe('search screen orders and the highest annual rate', () => {
+  const RATED = [
+    { ...PRODUCTS[0], annual_rate_min: 30.5 },
+    { ...PRODUCTS[1], annual_rate_min: '9.8' },
+    { ...PRODUCTS[2], annual_rate_min: '' },
+  ];
+
+  it('an order is asked of the service and shown as it answers; the default order sends no key', async () => {
+    const { ctl, queries } = await entered();
+    expect(queries()[0].query).not.toHaveProperty('sort');
+    ctl.chooseSort('rate');
+    expect(queries()).toHaveLength(2);
+    expect(queries()[1].query).toMatchObject({ sort: 'rate' });
+    queries()[1].answer({ success: true, data: { product_list: [...PRODUCTS].reverse() } });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ids(ctl.state.product_list)).toEqual(['3', '2', '1']);
+    // the same order again asks nothing; a filter choice keeps the order on the phone
+    ctl.chooseSort('rate');
+    ctl.switchView('product_tag');
+    ctl.onSwitchs('急速小贷');
+    expect(queries()).toHaveLength(2);
+    expect(ids(ctl.state.product_list)).toEqual(['3', '1']);
+  });
+
+  it('an order chosen while a query runs is asked for when it ends', async () => {
+    const { ctl, queries } = setup();
+    ctl.enter({});
+    ctl.chooseSort('speed');
+    expect(queries()).toHaveLength(1);
+    queries()[0].answer({ success: true, data: { product_list: PRODUCTS } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queries()).toHaveLength(2);
+    expect(queries()[1].query).toMatchObject({ sort: 'speed' });
+    queries()[1].answer({ success: true, data: { product_list: [PRODUCTS[2], PRODUCTS[0], PRODUCTS[1]] } });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ids(ctl.state.product_list)).toEqual(['3', '1', '2']);
+    expect(queries()).toHaveLength(2);
+  });
+
+  it.each([
+    { cap: 0, shown: ['1', '2', '3'] },
+    { cap: 24, shown: ['2'] },
+    { cap: 36, shown: ['1', '2'] },
+  ])('the highest annual rate $cap% filters on the phone', async ({ cap, shown }) => {
+    const s = setup();
+    s.ctl.enter({});
+    s.queries()[0].answer({ success: true, data: { product_list: RATED } });
+    await vi.advanceTimersByTimeAsync(100);
+    s.ctl.chooseRateCap(cap);
+    expect(s.queries()).toHaveLength(1);
+    expect(ids(s.ctl.state.product_list)).toEqual(shown);
+    s.ctl.clearFilters();
+    expect(s.ctl.state.request.rate_max).toBe(0);
+    expect(ids(s.ctl.state.product_list)).toEqual(['1', '2', '3']);
+  });
+});

@@ -1,4 +1,4 @@
-import { ENDPOINTS } from '@quimbel/rules';
+import { ENDPOINTS, type ProductSort } from '@quimbel/rules';
 import { markRaw, reactive } from 'vue';
 import type { GlobalController } from '../shell/GlobalController';
 import { isValid } from '../shell/services';
@@ -28,6 +28,10 @@ export function createListController(global: GlobalController) {
       USerialID: 0,
       canQuery: true,
       onPlulled: false,
+      /** The order the service lists the products in. */
+      sort: '' as ProductSort,
+      /** The highest annual rate asked for, in percent; 0 for any. */
+      rate_max: 0,
     },
     product_list_all: [] as ProductRecord[],
     product_list: [] as ProductRecord[],
@@ -68,6 +72,9 @@ export function createListController(global: GlobalController) {
     global.scrollAreas.get(LIST_SCROLL_AREA)?.scrollToTop(false);
   }
 
+  // the order of `product_list_all`: the service sorts, the phone never does
+  let listedSort: ProductSort = '';
+
   function doQuery(forced: boolean) {
     if (!request.canQuery) return;
     request.canQuery = false;
@@ -76,8 +83,11 @@ export function createListController(global: GlobalController) {
       request.canQuery = true;
       return;
     }
+    const asked = request.sort;
     global.request<{ product_list?: ProductRecord[] }>({
       path: ENDPOINTS.productQuery,
+      // the service's own order is asked for as it always was
+      params: asked === '' ? undefined : { sort: asked },
       onAnswer: (answer) => {
         if (!answer.success) {
           global.Tips.show(2000, answer.message ?? '');
@@ -87,6 +97,7 @@ export function createListController(global: GlobalController) {
         const list = answer.data?.product_list;
         if (Array.isArray(list) && list.length > 0) {
           setTimeout(() => {
+            listedSort = asked;
             state.product_list_all = markRaw(list.map(markRaw));
             copies = new WeakMap();
             doFilter();
@@ -102,8 +113,24 @@ export function createListController(global: GlobalController) {
         state.refreshing = false;
         request.onPlulled = true;
         request.canQuery = true;
+        // an order chosen while this query ran is asked for now
+        if (request.sort !== asked) doQuery(true);
       },
     });
+  }
+
+  /** A choice of the order: the service lists the products anew in it. */
+  function chooseSort(sort: ProductSort) {
+    if (sort === request.sort) return;
+    request.sort = sort;
+    if (state.product_list_all.length > 0 && listedSort === sort) doFilter();
+    else doQuery(true);
+  }
+
+  /** A choice of the highest annual rate, filtered on the phone as the other filters are. */
+  function chooseRateCap(cap: number) {
+    request.rate_max = cap;
+    doQuery(false);
   }
 
   function switchView(selector: Selector) {
@@ -166,10 +193,11 @@ export function createListController(global: GlobalController) {
     doQuery(true);
   }
 
-  /** Empties both filters and lists every product again. */
+  /** Empties the filters and lists every product again, in the order chosen. */
   function clearFilters() {
     request.product_tag = '';
     setLimit('');
+    request.rate_max = 0;
     // the catalogue is on the phone already: only a screen that never had it asks for it
     if (state.product_list_all.length > 0) doFilter();
     else doQuery(true);
@@ -186,6 +214,8 @@ export function createListController(global: GlobalController) {
     switchView,
     switchViewName,
     onSwitchs,
+    chooseSort,
+    chooseRateCap,
     onRefresh,
     reload,
     clearFilters,

@@ -1,4 +1,4 @@
-import { PRODUCT_TAGS } from '@quimbel/rules';
+import { PRODUCT_TAGS, withinRateCap } from '@quimbel/rules';
 import type { ProductRecord } from './records';
 
 export { PRODUCT_TAGS };
@@ -35,17 +35,19 @@ export interface SearchFilter {
   limit_min: number;
   limit_max: number;
   USerialID: number;
+  /** The highest annual rate asked for, in percent; 0 or missing for any. */
+  rate_max?: number;
 }
 
 /** The fields of a product record that the search reads. */
 export type SearchableProduct = Pick<
   ProductRecord,
-  'product_tags' | 'view_rate' | 'limit_min' | 'limit_max' | 'number'
+  'product_tags' | 'view_rate' | 'limit_min' | 'limit_max' | 'number' | 'annual_rate_min'
 >;
 
 const whole = (value: unknown) => parseInt(String(value), 10);
 
-/** Whether a product passes the type, visibility and amount filters. */
+/** Whether a product passes the type, visibility, amount and annual rate filters. */
 export function passesFilter(product: SearchableProduct, filter: SearchFilter): boolean {
   if (isValid(filter.product_tag) && !String(product.product_tags ?? '').includes(filter.product_tag))
     return false;
@@ -56,6 +58,8 @@ export function passesFilter(product: SearchableProduct, filter: SearchFilter): 
     if (whole(product.limit_max) < filter.limit_min || whole(product.limit_min) > filter.limit_max)
       return false;
   }
+  if (filter.rate_max && !withinRateCap({ annual_rate_min: product.annual_rate_min ?? '' }, filter.rate_max))
+    return false;
   return true;
 }
 

@@ -8,6 +8,7 @@ import {
   type BuildSettings,
 } from './config';
 import { memoryStorage } from '../platform/fakes';
+import { CLIENT_FIELDS } from '@quimbel/rules';
 
 const ANDROID_WEBVIEW =
   'Mozilla/5.0 (Linux; Android 6.0.1; SM-G920F Build/MMB29K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/55.0 Mobile Safari/537.36';
@@ -132,5 +133,13 @@ describe('product key and channel resolution', () => {
     expect(config.app_product_key).toBe(key);
     expect(config.client.source).toBe(source);
     expect(Object.fromEntries(storage.items)).toEqual(after);
+  });
+});
+
+describe('the device record and the collection list', () => {
+  it('every field of the client record is a datum the collection list names', () => {
+    const { client } = createConfig(settings, IPHONE);
+    const sent = [...Object.keys(client).filter((key) => key !== 'device'), ...Object.keys(client.device)];
+    expect([...sent].sort()).toEqual([...CLIENT_FIELDS].sort());
   });
 });

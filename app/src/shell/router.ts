@@ -127,6 +127,13 @@ export const SCREENS = [
     stays: null,
     load: () => import('../templates/personal/policy.vue'),
   },
+  {
+    name: 'data_list',
+    pattern: '/data_list/:list',
+    stays: null,
+    load: () => import('../templates/personal/data_list.vue'),
+  },
+  { name: 'compare', pattern: '/compare', stays: null, load: () => import('../templates/compare.vue') },
 ] as const satisfies readonly Screen[];
 
 /** Names of the app's screens, by which `goUrl` enters them. */

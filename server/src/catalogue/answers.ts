@@ -1,4 +1,4 @@
-import { annualRateRange, rateFigure } from '@quimbel/rules';
+import { annualRateRange, rateFigure, sortProducts, type ProductSort } from '@quimbel/rules';
 import type { LookupAnswer, ProductAnswer } from '@quimbel/rules';
 import type { CatalogueReads } from '../db/repository.js';
 import type { BrandRecord, LookupRecord, ProductRecord } from '../records/catalogue.js';
@@ -91,10 +91,14 @@ export async function homeAnswer(repo: CatalogueReads, origin: string, offset: n
   };
 }
 
-/** The answer of "product/query". */
-export async function queryAnswer(repo: CatalogueReads, origin: string): Promise<Answer> {
-  const products = await repo.listProducts();
-  return { success: true, data: { product_list: products.map((p) => productAnswer(origin, p)) } };
+/** The answer of "product/query", in the order of `sort`. */
+export async function queryAnswer(
+  repo: CatalogueReads,
+  origin: string,
+  sort: ProductSort = '',
+): Promise<Answer> {
+  const products = (await repo.listProducts()).map((p) => productAnswer(origin, p));
+  return { success: true, data: { product_list: sortProducts(products, sort) } };
 }
 
 /** The answer of "product/" for `id`. */

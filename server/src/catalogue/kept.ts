@@ -1,3 +1,5 @@
+import type { ProductSort } from '@quimbel/rules';
+import { PRODUCT_SORTS, productSortOf } from '@quimbel/rules';
 import type { CatalogueReads } from '../db/repository.js';
 import type { AppProduct } from '../records/catalogue.js';
 import { refuse } from '../jsonp.js';
@@ -127,17 +129,17 @@ const GONE = new ReadyText(refuse(PRODUCT_GONE_MESSAGE), { compress: false });
 export class CatalogueVersion {
   readonly origins = new OriginRegistry();
   private products: Promise<ReadonlySet<number>> | undefined;
-  private queryText: Promise<ReadyText> | undefined;
+  private readonly queryTexts = new Map<ProductSort, Promise<ReadyText>>();
   private readonly pages = new Map<number, Promise<ReadyText | undefined>>();
   private readonly texts = new Map<number, Promise<ReadyText | undefined>>();
   private readonly appProducts = new Map<string, Promise<KeptAppProduct | undefined>>();
   // what is made already, to answer without waiting
   private ids: ReadonlySet<number> | undefined;
-  private queryReady: Ready | undefined;
+  private readonly queryReady = new Map<ProductSort, Ready>();
   private readonly pagesReady = new Map<number, Ready>();
   private readonly lookupsReady = new Map<number, Ready>();
   private readonly gone: Ready = { answer: [GONE], origins: this.origins, frames: new AnswerFrames() };
-  // answers in the budget by key ("q", "h<offset>", "l<id>"), and those too large to keep
+  // answers in the budget by key ("q<sort>", "h<offset>", "l<id>"), and those too large to keep
   private readonly entries = new Map<string, KeptEntry>();
   private readonly notKept = new Set<string>();
 
@@ -179,9 +181,10 @@ export class CatalogueVersion {
   private evict(key: string, entry: KeptEntry): void {
     if (this.entries.get(key) === entry) this.entries.delete(key);
     if (entry.bytes > this.budget.limit) this.notKept.add(key);
-    if (key === 'q') {
-      this.queryText = undefined;
-      this.queryReady = undefined;
+    if (key.startsWith('q')) {
+      const sort = productSortOf(key.slice(1));
+      this.queryTexts.delete(sort);
+      this.queryReady.delete(sort);
     } else if (key.startsWith('h')) {
       const offset = Number(key.slice(1));
       this.pages.delete(offset);
@@ -211,25 +214,33 @@ export class CatalogueVersion {
     return this.products;
   }
 
-  /** "product/query"; made per request, from the database, when it is too large to keep. */
-  async query(): Promise<Ready> {
-    if (this.notKept.has('q'))
-      return { answer: [new ReadyText(await queryAnswer(this.repo, ORIGIN_SLOT))], origins: this.origins };
-    const text = (this.queryText ??= queryAnswer(this.repo, ORIGIN_SLOT).then(
-      (answer) => this.count('q', new ReadyText(answer)),
-      (error: unknown) => {
-        this.queryText = undefined;
-        throw error;
-      },
-    ));
-    const made = this.ready('q', [await text]);
-    if (this.queryText === text) this.queryReady ??= made;
-    return this.queryReady ?? made;
+  /** "product/query" in the order of `sort`; made per request, from the database, when it is too large to keep. */
+  async query(sort: ProductSort = ''): Promise<Ready> {
+    const key = `q${sort}`;
+    if (this.notKept.has(key))
+      return {
+        answer: [new ReadyText(await queryAnswer(this.repo, ORIGIN_SLOT, sort))],
+        origins: this.origins,
+      };
+    let text = this.queryTexts.get(sort);
+    if (!text) {
+      text = queryAnswer(this.repo, ORIGIN_SLOT, sort).then(
+        (answer) => this.count(key, new ReadyText(answer)),
+        (error: unknown) => {
+          this.queryTexts.delete(sort);
+          throw error;
+        },
+      );
+      this.queryTexts.set(sort, text);
+    }
+    const made = this.ready(key, [await text]);
+    if (this.queryTexts.get(sort) === text && !this.queryReady.has(sort)) this.queryReady.set(sort, made);
+    return this.queryReady.get(sort) ?? made;
   }
 
   /** The answers made already, or undefined where one would have to wait. */
-  queryNow(): Ready | undefined {
-    return this.hit(this.queryReady);
+  queryNow(sort: ProductSort = ''): Ready | undefined {
+    return this.hit(this.queryReady.get(sort));
   }
 
   homeNow(offset: number): Ready | undefined {
@@ -309,12 +320,18 @@ export class CatalogueVersion {
 
   /**
    * Makes the answers the app asks for: the first home page, every product, each product key's record
-   * and, while they take less than most of the budget, the lookups of every product.
+   * and, while they take less than most of the budget, every product in its other orders and the lookups
+   * of every product.
    */
   async warm(snapshot: CatalogueSnapshot): Promise<void> {
     await this.home(0);
     await this.query();
     for (const { key } of snapshot.productKeys) await this.appProduct(key);
+    // the other orders of the list, ready as the first is, while the budget has room
+    for (const sort of PRODUCT_SORTS.filter((s) => s !== '')) {
+      if (this.budget.bytes >= this.budget.limit * WARM_SHARE) break;
+      await this.query(sort);
+    }
     for (const { id } of snapshot.products) {
       if (this.budget.bytes >= this.budget.limit * WARM_SHARE) break;
       await this.lookup(id);

@@ -1,3 +1,4 @@
+import type { ProductSort } from '@quimbel/rules';
 import type { CatalogueReads } from '../db/repository.js';
 import { scriptJson, type Answer } from '../jsonp.js';
 import { isProductKey } from '../params.js';
@@ -17,8 +18,8 @@ export type Made = CatalogueAnswer | Promise<CatalogueAnswer>;
 export interface CatalogueSource {
   /** "/index.php/": the home page from `offset`. */
   home(origin: string, offset: number): Made;
-  /** "product/query": every product. */
-  query(origin: string): Made;
+  /** "product/query": every product, in the order of `sort`. */
+  query(origin: string, sort: ProductSort): Made;
   /** "product/": one product with its brand. */
   lookup(origin: string, id: number | undefined): Made;
   /** "product/ids": the known products of `ids` with their brands, keyed by id. */
@@ -31,7 +32,7 @@ export interface CatalogueSource {
 export function repositorySource(repo: CatalogueReads): CatalogueSource {
   return {
     home: (origin, offset) => homeAnswer(repo, origin, offset),
-    query: (origin) => queryAnswer(repo, origin),
+    query: (origin, sort) => queryAnswer(repo, origin, sort),
     lookup: (origin, id) => lookupByIdAnswer(repo, origin, id),
     lookups: (origin, ids) => idsAnswer(repo, origin, ids),
     appProduct: (key, token) => appProductAnswer(repo, key, token),
@@ -61,12 +62,12 @@ export class KeptSource implements CatalogueSource {
     return (await (await this.answers.current()).home(offset)) ?? homeAnswer(this.repo, origin, offset);
   }
 
-  query(): Made {
-    return this.answers.now((v) => v.queryNow()) ?? this.queryLater();
+  query(_origin: string, sort: ProductSort): Made {
+    return this.answers.now((v) => v.queryNow(sort)) ?? this.queryLater(sort);
   }
 
-  private async queryLater(): Promise<CatalogueAnswer> {
-    return (await this.answers.current()).query();
+  private async queryLater(sort: ProductSort): Promise<CatalogueAnswer> {
+    return (await this.answers.current()).query(sort);
   }
 
   lookup(_origin: string, id: number | undefined): Made {

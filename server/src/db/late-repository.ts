@@ -21,6 +21,7 @@ export function lateRepository(): { repo: Repository; open(store: Repository): v
         get(_, name) {
           if (typeof name !== 'string' || name === 'then') return undefined;
           if (name === 'leads' && of === self) return leads;
+          if (name === 'notices' && of === self) return notices;
           let member = made.get(name);
           if (!member) {
             member = (...args: unknown[]) => {
@@ -41,6 +42,7 @@ export function lateRepository(): { repo: Repository; open(store: Repository): v
   };
   const self = () => store;
   const leads = members(() => store?.leads);
+  const notices = members(() => store?.notices);
   const repo = members(self) as Repository;
   return {
     repo,

@@ -457,4 +457,31 @@ export const migrations: readonly string[] = [
   -- done messages by when they were done (due_at holds it once a message is no longer pending)
   CREATE INDEX outbox_message_done ON outbox_message (due_at) WHERE state <> 'pending';
   `,
+  `
+  -- SMS notices of a lender's decision: the borrower's choice, what was looked at, and one row per
+  -- application and state, so each state is told once; a notice waits for its time (never at night)
+  CREATE TABLE sms_notice_choice (
+    user_id INTEGER PRIMARY KEY REFERENCES user (id) ON DELETE CASCADE,
+    enabled INTEGER NOT NULL,
+    changed_at INTEGER NOT NULL
+  );
+  CREATE TABLE decision_seen (
+    user_id INTEGER PRIMARY KEY REFERENCES user (id) ON DELETE CASCADE,
+    seen_at INTEGER NOT NULL
+  );
+  CREATE TABLE sms_notice (
+    application_id INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    details TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    due_at INTEGER NOT NULL,
+    claimed_until INTEGER NOT NULL DEFAULT 0,
+    state TEXT NOT NULL DEFAULT 'waiting',
+    done_at INTEGER NULL,
+    PRIMARY KEY (application_id, status)
+  );
+  CREATE INDEX sms_notice_due ON sms_notice (state, due_at);
+  CREATE INDEX lead_event_decided ON lead_event (status, received_at);
+  `,
 ];

@@ -434,4 +434,31 @@ export const pgMigrations: readonly string[] = [
   -- done messages by when they were done (due_at holds it once a message is no longer pending)
   CREATE INDEX outbox_message_done ON outbox_message (due_at) WHERE state <> 'pending';
   `,
+  `
+  -- SMS notices of a lender's decision: the borrower's choice, what was looked at, and one row per
+  -- application and state, so each state is told once; a notice waits for its time (never at night)
+  CREATE TABLE sms_notice_choice (
+    user_id bigint PRIMARY KEY REFERENCES app_user (id) ON DELETE CASCADE,
+    enabled boolean NOT NULL,
+    changed_at bigint NOT NULL
+  );
+  CREATE TABLE decision_seen (
+    user_id bigint PRIMARY KEY REFERENCES app_user (id) ON DELETE CASCADE,
+    seen_at bigint NOT NULL
+  );
+  CREATE TABLE sms_notice (
+    application_id bigint NOT NULL,
+    status text NOT NULL,
+    user_id bigint NOT NULL,
+    details text NOT NULL,
+    created_at bigint NOT NULL,
+    due_at bigint NOT NULL,
+    claimed_until bigint NOT NULL DEFAULT 0,
+    state text NOT NULL DEFAULT 'waiting',
+    done_at bigint NULL,
+    PRIMARY KEY (application_id, status)
+  );
+  CREATE INDEX sms_notice_due ON sms_notice (state, due_at);
+  CREATE INDEX lead_event_decided ON lead_event (status, received_at);
+  `,
 ];

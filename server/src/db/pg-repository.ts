@@ -5,6 +5,7 @@ import { inTransaction, openPgDatabase, type PgOptions, type PgPool } from './pg
 import { pgConsentStore } from './pg-consents.js';
 import { pgFeedbackStore } from './pg-feedback.js';
 import { createPgLeadStore } from './pg-leads.js';
+import { createPgNoticeStore } from './pg-notices.js';
 import { pgLimitStore } from './pg-limits.js';
 import { pgSessionStore } from './pg-sessions.js';
 import { pgSmsCodeStore } from './pg-sms-codes.js';
@@ -28,6 +29,7 @@ export function createPgRepository(pool: PgPool): Repository {
     ...pgFeedbackStore(pool),
     ...pgConsentStore(pool),
     leads: createPgLeadStore(pool),
+    notices: createPgNoticeStore(pool),
     importCatalogue: (catalogue, source = 'seed') => importPgCatalogue(pool, catalogue, source),
 
     async fact(name) {

@@ -1,3 +1,4 @@
+import type { NoticeStore } from './notice-store.js';
 import type { ConsentStore } from './consent-store.js';
 import type { AddApplicationResult, ApplicationRecord, NewApplication } from '../records/application.js';
 import type {
@@ -301,4 +302,6 @@ export type Repository = UserStore &
   StoreLifecycle & {
     /** The lender endpoints, the outbox and the leads' states, in the same database. */
     readonly leads: LeadStore;
+    /** The SMS notices of lenders' decisions. */
+    readonly notices: NoticeStore;
   };

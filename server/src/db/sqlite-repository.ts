@@ -13,6 +13,7 @@ import {
 import { feedbackQueries } from './feedback.js';
 import { sqliteConsentStore } from './sqlite-consents.js';
 import { createSqliteLeadStore } from './leads.js';
+import { createSqliteNoticeStore } from './notices.js';
 import {
   MAX_SESSION_TOKENS,
   PURGE_GRACE_MS,
@@ -336,6 +337,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
   return {
     ...sqliteConsentStore(db),
     leads: createSqliteLeadStore(db),
+    notices: createSqliteNoticeStore(db),
     async createUser(fields, now = Date.now()) {
       return insertUser.immediate(fields, now);
     },

@@ -10,7 +10,7 @@ export const WEB_VIEW_ORIGINS = ['https://localhost', 'capacitor://localhost'] a
 
 /**
  * The requests that change state, send something or reveal an account's data: sign-in, code sending,
- * reset, feedback, applications, consents, the account's export and its closing.
+ * reset, feedback, applications, consents, the account's export and its closing, the SMS notices.
  */
 export const GUARDED_ROUTES: readonly string[] = [
   ENDPOINTS.authenGet,
@@ -29,6 +29,9 @@ export const GUARDED_ROUTES: readonly string[] = [
   ENDPOINTS.consentWithdraw,
   ENDPOINTS.accountExport,
   ENDPOINTS.accountClose,
+  ENDPOINTS.noticeQuery,
+  ENDPOINTS.noticeSet,
+  ENDPOINTS.noticeSeen,
 ];
 
 export interface CrossSiteOptions {

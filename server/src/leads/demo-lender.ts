@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { ApprovalDetails, RejectionDetails } from '@quimbel/rules';
+import type { ApprovalDetails, DisbursalDetails, RejectionDetails } from '@quimbel/rules';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Repository } from '../db/repository.js';
@@ -39,7 +39,8 @@ interface Lead {
 /**
  * A lender inside the service, for the demo: the demo brands' endpoints point here. It takes each lead
  * (checking its signature as a lender would), and a few seconds later calls back, signed, with
- * "received" and then an approval, or a rejection for applicants without a steady income.
+ * "received" and then an approval, or a rejection for applicants without a steady income; a business
+ * owner's approved loan is then paid out.
  */
 export function registerDemoLender(
   app: FastifyInstance,
@@ -128,6 +129,15 @@ export function registerDemoLender(
         };
         return callBack(brandId, 'application.approved', { application_id: applicationId, ...offer });
       });
+      // a business owner's loan is paid out too, dated today in China
+      if (applicant.crowd === '企业主')
+        later(id, 3 * stepMs, () => {
+          const paid: DisbursalDetails = {
+            amount: Number(applicant.amount) || 1000,
+            date: new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10),
+          };
+          return callBack(brandId, 'application.disbursed', { application_id: applicationId, ...paid });
+        });
       return reply.code(200).send({ ok: true });
     });
   });

@@ -103,3 +103,33 @@ describe('the history tells what became of each application', () => {
     expect(answer).toMatchObject({ success: false, message });
   });
 });
+
+describe('a loan paid out shows its repayment dates', () => {
+  it('the timeline lists each repayment from the payout date; the history row names the next one', async () => {
+    const { user, id } = await applied();
+    const now = Date.now();
+    const today = new Date(now + 8 * 3_600_000).toISOString().slice(0, 10);
+    const event = (webhookId: string, status: 'approved' | 'disbursed', details: Record<string, unknown>) =>
+      service.repo.leads.applyEvent(
+        { brandId: 1, webhookId, applicationId: id, status, occurredAt: now, details },
+        now,
+      );
+    const before = await get('query', { serial_id: user.serial_id });
+    const [plain] = (before.data as { application_list: Array<Record<string, unknown>> }).application_list;
+    expect(plain).not.toHaveProperty('next_due_date');
+
+    await event('p1', 'approved', { amount: 3000, term: 14, term_unit: '日', annual_rate: 0.18 });
+    await event('p2', 'disbursed', { amount: 3000, date: today });
+    const timeline = await get('timeline', { serial_id: user.serial_id, id: String(id) });
+    const data = timeline.data as { repayment_plan: Array<Record<string, unknown>>; next_due_date: string };
+    // 橙信快贷 is lent in days: one repayment at the end of the 14 days
+    const due = new Date(Date.parse(today) + 14 * 86_400_000).toISOString().slice(0, 10);
+    expect(data.repayment_plan).toEqual([{ period: 1, due_date: due, payment: expect.any(Number) }]);
+    expect(data.repayment_plan[0]!.payment).toBeGreaterThan(3000);
+    expect(data.next_due_date).toBe(due);
+
+    const list = await get('query', { serial_id: user.serial_id });
+    const [item] = (list.data as { application_list: Array<Record<string, unknown>> }).application_list;
+    expect(item).toMatchObject({ id, lead_status: 'disbursed', next_due_date: due });
+  });
+});

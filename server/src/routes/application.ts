@@ -1,3 +1,4 @@
+import { repaymentOf } from '../application/repayment.js';
 import { CONSENT_STALE_MESSAGE, ENDPOINTS, fieldsToShare, type TimelineData } from '@quimbel/rules';
 import { consentRefusal } from '../consent-gate.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -185,12 +186,20 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     );
     const withdrawn = await withdrawals(user.id);
     const origin = requestOrigin(request);
+    // a loan paid out shows its next due date on its row
+    const nowMs = now();
+    const dues = new Map<number, string>();
+    for (const a of applications.filter((a) => statuses.get(a.id) === 'disbursed')) {
+      const due = repaymentOf(a, byProduct.get(a.productId)?.product, await repo.leads.eventsOf(a.id), nowMs);
+      if (due) dues.set(a.id, due.next_due_date);
+    }
     return {
       success: true,
       data: {
-        application_list: applications.map((a) =>
-          historyItem(origin, a, byProduct.get(a.productId), statuses.get(a.id), withdrawn.get(a.id)),
-        ),
+        application_list: applications.map((a) => ({
+          ...historyItem(origin, a, byProduct.get(a.productId), statuses.get(a.id), withdrawn.get(a.id)),
+          ...(dues.has(a.id) && { next_due_date: dues.get(a.id) }),
+        })),
         brand_list: Object.fromEntries(lookups.map(({ brand }) => [brand.id, brandAnswer(origin, brand)])),
         product_list: Object.fromEntries(
           lookups.map(({ product }) => [product.id, productAnswer(origin, product)]),
@@ -222,6 +231,7 @@ export function registerApplicationRoutes(app: FastifyInstance, options: Applica
     const data: TimelineData = {
       ...historyItem(requestOrigin(request), application, found, lead?.status, withdrawnAt),
       brand_name: found?.brand.single_name ?? '',
+      ...repaymentOf(application, found?.product, events, now()),
       steps: steps.map(timelineStep),
     };
     return { success: true, data };

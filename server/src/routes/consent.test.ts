@@ -305,3 +305,49 @@ describe('privacy endpoints', () => {
     expect(await service.repo.findUserByMobile('13987659876')).toBeUndefined();
   });
 });
+
+describe("SMS notices of decisions: the sheet's box and the notice endpoints", () => {
+  const who = () => signedIn();
+
+  it('the box ticked on the consent turns the notices on; unticked it changes nothing', async () => {
+    const plain = await who();
+    await consentFor(plain);
+    expect(await service.repo.notices.choiceOf(plain.user.id)).toBe(false);
+    const ticked = await who();
+    await consentFor(ticked, { sms_notice: '1' });
+    expect(await service.repo.notices.choiceOf(ticked.user.id)).toBe(true);
+    const query = await ask('notice/query', credentials(ticked));
+    expect(query).toMatchObject({ success: true, data: { sms_notice: 1, unread_list: [] } });
+  });
+
+  it('notice/set turns them off and on; notice/seen answers the same record', async () => {
+    const w = await who();
+    for (const [on, shown] of [
+      ['1', 1],
+      ['0', 0],
+    ] as const) {
+      const answer = await ask('notice/set', { ...credentials(w), on });
+      expect(answer).toMatchObject({ success: true, data: { sms_notice: shown } });
+      expect(await service.repo.notices.choiceOf(w.user.id)).toBe(shown === 1);
+    }
+    expect(await ask('notice/seen', credentials(w))).toMatchObject({
+      success: true,
+      data: { sms_notice: 0 },
+    });
+  });
+
+  it.each([
+    { case: 'an unknown value', params: { on: 'yes' } },
+    { case: 'no value', params: {} },
+  ])('notice/set refuses $case', async ({ params }) => {
+    const w = await who();
+    expect(await ask('notice/set', { ...credentials(w), ...params })).toMatchObject({ success: false });
+  });
+
+  it.each(['notice/query', 'notice/set', 'notice/seen'])('%s needs a signed-in user', async (endpoint) => {
+    expect(await ask(endpoint, { on: '1' })).toMatchObject({
+      success: false,
+      message: SESSION_EXPIRED_MESSAGE,
+    });
+  });
+});

@@ -168,6 +168,8 @@ export function registerConsentRoutes(app: FastifyInstance, options: ConsentOpti
       },
       nowMs,
     );
+    // "审批结果短信通知" ticked on the sheet: the borrower asks to be told of the lenders' decisions
+    if (textParam(request, 'sms_notice') === '1') await repo.notices.setChoice(signedIn.user.id, true, nowMs);
     return answered(signedIn, nowMs, {
       consent_id: consent.consentId,
       text_version: consent.textVersion,

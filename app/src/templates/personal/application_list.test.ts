@@ -9,7 +9,8 @@ import ApplicationList from './application_list.vue';
 
 function mountList() {
   const test = testGlobal();
-  const user = { base: { serial_id: 'serial-1' }, goTarget: vi.fn() };
+  // signed out as far as the decision notices go: they ask nothing
+  const user = { base: { serial_id: 'serial-1' }, goTarget: vi.fn(), isLogin: () => false };
   const wrapper = mount(ApplicationList, {
     global: {
       provide: {
