@@ -30,8 +30,13 @@ async function seedBorrower(dataDir: string) {
 
 /** One service with a fresh database for the console's tests. */
 export default async function globalSetup(_config: FullConfig) {
-  // the signed ping goes to a receiver of the test on this machine
-  const service = await startService({ LENDER_ALLOW_HTTP: 'on', LENDER_ALLOW_PRIVATE: 'on' });
+  // the signed ping goes to a receiver of the test on this machine; the lenders start without endpoints, as
+  // an operator's do, so setting one makes its secret (the demo lender would have set them all)
+  const service = await startService({
+    LENDER_ALLOW_HTTP: 'on',
+    LENDER_ALLOW_PRIVATE: 'on',
+    DEMO_LENDERS: 'off',
+  });
   await seedBorrower(service.dataDir);
   process.env.QUIMBEL_CONSOLE_URL = service.url;
   process.env.QUIMBEL_CONSOLE_DATA = service.dataDir;
