@@ -203,3 +203,41 @@ export async function settled(locator: Locator): Promise<void> {
       }),
   );
 }
+
+/** What the quick entry of 橙信快贷 is filled in with. */
+export interface QuickEntry {
+  url: string;
+  dataDir: string;
+  mobile: string;
+  crowd: string;
+  name: string;
+}
+
+/**
+ * Opens 橙信快贷 and fills its quick entry as a new user, signing in by the code the outbox holds, up to the tap on
+ * "快速进入橙信金融"; resolves with when the sign-in code was asked.
+ */
+export async function fillQuickEntry(page: Page, entry: QuickEntry): Promise<number> {
+  await page.goto(`${entry.url}/#/product/101/`);
+  await shownScreen(page, 'product');
+  await expect(page.locator('.product-name')).not.toBeEmpty();
+  await expect(page.getByTestId('loading')).toBeHidden();
+  await page.getByRole('button', { name: '申请贷款' }).tap();
+  await shownScreen(page, 'login_pane');
+  await page.getByTestId('crowds').getByRole('button', { name: entry.crowd }).tap();
+  await page.getByTestId('mobile-row').tap();
+  await press(page, entry.mobile, '确认');
+  const asked = Date.now() - 1000;
+  await page.getByTestId('terms-box').tap();
+  await page.getByTestId('get-code').tap();
+  const code = await latestCode(entry.mobile, asked, 10_000, entry.dataDir);
+  await page.getByTestId('code-row').tap();
+  await press(page, code, '确认');
+  await page.getByLabel('真实姓名').fill(entry.name);
+  await page.getByTestId('city-row').tap();
+  const picker = page.getByTestId('city-picker');
+  await picker.getByRole('button', { name: '杭州市', exact: true }).first().tap();
+  await expect(picker).toBeHidden();
+  await page.getByRole('button', { name: '快速进入橙信金融' }).tap();
+  return asked;
+}

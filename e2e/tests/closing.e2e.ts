@@ -4,10 +4,10 @@ import { startService, type RunningService } from '../support/service';
 import {
   agreeToShare,
   expect,
+  fillQuickEntry,
   freshMobile,
   latestCode,
   passWelcome,
-  press,
   screenshot,
   shownScreen,
   test,
@@ -18,27 +18,13 @@ const SEND_GAP_MS = 65_000;
 
 /** Applies for 橙信快贷 through the quick entry as a new user; resolves with when the sign-in code was asked. */
 async function applyQuickly(service: RunningService, page: Page, mobile: string): Promise<number> {
-  await page.goto(`${service.url}/#/product/101/`);
-  await shownScreen(page, 'product');
-  await expect(page.locator('.product-name')).not.toBeEmpty();
-  await expect(page.getByTestId('loading')).toBeHidden();
-  await page.getByRole('button', { name: '申请贷款' }).tap();
-  await shownScreen(page, 'login_pane');
-  await page.getByTestId('crowds').getByRole('button', { name: '工薪族' }).tap();
-  await page.getByTestId('mobile-row').tap();
-  await press(page, mobile, '确认');
-  const asked = Date.now() - 1000;
-  await page.getByTestId('terms-box').tap();
-  await page.getByTestId('get-code').tap();
-  const code = await latestCode(mobile, asked, 10_000, service.dataDir);
-  await page.getByTestId('code-row').tap();
-  await press(page, code, '确认');
-  await page.getByLabel('真实姓名').fill('阿卜杜热合曼·买买提');
-  await page.getByTestId('city-row').tap();
-  const picker = page.getByTestId('city-picker');
-  await picker.getByRole('button', { name: '杭州市', exact: true }).first().tap();
-  await expect(picker).toBeHidden();
-  await page.getByRole('button', { name: '快速进入橙信金融' }).tap();
+  const asked = await fillQuickEntry(page, {
+    url: service.url,
+    dataDir: service.dataDir,
+    mobile,
+    crowd: '工薪族',
+    name: '阿卜杜热合曼·买买提',
+  });
   await agreeToShare(page);
   await shownScreen(page, 'h5page');
   return asked;

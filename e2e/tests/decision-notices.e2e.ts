@@ -4,10 +4,9 @@ import type { Page } from '@playwright/test';
 import { startService, type RunningService } from '../support/service';
 import {
   expect,
+  fillQuickEntry,
   freshMobile,
-  latestCode,
   passWelcome,
-  press,
   screenshot,
   shownScreen,
   test,
@@ -44,27 +43,13 @@ function textsTo(mobile: string): string[] {
 /** Applies for 橙信快贷 through the quick entry as a new business owner, the notice box `notice` ticked or not. */
 async function apply(page: Page, notice: boolean): Promise<string> {
   const mobile = freshMobile('157');
-  await page.goto(`${service.url}/#/product/101/`);
-  await shownScreen(page, 'product');
-  await expect(page.locator('.product-name')).not.toBeEmpty();
-  await expect(page.getByTestId('loading')).toBeHidden();
-  await page.getByRole('button', { name: '申请贷款' }).tap();
-  await shownScreen(page, 'login_pane');
-  await page.getByTestId('crowds').getByRole('button', { name: '企业主' }).tap();
-  await page.getByTestId('mobile-row').tap();
-  await press(page, mobile, '确认');
-  const asked = Date.now() - 1000;
-  await page.getByTestId('terms-box').tap();
-  await page.getByTestId('get-code').tap();
-  const code = await latestCode(mobile, asked, 10_000, service.dataDir);
-  await page.getByTestId('code-row').tap();
-  await press(page, code, '确认');
-  await page.getByLabel('真实姓名').fill('王小明');
-  await page.getByTestId('city-row').tap();
-  const picker = page.getByTestId('city-picker');
-  await picker.getByRole('button', { name: '杭州市', exact: true }).first().tap();
-  await expect(picker).toBeHidden();
-  await page.getByRole('button', { name: '快速进入橙信金融' }).tap();
+  await fillQuickEntry(page, {
+    url: service.url,
+    dataDir: service.dataDir,
+    mobile,
+    crowd: '企业主',
+    name: '王小明',
+  });
 
   const sheet = page.getByTestId('consent-sheet');
   await expect(sheet).toBeVisible();

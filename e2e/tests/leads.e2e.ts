@@ -3,11 +3,10 @@ import { startService, type RunningService } from '../support/service';
 import {
   agreeToShare,
   expect,
+  fillQuickEntry,
   freshMobile,
   header,
-  latestCode,
   passWelcome,
-  press,
   screenshot,
   shownScreen,
   test,
@@ -24,27 +23,7 @@ test.beforeEach(async ({ page }) => passWelcome(page));
 /** Applies for 橙信快贷 through the quick-entry form as a new user of the group `crowd`. */
 async function applyQuickly(page: Page, crowd: string) {
   const mobile = freshMobile('158');
-  await page.goto(`${service.url}/#/product/101/`);
-  await shownScreen(page, 'product');
-  await expect(page.locator('.product-name')).not.toBeEmpty();
-  await expect(page.getByTestId('loading')).toBeHidden();
-  await page.getByRole('button', { name: '申请贷款' }).tap();
-  await shownScreen(page, 'login_pane');
-  await page.getByTestId('crowds').getByRole('button', { name: crowd }).tap();
-  await page.getByTestId('mobile-row').tap();
-  await press(page, mobile, '确认');
-  const asked = Date.now() - 1000;
-  await page.getByTestId('terms-box').tap();
-  await page.getByTestId('get-code').tap();
-  const code = await latestCode(mobile, asked, 10_000, service.dataDir);
-  await page.getByTestId('code-row').tap();
-  await press(page, code, '确认');
-  await page.getByLabel('真实姓名').fill('王小明');
-  await page.getByTestId('city-row').tap();
-  const picker = page.getByTestId('city-picker');
-  await picker.getByRole('button', { name: '杭州市', exact: true }).first().tap();
-  await expect(picker).toBeHidden();
-  await page.getByRole('button', { name: '快速进入橙信金融' }).tap();
+  await fillQuickEntry(page, { url: service.url, dataDir: service.dataDir, mobile, crowd, name: '王小明' });
   await agreeToShare(page);
   await shownScreen(page, 'h5page');
 }
