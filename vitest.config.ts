@@ -49,6 +49,7 @@ export default defineConfig({
           root: './server',
           include: [
             'src/db/repository.test.ts',
+            'src/db/store.test.ts',
             'src/db/applications.test.ts',
             'src/db/account-rules.test.ts',
             'src/db/consents.test.ts',

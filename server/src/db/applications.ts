@@ -61,7 +61,7 @@ export function applicationQueries(db: SqliteDatabase) {
       )
       .pluck(),
     updateProfile: db.prepare<[Record<string, unknown>]>(
-      `UPDATE user SET ${PROFILE_MEMBERS.map((m) => `${m} = coalesce(nullif(@${m}, ''), ${m})`).join(', ')}
+      `UPDATE app_user SET ${PROFILE_MEMBERS.map((m) => `${m} = coalesce(nullif(@${m}, ''), ${m})`).join(', ')}
        WHERE id = @user_id`,
     ),
     findLast: db

@@ -67,9 +67,9 @@ describe('the session step', () => {
     expect(
       db.prepare('SELECT user_id, login_time, expires_at FROM session WHERE serial_hash = ?').get(hash),
     ).toEqual({ user_id: 7, login_time: 1750000000, expires_at: (1750000000 + 7776000) * 1000 });
-    const columns = db.prepare("SELECT name FROM pragma_table_info('user')").pluck().all();
+    const columns = db.prepare("SELECT name FROM pragma_table_info('app_user')").pluck().all();
     expect(columns).not.toContain('serial_id');
-    expect(db.prepare('SELECT mobile, password_hash FROM user WHERE id = 7').get()).toEqual({
+    expect(db.prepare('SELECT mobile, password_hash FROM app_user WHERE id = 7').get()).toEqual({
       mobile: '13812345678',
       password_hash: 'scrypt$h',
     });

@@ -484,4 +484,9 @@ export const migrations: readonly string[] = [
   CREATE INDEX sms_notice_due ON sms_notice (state, due_at);
   CREATE INDEX lead_event_decided ON lead_event (status, received_at);
   `,
+  `
+  -- one name for the users' table on every store (PostgreSQL keeps "user" for itself); the references of
+  -- the other tables follow the rename
+  ALTER TABLE user RENAME TO app_user;
+  `,
 ];

@@ -5,7 +5,7 @@ import { claimedNotice, NOTICE_SQL, stillWanted, type DueRow, type NoticeStore }
 export function createSqliteNoticeStore(db: SqliteDatabase): NoticeStore {
   const s = {
     enqueue: db.prepare<[number, number, number, number, number]>(NOTICE_SQL.enqueue),
-    due: db.prepare<[number, number, number], DueRow>(NOTICE_SQL.due.replace('USER_TABLE', 'user')),
+    due: db.prepare<[number, number, number], DueRow>(NOTICE_SQL.due.replace('USER_TABLE', 'app_user')),
     drop: db.prepare<[number, number, string]>(NOTICE_SQL.drop),
     claim: db.prepare<[number, number, string]>(NOTICE_SQL.claim),
     sent: db.prepare<[number, number, string]>(NOTICE_SQL.sent),

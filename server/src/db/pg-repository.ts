@@ -11,6 +11,9 @@ import { pgSessionStore } from './pg-sessions.js';
 import { pgSmsCodeStore } from './pg-sms-codes.js';
 import { pgUserStore } from './pg-users.js';
 import type { Repository } from './repository.js';
+import { composeRepository } from './compose.js';
+import { postgresStore } from './dialect/postgres.js';
+import { storeParts, type OwnRepository } from './parts.js';
 
 /**
  * The repository over a PostgreSQL database through a pool it owns and ends, one store per file. Every
@@ -19,6 +22,11 @@ import type { Repository } from './repository.js';
  * attempts.
  */
 export function createPgRepository(pool: PgPool): Repository {
+  return composeRepository(postgresStore(pool), ownPgRepository(pool), storeParts);
+}
+
+/** The members the PostgreSQL database still writes for itself. */
+function ownPgRepository(pool: PgPool): OwnRepository {
   return {
     ...pgUserStore(pool),
     ...pgSessionStore(pool),
@@ -31,32 +39,6 @@ export function createPgRepository(pool: PgPool): Repository {
     leads: createPgLeadStore(pool),
     notices: createPgNoticeStore(pool),
     importCatalogue: (catalogue, source = 'seed') => importPgCatalogue(pool, catalogue, source),
-
-    async fact(name) {
-      const { rows } = await pool.query<{ value: string }>('SELECT value FROM service_fact WHERE name = $1', [
-        name,
-      ]);
-      return rows[0]?.value;
-    },
-
-    async keepFact(name, value) {
-      await pool.query(
-        'INSERT INTO service_fact (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
-        [name, value],
-      );
-      const { rows } = await pool.query<{ value: string }>('SELECT value FROM service_fact WHERE name = $1', [
-        name,
-      ]);
-      return rows[0]!.value;
-    },
-
-    async replaceFact(name, expected, value) {
-      const { rowCount } = await pool.query(
-        'UPDATE service_fact SET value = $1 WHERE name = $2 AND value = $3',
-        [value, name, expected],
-      );
-      return rowCount === 1;
-    },
 
     async close() {
       if (!pool.ended) await pool.end();

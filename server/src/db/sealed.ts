@@ -1,46 +1,12 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { Sealer } from './sealer.js';
 import type { LeadDraft } from '../records/lead.js';
 import type { LeadStore, Repository } from './repository.js';
+import { rebuiltSealed } from './compose.js';
 
 /** The personal members stored encrypted, in users and in applications alike. */
 export const SEALED_MEMBERS = ['full_name', 'id_number'] as const;
 
-/** The beginning of every sealed value. */
-export const SEALED_PREFIX = 'sealed:v1:';
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
-
-/** Encrypts and decrypts one personal datum with AES-256-GCM under a key of 32 bytes. */
-export interface Sealer {
-  seal(clear: string): string;
-  /** The clear text of a sealed value; a value stored before sealing began comes back as it is. */
-  open(stored: string): string;
-  isSealed(stored: string): boolean;
-}
-
-export function sealer(key: Buffer): Sealer {
-  if (key.length !== 32) throw new Error('the key of personal data must be 32 bytes');
-  return {
-    seal(clear) {
-      if (clear === '') return clear;
-      const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(clear, 'utf8'), cipher.final()]);
-      return SEALED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
-    },
-    open(stored) {
-      if (!stored.startsWith(SEALED_PREFIX)) return stored;
-      const bytes = Buffer.from(stored.slice(SEALED_PREFIX.length), 'base64');
-      const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
-      decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-      return Buffer.concat([
-        decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)),
-        decipher.final(),
-      ]).toString('utf8');
-    },
-    isSealed: (stored) => stored.startsWith(SEALED_PREFIX),
-  };
-}
+export { SEALED_PREFIX, sealer, type Sealer } from './sealer.js';
 
 type Rec = Record<string, unknown>;
 
@@ -84,15 +50,23 @@ function sealedDraft(draft: LeadDraft | undefined, keys: Sealer): LeadDraft | un
   return { ...draft, message: (id, at) => withSealedBody(message(id, at), keys) };
 }
 
-/** The outbox over `inner` with every body sealed at rest and opened for the relay and the operator. */
-export function sealedLeadStore(inner: LeadStore, keys: Sealer): LeadStore {
-  return {
-    ...inner,
+/**
+ * The outbox over `inner` with every body sealed at rest and opened for the relay and the operator; the
+ * members named in `byStore` are sealed by the store itself and pass through.
+ */
+export function sealedLeadStore(
+  inner: LeadStore,
+  keys: Sealer,
+  byStore: ReadonlySet<string> = new Set(),
+): LeadStore {
+  const wrapped: Partial<LeadStore> = {
     enqueue: (message, now) => inner.enqueue(withSealedBody(message, keys), now),
     claimDue: async (...args) => (await inner.claimDue(...args)).map((m) => withOpenedBody(m, keys)),
     listDead: async (limit) => (await inner.listDead(limit)).map((m) => withOpenedBody(m, keys)),
     findMessage: async (id) => withOpenedBody(await inner.findMessage(id), keys),
   };
+  for (const name of byStore) delete wrapped[name as keyof LeadStore];
+  return { ...inner, ...wrapped };
 }
 
 /**
@@ -100,18 +74,23 @@ export function sealedLeadStore(inner: LeadStore, keys: Sealer): LeadStore {
  * encrypted and hands them out in clear: the only way to read them. Methods it does not know pass through
  * unchanged.
  */
-export function sealedRepository(inner: Repository, keys: Sealer): Repository {
+export function sealedRepository(over: Repository, keys: Sealer): Repository {
+  // members written over the store are sealed there, by column; the older ones here, by member
+  const rebuilt = rebuiltSealed(over, keys);
+  const inner = rebuilt?.repo ?? over;
+  const byStore = rebuilt?.byStore ?? { members: new Set<string>(), leads: new Set<string>() };
   const seal = (value: unknown) => mapMembers(value, (v) => keys.seal(v));
   const open = (value: unknown): unknown =>
     Array.isArray(value) ? value.map(open) : mapMembers(value, (v) => keys.open(v));
-  const leads = sealedLeadStore(inner.leads, keys);
+  const leads = sealedLeadStore(inner.leads, keys, byStore.leads);
   return new Proxy(inner, {
     get(target, name, receiver) {
       if (name === 'leads') return leads;
       const member = Reflect.get(target, name, receiver) as unknown;
       if (typeof name !== 'string' || typeof member !== 'function') return member;
       const method = member as (...args: unknown[]) => unknown;
-      if (!(name in SEALED_ARGUMENT) && !OPENED_RESULT.has(name)) return method.bind(target);
+      if (byStore.members.has(name) || (!(name in SEALED_ARGUMENT) && !OPENED_RESULT.has(name)))
+        return method.bind(target);
       return async (...args: unknown[]) => {
         const at = SEALED_ARGUMENT[name];
         if (at !== undefined) args[at] = seal(args[at]);

@@ -94,7 +94,7 @@ export function sqliteConsentStore(db: SqliteDatabase): ConsentStore {
     sessions: db.prepare<[number], { login_time: number; expires_at: number }>(
       'SELECT login_time, expires_at FROM session WHERE user_id = ? ORDER BY login_time DESC',
     ),
-    mobile: db.prepare<[number], string>('SELECT mobile FROM user WHERE id = ?').pluck(),
+    mobile: db.prepare<[number], string>('SELECT mobile FROM app_user WHERE id = ?').pluck(),
   };
 
   const add = db.transaction((consent: NewConsent, now: number): ConsentRecord => {
@@ -156,7 +156,7 @@ export function sqliteConsentStore(db: SqliteDatabase): ConsentStore {
     run('DELETE FROM sms_send WHERE mobile = ?', mobile);
     run('DELETE FROM login_attempt WHERE mobile = ?', mobile);
     run('DELETE FROM consent_subject WHERE user_id = ?', userId);
-    run('DELETE FROM user WHERE id = ?', userId);
+    run('DELETE FROM app_user WHERE id = ?', userId);
     return { sessions, applications, leads, feedback };
   });
 

@@ -39,6 +39,10 @@ import type {
   SuccessEntry,
 } from '../records/catalogue.js';
 import type { Repository } from './repository.js';
+import { composeRepository } from './compose.js';
+import { inTurn, sqliteStore } from './dialect/sqlite.js';
+import { storeParts, type OwnRepository } from './parts.js';
+import type { Store } from './store.js';
 import {
   boundTokenRecord,
   changedColumns,
@@ -62,15 +66,35 @@ interface ProductKeyRow {
   app_source: string;
 }
 
-const USER_SELECT = `SELECT ${USER_COLUMNS} FROM user`;
+const USER_SELECT = `SELECT ${USER_COLUMNS} FROM app_user`;
 
 const PRODUCT_SELECT = `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM product`;
 
 /** The repository over one SQLite database, which it owns and closes. */
 export function createSqliteRepository(db: SqliteDatabase): Repository {
+  const store = sqliteStore(db);
+  return composeRepository(store, takingTurns(store, ownSqliteRepository(db)), storeParts);
+}
+
+/** Every call of the hand-written statements waits for the store's connection, as the store's own do. */
+function takingTurns(store: Store, own: OwnRepository): OwnRepository {
+  const inTurns = <T extends object>(members: T): T =>
+    Object.fromEntries(
+      Object.entries(members).map(([name, member]) => [
+        name,
+        typeof member === 'function'
+          ? inTurn(store, member.bind(members) as (...args: unknown[]) => unknown)
+          : member,
+      ]),
+    ) as T;
+  return { ...inTurns(own), leads: inTurns(own.leads), notices: inTurns(own.notices) };
+}
+
+/** The members the SQLite database still writes for itself. */
+function ownSqliteRepository(db: SqliteDatabase): OwnRepository {
   const statements = {
     insertUser: db.prepare<[number, string, number]>(
-      'INSERT INTO user (login_time, mobile, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO app_user (login_time, mobile, created_at) VALUES (?, ?, ?)',
     ),
     findUserById: db.prepare<[number], UserRow>(`${USER_SELECT} WHERE id = ?`),
     findUserByMobile: db.prepare<[string], UserRow>(`${USER_SELECT} WHERE mobile = ?`),
@@ -87,14 +111,14 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       `DELETE FROM session_token WHERE session_id = ? AND token_hash NOT IN
          (SELECT token_hash FROM session_token WHERE session_id = ? ORDER BY expires_at DESC LIMIT ?)`,
     ),
-    setLoginTime: db.prepare<[number, number]>('UPDATE user SET login_time = ? WHERE id = ?'),
+    setLoginTime: db.prepare<[number, number]>('UPDATE app_user SET login_time = ? WHERE id = ?'),
     findSession: db.prepare<[Buffer, number], SessionRow>(
       'SELECT id, user_id, login_time, expires_at FROM session WHERE serial_hash = ? AND expires_at > ?',
     ),
     deleteSession: db.prepare<[number]>('DELETE FROM session WHERE id = ?'),
     deleteOtherSessions: db.prepare<[number, number]>('DELETE FROM session WHERE user_id = ? AND id <> ?'),
     deleteSessionTokens: db.prepare<[number]>('DELETE FROM session_token WHERE session_id = ?'),
-    setPasswordHash: db.prepare<[string, number]>('UPDATE user SET password_hash = ? WHERE id = ?'),
+    setPasswordHash: db.prepare<[string, number]>('UPDATE app_user SET password_hash = ? WHERE id = ?'),
     purgeTokens: db.prepare<[number]>('DELETE FROM session_token WHERE expires_at <= ?'),
     liveSession: db
       .prepare<[number, number], number>('SELECT id FROM session WHERE id = ? AND expires_at > ?')
@@ -310,7 +334,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
     let update = updates.get(key);
     if (!update) {
       update = db.prepare<unknown[]>(
-        `UPDATE user SET ${columns.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`,
+        `UPDATE app_user SET ${columns.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`,
       );
       updates.set(key, update);
     }
@@ -466,26 +490,6 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       return importCatalogue(db, catalogue, source);
     },
 
-    async fact(name) {
-      return db.prepare<[string], string>('SELECT value FROM service_fact WHERE name = ?').pluck().get(name);
-    },
-
-    async keepFact(name, value) {
-      db.prepare('INSERT INTO service_fact (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING').run(
-        name,
-        value,
-      );
-      return db.prepare<[string], string>('SELECT value FROM service_fact WHERE name = ?').pluck().get(name)!;
-    },
-
-    async replaceFact(name, expected, value) {
-      return (
-        db
-          .prepare('UPDATE service_fact SET value = ? WHERE name = ? AND value = ?')
-          .run(value, name, expected).changes === 1
-      );
-    },
-
     async close() {
       if (db.open) db.close();
     },
@@ -495,7 +499,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
         .transaction(() => {
           let changed = 0;
           const columns = [
-            ['user', 'id', ['full_name', 'id_number'], personal],
+            ['app_user', 'id', ['full_name', 'id_number'], personal],
             ['application', 'id', ['full_name', 'id_number'], personal],
             ['lender_endpoint', 'brand_id', ['secret', 'previous_secret'], secret],
           ] as const;
@@ -524,7 +528,7 @@ export function createSqliteRepository(db: SqliteDatabase): Repository {
       return db
         .transaction(() => {
           let changed = 0;
-          for (const table of ['user', 'application']) {
+          for (const table of ['app_user', 'application']) {
             const rows = db
               .prepare<[string, string], { id: number; full_name: string; id_number: string }>(
                 `SELECT id, full_name, id_number FROM ${table}

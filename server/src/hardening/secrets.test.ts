@@ -151,7 +151,7 @@ describe('the built service after a journey with secrets', () => {
     const db = path.join(dataDir, 'quimbel.db');
     const reader = new Database(db, { readonly: true });
     const passwordHash = reader
-      .prepare<[string], string>('SELECT password_hash FROM user WHERE mobile = ?')
+      .prepare<[string], string>('SELECT password_hash FROM app_user WHERE mobile = ?')
       .pluck()
       .get(MOBILE)!;
     reader.close();

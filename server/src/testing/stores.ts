@@ -1,5 +1,10 @@
 import path from 'node:path';
+import { openDatabase } from '../db/database.js';
+import { postgresStore } from '../db/dialect/postgres.js';
+import { sqliteStore } from '../db/dialect/sqlite.js';
+import { openPgDatabase } from '../db/pg-database.js';
 import { openPgRepository } from '../db/pg-repository.js';
+import type { Store } from '../db/store.js';
 import type { Repository } from '../db/repository.js';
 import { openSqliteRepository } from '../db/sqlite-repository.js';
 import { usePostgres } from './postgres.js';
@@ -39,4 +44,37 @@ export function useTestBackend(): TestBackend {
     return { open: async () => openSqliteRepository(file) };
   };
   return { name: 'SQLite', freshStore, fresh: async () => (await freshStore()).open() };
+}
+
+/** A store over a fresh database of the test run's backend, and how to close it. */
+export interface OpenedTestStore {
+  store: Store;
+  close(): Promise<void>;
+}
+
+/** Stores of the backend this test run chose (see `useTestBackend`), each over a fresh database. */
+export function useStoreBackend(): { name: TestBackend['name']; fresh(): Promise<OpenedTestStore> } {
+  if (process.env.QUIMBEL_TEST_STORE === 'postgres') {
+    const cluster = usePostgres();
+    return {
+      name: 'PostgreSQL',
+      async fresh() {
+        const pool = await openPgDatabase({ url: await cluster().createDatabase(), poolSize: 20 });
+        return { store: postgresStore(pool), close: () => pool.end() };
+      },
+    };
+  }
+  const tempDir = useTempDirs();
+  return {
+    name: 'SQLite',
+    async fresh() {
+      const db = openDatabase(path.join(tempDir(), 'store.db'));
+      return {
+        store: sqliteStore(db),
+        close: async () => {
+          db.close();
+        },
+      };
+    },
+  };
 }
