@@ -9,7 +9,15 @@
 // The base worktree is made (git worktree add, npm ci, npm run build) when it is not there yet.
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -236,8 +244,15 @@ async function life(service, dataDir, rules) {
   keep(borrower, await must('authen/feedback', { ...borrower, content: '审批很快，希望额度再高一些' }));
 
   // the second borrower's closing code may leave a minute after its sign-in code
-  await waitFor('the gap between two codes to one number', () => Date.now() > closerSignedInAt + 61_000, 90_000);
-  await waitFor('the lender to approve the second borrower', async () => (await statuses(closer))[104] === 'approved');
+  await waitFor(
+    'the gap between two codes to one number',
+    () => Date.now() > closerSignedInAt + 61_000,
+    90_000,
+  );
+  await waitFor(
+    'the lender to approve the second borrower',
+    async () => (await statuses(closer))[104] === 'approved',
+  );
   keep(closer, await must('authen/feedback', { ...closer, content: '请注销我的账号' }));
   const closing = { ...closer };
   keep(closing, await must('authen/get', { ...closing, mobile: CLOSER.mobile }));
@@ -255,6 +270,7 @@ async function life(service, dataDir, rules) {
     ['account/export', session],
     ['notice/query', session],
     ['', { offset: '0' }],
+    ['product/query', {}],
     ['app_product/', {}],
     ['product/', { id: '106' }],
     ['product/', { id: '101' }],
@@ -310,10 +326,11 @@ async function makeOne(store, rules, cluster) {
       writeFileSync(path.join(out, 'dump.sql'), dump.stdout);
     }
     const { DATA_DIR: _d, SECRET_KEY_FILE: _k, DATABASE_URL: _u, ...settings } = env;
-    writeFileSync(
-      path.join(out, 'life.json'),
-      `${JSON.stringify({ release: RELEASE, settings, ...lived }, null, 1)}\n`,
-    );
+    // one read a line: small, and a change to one answer is a change to one line
+    const { reads, ...rest } = { release: RELEASE, settings, ...lived };
+    const head = JSON.stringify(rest).slice(0, -1);
+    const lines = reads.map((read) => JSON.stringify(read)).join(',\n');
+    writeFileSync(path.join(out, 'life.json'), `${head},"reads":[\n${lines}\n]}\n`);
     console.log(`${store}: ${lived.reads.length} reads recorded`);
   } finally {
     rmSync(work, { recursive: true, force: true });

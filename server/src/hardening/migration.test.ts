@@ -155,11 +155,16 @@ describe.each(STORES)('a database of 1.0 on $store', ({ folder, place }) => {
     // the closed account stays closed: its session is gone, and its number signs in to an empty account
     const { closed } = life;
     for (const endpoint of ['authen/check', 'application/query', 'account/export'])
-      expect(await ask(running, endpoint, { serial_id: closed.serial_id, __hash__: closed.__hash__ })).toMatchObject({
+      expect(
+        await ask(running, endpoint, { serial_id: closed.serial_id, __hash__: closed.__hash__ }),
+      ).toMatchObject({
         success: false,
       });
     const again = await signInBySms(running, dataDir, closed.mobile);
-    const exported = await ask(running, 'account/export', { serial_id: again.serialId, __hash__: again.token });
+    const exported = await ask(running, 'account/export', {
+      serial_id: again.serialId,
+      __hash__: again.token,
+    });
     expect(exported).toMatchObject({
       success: true,
       data: {
