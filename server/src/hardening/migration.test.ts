@@ -102,8 +102,9 @@ describe.each(STORES)('a database of 1.0 on $store', ({ folder, place }) => {
       ...life.settings,
       ...where,
       SECRET_KEY_FILE: keyFile,
-      // the service's clock starts a few minutes after the reads were recorded, so the sessions, the
-      // tokens and the repayment dates of the fixture are as fresh as they were then, whatever today's date
+      // the service's clock starts a few minutes after the reads were recorded, so that the sessions, the
+      // tokens and the repayment dates of the fixture are as fresh as they were then, whatever today's date,
+      // and the closed number, sent its closing code just before, may be sent a code again (60 s apart)
       NODE_OPTIONS: `--import=${SHIFTED_CLOCK}`,
       SHIFTED_CLOCK_START_MS: String(life.recordedAt + 5 * 60_000),
     });
