@@ -4,12 +4,12 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import querystring from 'fast-querystring';
 import type { Logger } from 'pino';
-import type { Ready } from '../catalogue/kept.js';
+import type { Ready } from '../catalogue/kept/versions.js';
 import type { Made } from '../catalogue/source.js';
 import { callbackOf } from '../jsonp.js';
 import { requestOrigin } from '../origin.js';
 import type { ServiceMetrics } from '../ops/metrics.js';
-import { sendReady } from '../ready-answers.js';
+import { sendReady } from '../catalogue/kept/ready-answers.js';
 import { RequestLogger, requestLineWriter, writeRequestLine } from '../request-logger.js';
 
 type Handler = (request: FastifyRequest, origin: string) => Made;

@@ -2,9 +2,9 @@ import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callbackOf, sendBadCallback, sendScript } from '../jsonp.js';
 import { requestOrigin } from '../origin.js';
-import type { Ready } from '../catalogue/kept.js';
+import type { Ready } from '../catalogue/kept/versions.js';
 import type { CatalogueAnswer, Made } from '../catalogue/source.js';
-import { sendReady } from '../ready-answers.js';
+import { sendReady } from '../catalogue/kept/ready-answers.js';
 
 export type CatalogueHandler = (request: FastifyRequest, origin: string) => Made;
 

@@ -1,11 +1,11 @@
 import type { ProductSort } from '@quimbel/rules';
 import { PRODUCT_SORTS, productSortOf } from '@quimbel/rules';
-import type { CatalogueReads } from '../db/repository.js';
-import type { AppProduct } from '../records/catalogue.js';
-import { refuse } from '../jsonp.js';
-import { AnswerFrames, OriginRegistry, ORIGIN_SLOT, ReadyText, type ReadyAnswer } from '../ready-answers.js';
-import { PRODUCT_GONE_MESSAGE, homeAnswer, lookupAnswer, queryAnswer } from './answers.js';
-import { readSnapshot, snapshotReads, type CatalogueSnapshot, type SnapshotCopy } from './kept/snapshot.js';
+import type { CatalogueReads } from '../../db/repository.js';
+import type { AppProduct } from '../../records/catalogue.js';
+import { refuse } from '../../jsonp.js';
+import { AnswerFrames, OriginRegistry, ORIGIN_SLOT, ReadyText, type ReadyAnswer } from './ready-answers.js';
+import { PRODUCT_GONE_MESSAGE, homeAnswer, lookupAnswer, queryAnswer } from '../answers.js';
+import { readSnapshot, snapshotReads, type CatalogueSnapshot, type SnapshotCopy } from './snapshot.js';
 
 /** A ready answer with the origins its bytes are kept for. */
 export interface Ready {

@@ -11,7 +11,7 @@ import {
   spliceGzipAt,
   type DeflatedPiece,
 } from './gzip-splice.js';
-import { ENVELOPE_END, MAX_CALLBACK_LENGTH, envelopeStart, scriptJson } from './jsonp.js';
+import { ENVELOPE_END, MAX_CALLBACK_LENGTH, envelopeStart, scriptJson } from '../../jsonp.js';
 
 /**
  * Answers kept as bytes: escaped JSON text made once, with the places where the request's origin goes
