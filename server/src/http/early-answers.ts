@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { performance } from 'node:perf_hooks';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import querystring from 'fast-querystring';
 import type { Logger } from 'pino';
 import type { Ready } from '../catalogue/kept/versions.js';
@@ -9,7 +9,7 @@ import type { Made } from '../catalogue/source.js';
 import { callbackOf } from '../jsonp.js';
 import { requestOrigin } from '../origin.js';
 import type { ServiceMetrics } from '../ops/metrics.js';
-import { sendReady } from '../catalogue/kept/ready-answers.js';
+import { sendReady } from '../catalogue/kept/send.js';
 import { RequestLogger, requestLineWriter, writeRequestLine } from '../request-logger.js';
 
 type Handler = (request: FastifyRequest, origin: string) => Made;
@@ -151,17 +151,9 @@ export class EarlyAnswers {
       return false;
     }
     const kept = made.origins.of(origin);
-    if (made.frames === undefined || kept.index === undefined) return false;
     (res as EarlyResponse)[SENT] = { route: early, reqId: this.nextId(), start };
     res.on('finish', this.finished);
-    sendReady(
-      { raw: res, hijack() {} } as unknown as FastifyReply,
-      callback,
-      made.answer,
-      kept,
-      req.headers['accept-encoding'],
-      made.frames,
-    );
+    sendReady(res, callback, made.answer, kept, req.headers['accept-encoding'], made.frames);
     return true;
   }
 

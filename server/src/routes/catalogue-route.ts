@@ -4,7 +4,7 @@ import { callbackOf, sendBadCallback, sendScript } from '../jsonp.js';
 import { requestOrigin } from '../origin.js';
 import type { Ready } from '../catalogue/kept/versions.js';
 import type { CatalogueAnswer, Made } from '../catalogue/source.js';
-import { sendReady } from '../catalogue/kept/ready-answers.js';
+import { sendReady } from '../catalogue/kept/send.js';
 
 export type CatalogueHandler = (request: FastifyRequest, origin: string) => Made;
 
@@ -39,14 +39,18 @@ function send(
   origin: string,
   answer: CatalogueAnswer,
 ): FastifyReply {
-  return isReady(answer)
-    ? sendReady(
-        reply,
-        callback,
-        answer.answer,
-        answer.origins.of(origin),
-        request.headers['accept-encoding'],
-        answer.frames,
-      )
-    : sendScript(reply, callback, answer);
+  if (!isReady(answer)) return sendScript(reply, callback, answer);
+  // The shortest way out: the request's hooks have run (the method rule among them); what the reply
+  // would still do (onSend, payload checks, header objects) changes nothing for these bytes. The
+  // request's line and figures are still written once it has been sent.
+  reply.hijack();
+  sendReady(
+    reply.raw,
+    callback,
+    answer.answer,
+    answer.origins.of(origin),
+    request.headers['accept-encoding'],
+    answer.frames,
+  );
+  return reply;
 }

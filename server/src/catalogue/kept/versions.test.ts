@@ -14,7 +14,7 @@ import type { CatalogueReads, Repository } from '../../db/repository.js';
 import type { Catalogue } from '../../records/catalogue.js';
 import { openSqliteRepository } from '../../db/sqlite-repository.js';
 import { defaultPaths } from '../../paths.js';
-import { MAX_ORIGINS, OriginRegistry } from './ready-answers.js';
+import { MAX_ORIGINS, OriginRegistry } from './origins.js';
 import { parseCatalogue } from '../../seed.js';
 import { bannerEntry, brandEntry, productEntry } from '../../testing/catalogue.js';
 import { readAnswer, useTempDirs } from '../../testing/support.js';
@@ -296,7 +296,7 @@ describe('catalogue changes', () => {
   async function firstName(answers: CatalogueAnswers): Promise<string> {
     const ready = await (await answers.current()).query();
     const text = ready.answer.map((part) =>
-      typeof part === 'string' ? part : part.bytes(ready.origins.of('')).raw.toString(),
+      typeof part === 'string' ? part : part.bytesFor(ready.origins.of('')).toString(),
     );
     return (JSON.parse(text.join('')) as { data: { product_list: { name: string }[] } }).data.product_list[0]!
       .name;
