@@ -242,6 +242,77 @@ describe('answers kept within a memory budget', () => {
   });
 });
 
+describe('kept bytes across origins', () => {
+  const ORIGINS = ['127.0.0.1:3000', 'localhost:3000', '127.0.0.2:3000', '127.0.0.3:3000'];
+  const GZIP = { 'accept-encoding': 'gzip, deflate, br' };
+  const keptBytes = async (app: FastifyInstance) =>
+    Number(/^quimbel_kept_answer_bytes (\d+)$/m.exec((await app.inject({ url: '/metrics' })).body)?.[1]);
+
+  it('are one copy for every origin while an answer is asked for once, and a frame of its own once asked again', async () => {
+    const app = await build({ db: ':memory:' });
+    const reference = await build({ db: ':memory:', readyAnswers: false });
+    try {
+      const askAll = async (host: string) => {
+        let plainBytes = 0;
+        for (const id of IDS)
+          for (const headers of [{ host }, { host, ...GZIP }]) {
+            const options = { url: `/index.php/product/?id=${id}&callback=cb`, headers };
+            const res = await app.inject(options);
+            expect(scriptOf(res)).toBe(scriptOf(await reference.inject({ ...options, headers: { host } })));
+            if (!res.headers['content-encoding']) plainBytes += res.rawPayload.length;
+          }
+        return plainBytes;
+      };
+      const atStart = await keptBytes(app);
+      await askAll(ORIGINS[0]!);
+      const first = (await keptBytes(app)) - atStart;
+      for (const host of ORIGINS.slice(1)) await askAll(host);
+      const others = (await keptBytes(app)) - atStart - first;
+      // the first origin's asks deflate each text once; the others add no copy of any text
+      expect(others).toBeLessThan(first / 2);
+      const before = await keptBytes(app);
+      const plainBytes = await askAll(ORIGINS[0]!);
+      expect((await keptBytes(app)) - before).toBeGreaterThan(plainBytes);
+      // and the framed answers are the same bytes
+      await askAll(ORIGINS[0]!);
+    } finally {
+      await app.close();
+      await reference.close();
+    }
+  }, 30_000);
+
+  it('of a version replaced by a newer one are let go at once', async () => {
+    const db = path.join(tempDir(), 'q.db');
+    const repo = openSqliteRepository(db);
+    const writer = openCatalogueStore(db);
+    const answers = new CatalogueAnswers(repo);
+    try {
+      await writer.replace(demo);
+      await answers.start();
+      const first = await answers.current();
+      await first.home(0);
+      await first.lookup(IDS[0]);
+      expect(first.homeNow(0)).toBeDefined();
+      await writer.replace({
+        ...demo,
+        products: demo.products!.map((p, i) => (i === 0 ? { ...p, name: '改名' } : p)),
+      });
+      // made at once, as a start makes them
+      await answers.start();
+      const second = await answers.current();
+      expect(second.version).not.toBe(first.version);
+      expect([first.homeNow(0), first.lookupNow(IDS[1])]).toEqual([undefined, undefined]);
+      // what the budget holds is the newer version's alone
+      const alone = new CatalogueAnswers(repo);
+      await alone.start();
+      expect(answers.budget.bytes).toBe(alone.budget.bytes);
+    } finally {
+      await writer.close();
+      await repo.close();
+    }
+  });
+});
+
 describe('the catalogue version read', () => {
   it('a read that does not come back holds up no answer once answers are kept', async () => {
     const repo = openSqliteRepository(':memory:');
