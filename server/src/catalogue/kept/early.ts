@@ -10,7 +10,7 @@ import type { QueryOf } from '../../params.js';
 import { publicOrigin } from '../../public-origin.js';
 import { RequestLogger, requestLineWriter, writeRequestLine } from '../../request-logger.js';
 import type { Made } from '../source.js';
-import { sendReady } from './send.js';
+import { giveBack, sendReady } from './send.js';
 import type { Ready } from './versions.js';
 
 /** What a kept route's handler reads of a request: its query, parsed as fastify parses it. */
@@ -162,6 +162,7 @@ export class EarlyAnswers {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the listener runs with the response as `this`
     const answers = this;
     this.finished = function (this: EarlyResponse) {
+      giveBack(this);
       const sent = this[SENT];
       if (!sent) return;
       this[SENT] = undefined;
@@ -235,6 +236,9 @@ export class EarlyAnswers {
       made.origins.of(origin),
       req.headers['accept-encoding'],
       made.frames,
+      {
+        finishedBy: 'caller',
+      },
     );
     return true;
   }

@@ -52,6 +52,9 @@ export class Frame {
   private pool: { free: Buffer[]; stock: { bytes: number } } | undefined;
   private idle: Buffer | undefined;
   private released = false;
+  // the headers of the last answer's length: a client asks with the same callback again and again
+  private headersLength = -1;
+  private headerList: string[] = [];
 
   /**
    * `kept` holds the room, then what follows the envelope's start (for gzip: up to the trailer, whose
@@ -63,6 +66,15 @@ export class Frame {
     private readonly gzip: { crc: number; shift: number; length: number } | undefined,
   ) {
     this.idle = kept;
+  }
+
+  /** `head` followed by the content length of an answer of `length` bytes, as `writeHead` takes them. */
+  headers(head: readonly string[], length: number): string[] {
+    if (length !== this.headersLength) {
+      this.headerList = [...head, 'content-length', String(length)];
+      this.headersLength = length;
+    }
+    return this.headerList;
   }
 
   /** The bytes it keeps. */

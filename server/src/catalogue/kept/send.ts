@@ -62,10 +62,14 @@ const FRAME = Symbol('frame');
 interface Framed extends ServerResponse {
   [FRAME]?: [Frame, Buffer];
 }
-function giveBack(this: Framed): void {
-  const held = this[FRAME];
+/** Gives the frame buffer an answer went out of back, once it has been handed to the socket. */
+export function giveBack(res: ServerResponse): void {
+  const held = (res as Framed)[FRAME];
   if (held) held[0].give(held[1]);
-  this[FRAME] = undefined;
+  (res as Framed)[FRAME] = undefined;
+}
+function giveBackOnFinish(this: Framed): void {
+  giveBack(this);
 }
 
 // the headers of a script answer, in the order fastify writes them for a reply that sets them
@@ -94,6 +98,7 @@ export function sendReady(
   origin: Origin,
   acceptEncoding: string | undefined,
   frames?: AnswerFrames,
+  { finishedBy }: { finishedBy?: 'caller' } = {},
 ): void {
   const start = envelopeStart(callback);
   const share = frames && origin.index !== undefined ? frames.of(origin, origin.index) : undefined;
@@ -120,14 +125,13 @@ export function sendReady(
     let buffer: Buffer;
     [out, buffer] = frame.take(start);
     (res as Framed)[FRAME] = [frame, buffer];
-    // handed to the socket: the buffer may be written again (a response finishes once: no wrapper of `once`)
-    res.on('finish', giveBack);
-  } else out = gzip ? gzipEnvelope(start, answer, origin) : plainEnvelope(start, answer, origin, size);
-  res.writeHead(
-    200,
-    gzip
-      ? [...GZIP_HEADERS, 'content-length', String(out.length)]
-      : [...PLAIN_HEADERS, 'content-length', String(out.length)],
-  );
+    // handed to the socket: the buffer may be written again (a response finishes once: no wrapper of
+    // `once`); a caller with a finish listener of its own gives it back there
+    if (finishedBy !== 'caller') res.on('finish', giveBackOnFinish);
+    res.writeHead(200, frame.headers(gzip ? GZIP_HEADERS : PLAIN_HEADERS, out.length));
+  } else {
+    out = gzip ? gzipEnvelope(start, answer, origin) : plainEnvelope(start, answer, origin, size);
+    res.writeHead(200, [...(gzip ? GZIP_HEADERS : PLAIN_HEADERS), 'content-length', String(out.length)]);
+  }
   res.end(out);
 }
