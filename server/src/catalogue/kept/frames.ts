@@ -68,6 +68,9 @@ export class Frame {
     this.idle = kept;
   }
 
+  /** Where the bytes of its pooled copies are counted, as they come and go. */
+  account: ByteAccount | undefined;
+
   /** `head` followed by the content length of an answer of `length` bytes, as `writeHead` takes them. */
   headers(head: readonly string[], length: number): string[] {
     if (length !== this.headersLength) {
@@ -91,6 +94,7 @@ export class Frame {
       if (buffer) {
         pooledBytes -= buffer.length;
         this.pool!.stock.bytes -= buffer.length;
+        this.account?.(-buffer.length);
       } else {
         // only the room and the trailer are written per answer, so the body is copied even while
         // the kept buffer is on its way
@@ -133,6 +137,7 @@ export class Frame {
     pooledBytes += buffer.length;
     stock.bytes += buffer.length;
     free.push(buffer);
+    this.account?.(buffer.length);
   }
 
   /** Lets go of every buffer it keeps; answers on their way still finish. */
@@ -141,6 +146,7 @@ export class Frame {
     this.idle = undefined;
     if (this.pool) {
       pooledBytes -= this.pool.stock.bytes;
+      this.account?.(-this.pool.stock.bytes);
       this.pool.stock.bytes = 0;
       this.pool.free.length = 0;
     }
@@ -243,12 +249,14 @@ export class AnswerFrames {
       if (share.gzip || this.released) return share.gzip;
       if (++share.gzipAsks < FRAME_AFTER_ASKS) return undefined;
       share.gzip = gzipFrame(this.answer, share.origin);
+      share.gzip.account = this.account;
       this.account?.(share.gzip.bytes);
       return share.gzip;
     }
     if (share.plain || this.released) return share.plain;
     if (++share.plainAsks < FRAME_AFTER_ASKS) return undefined;
     share.plain = plainFrame(this.answer, share.origin, share.size);
+    share.plain.account = this.account;
     this.account?.(share.plain.bytes);
     return share.plain;
   }
