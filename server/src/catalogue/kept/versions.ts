@@ -143,7 +143,8 @@ export class CatalogueVersion {
   private goneReady: Ready | undefined;
   // given back to the budget: a newer version is being made, or is in force
   private released = false;
-  // answers in the budget by key ("q<sort>", "h<offset>", "l<id>"), and those too large to keep
+  // answers in the budget by key ("q<sort>", "h<offset>", "l<id>", "a<product key>", "g" for the unknown
+  // product), and those too large to keep
   private readonly entries = new Map<string, KeptEntry>();
   private readonly notKept = new Set<string>();
 
