@@ -281,6 +281,24 @@ describe('kept bytes across origins', () => {
     }
   }, 30_000);
 
+  it.each([
+    { answer: 'home', url: `/index.php/?callback=cb&app_product_key=${KEYS[0]}` },
+    { answer: 'every product', url: '/index.php/product/query?callback=cb&sort=rate' },
+  ])('of $answer are gzipped whole from the first ask, as small as ever after', async ({ url }) => {
+    const app = await build({ db: ':memory:' });
+    try {
+      const sizes: number[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        const res = await app.inject({ url, headers: { host: ORIGINS[1]!, ...GZIP } });
+        expect(res.headers['content-encoding']).toBe('gzip');
+        sizes.push(res.rawPayload.length);
+      }
+      expect(new Set(sizes).size).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('of a version replaced by a newer one are let go at once', async () => {
     const db = path.join(tempDir(), 'q.db');
     const repo = openSqliteRepository(db);

@@ -3,7 +3,7 @@ import { PRODUCT_SORTS, productSortOf } from '@quimbel/rules';
 import type { CatalogueReads } from '../../db/repository.js';
 import type { AppProduct } from '../../records/catalogue.js';
 import { refuse } from '../../jsonp.js';
-import { AnswerFrames } from './frames.js';
+import { AnswerFrames, LOOKUP_FRAME_AFTER_ASKS } from './frames.js';
 import { OriginRegistry, ORIGIN_SLOT } from './origins.js';
 import { ReadyText, type ReadyAnswer } from './ready-text.js';
 import { PRODUCT_GONE_MESSAGE, homeAnswer, lookupAnswer, queryAnswer } from '../answers.js';
@@ -182,7 +182,11 @@ export class CatalogueVersion {
       return there;
     there?.frames?.release();
     const kept = this.entryOf(key);
-    const frames = new AnswerFrames(answer, (bytes) => this.budget.grow(kept, bytes));
+    const frames = new AnswerFrames(
+      answer,
+      (bytes) => this.budget.grow(kept, bytes),
+      key.startsWith('l') ? LOOKUP_FRAME_AFTER_ASKS : 1,
+    );
     const made = { answer, origins: this.origins, frames, kept };
     map.set(at, made);
     return made;
