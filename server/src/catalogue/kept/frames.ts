@@ -19,13 +19,17 @@ export const MAX_POOLED_BYTES = 8 * 1024 * 1024;
 /** Buffers one frame keeps at most: as many answers of it as are on their way at once, usually few. */
 const MAX_FREE = 16;
 /**
- * Asks of a lookup for one origin and encoding before it gets a frame: a product looked at once from
- * one origin goes out of the bytes every origin shares, and only the lookups asked for again keep bytes
- * of their own for the origin. The answers kept in a few copies only (home pages, the list in each
- * order) get their frames at the first ask: put together from pieces deflated between the origin's
- * places, their gzip bytes would be several times the whole deflate's.
+ * Asks of an answer for one origin and encoding before it gets a frame: an answer asked for once (a
+ * product looked at once from one origin) goes out of the bytes every origin shares, put together as
+ * it is sent, and only the answers asked for again keep bytes of their own for the origin.
  */
-export const LOOKUP_FRAME_AFTER_ASKS = 2;
+export const FRAME_AFTER_ASKS = 2;
+/**
+ * The same for the gzip frames of the answers kept in a few copies only (home pages, the list in each
+ * order): put together from pieces deflated between the origin's places, their gzip bytes would be
+ * several times the whole deflate's, so they get theirs at the first ask.
+ */
+export const WHOLE_GZIP_FRAME_AFTER_ASKS = 1;
 /** What an origin's entry of a kept answer takes beyond its frames' bytes. */
 const ENTRY_OVERHEAD_BYTES = 96;
 /** What a frame's objects take beyond its buffer. */
@@ -220,18 +224,18 @@ export class FramesOfOrigin {
 
 /**
  * The frames of one kept ready answer, by kept origin and encoding, each made once the answer has been
- * asked for `frameAfterAsks` times for that origin and encoding. An origin that takes the place of
+ * asked for often enough for that origin and encoding (`FRAME_AFTER_ASKS`; a gzip frame may come sooner). An origin that takes the place of
  * another gets frames of its own.
  */
 export class AnswerFrames {
   private readonly byOrigin: Array<FramesOfOrigin | undefined> = [];
   private released = false;
 
-  /** Where the bytes of the frames are counted; how many asks of an origin and encoding make a frame. */
+  /** Where the bytes of the frames are counted; how many asks of an origin make a gzip frame. */
   constructor(
     private readonly answer: ReadyAnswer,
     private readonly account?: ByteAccount,
-    private readonly frameAfterAsks = 1,
+    private readonly gzipFrameAfterAsks = FRAME_AFTER_ASKS,
   ) {}
 
   /** The share of kept origin `origin` (at `index`), made at its first ask. */
@@ -250,14 +254,14 @@ export class AnswerFrames {
   frame(share: FramesOfOrigin, gzip: boolean): Frame | undefined {
     if (gzip) {
       if (share.gzip || this.released) return share.gzip;
-      if (++share.gzipAsks < this.frameAfterAsks) return undefined;
+      if (++share.gzipAsks < this.gzipFrameAfterAsks) return undefined;
       share.gzip = gzipFrame(this.answer, share.origin);
       share.gzip.account = this.account;
       this.account?.(share.gzip.bytes);
       return share.gzip;
     }
     if (share.plain || this.released) return share.plain;
-    if (++share.plainAsks < this.frameAfterAsks) return undefined;
+    if (++share.plainAsks < FRAME_AFTER_ASKS) return undefined;
     share.plain = plainFrame(this.answer, share.origin, share.size);
     share.plain.account = this.account;
     this.account?.(share.plain.bytes);

@@ -3,7 +3,7 @@ import { PRODUCT_SORTS, productSortOf } from '@quimbel/rules';
 import type { CatalogueReads } from '../../db/repository.js';
 import type { AppProduct } from '../../records/catalogue.js';
 import { refuse } from '../../jsonp.js';
-import { AnswerFrames, LOOKUP_FRAME_AFTER_ASKS } from './frames.js';
+import { AnswerFrames, FRAME_AFTER_ASKS, WHOLE_GZIP_FRAME_AFTER_ASKS } from './frames.js';
 import { OriginRegistry, ORIGIN_SLOT } from './origins.js';
 import { ReadyText, type ReadyAnswer } from './ready-text.js';
 import { PRODUCT_GONE_MESSAGE, homeAnswer, lookupAnswer, queryAnswer } from '../answers.js';
@@ -185,7 +185,7 @@ export class CatalogueVersion {
     const frames = new AnswerFrames(
       answer,
       (bytes) => this.budget.grow(kept, bytes),
-      key.startsWith('l') ? LOOKUP_FRAME_AFTER_ASKS : 1,
+      key.startsWith('l') ? FRAME_AFTER_ASKS : WHOLE_GZIP_FRAME_AFTER_ASKS,
     );
     const made = { answer, origins: this.origins, frames, kept };
     map.set(at, made);
