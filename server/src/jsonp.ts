@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { textParam } from './params.js';
+import { textParam, type QueryOf } from './params.js';
 
 import type { Answer } from '@quimbel/rules';
 
@@ -30,7 +30,7 @@ export function isCallbackName(value: unknown): value is string {
 }
 
 /** The request's `callback` when it is a usable name. */
-export function callbackOf(request: FastifyRequest): string | undefined {
+export function callbackOf(request: QueryOf): string | undefined {
   const callback = textParam(request, 'callback');
   return isCallbackName(callback) ? callback : undefined;
 }

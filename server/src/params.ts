@@ -1,10 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 
+/** What the parameter readers read of a request: its parsed query, from fastify or read without it. */
+export type QueryOf = Pick<FastifyRequest, 'query'>;
+
 /**
  * One query parameter as a text: a repeated parameter gives its first value; anything that is not a
  * text (absent, or a value the query parser built otherwise) counts as absent.
  */
-export function textParam(request: FastifyRequest, name: string): string | undefined {
+export function textParam(request: QueryOf, name: string): string | undefined {
   const query: unknown = request.query;
   if (typeof query !== 'object' || query === null || !Object.hasOwn(query, name)) return undefined;
   const value: unknown = (query as Record<string, unknown>)[name];
@@ -13,7 +16,7 @@ export function textParam(request: FastifyRequest, name: string): string | undef
 }
 
 /** `app_product_key` of the request, trimmed; empty when absent. */
-export function productKeyParam(request: FastifyRequest): string {
+export function productKeyParam(request: QueryOf): string {
   return textParam(request, 'app_product_key')?.trim() ?? '';
 }
 
@@ -35,7 +38,7 @@ export function wholeNumberText(text: string | undefined): number | undefined {
 export const MAX_IDS = 50;
 
 /** The ids of a "3,1,7" list; an overlong or empty list gives none, entries that are no id are left out. */
-export function idsParam(request: FastifyRequest): number[] {
+export function idsParam(request: QueryOf): number[] {
   const entries = textParam(request, 'ids')?.split(',') ?? [];
   if (entries.length > MAX_IDS) return [];
   return entries.map(wholeNumberText).filter((id) => id !== undefined);

@@ -23,8 +23,8 @@ const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/
  * but only for a loopback host, since any other Host header is the client's word.
  */
 export function publicOrigin(
-  request: FastifyRequest,
-  settings: PublicAddressSettings = request.server.publicAddress ?? {},
+  request: Pick<FastifyRequest, 'host' | 'protocol'> & { server?: FastifyRequest['server'] },
+  settings: PublicAddressSettings = request.server?.publicAddress ?? {},
 ): string {
   if (settings.publicUrl) return originOfUrl(settings.publicUrl);
   const { host, protocol } = request;

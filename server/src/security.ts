@@ -25,7 +25,7 @@ const FRAMEABLE = /^\/lender(?:\/|$)/;
  */
 export function registerSecurityHooks(app: FastifyInstance): void {
   // hooks that call back rather than return a promise: they run for every request
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', function serviceMethodsOnly(request, reply, done) {
     // the router decodes the path ("/%69ndex.php/…" is "/index.php/…"): the matched route decides too
     const route = request.routeOptions.url ?? '';
     const servicePath =

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CATALOGUE_CHECK_MS } from '../catalogue/kept.js';
+import { CATALOGUE_CHECK_MS } from '../catalogue/kept/versions.js';
 import { defaultPaths } from '../paths.js';
 import {
   ask,

@@ -69,7 +69,7 @@ export function fromTrustedPage(request: FastifyRequest, options: CrossSiteOptio
 /** Refuses guarded requests from a foreign page before their handler runs. */
 export function registerCrossSiteGuard(app: FastifyInstance, options: CrossSiteOptions): void {
   const guarded = new Set(GUARDED_ROUTES);
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', function crossSiteGuard(request, reply, done) {
     if (!guarded.has(request.routeOptions.url ?? '') || fromTrustedPage(request, options)) {
       done();
       return;

@@ -1,15 +1,12 @@
-import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callbackOf, sendBadCallback, sendScript } from '../jsonp.js';
 import { requestOrigin } from '../origin.js';
-import type { Ready } from '../catalogue/kept.js';
-import type { CatalogueAnswer, Made } from '../catalogue/source.js';
-import { sendReady } from '../ready-answers.js';
+import type { Ready } from '../catalogue/kept/versions.js';
+import type { CatalogueAnswer } from '../catalogue/source.js';
+import type { KeptHandler } from '../catalogue/kept/early.js';
+import { sendReady } from '../catalogue/kept/send.js';
 
-export type CatalogueHandler = (request: FastifyRequest, origin: string) => Made;
-
-// the kept answers asked for most, which read nothing but the query and the host
-const EARLY: ReadonlySet<string> = new Set([ENDPOINTS.home, ENDPOINTS.productQuery, ENDPOINTS.product]);
+export type CatalogueHandler = KeptHandler;
 
 function isReady(answer: CatalogueAnswer): answer is Ready {
   return 'answer' in answer && 'origins' in answer;
@@ -20,7 +17,7 @@ function isReady(answer: CatalogueAnswer): answer is Ready {
  * request's origin is worked out here once and handed to the handler.
  */
 export function catalogueRoute(app: FastifyInstance, path: string, handler: CatalogueHandler): void {
-  if (EARLY.has(path)) app.earlyAnswers?.add(path, handler);
+  app.earlyAnswers?.add(path, handler);
   // not an async function: a kept answer is sent without a promise in between
   app.get(path, (request, reply) => {
     const callback = callbackOf(request);
@@ -39,14 +36,18 @@ function send(
   origin: string,
   answer: CatalogueAnswer,
 ): FastifyReply {
-  return isReady(answer)
-    ? sendReady(
-        reply,
-        callback,
-        answer.answer,
-        answer.origins.of(origin),
-        request.headers['accept-encoding'],
-        answer.frames,
-      )
-    : sendScript(reply, callback, answer);
+  if (!isReady(answer)) return sendScript(reply, callback, answer);
+  // The shortest way out: the request's hooks have run (the method rule among them); what the reply
+  // would still do (onSend, payload checks, header objects) changes nothing for these bytes. The
+  // request's line and figures are still written once it has been sent.
+  reply.hijack();
+  sendReady(
+    reply.raw,
+    callback,
+    answer.answer,
+    answer.origins.of(origin),
+    request.headers['accept-encoding'],
+    answer.frames,
+  );
+  return reply;
 }

@@ -4,20 +4,20 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from '../app.js';
-import { CatalogueAnswers, KeptBudget } from './kept.js';
-import { readSnapshot, snapshotReads, SnapshotCopy } from './kept/snapshot.js';
-import { homeAnswer, idsAnswer, queryAnswer } from './answers.js';
-import { scriptJson } from '../jsonp.js';
-import { openCatalogueStore } from '../db/catalogue.js';
-import type { CatalogueReads, Repository } from '../db/repository.js';
-import type { Catalogue } from '../records/catalogue.js';
-import { openSqliteRepository } from '../db/sqlite-repository.js';
-import { defaultPaths } from '../paths.js';
-import { MAX_ORIGINS, OriginRegistry } from '../ready-answers.js';
-import { parseCatalogue } from '../seed.js';
-import { bannerEntry, brandEntry, productEntry } from '../testing/catalogue.js';
-import { readAnswer, useTempDirs } from '../testing/support.js';
+import { build } from '../../app.js';
+import { CatalogueAnswers, KeptBudget } from './versions.js';
+import { readSnapshot, snapshotReads, SnapshotCopy } from './snapshot.js';
+import { homeAnswer, idsAnswer, queryAnswer } from '../answers.js';
+import { scriptJson } from '../../jsonp.js';
+import { openCatalogueStore } from '../../db/catalogue.js';
+import type { CatalogueReads, Repository } from '../../db/repository.js';
+import type { Catalogue } from '../../records/catalogue.js';
+import { openSqliteRepository } from '../../db/sqlite-repository.js';
+import { defaultPaths } from '../../paths.js';
+import { MAX_ORIGINS, OriginRegistry } from './origins.js';
+import { parseCatalogue } from '../../seed.js';
+import { bannerEntry, brandEntry, productEntry } from '../../testing/catalogue.js';
+import { readAnswer, useTempDirs } from '../../testing/support.js';
 
 const tempDir = useTempDirs();
 const demo = parseCatalogue(JSON.parse(readFileSync(defaultPaths.seedFile, 'utf8')))!;
@@ -242,6 +242,95 @@ describe('answers kept within a memory budget', () => {
   });
 });
 
+describe('kept bytes across origins', () => {
+  const ORIGINS = ['127.0.0.1:3000', 'localhost:3000', '127.0.0.2:3000', '127.0.0.3:3000'];
+  const GZIP = { 'accept-encoding': 'gzip, deflate, br' };
+  const keptBytes = async (app: FastifyInstance) =>
+    Number(/^quimbel_kept_answer_bytes (\d+)$/m.exec((await app.inject({ url: '/metrics' })).body)?.[1]);
+
+  it('are one copy for every origin while an answer is asked for once, and a frame of its own once asked again', async () => {
+    const app = await build({ db: ':memory:' });
+    const reference = await build({ db: ':memory:', readyAnswers: false });
+    try {
+      const askAll = async (host: string) => {
+        let plainBytes = 0;
+        for (const id of IDS)
+          for (const headers of [{ host }, { host, ...GZIP }]) {
+            const options = { url: `/index.php/product/?id=${id}&callback=cb`, headers };
+            const res = await app.inject(options);
+            expect(scriptOf(res)).toBe(scriptOf(await reference.inject({ ...options, headers: { host } })));
+            if (!res.headers['content-encoding']) plainBytes += res.rawPayload.length;
+          }
+        return plainBytes;
+      };
+      const atStart = await keptBytes(app);
+      await askAll(ORIGINS[0]!);
+      const first = (await keptBytes(app)) - atStart;
+      for (const host of ORIGINS.slice(1)) await askAll(host);
+      const others = (await keptBytes(app)) - atStart - first;
+      // the first origin's asks deflate each text once; the others add no copy of any text
+      expect(others).toBeLessThan(first / 2);
+      const before = await keptBytes(app);
+      const plainBytes = await askAll(ORIGINS[0]!);
+      expect((await keptBytes(app)) - before).toBeGreaterThan(plainBytes);
+      // and the framed answers are the same bytes
+      await askAll(ORIGINS[0]!);
+    } finally {
+      await app.close();
+      await reference.close();
+    }
+  }, 30_000);
+
+  it.each([
+    { answer: 'home', url: `/index.php/?callback=cb&app_product_key=${KEYS[0]}` },
+    { answer: 'every product', url: '/index.php/product/query?callback=cb&sort=rate' },
+  ])('of $answer are gzipped whole from the first ask, as small as ever after', async ({ url }) => {
+    const app = await build({ db: ':memory:' });
+    try {
+      const sizes: number[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        const res = await app.inject({ url, headers: { host: ORIGINS[1]!, ...GZIP } });
+        expect(res.headers['content-encoding']).toBe('gzip');
+        sizes.push(res.rawPayload.length);
+      }
+      expect(new Set(sizes).size).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('of a version replaced by a newer one are let go at once', async () => {
+    const db = path.join(tempDir(), 'q.db');
+    const repo = openSqliteRepository(db);
+    const writer = openCatalogueStore(db);
+    const answers = new CatalogueAnswers(repo);
+    try {
+      await writer.replace(demo);
+      await answers.start();
+      const first = await answers.current();
+      await first.home(0);
+      await first.lookup(IDS[0]);
+      expect(first.homeNow(0)).toBeDefined();
+      await writer.replace({
+        ...demo,
+        products: demo.products!.map((p, i) => (i === 0 ? { ...p, name: '改名' } : p)),
+      });
+      // made at once, as a start makes them
+      await answers.start();
+      const second = await answers.current();
+      expect(second.version).not.toBe(first.version);
+      expect([first.homeNow(0), first.lookupNow(IDS[1])]).toEqual([undefined, undefined]);
+      // what the budget holds is the newer version's alone
+      const alone = new CatalogueAnswers(repo);
+      await alone.start();
+      expect(answers.budget.bytes).toBe(alone.budget.bytes);
+    } finally {
+      await writer.close();
+      await repo.close();
+    }
+  });
+});
+
 describe('the catalogue version read', () => {
   it('a read that does not come back holds up no answer once answers are kept', async () => {
     const repo = openSqliteRepository(':memory:');
@@ -296,7 +385,7 @@ describe('catalogue changes', () => {
   async function firstName(answers: CatalogueAnswers): Promise<string> {
     const ready = await (await answers.current()).query();
     const text = ready.answer.map((part) =>
-      typeof part === 'string' ? part : part.bytes(ready.origins.of('')).raw.toString(),
+      typeof part === 'string' ? part : part.bytesFor(ready.origins.of('')).toString(),
     );
     return (JSON.parse(text.join('')) as { data: { product_list: { name: string }[] } }).data.product_list[0]!
       .name;

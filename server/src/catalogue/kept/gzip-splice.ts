@@ -77,6 +77,27 @@ export function deflatePiece(bytes: Buffer): DeflatedPiece {
   return deflate(bytes, true);
 }
 
+/**
+ * Deflates each of `texts` into a piece that can stand anywhere in a spliced stream, their bytes kept
+ * together in one buffer of their own (many small kept buffers cost more than their bytes). An empty
+ * text gives an empty piece, which a splice leaves out.
+ */
+export function deflatePieces(texts: readonly Buffer[]): DeflatedPiece[] {
+  const made = texts.map((text) => (text.length === 0 ? undefined : deflate(text, false)));
+  let size = 0;
+  for (const piece of made) size += piece?.deflated.length ?? 0;
+  const kept = Buffer.allocUnsafeSlow(size);
+  let at = 0;
+  return made.map((piece) => {
+    if (!piece) return EMPTY_PIECE;
+    const from = at;
+    at += piece.deflated.copy(kept, at);
+    return { ...piece, deflated: kept.subarray(from, at) };
+  });
+}
+
+const EMPTY_PIECE: DeflatedPiece = { length: 0, deflated: Buffer.alloc(0), crc: 0, shift: crcShift(0) };
+
 /** `deflatePiece` for a piece spliced at once and let go: it may be a view of the compressor's output. */
 export function deflatePassingPiece(bytes: Buffer): DeflatedPiece {
   return deflate(bytes, false);

@@ -3,8 +3,8 @@ import { Writable } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from './app.js';
-import { listenLocally } from './testing/support.js';
+import { build } from '../../app.js';
+import { listenLocally } from '../../testing/support.js';
 
 const KEY = 'a3f09c2e71b84d56_official';
 const PATHS = [

@@ -1,11 +1,13 @@
 import type { ProductSort } from '@quimbel/rules';
 import { PRODUCT_SORTS, productSortOf } from '@quimbel/rules';
-import type { CatalogueReads } from '../db/repository.js';
-import type { AppProduct } from '../records/catalogue.js';
-import { refuse } from '../jsonp.js';
-import { AnswerFrames, OriginRegistry, ORIGIN_SLOT, ReadyText, type ReadyAnswer } from '../ready-answers.js';
-import { PRODUCT_GONE_MESSAGE, homeAnswer, lookupAnswer, queryAnswer } from './answers.js';
-import { readSnapshot, snapshotReads, type CatalogueSnapshot, type SnapshotCopy } from './kept/snapshot.js';
+import type { CatalogueReads } from '../../db/repository.js';
+import type { AppProduct } from '../../records/catalogue.js';
+import { refuse } from '../../jsonp.js';
+import { AnswerFrames, FRAME_AFTER_ASKS, WHOLE_GZIP_FRAME_AFTER_ASKS } from './frames.js';
+import { OriginRegistry, ORIGIN_SLOT } from './origins.js';
+import { ReadyText, type ReadyAnswer } from './ready-text.js';
+import { PRODUCT_GONE_MESSAGE, homeAnswer, lookupAnswer, queryAnswer } from '../answers.js';
+import { readSnapshot, snapshotReads, type CatalogueSnapshot, type SnapshotCopy } from './snapshot.js';
 
 /** A ready answer with the origins its bytes are kept for. */
 export interface Ready {
@@ -138,8 +140,11 @@ export class CatalogueVersion {
   private readonly queryReady = new Map<ProductSort, Ready>();
   private readonly pagesReady = new Map<number, Ready>();
   private readonly lookupsReady = new Map<number, Ready>();
-  private readonly gone: Ready = { answer: [GONE], origins: this.origins, frames: new AnswerFrames() };
-  // answers in the budget by key ("q<sort>", "h<offset>", "l<id>"), and those too large to keep
+  private goneReady: Ready | undefined;
+  // given back to the budget: a newer version is being made, or is in force
+  private released = false;
+  // answers in the budget by key ("q<sort>", "h<offset>", "l<id>", "a<product key>", "g" for the unknown
+  // product), and those too large to keep
   private readonly entries = new Map<string, KeptEntry>();
   private readonly notKept = new Set<string>();
 
@@ -152,7 +157,10 @@ export class CatalogueVersion {
   private entryOf(key: string): KeptEntry {
     let entry = this.entries.get(key);
     if (!entry) {
-      const made = this.budget.add(() => this.evict(key, made));
+      // a version on its way out answers on while the next is made, outside the budget it handed over
+      const made: KeptEntry = this.released
+        ? { bytes: 0, used: 0, evict: () => {} }
+        : this.budget.add(() => this.evict(key, made));
       this.entries.set(key, made);
       entry = made;
     }
@@ -167,10 +175,35 @@ export class CatalogueVersion {
     return text;
   }
 
-  private ready(key: string, answer: ReadyAnswer): Ready {
+  /** The kept answer under `key` in `map`: the one there while it has the same parts, else a new one. */
+  private ready<K>(map: Map<K, Ready>, at: K, key: string, answer: ReadyAnswer): Ready {
+    const there = map.get(at);
+    if (there && there.answer.length === answer.length && there.answer.every((part, i) => part === answer[i]))
+      return there;
+    there?.frames?.release();
     const kept = this.entryOf(key);
-    const frames = new AnswerFrames((bytes) => this.budget.grow(kept, bytes));
-    return { answer, origins: this.origins, frames, kept };
+    const frames = new AnswerFrames(
+      answer,
+      (bytes) => this.budget.grow(kept, bytes),
+      key.startsWith('l') ? FRAME_AFTER_ASKS : WHOLE_GZIP_FRAME_AFTER_ASKS,
+    );
+    const made = { answer, origins: this.origins, frames, kept };
+    map.set(at, made);
+    return made;
+  }
+
+  private get gone(): Ready {
+    if (!this.goneReady) {
+      const kept = this.entryOf('g');
+      const frames = new AnswerFrames([GONE], (bytes) => this.budget.grow(kept, bytes));
+      this.goneReady = { answer: [GONE], origins: this.origins, frames, kept };
+    }
+    return this.goneReady;
+  }
+
+  private forget<K>(map: Map<K, Ready>, at: K): void {
+    map.get(at)?.frames?.release();
+    map.delete(at);
   }
 
   private hit(ready: Ready | undefined): Ready | undefined {
@@ -181,25 +214,50 @@ export class CatalogueVersion {
   private evict(key: string, entry: KeptEntry): void {
     if (this.entries.get(key) === entry) this.entries.delete(key);
     if (entry.bytes > this.budget.limit) this.notKept.add(key);
-    if (key.startsWith('q')) {
-      const sort = productSortOf(key.slice(1));
+    const kind = key[0];
+    const rest = key.slice(1);
+    if (kind === 'q') {
+      const sort = productSortOf(rest);
       this.queryTexts.delete(sort);
-      this.queryReady.delete(sort);
-    } else if (key.startsWith('h')) {
-      const offset = Number(key.slice(1));
+      this.forget(this.queryReady, sort);
+    } else if (kind === 'h') {
+      const offset = Number(rest);
       this.pages.delete(offset);
-      this.pagesReady.delete(offset);
-    } else {
-      const id = Number(key.slice(1));
+      this.forget(this.pagesReady, offset);
+    } else if (kind === 'l') {
+      const id = Number(rest);
       this.texts.delete(id);
-      this.lookupsReady.delete(id);
+      this.forget(this.lookupsReady, id);
+    } else if (kind === 'a') this.appProducts.delete(rest);
+    else if (kind === 'g') {
+      this.goneReady?.frames?.release();
+      this.goneReady = undefined;
     }
   }
 
   /** Gives the budget back its share: a newer version takes this one's place. */
   release(): void {
+    this.released = true;
     for (const entry of this.entries.values()) this.budget.drop(entry);
     this.entries.clear();
+  }
+
+  /**
+   * Lets go of everything kept, once a newer version is in force: what a request on its way holds
+   * stays until it is sent, and nothing else holds this version's bytes.
+   */
+  retire(): void {
+    this.release();
+    for (const map of [this.queryReady, this.pagesReady, this.lookupsReady] as Array<Map<unknown, Ready>>) {
+      for (const ready of map.values()) ready.frames?.release();
+      map.clear();
+    }
+    this.goneReady?.frames?.release();
+    this.goneReady = undefined;
+    this.queryTexts.clear();
+    this.pages.clear();
+    this.texts.clear();
+    this.appProducts.clear();
   }
 
   /** The ids of every product in the catalogue. */
@@ -233,9 +291,10 @@ export class CatalogueVersion {
       );
       this.queryTexts.set(sort, text);
     }
-    const made = this.ready(key, [await text]);
-    if (this.queryTexts.get(sort) === text && !this.queryReady.has(sort)) this.queryReady.set(sort, made);
-    return this.queryReady.get(sort) ?? made;
+    const made = await text;
+    // let go while it was made: this request's own
+    if (this.queryTexts.get(sort) !== text) return { answer: [made], origins: this.origins };
+    return this.ready(this.queryReady, sort, key, [made]);
   }
 
   /** The answers made already, or undefined where one would have to wait. */
@@ -258,7 +317,7 @@ export class CatalogueVersion {
     if (!this.pages.has(offset) && this.pages.size >= MAX_HOME_PAGES) {
       const oldest = this.pages.keys().next().value!;
       this.pages.delete(oldest);
-      this.pagesReady.delete(oldest);
+      this.forget(this.pagesReady, oldest);
       const entry = this.entries.get(`h${oldest}`);
       if (entry) this.budget.drop(entry);
       this.entries.delete(`h${oldest}`);
@@ -268,9 +327,7 @@ export class CatalogueVersion {
     );
     if (!text) return undefined;
     if (!this.pages.has(offset)) return { answer: [text], origins: this.origins };
-    const made = this.ready(`h${offset}`, [text]);
-    this.pagesReady.set(offset, made);
-    return made;
+    return this.ready(this.pagesReady, offset, `h${offset}`, [text]);
   }
 
   /**
@@ -297,9 +354,7 @@ export class CatalogueVersion {
     const answer = ['{"success":true,"data":', text, '}'];
     // let go while it was made, or too large to keep: this request's own
     if (!this.texts.has(id!)) return { answer, origins: this.origins };
-    const made = this.ready(`l${id}`, answer);
-    this.lookupsReady.set(id!, made);
-    return made;
+    return this.ready(this.lookupsReady, id!, `l${id}`, answer);
   }
 
   /** "product/ids" for `ids`: the known ones, each once, keyed by id. */
@@ -344,7 +399,7 @@ export class CatalogueVersion {
       const product = await this.repo.findProductKey(key);
       if (!product) return undefined;
       const data = { appConfig: product.appConfig, appSource: product.appSource };
-      return { text: new ReadyText(data), data, origins: this.origins };
+      return { text: this.count(`a${key}`, new ReadyText(data)), data, origins: this.origins };
     });
   }
 }
@@ -449,9 +504,11 @@ export class CatalogueAnswers {
   private async install(snapshot: CatalogueSnapshot): Promise<CatalogueVersion> {
     const made = new CatalogueVersion(snapshot.version, snapshotReads(snapshot), this.budget);
     // the old version answers on while the new one is made, outside the budget it hands over
-    this.version?.release();
+    const old = this.version;
+    old?.release();
     await made.warm(snapshot);
     this.version = made;
+    old?.retire();
     return made;
   }
 

@@ -2,10 +2,13 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type onRequestHookHandler } from 'fastify';
+import { ENDPOINTS } from '@quimbel/rules';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type BuildOptions } from '../app.js';
-import { listenLocally } from '../testing/support.js';
+import { build, type BuildOptions } from '../../app.js';
+import { listenLocally } from '../../testing/support.js';
+import { ServiceMetrics } from '../../ops/metrics.js';
+import { EarlyAnswers, requestIds } from './early.js';
 
 const KEY = 'a3f09c2e71b84d56_official';
 
@@ -234,4 +237,51 @@ describe('connection limits with early answers', () => {
     expect(text).not.toContain('cb(');
     await slow.app.close();
   });
+});
+
+describe('onRequest hooks and the early path', () => {
+  // a function made in a list has no name; one made as a named member takes the member's name
+  const [pass] = [((_request, _reply, done) => done()) as onRequestHookHandler];
+  const named = (name: string): onRequestHookHandler =>
+    ({ [name]: ((_request, _reply, done) => done()) as onRequestHookHandler })[name]!;
+  it.each([
+    { case: 'an anonymous hook on every route', hooks: [pass], refused: '"anonymous"' },
+    {
+      case: 'a named hook on every route',
+      hooks: [named('auditEveryRequest')],
+      refused: '"auditEveryRequest"',
+    },
+    {
+      case: "the service's own hooks and an unknown one",
+      hooks: [named('serviceMethodsOnly'), named('crossSiteGuard'), named('rateLimit')],
+      refused: '"rateLimit"',
+    },
+    { case: "the service's own hooks", hooks: [named('serviceMethodsOnly'), named('crossSiteGuard')] },
+    { case: 'a hook of a plugin without kept routes', hooks: [], inPlugin: named('lenderPagesOnly') },
+  ])(
+    '$case: refused at start unless the hook is known to do nothing there',
+    async ({ hooks, refused, inPlugin }) => {
+      const app = Fastify();
+      const early = new EarlyAnswers(app, new ServiceMetrics(), requestIds());
+      for (const hook of hooks) app.addHook('onRequest', hook);
+      for (const path of [ENDPOINTS.home, ENDPOINTS.productQuery]) {
+        early.add(path, () => ({ success: true }));
+        app.get(path, async () => '');
+      }
+      if (inPlugin)
+        await app.register(async (lender) => {
+          lender.addHook('onRequest', inPlugin);
+          lender.get('/lender/:id', async () => '');
+        });
+      try {
+        if (refused)
+          await expect(app.ready()).rejects.toThrow(
+            `onRequest hook ${refused} would run for GET ${ENDPOINTS.home}, which the early answers send without the request life cycle`,
+          );
+        else await expect(app.ready()).resolves.toBeDefined();
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });
