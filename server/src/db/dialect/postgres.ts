@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, sql, type SelectQueryBuilder } from 'kysely';
+import { Kysely, PostgresDialect, sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import { inTransaction, type PgClient, type PgPool } from '../pg-database.js';
 import type { Schema } from '../schema.js';
@@ -13,6 +13,18 @@ const rules: DialectRules = {
   // held until the transaction ends; two keys that hash alike only wait for each other
   lockKey: async (trx, key) => {
     await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+  },
+  // one array parameter, so one statement serves any number of ids
+  inIds: (column, ids) => sql<SqlBool>`${column} = ANY (${ids}::bigint[])`,
+  byteOrder: (column) => sql`${column} COLLATE "C"`,
+  readOnlySnapshot: async (trx) => {
+    await sql`SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY`.execute(trx);
+  },
+  holdWrites: async (trx, table) => {
+    await sql`LOCK TABLE ${sql.table(table)} IN SHARE ROW EXCLUSIVE MODE`.execute(trx);
+  },
+  deferForeignKeys: async (trx) => {
+    await sql`SET CONSTRAINTS ALL DEFERRED`.execute(trx);
   },
 };
 
@@ -44,5 +56,8 @@ export function postgresStore(pool: PgPool): Store {
           }),
         ),
       ),
+    async () => {
+      if (!pool.ended) await pool.end();
+    },
   );
 }
