@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { PARTY_FIELDS } from '@quimbel/rules';
 import { openDatabase } from './database.js';
 import { postgresStore } from './dialect/postgres.js';
@@ -92,9 +92,40 @@ const pick = <C extends string>(record: object, columns: readonly C[]) =>
 // the brand's columns beside the product's in one row, apart by their prefix
 const BRAND_AS = BRAND_COLUMNS.map((c) => [c, `brand_${c}`] as const);
 
+/**
+ * A query compiled at its first use and run with its own values after that: the builder would make the
+ * same text again on every call of a read the catalogue endpoints make per request.
+ */
+function compiledOnce<R>(
+  compile: () => CompiledQuery<R>,
+): (parameters?: readonly unknown[]) => CompiledQuery<R> {
+  let compiled: CompiledQuery<R> | undefined;
+  return (parameters) => {
+    compiled ??= compile();
+    if (parameters && parameters.length !== compiled.parameters.length)
+      throw new Error(`the query takes ${compiled.parameters.length} values, not ${parameters.length}`);
+    return parameters ? { ...compiled, parameters } : compiled;
+  };
+}
+
 /** What the catalogue endpoints read, for either database. */
 export function catalogueReads({ db, rules }: Store): CatalogueReads {
   const products = () => db.selectFrom('product').select(PRODUCT_COLUMNS);
+  const allProducts = compiledOnce(() => products().orderBy('position').compile());
+  // one statement, one snapshot: a product and its brand always come from the same catalogue
+  const lookups = compiledOnce(() =>
+    db
+      .selectFrom('product as p')
+      .innerJoin('brand as b', 'b.id', 'p.brand_id')
+      .select(PRODUCT_COLUMNS.map((c) => `p.${c}` as const))
+      .select(BRAND_AS.map(([c, as]) => sql.ref(`b.${c}`).as(as)))
+      .where(rules.inIds(sql.ref('p.id'), []))
+      .compile(),
+  );
+  // read by every process once a second
+  const version = compiledOnce(() =>
+    db.selectFrom('catalogue_version').select('version').where('id', '=', 1).compile(),
+  );
   return {
     async findProductKey(key) {
       const row = await db
@@ -137,7 +168,7 @@ export function catalogueReads({ db, rules }: Store): CatalogueReads {
     },
 
     async listProducts() {
-      return (await products().orderBy('position').execute()) as ProductRecord[];
+      return (await db.executeQuery(allProducts())).rows as ProductRecord[];
     },
 
     async listRecommendedProducts(offset, limit) {
@@ -151,35 +182,22 @@ export function catalogueReads({ db, rules }: Store): CatalogueReads {
 
     async findLookups(ids) {
       if (ids.length === 0) return [];
-      // one statement, one snapshot: a product and its brand always come from the same catalogue
-      const rows = await db
-        .selectFrom('product as p')
-        .innerJoin('brand as b', 'b.id', 'p.brand_id')
-        .select(PRODUCT_COLUMNS.map((c) => `p.${c}` as const))
-        .select(BRAND_AS.map(([c, as]) => sql.ref(`b.${c}`).as(as)))
-        .where(rules.inIds(sql.ref('p.id'), ids))
-        .execute();
+      const { rows } = await db.executeQuery(lookups([rules.idList(ids)]));
       return lookupsInOrder(
         ids,
         rows.map((row) => {
-          const record = row as unknown as Record<string, unknown>;
+          const record = row as Record<string, unknown>;
+          const product: Record<string, unknown> = {};
           const brand: Record<string, unknown> = {};
+          for (const c of PRODUCT_COLUMNS) product[c] = record[c];
           for (const [c, as] of BRAND_AS) brand[c] = record[as];
-          return {
-            product: pick(record, PRODUCT_COLUMNS) as ProductRecord,
-            brand: brand as unknown as BrandRecord,
-          };
+          return { product: product as unknown as ProductRecord, brand: brand as unknown as BrandRecord };
         }),
       );
     },
 
     async catalogueVersion() {
-      const row = await db
-        .selectFrom('catalogue_version')
-        .select('version')
-        .where('id', '=', 1)
-        .executeTakeFirst();
-      return row?.version ?? 0;
+      return (await db.executeQuery(version())).rows[0]?.version ?? 0;
     },
   };
 }

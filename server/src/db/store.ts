@@ -15,8 +15,10 @@ export interface DialectRules {
   forUpdateSkipLocked<Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q): Q;
   /** Makes the transactions that name the same key wait for each other, until this one ends. */
   lockKey(trx: Kysely<Schema>, key: string): Promise<void>;
-  /** Whether `column` is one of `ids`, in one statement text whatever their number. */
+  /** Whether `column` is one of `ids`, one bound value (`idList(ids)`) in one text whatever their number. */
   inIds(column: Expression<unknown>, ids: readonly number[]): RawBuilder<SqlBool>;
+  /** The value `inIds` binds for `ids`. */
+  idList(ids: readonly number[]): unknown;
   /** `column` to sort by, compared byte by byte. */
   byteOrder(column: Expression<unknown>): RawBuilder<unknown>;
   /** Makes this transaction's later statements read one snapshot and write nothing. */

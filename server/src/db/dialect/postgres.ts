@@ -15,7 +15,8 @@ const rules: DialectRules = {
     await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
   },
   // one array parameter, so one statement serves any number of ids
-  inIds: (column, ids) => sql<SqlBool>`${column} = ANY (${ids}::bigint[])`,
+  inIds: (column, ids) => sql<SqlBool>`${column} = ANY (${rules.idList(ids)}::bigint[])`,
+  idList: (ids) => ids,
   byteOrder: (column) => sql`${column} COLLATE "C"`,
   readOnlySnapshot: async (trx) => {
     await sql`SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY`.execute(trx);

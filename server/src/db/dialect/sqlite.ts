@@ -42,7 +42,8 @@ const rules: DialectRules = {
   forUpdateSkipLocked: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) => query,
   lockKey: async () => {},
   // the ids travel as one JSON list, so one statement serves any number of them
-  inIds: (column, ids) => sql<SqlBool>`${column} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
+  inIds: (column, ids) => sql<SqlBool>`${column} IN (SELECT value FROM json_each(${rules.idList(ids)}))`,
+  idList: (ids) => JSON.stringify(ids),
   // SQLite compares text byte by byte unless told otherwise
   byteOrder: (column) => sql`${column}`,
   // a transaction here begins IMMEDIATE: no other writer, and nothing it reads changes under it
