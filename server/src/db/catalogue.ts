@@ -237,7 +237,7 @@ async function writeSections(trx: Kysely<Schema>, catalogue: Catalogue): Promise
     (catalogue.products ?? []).map(({ recommended, ...product }, position) => ({
       ...pick(product, PRODUCT_COLUMNS),
       position,
-      recommended,
+      recommended: Boolean(recommended),
     })),
   );
   await insertAll(
