@@ -39,12 +39,37 @@ function poolOf(client: PgClient): PostgresPool {
 }
 
 /**
+ * The pool as the builder borrows from it. A connection that breaks while lent out (the server or the
+ * pooler went away) fails the query on it and is dropped at its return; unheard, its error event would end
+ * the process, as `pool.query` and `inTransaction` also keep from happening.
+ */
+function lendingPool(pool: PgPool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let broken = false;
+      const onBroken = () => (broken = true);
+      client.on('error', onBroken);
+      return {
+        query: client.query.bind(client) as PostgresPoolClient['query'],
+        release: () => {
+          client.off('error', onBroken);
+          client.release(broken);
+        },
+      };
+    },
+    end: () => pool.end(),
+    options: pool.options,
+  };
+}
+
+/**
  * The store over a PostgreSQL pool. A transaction runs on one connection of the pool, through
  * `inTransaction`, which runs it again after a serialization failure or a deadlock and drops a
  * connection that broke under it.
  */
 export function postgresStore(pool: PgPool): Store {
-  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: lendingPool(pool) }) });
   return storeOver(
     kysely,
     rules,
