@@ -59,6 +59,8 @@ export default defineConfig({
             'src/db/lender-parties.test.ts',
             'src/catalogue/sorted-query.test.ts',
             'src/notices/notices.test.ts',
+            'src/db/catalogue.test.ts',
+            'src/console/sql.test.ts',
           ],
           environment: 'node',
           env: { QUIMBEL_TEST_STORE: 'postgres' },

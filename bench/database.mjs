@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { LOAD, loadRun, recordAnswer } from './lib/load.mjs';
 import { progress, roundCount } from './lib/rounds.mjs';
 import { earlierService, requireBuild, startServer, startService, stopAll } from './lib/service.mjs';
@@ -19,6 +19,15 @@ const SETUPS = {
   verbatim: 'bare node:http sending the answer of `service`, status and headers byte for byte',
 };
 const EARLIER = 'earlier service';
+const EARLIER_SQLITE = 'earlier sqlite';
+
+/** The bare SQLite set-up of the earlier build of BENCH_SERVICE_BEFORE (its repository), if it has one. */
+function earlierProductServer() {
+  const script = process.env.BENCH_SERVICE_BEFORE;
+  if (!script) return undefined;
+  const server = join(dirname(resolve(script)), '..', '..', 'bench', 'servers', 'product.mjs');
+  return existsSync(server) ? server : undefined;
+}
 const microseconds = { name: 'µs', format: (v) => v.toFixed(v < 100 ? 1 : 0) };
 
 export const database = {
@@ -34,6 +43,11 @@ export const database = {
       servers.service = await startService();
       const earlier = await earlierService();
       const setups = { ...SETUPS };
+      const earlierProduct = earlierProductServer();
+      if (earlierProduct) {
+        servers[EARLIER_SQLITE] = await startServer(earlierProduct, { args: ['sqlite'] });
+        setups[EARLIER_SQLITE] = `${earlierProduct}: the earlier build's repository, set up as \`sqlite\``;
+      }
       if (earlier) {
         servers[EARLIER] = earlier;
         setups[EARLIER] = `${earlier.script}, served and measured as \`service\``;
@@ -83,6 +97,13 @@ export const database = {
         figure: 'cpu',
         unit: microseconds,
       });
+      if (earlierProduct)
+        printComparison(`${PATH}: this build's repository against the earlier one, requests per second`, {
+          results: { [EARLIER_SQLITE]: results[EARLIER_SQLITE], sqlite: results.sqlite },
+          baseline: EARLIER_SQLITE,
+          figure: 'rps',
+          unit: units.rps,
+        });
       const pair = {
         verbatim: results.verbatim,
         service: results.service,

@@ -1,8 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { openCatalogueStore, type CatalogueStore } from './db/catalogue.js';
-import { openPgCatalogueStore } from './db/pg-catalogue.js';
+import { openCatalogueStore, openPgCatalogueStore, type CatalogueStore } from './db/catalogue.js';
 import type { Catalogue } from './records/catalogue.js';
 import { CATALOGUE_SECTIONS, FILE_FIELDS, checkCatalogue, type CatalogueCheck } from './seed.js';
 import { loadSettings } from './settings.js';

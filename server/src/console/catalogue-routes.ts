@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { readCatalogue, replaceCatalogue } from '../db/catalogue.js';
-import { readPgCatalogue, replacePgCatalogue } from '../db/pg-catalogue.js';
+import { catalogueService } from '../catalogue/service.js';
 import { catalogueFile, checkCatalogueText, rateWarnings } from '../catalogue-tool.js';
 import type { Catalogue } from '../records/catalogue.js';
 import { audit, idOf, refuse, signed, textOf, type ConsoleContext, type StoreHandle } from './context.js';
@@ -30,18 +29,8 @@ export function registerCatalogueRoutes(
   ctx: ConsoleContext,
   storeHandle: () => StoreHandle,
 ): void {
-  const read = (): Promise<Required<Catalogue>> => {
-    const handle = storeHandle();
-    return handle.kind === 'sqlite'
-      ? Promise.resolve(readCatalogue(handle.db))
-      : readPgCatalogue(handle.pool);
-  };
-  const replace = (catalogue: Catalogue) => {
-    const handle = storeHandle();
-    return handle.kind === 'sqlite'
-      ? Promise.resolve(replaceCatalogue(handle.db, catalogue))
-      : replacePgCatalogue(handle.pool, catalogue);
-  };
+  const read = (): Promise<Required<Catalogue>> => catalogueService(storeHandle().store).read();
+  const replace = (catalogue: Catalogue) => catalogueService(storeHandle().store).replace(catalogue);
 
   // the file form of the catalogue and its lower-cased search texts, kept per catalogue version
   let kept: { version: number; file: CatalogueFile; texts: Record<Section, string[]> } | undefined;

@@ -2,12 +2,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SqliteDatabase } from '../db/database.js';
 import type { PgPool } from '../db/pg-database.js';
 import type { Repository } from '../db/repository.js';
+import type { Store } from '../db/store.js';
 import type { SecretSealer } from '../leads/secrets.js';
 import type { Right } from './roles.js';
 import type { ConsoleStore, ConsoleUser, NewAudit } from './store.js';
 
-/** The connection or pool the console's tables are reached through. */
-export type StoreHandle = { kind: 'sqlite'; db: SqliteDatabase } | { kind: 'postgres'; pool: PgPool };
+/** The store the console's tables are reached through, and the connection or pool of their schema steps. */
+export type StoreHandle =
+  { kind: 'sqlite'; db: SqliteDatabase; store: Store } | { kind: 'postgres'; pool: PgPool; store: Store };
 
 /** What every console route is given. */
 export interface ConsoleContext {

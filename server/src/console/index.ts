@@ -14,20 +14,20 @@ import { registerLenderRoutes } from './lender-routes.js';
 import { registerCatalogueRoutes } from './catalogue-routes.js';
 import { registerFunnelRoutes } from './funnel-routes.js';
 import { DEFAULT_IDLE_MS } from './settings.js';
-import { migratePgConsole, migrateSqliteConsole, pgSql, sqliteSql, type ConsoleSql } from './sql.js';
+import { migratePgConsole, migrateSqliteConsole, storeSql, type ConsoleSql } from './sql.js';
 import { consoleStore } from './store.js';
 
 /** The built console pages (console/dist), from server/src or server/dist alike. */
 export const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../../console/dist/', import.meta.url));
 
-/** Opens the console's tables over the store's own connection or pool. */
+/** Opens the console's tables over the service's store, their schema brought up to date. */
 export async function consoleSql(handle: StoreHandle): Promise<ConsoleSql> {
   if (handle.kind === 'sqlite') {
-    migrateSqliteConsole(handle.db);
-    return sqliteSql(handle.db);
-  }
-  await migratePgConsole(handle.pool);
-  return pgSql(handle.pool);
+    const { db } = handle;
+    // with the store's connection held, as every other statement on it
+    await handle.store.db.connection().execute(async () => migrateSqliteConsole(db));
+  } else await migratePgConsole(handle.pool);
+  return storeSql(handle.store);
 }
 
 /** How the console is set up inside one service instance. */

@@ -1,6 +1,7 @@
-import type { Statement } from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 import type { SqliteDatabase } from '../db/database.js';
 import type { PgPool } from '../db/pg-database.js';
+import type { Store } from '../db/store.js';
 
 /** One statement at a time over either store: `?` placeholders, rows as plain records. */
 export interface ConsoleSql {
@@ -15,39 +16,28 @@ const pgPlaceholders = (sql: string) => {
   return sql.replace(/\?/g, () => `$${++n}`);
 };
 
-export function sqliteSql(db: SqliteDatabase): ConsoleSql {
-  const cache = new Map<string, Statement<unknown[]>>();
-  const prepared = (sql: string) => {
-    let statement = cache.get(sql);
-    if (!statement) {
-      statement = db.prepare<unknown[]>(sql);
-      cache.set(sql, statement);
-    }
-    return statement;
+/**
+ * The console's statements over the service's store: on SQLite each takes the store's one connection in
+ * turn, so none lands inside a transaction of the store that waits between two of its statements. The
+ * console's tables are not the store's own: the statements are its raw text.
+ */
+export function storeSql(store: Store): ConsoleSql {
+  const texts = new Map<string, string>();
+  const text = (sql: string) => {
+    if (store.kind === 'sqlite') return sql;
+    let converted = texts.get(sql);
+    if (converted === undefined) texts.set(sql, (converted = pgPlaceholders(sql)));
+    return converted;
   };
+  const execute = (sql: string, params: readonly unknown[]) =>
+    store.db.executeQuery(CompiledQuery.raw(text(sql), [...params]));
   return {
-    kind: 'sqlite',
+    kind: store.kind,
     async all<T>(sql: string, params: readonly unknown[] = []) {
-      const statement = prepared(sql);
-      const values = params as unknown[];
-      return (statement.reader ? statement.all(...values) : (statement.run(...values), [])) as T[];
+      return (await execute(sql, params)).rows as T[];
     },
     async run(sql, params = []) {
-      return prepared(sql).run(...(params as unknown[])).changes;
-    },
-  };
-}
-
-export function pgSql(pool: PgPool): ConsoleSql {
-  return {
-    kind: 'postgres',
-    async all<T>(sql: string, params: readonly unknown[] = []) {
-      const { rows } = await pool.query(pgPlaceholders(sql), params as unknown[]);
-      return rows as T[];
-    },
-    async run(sql, params = []) {
-      const { rowCount } = await pool.query(pgPlaceholders(sql), params as unknown[]);
-      return rowCount ?? 0;
+      return Number((await execute(sql, params)).numAffectedRows ?? 0n);
     },
   };
 }

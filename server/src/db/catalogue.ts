@@ -1,29 +1,21 @@
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { PARTY_FIELDS } from '@quimbel/rules';
-import { openDatabase, type SqliteDatabase } from './database.js';
+import { openDatabase } from './database.js';
+import { postgresStore } from './dialect/postgres.js';
+import { sqliteStore } from './dialect/sqlite.js';
+import { lookupsInOrder } from './decisions.js';
+import { openPgDatabase, type PgOptions } from './pg-database.js';
+import type { CatalogueReads, StoreLifecycle } from './repository.js';
+import { flag, type Schema } from './schema.js';
+import type { Store } from './store.js';
 import type {
   BannerEntry,
   BrandRecord,
   Catalogue,
-  CatalogueProduct,
   ProductKeyEntry,
+  ProductRecord,
   SuccessEntry,
 } from '../records/catalogue.js';
-
-type SectionWriter = (db: SqliteDatabase, catalogue: Catalogue) => void;
-
-function writeProductKeys(db: SqliteDatabase, catalogue: Catalogue): void {
-  const insert = db.prepare('INSERT INTO product_key (key, app_config, app_source) VALUES (?, ?, ?)');
-  for (const entry of catalogue.productKeys) {
-    insert.run(entry.key, JSON.stringify(entry.appConfig), JSON.stringify(entry.appSource));
-  }
-}
-
-function writeBrands(db: SqliteDatabase, catalogue: Catalogue): void {
-  const insert = db.prepare(
-    `INSERT INTO brand (${BRAND_COLUMNS.join(', ')}) VALUES (${BRAND_COLUMNS.map((c) => `@${c}`).join(', ')})`,
-  );
-  for (const brand of catalogue.brands ?? []) insert.run(brand);
-}
 
 export const PRODUCT_COLUMNS = [
   'id',
@@ -67,85 +59,253 @@ export const BRAND_COLUMNS = [
   ...PARTY_FIELDS,
 ] as const;
 
-function writeProducts(db: SqliteDatabase, catalogue: Catalogue): void {
-  const columns = [...PRODUCT_COLUMNS, 'position', 'recommended'];
-  const insert = db.prepare(
-    `INSERT INTO product (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
-  );
-  (catalogue.products ?? []).forEach(({ recommended, ...product }, position) => {
-    insert.run({ ...product, position, recommended: recommended ? 1 : 0 });
-  });
-}
-
-function writeBanners(db: SqliteDatabase, catalogue: Catalogue): void {
-  const insert = db.prepare(
-    `INSERT INTO banner (position, product_id, link, title, interface_type, logo_mid)
-     VALUES (@position, @id, @link, @title, @interface_type, @logo_mid)`,
-  );
-  (catalogue.banners ?? []).forEach((banner, position) => insert.run({ ...banner, position }));
-}
-
-function writeSuccess(db: SqliteDatabase, catalogue: Catalogue): void {
-  if (!catalogue.success) return;
-  db.prepare('INSERT INTO success_total (id, total) VALUES (1, ?)').run(catalogue.success.total);
-  const insert = db.prepare(
-    'INSERT INTO success_entry (position, mobile, brand, amount) VALUES (@position, @mobile, @brand, @amount)',
-  );
-  catalogue.success.entries.forEach((entry, position) => insert.run({ ...entry, position }));
-}
-
-/** Tells every process over the database that the catalogue changed; runs inside the write's transaction. */
-function raiseVersion(db: SqliteDatabase): void {
-  db.prepare('UPDATE catalogue_version SET version = version + 1 WHERE id = 1').run();
-}
-
-/** Notes where the stored catalogue came from (`CATALOGUE_SOURCE_FACT`), in the write's transaction. */
-function noteSource(db: SqliteDatabase, source: string): void {
-  db.prepare(
-    'INSERT INTO service_fact (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-  ).run(CATALOGUE_SOURCE_FACT, source);
-}
+const BANNER_COLUMNS = ['product_id', 'link', 'title', 'interface_type', 'logo_mid'] as const;
 
 /** The fact that says where the catalogue came from: "seed:" and the seed file's SHA-256, or "import". */
 export const CATALOGUE_SOURCE_FACT = 'catalogue-source';
 /** The source an operator's import leaves. */
 export const IMPORTED_SOURCE = 'import';
 
-/** One writer per catalogue section, in an order that satisfies the foreign keys. */
-const sectionWriters: readonly SectionWriter[] = [
-  writeProductKeys,
-  writeBrands,
-  writeProducts,
-  writeBanners,
-  writeSuccess,
-];
+/** The transaction-long lock of a catalogue write: processes that start together write it once. */
+const CATALOGUE_LOCK = 'catalogue';
 
-// Any section counts: a catalogue without product keys must not be written a second time either.
-const HOLDS_CATALOGUE = `SELECT 1 FROM product_key UNION ALL SELECT 1 FROM brand UNION ALL SELECT 1 FROM banner
-  UNION ALL SELECT 1 FROM success_total LIMIT 1`;
+// rows a statement inserts at most, well within both databases' limits of bound values
+const ROWS_PER_INSERT = 200;
 
-/** Writes the whole catalogue in one transaction, unless a catalogue is there already. */
-export function importCatalogue(db: SqliteDatabase, catalogue: Catalogue, source: string): boolean {
-  return db
-    .transaction(() => {
-      if (db.prepare(HOLDS_CATALOGUE).get() !== undefined) return false;
-      for (const write of sectionWriters) write(db, catalogue);
-      raiseVersion(db);
-      noteSource(db, source);
-      return true;
-    })
-    .immediate();
+const banner = ({ product_id, ...rest }: { product_id: number | null } & Omit<BannerEntry, 'id'>) => ({
+  id: product_id,
+  ...rest,
+});
+
+const productKey = (row: { key: string; app_config: string; app_source: string }): ProductKeyEntry => ({
+  key: row.key,
+  appConfig: JSON.parse(row.app_config),
+  appSource: JSON.parse(row.app_source),
+});
+
+const pick = <C extends string>(record: object, columns: readonly C[]) =>
+  Object.fromEntries(columns.map((c) => [c, (record as Record<string, unknown>)[c] ?? null])) as Record<
+    C,
+    never
+  >;
+
+// the brand's columns beside the product's in one row, apart by their prefix
+const BRAND_AS = BRAND_COLUMNS.map((c) => [c, `brand_${c}`] as const);
+
+/**
+ * A query compiled at its first use and run with its own values after that: the builder would make the
+ * same text again on every call of a read the catalogue endpoints make per request.
+ */
+function compiledOnce<R>(
+  compile: () => CompiledQuery<R>,
+): (parameters?: readonly unknown[]) => CompiledQuery<R> {
+  let compiled: CompiledQuery<R> | undefined;
+  return (parameters) => {
+    compiled ??= compile();
+    if (parameters && parameters.length !== compiled.parameters.length)
+      throw new Error(`the query takes ${compiled.parameters.length} values, not ${parameters.length}`);
+    return parameters ? { ...compiled, parameters } : compiled;
+  };
 }
 
-// Children before parents, for the foreign keys.
-const CLEAR_CATALOGUE = [
-  'DELETE FROM banner',
-  'DELETE FROM success_entry',
-  'DELETE FROM success_total',
-  'DELETE FROM product',
-  'DELETE FROM brand',
-  'DELETE FROM product_key',
-];
+/** What the catalogue endpoints read, for either database. */
+export function catalogueReads({ db, rules }: Store): CatalogueReads {
+  const products = () => db.selectFrom('product').select(PRODUCT_COLUMNS);
+  const allProducts = compiledOnce(() => products().orderBy('position').compile());
+  // one statement, one snapshot: a product and its brand always come from the same catalogue
+  const lookups = compiledOnce(() =>
+    db
+      .selectFrom('product as p')
+      .innerJoin('brand as b', 'b.id', 'p.brand_id')
+      .select(PRODUCT_COLUMNS.map((c) => `p.${c}` as const))
+      .select(BRAND_AS.map(([c, as]) => sql.ref(`b.${c}`).as(as)))
+      .where(rules.inIds(sql.ref('p.id'), []))
+      .compile(),
+  );
+  // read by every process once a second
+  const version = compiledOnce(() =>
+    db.selectFrom('catalogue_version').select('version').where('id', '=', 1).compile(),
+  );
+  return {
+    async findProductKey(key) {
+      const row = await db
+        .selectFrom('product_key')
+        .select(['key', 'app_config', 'app_source'])
+        .where('key', '=', key)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const { appConfig, appSource } = productKey(row);
+      return { appConfig, appSource };
+    },
+
+    async listProductKeys() {
+      const rows = await db
+        .selectFrom('product_key')
+        .select(['key', 'app_config', 'app_source'])
+        .orderBy(rules.byteOrder(sql.ref('key')))
+        .execute();
+      return rows.map(productKey);
+    },
+
+    async listBanners() {
+      return (await db.selectFrom('banner').select(BANNER_COLUMNS).orderBy('position').execute()).map(banner);
+    },
+
+    async findSuccess() {
+      // one statement, so the total and the entries come from the same catalogue: the total's row first
+      const rows = await sql<SuccessEntry & { total: number | null }>`
+        SELECT total, NULL AS mobile, NULL AS brand, NULL AS amount, -1 AS position
+          FROM success_total WHERE id = 1
+        UNION ALL
+        SELECT NULL, mobile, brand, amount, position FROM success_entry
+        ORDER BY position`.execute(db);
+      const [first] = rows.rows;
+      const total = first && first.total !== null ? first.total : 0;
+      const entries = rows.rows
+        .filter((row) => row.total === null)
+        .map(({ mobile, brand, amount }) => ({ mobile, brand, amount }));
+      return { total, entries };
+    },
+
+    async listProducts() {
+      return (await db.executeQuery(allProducts())).rows as ProductRecord[];
+    },
+
+    async listRecommendedProducts(offset, limit) {
+      return (await products()
+        .orderBy('recommended', 'desc')
+        .orderBy('position')
+        .limit(limit)
+        .offset(offset)
+        .execute()) as ProductRecord[];
+    },
+
+    async findLookups(ids) {
+      if (ids.length === 0) return [];
+      const { rows } = await db.executeQuery(lookups([rules.idList(ids)]));
+      return lookupsInOrder(
+        ids,
+        rows.map((row) => {
+          const record = row as Record<string, unknown>;
+          const product: Record<string, unknown> = {};
+          const brand: Record<string, unknown> = {};
+          for (const c of PRODUCT_COLUMNS) product[c] = record[c];
+          for (const [c, as] of BRAND_AS) brand[c] = record[as];
+          return { product: product as unknown as ProductRecord, brand: brand as unknown as BrandRecord };
+        }),
+      );
+    },
+
+    async catalogueVersion() {
+      return (await db.executeQuery(version())).rows[0]?.version ?? 0;
+    },
+  };
+}
+
+/** Inserts `rows` into `table`, a few hundred to a statement. */
+async function insertAll<T extends keyof Schema>(
+  trx: Kysely<Schema>,
+  table: T,
+  rows: readonly Record<string, unknown>[],
+): Promise<void> {
+  for (let at = 0; at < rows.length; at += ROWS_PER_INSERT)
+    await trx
+      .insertInto(table)
+      .values(rows.slice(at, at + ROWS_PER_INSERT) as never)
+      .execute();
+}
+
+/** Writes every section, in an order that satisfies the foreign keys. */
+async function writeSections(trx: Kysely<Schema>, catalogue: Catalogue): Promise<void> {
+  await insertAll(
+    trx,
+    'product_key',
+    catalogue.productKeys.map((entry) => ({
+      key: entry.key,
+      app_config: JSON.stringify(entry.appConfig),
+      app_source: JSON.stringify(entry.appSource),
+    })),
+  );
+  await insertAll(
+    trx,
+    'brand',
+    (catalogue.brands ?? []).map((brand) => pick(brand, BRAND_COLUMNS)),
+  );
+  await insertAll(
+    trx,
+    'product',
+    (catalogue.products ?? []).map(({ recommended, ...product }, position) => ({
+      ...pick(product, PRODUCT_COLUMNS),
+      position,
+      recommended: Boolean(recommended),
+    })),
+  );
+  await insertAll(
+    trx,
+    'banner',
+    (catalogue.banners ?? []).map((entry, position) => ({
+      position,
+      product_id: entry.id,
+      link: entry.link,
+      title: entry.title,
+      interface_type: entry.interface_type,
+      logo_mid: entry.logo_mid,
+    })),
+  );
+  if (catalogue.success) {
+    await trx.insertInto('success_total').values({ id: 1, total: catalogue.success.total }).execute();
+    await insertAll(
+      trx,
+      'success_entry',
+      catalogue.success.entries.map((entry, position) => ({
+        position,
+        mobile: entry.mobile,
+        brand: entry.brand,
+        amount: entry.amount,
+      })),
+    );
+  }
+}
+
+/**
+ * Tells every process over the database that the catalogue changed, and notes where it came from
+ * (`CATALOGUE_SOURCE_FACT`): inside the write's transaction.
+ */
+async function markWritten(trx: Kysely<Schema>, source: string): Promise<void> {
+  await trx
+    .updateTable('catalogue_version')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute();
+  await trx
+    .insertInto('service_fact')
+    .values({ name: CATALOGUE_SOURCE_FACT, value: source })
+    .onConflict((conflict) =>
+      conflict.column('name').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })),
+    )
+    .execute();
+}
+
+// Any section counts: a catalogue without product keys must not be written a second time either.
+const holdsCatalogue = async (trx: Kysely<Schema>) =>
+  (
+    await sql`SELECT 1 FROM product_key UNION ALL SELECT 1 FROM brand UNION ALL SELECT 1 FROM banner
+      UNION ALL SELECT 1 FROM success_total LIMIT 1`.execute(trx)
+  ).rows.length > 0;
+
+/** The catalogue's first write, for either database. */
+export function catalogueImport({ transaction, rules }: Store): Pick<StoreLifecycle, 'importCatalogue'> {
+  return {
+    importCatalogue: (catalogue, source = 'seed') =>
+      transaction(async (trx) => {
+        await rules.lockKey(trx, CATALOGUE_LOCK);
+        if (await holdsCatalogue(trx)) return false;
+        await writeSections(trx, catalogue);
+        await markWritten(trx, source);
+        return true;
+      }),
+  };
+}
 
 /** A product that stored applications name but a new catalogue leaves out. */
 export interface ProductStillNamed {
@@ -155,76 +315,92 @@ export interface ProductStillNamed {
 
 export type ReplaceOutcome = { replaced: true } | { replaced: false; stillNamed: ProductStillNamed[] };
 
+// Children before parents, for the foreign keys.
+const CATALOGUE_TABLES = [
+  'banner',
+  'success_entry',
+  'success_total',
+  'product',
+  'brand',
+  'product_key',
+] as const;
+
 /**
  * Replaces every catalogue section with `catalogue` in one transaction; users, tokens, applications and
  * feedback stay. A product that stored applications name must stay in the catalogue (under its id, with
  * whatever texts), since the application keeps naming it; otherwise nothing is written.
  */
-export function replaceCatalogue(db: SqliteDatabase, catalogue: Catalogue): ReplaceOutcome {
-  const kept = JSON.stringify((catalogue.products ?? []).map((product) => product.id));
-  return db
-    .transaction((): ReplaceOutcome => {
-      const stillNamed = db
-        .prepare<[string], ProductStillNamed>(
-          `SELECT product_id AS productId, count(*) AS applications FROM application
-           WHERE product_id NOT IN (SELECT value FROM json_each(?))
-           GROUP BY product_id ORDER BY product_id`,
-        )
-        .all(kept);
-      if (stillNamed.length > 0) return { replaced: false, stillNamed };
-      // applications name products that are deleted and written again under the same id in this transaction
-      db.pragma('defer_foreign_keys = ON');
-      for (const clear of CLEAR_CATALOGUE) db.prepare(clear).run();
-      for (const write of sectionWriters) write(db, catalogue);
-      raiseVersion(db);
-      noteSource(db, IMPORTED_SOURCE);
-      return { replaced: true };
-    })
-    .immediate();
+export function replaceCatalogue(
+  { transaction, rules }: Store,
+  catalogue: Catalogue,
+): Promise<ReplaceOutcome> {
+  const kept = (catalogue.products ?? []).map((product) => product.id);
+  return transaction(async (trx): Promise<ReplaceOutcome> => {
+    await rules.lockKey(trx, CATALOGUE_LOCK);
+    // no application may arrive for a product between this check and the commit
+    await rules.holdWrites(trx, 'application');
+    const stillNamed = await trx
+      .selectFrom('application')
+      .select((eb) => ['product_id as productId', eb.fn.countAll<number>().as('applications')])
+      .where((eb) => eb.not(rules.inIds(eb.ref('product_id'), kept)))
+      .groupBy('product_id')
+      .orderBy('product_id')
+      .execute();
+    if (stillNamed.length > 0)
+      return {
+        replaced: false,
+        stillNamed: stillNamed.map((row) => ({
+          productId: row.productId,
+          applications: Number(row.applications),
+        })),
+      };
+    // applications name products that are deleted and written again under the same id in this transaction
+    await rules.deferForeignKeys(trx);
+    for (const table of CATALOGUE_TABLES) await trx.deleteFrom(table).execute();
+    await writeSections(trx, catalogue);
+    await markWritten(trx, IMPORTED_SOURCE);
+    return { replaced: true };
+  });
 }
 
-interface ProductRow extends Omit<CatalogueProduct, 'recommended'> {
-  recommended: number;
-}
-
-interface BannerRow extends Omit<BannerEntry, 'id'> {
-  product_id: number | null;
-}
-
-/** Every catalogue section as stored, in the order the service answers them; product keys by key. */
-export function readCatalogue(db: SqliteDatabase): Required<Catalogue> {
-  return db.transaction((): Required<Catalogue> => {
-    const productKeys = db
-      .prepare<[], { key: string; app_config: string; app_source: string }>(
-        'SELECT key, app_config, app_source FROM product_key ORDER BY key',
-      )
-      .all()
-      .map((row): ProductKeyEntry => ({
-        key: row.key,
-        appConfig: JSON.parse(row.app_config),
-        appSource: JSON.parse(row.app_source),
-      }));
-    const brands = db
-      .prepare<[], BrandRecord>(`SELECT ${BRAND_COLUMNS.join(', ')} FROM brand ORDER BY id`)
-      .all();
-    const products = db
-      .prepare<[], ProductRow>(
-        `SELECT ${[...PRODUCT_COLUMNS, 'recommended'].join(', ')} FROM product ORDER BY position`,
-      )
-      .all()
-      .map((row): CatalogueProduct => ({ ...row, recommended: row.recommended === 1 }));
-    const banners = db
-      .prepare<[], BannerRow>(
-        'SELECT product_id, link, title, interface_type, logo_mid FROM banner ORDER BY position',
-      )
-      .all()
-      .map(({ product_id, ...banner }): BannerEntry => ({ id: product_id, ...banner }));
-    const total = db.prepare<[], number>('SELECT total FROM success_total WHERE id = 1').pluck().get();
-    const entries = db
-      .prepare<[], SuccessEntry>('SELECT mobile, brand, amount FROM success_entry ORDER BY position')
-      .all();
-    return { productKeys, brands, products, banners, success: { total: total ?? 0, entries } };
-  })();
+/** Every catalogue section as stored, read in one snapshot, in the order the service answers them. */
+export function readCatalogue({ transaction, rules }: Store): Promise<Required<Catalogue>> {
+  return transaction(async (trx) => {
+    await rules.readOnlySnapshot(trx);
+    const productKeys = (
+      await trx
+        .selectFrom('product_key')
+        .select(['key', 'app_config', 'app_source'])
+        .orderBy(rules.byteOrder(sql.ref('key')))
+        .execute()
+    ).map(productKey);
+    const brands = (await trx
+      .selectFrom('brand')
+      .select(BRAND_COLUMNS)
+      .orderBy('id')
+      .execute()) as BrandRecord[];
+    const products = (
+      await trx
+        .selectFrom('product')
+        .select([...PRODUCT_COLUMNS, 'recommended'])
+        .orderBy('position')
+        .execute()
+    ).map((row) => ({ ...(row as ProductRecord), recommended: flag(row.recommended) }));
+    const banners = (await trx.selectFrom('banner').select(BANNER_COLUMNS).orderBy('position').execute()).map(
+      banner,
+    );
+    const total = await trx
+      .selectFrom('success_total')
+      .select('total')
+      .where('id', '=', 1)
+      .executeTakeFirst();
+    const entries = await trx
+      .selectFrom('success_entry')
+      .select(['mobile', 'brand', 'amount'])
+      .orderBy('position')
+      .execute();
+    return { productKeys, brands, products, banners, success: { total: total?.total ?? 0, entries } };
+  });
 }
 
 /** The catalogue of one database, for the operator's catalogue tool. */
@@ -236,18 +412,19 @@ export interface CatalogueStore {
   close(): Promise<void>;
 }
 
-/** Opens the database at `path` (made and brought up to date when needed) for its catalogue. */
+/** The catalogue of `store`, which it closes. */
+const catalogueStoreOver = (store: Store): CatalogueStore => ({
+  read: () => readCatalogue(store),
+  replace: (catalogue) => replaceCatalogue(store, catalogue),
+  close: () => store.close(),
+});
+
+/** Opens the SQLite database at `path` (made and brought up to date when needed) for its catalogue. */
 export function openCatalogueStore(path: string): CatalogueStore {
-  const db = openDatabase(path);
-  return {
-    async read() {
-      return readCatalogue(db);
-    },
-    async replace(catalogue) {
-      return replaceCatalogue(db, catalogue);
-    },
-    async close() {
-      if (db.open) db.close();
-    },
-  };
+  return catalogueStoreOver(sqliteStore(openDatabase(path)));
+}
+
+/** Opens the PostgreSQL database (schema brought up to date) for its catalogue. */
+export async function openPgCatalogueStore(options: PgOptions): Promise<CatalogueStore> {
+  return catalogueStoreOver(postgresStore(await openPgDatabase({ poolSize: 2, ...options })));
 }

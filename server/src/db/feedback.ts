@@ -1,29 +1,33 @@
-import type { SqliteDatabase } from './database.js';
-import type { FeedbackRecord, NewFeedback } from '../records/feedback.js';
-import { FEEDBACK_NEWEST_FIRST, feedbackRecord, type FeedbackRow } from './rows.js';
+import type { FeedbackStore } from './repository.js';
+import type { Store } from './store.js';
 
-/** The feedback queries over one database. */
-export function feedbackQueries(db: SqliteDatabase) {
-  const statements = {
-    insert: db.prepare<[number | null, string, number]>(
-      'INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)',
-    ),
-    list: db.prepare<[number], FeedbackRow>(`${FEEDBACK_NEWEST_FIRST} LIMIT ?`),
-  };
-
-  const add = db.transaction((feedback: NewFeedback, now: number): number =>
-    Number(statements.insert.run(feedback.userId, feedback.content, now).lastInsertRowid),
-  );
-
+/** The feedback texts, for either database. */
+export function feedbackStore({ db }: Store): FeedbackStore {
   return {
-    /** Stores one feedback and returns its id; committed when it returns. */
-    addFeedback(feedback: NewFeedback, now: number): number {
-      return add.immediate(feedback, now);
+    // one statement: committed, or not written at all, when it returns
+    async addFeedback(entry, now = Date.now()) {
+      const { id } = await db
+        .insertInto('feedback')
+        .values({ user_id: entry.userId, content: entry.content, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
     },
 
-    /** The latest feedback, newest first, at most `limit`. */
-    listFeedback(limit: number): FeedbackRecord[] {
-      return statements.list.all(limit).map(feedbackRecord);
+    async listFeedback(limit) {
+      const rows = await db
+        .selectFrom('feedback')
+        .select(['id', 'user_id', 'content', 'created_at'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map((row) => ({
+        id: row.id,
+        userId: row.user_id,
+        content: row.content,
+        createdAt: row.created_at,
+      }));
     },
   };
 }

@@ -3,6 +3,8 @@ import type { PgLimits, PgPool } from './pg-database.js';
 import { openPgStore } from './pg-repository.js';
 import type { Repository } from './repository.js';
 import { createSqliteRepository } from './sqlite-repository.js';
+import { sqliteStore } from './dialect/sqlite.js';
+import type { Store } from './store.js';
 
 /** Where the service keeps its data: a PostgreSQL address, else a SQLite file. */
 export interface StoreChoice {
@@ -30,14 +32,18 @@ export interface OpenedStore {
   repo: Repository;
   kind: 'sqlite' | 'postgres';
   poolUse?: () => PoolUse;
-  /** The connection or pool under the repository, for the console's own tables. */
-  handle: { kind: 'sqlite'; db: SqliteDatabase } | { kind: 'postgres'; pool: PgPool };
+  /**
+   * The store under the repository, for the console's own tables, with the connection or pool its schema
+   * steps run on.
+   */
+  handle:
+    { kind: 'sqlite'; db: SqliteDatabase; store: Store } | { kind: 'postgres'; pool: PgPool; store: Store };
 }
 
 /** Opens the chosen store with its schema up to date. */
 export async function openStore(choice: StoreChoice): Promise<OpenedStore> {
   if (choice.databaseUrl !== undefined) {
-    const { repo, pool } = await openPgStore({
+    const { repo, store, pool } = await openPgStore({
       url: choice.databaseUrl,
       poolSize: choice.databasePool,
       limits: choice.pgLimits,
@@ -46,13 +52,15 @@ export async function openStore(choice: StoreChoice): Promise<OpenedStore> {
       repo,
       kind: 'postgres',
       poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
-      handle: { kind: 'postgres', pool },
+      handle: { kind: 'postgres', pool, store },
     };
   }
   const db = openDatabase(choice.sqliteFile);
   if (choice.sqliteBusyTimeoutMs !== undefined)
     db.pragma(`busy_timeout = ${Math.max(0, Math.floor(choice.sqliteBusyTimeoutMs))}`);
-  return { repo: createSqliteRepository(db), kind: 'sqlite', handle: { kind: 'sqlite', db } };
+  // one store over the connection: the console's statements take it in turn with the repository's
+  const store = sqliteStore(db);
+  return { repo: createSqliteRepository(db, store), kind: 'sqlite', handle: { kind: 'sqlite', db, store } };
 }
 
 /** Opens the chosen store with its schema up to date. */

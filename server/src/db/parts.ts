@@ -1,13 +1,24 @@
+import { catalogueImport, catalogueReads } from './catalogue.js';
 import { factStore } from './facts.js';
+import { feedbackStore } from './feedback.js';
+import { lifecycleOf } from './lifecycle.js';
 import type { NoticeStore } from './notice-store.js';
-import type { LeadStore, Repository } from './repository.js';
+import type { CatalogueReads, FeedbackStore, LeadStore, Repository } from './repository.js';
 import type { Store } from './store.js';
 
 // The members written once over the store, for both databases. A member moves here from the two
 // hand-written repositories: its name joins the union below and its part joins `storeParts`.
 
 /** The repository's members written once over the store. */
-export type PortedMember = 'fact' | 'keepFact' | 'replaceFact';
+export type PortedMember =
+  | 'fact'
+  | 'keepFact'
+  | 'replaceFact'
+  | keyof CatalogueReads
+  | 'importCatalogue'
+  | keyof FeedbackStore
+  | 'ping'
+  | 'close';
 /** The outbox's members written once over the store. */
 export type PortedLeadMember = never;
 /** The SMS notices' members written once over the store. */
@@ -25,5 +36,13 @@ export type OwnRepository = Omit<Repository, PortedMember | 'leads' | 'notices'>
 };
 
 export function storeParts(store: Store): StoreParts {
-  return { ...factStore(store), leads: {}, notices: {} };
+  return {
+    ...factStore(store),
+    ...catalogueReads(store),
+    ...catalogueImport(store),
+    ...feedbackStore(store),
+    ...lifecycleOf(store),
+    leads: {},
+    notices: {},
+  };
 }

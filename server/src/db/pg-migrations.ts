@@ -461,4 +461,13 @@ export const pgMigrations: readonly string[] = [
   CREATE INDEX sms_notice_due ON sms_notice (state, due_at);
   CREATE INDEX lead_event_decided ON lead_event (status, received_at);
   `,
+  `
+  -- a product key's records as text, as SQLite keeps them: json's text is the text written, so each record
+  -- keeps its members in their order; the check still refuses a text that is no JSON
+  ALTER TABLE product_key
+    ALTER COLUMN app_config TYPE text USING app_config::text,
+    ALTER COLUMN app_source TYPE text USING app_source::text,
+    ADD CONSTRAINT product_key_app_config_json CHECK (app_config::json IS NOT NULL),
+    ADD CONSTRAINT product_key_app_source_json CHECK (app_source::json IS NOT NULL);
+  `,
 ];

@@ -1,9 +1,6 @@
 import { pgApplicationStore } from './pg-applications.js';
-import { importPgCatalogue } from './pg-catalogue.js';
-import { pgCatalogueReads } from './pg-catalogue-reads.js';
 import { inTransaction, openPgDatabase, type PgOptions, type PgPool } from './pg-database.js';
 import { pgConsentStore } from './pg-consents.js';
-import { pgFeedbackStore } from './pg-feedback.js';
 import { createPgLeadStore } from './pg-leads.js';
 import { createPgNoticeStore } from './pg-notices.js';
 import { pgLimitStore } from './pg-limits.js';
@@ -14,6 +11,7 @@ import type { Repository } from './repository.js';
 import { composeRepository } from './compose.js';
 import { postgresStore } from './dialect/postgres.js';
 import { storeParts, type OwnRepository } from './parts.js';
+import type { Store } from './store.js';
 
 /**
  * The repository over a PostgreSQL database through a pool it owns and ends, one store per file. Every
@@ -21,8 +19,8 @@ import { storeParts, type OwnRepository } from './parts.js';
  * serialises it: the user's row for applications, an advisory lock per number for codes and sign-in
  * attempts.
  */
-export function createPgRepository(pool: PgPool): Repository {
-  return composeRepository(postgresStore(pool), ownPgRepository(pool), storeParts);
+export function createPgRepository(pool: PgPool, store: Store = postgresStore(pool)): Repository {
+  return composeRepository(store, ownPgRepository(pool), storeParts);
 }
 
 /** The members the PostgreSQL database still writes for itself. */
@@ -32,18 +30,10 @@ function ownPgRepository(pool: PgPool): OwnRepository {
     ...pgSessionStore(pool),
     ...pgLimitStore(pool),
     ...pgSmsCodeStore(pool),
-    ...pgCatalogueReads(pool),
     ...pgApplicationStore(pool),
-    ...pgFeedbackStore(pool),
     ...pgConsentStore(pool),
     leads: createPgLeadStore(pool),
     notices: createPgNoticeStore(pool),
-    importCatalogue: (catalogue, source = 'seed') => importPgCatalogue(pool, catalogue, source),
-
-    async close() {
-      if (!pool.ended) await pool.end();
-    },
-
     sealPersonalData: (prefix, seal) => sealPgPersonalData(pool, prefix, seal),
 
     reseal: (personal, secret) =>
@@ -68,10 +58,6 @@ function ownPgRepository(pool: PgPool): OwnRepository {
           }
         return changed;
       }),
-
-    async ping() {
-      await pool.query('SELECT 1');
-    },
   };
 }
 
@@ -80,10 +66,13 @@ export async function openPgRepository(options: PgOptions): Promise<Repository> 
   return (await openPgStore(options)).repo;
 }
 
-/** The repository and the pool it runs on, whose use the service reports. */
-export async function openPgStore(options: PgOptions): Promise<{ repo: Repository; pool: PgPool }> {
+/** The repository, the store under it and the pool they run on, whose use the service reports. */
+export async function openPgStore(
+  options: PgOptions,
+): Promise<{ repo: Repository; store: Store; pool: PgPool }> {
   const pool = await openPgDatabase(options);
-  return { repo: createPgRepository(pool), pool };
+  const store = postgresStore(pool);
+  return { repo: createPgRepository(pool, store), store, pool };
 }
 
 /**

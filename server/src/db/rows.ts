@@ -1,7 +1,6 @@
 import { PROFILE_FIELDS } from '@quimbel/rules';
 import { APPLICATION_FIELDS } from '../records/application.js';
 import type { LoginAttempts, StoredSmsCode } from './decisions.js';
-import type { FeedbackRecord } from '../records/feedback.js';
 import type {
   BoundTokenRecord,
   RateLimit,
@@ -92,14 +91,6 @@ export interface LoginAttemptRow {
 export const loginAttempts = (row: LoginAttemptRow | undefined): LoginAttempts | undefined =>
   row && { attempts: row.attempts, windowEnds: row.window_ends, lockedUntil: row.locked_until };
 
-export interface BannerRow {
-  product_id: number | null;
-  link: string;
-  title: string;
-  interface_type: string;
-  logo_mid: string;
-}
-
 /** The start of the counting window of `limit` that holds `now`. */
 export const windowStart = (limit: RateLimit, now: number) => now - (now % limit.windowMs);
 
@@ -130,23 +121,6 @@ export const SMS_CODE_COLUMNS = 'id, code_hash, expires_at, tries, used';
 
 export const storedSmsCode = (row: SmsCodeRow | undefined): StoredSmsCode | undefined =>
   row && { codeHash: row.code_hash, expiresAt: row.expires_at, tries: row.tries, used: Boolean(row.used) };
-
-export interface FeedbackRow {
-  id: number;
-  user_id: number | null;
-  content: string;
-  created_at: number;
-}
-
-export const FEEDBACK_NEWEST_FIRST =
-  'SELECT id, user_id, content, created_at FROM feedback ORDER BY created_at DESC, id DESC';
-
-export const feedbackRecord = (row: FeedbackRow): FeedbackRecord => ({
-  id: row.id,
-  userId: row.user_id,
-  content: row.content,
-  createdAt: row.created_at,
-});
 
 /** A lender endpoint row as both stores select it. */
 export interface EndpointRow {

@@ -242,11 +242,11 @@ export interface ProductTable {
   age_max: number | null;
 }
 
-/** A product key's two JSON documents: text on SQLite, json (read parsed) on PostgreSQL. */
+/** A product key's two JSON documents, as text. */
 export interface ProductKeyTable {
   key: string;
-  app_config: ColumnType<unknown, string, string>;
-  app_source: ColumnType<unknown, string, string>;
+  app_config: string;
+  app_source: string;
 }
 
 export interface RateCounterTable {

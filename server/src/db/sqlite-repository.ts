@@ -1,16 +1,13 @@
 import type { Statement } from 'better-sqlite3';
 import { applicationQueries } from './applications.js';
-import { BRAND_COLUMNS, importCatalogue, PRODUCT_COLUMNS } from './catalogue.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import {
-  lookupsInOrder,
   nextLoginAttempt,
   sendRefusal,
   sendsForgottenBefore,
   smsCodeOutcome,
   type SendFigures,
 } from './decisions.js';
-import { feedbackQueries } from './feedback.js';
 import { sqliteConsentStore } from './sqlite-consents.js';
 import { createSqliteLeadStore } from './leads.js';
 import { createSqliteNoticeStore } from './notices.js';
@@ -30,14 +27,6 @@ import {
   type UserChanges,
   type UserRecord,
 } from '../records/account.js';
-import type {
-  AppProduct,
-  BannerEntry,
-  BrandRecord,
-  LookupRecord,
-  ProductRecord,
-  SuccessEntry,
-} from '../records/catalogue.js';
 import type { Repository } from './repository.js';
 import { composeRepository } from './compose.js';
 import { inTurn, sqliteStore } from './dialect/sqlite.js';
@@ -53,7 +42,6 @@ import {
   USER_COLUMNS,
   userRecord,
   windowStart,
-  type BannerRow,
   type BoundTokenRow,
   type LoginAttemptRow,
   type SessionRow,
@@ -61,18 +49,10 @@ import {
   type UserRow,
 } from './rows.js';
 
-interface ProductKeyRow {
-  app_config: string;
-  app_source: string;
-}
-
 const USER_SELECT = `SELECT ${USER_COLUMNS} FROM app_user`;
 
-const PRODUCT_SELECT = `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM product`;
-
-/** The repository over one SQLite database, which it owns and closes. */
-export function createSqliteRepository(db: SqliteDatabase): Repository {
-  const store = sqliteStore(db);
+/** The repository over one SQLite database, which it owns and closes; `store` is the store over it. */
+export function createSqliteRepository(db: SqliteDatabase, store: Store = sqliteStore(db)): Repository {
   return composeRepository(store, takingTurns(store, ownSqliteRepository(db)), storeParts);
 }
 
@@ -184,43 +164,7 @@ function ownSqliteRepository(db: SqliteDatabase): OwnRepository {
     deleteLoginAttempt: db.prepare<[string, string]>(
       'DELETE FROM login_attempt WHERE mobile = ? AND client = ?',
     ),
-    findProductKey: db.prepare<[string], ProductKeyRow>(
-      'SELECT app_config, app_source FROM product_key WHERE key = ?',
-    ),
-    listProductKeys: db.prepare<[], ProductKeyRow & { key: string }>(
-      'SELECT key, app_config, app_source FROM product_key ORDER BY key',
-    ),
-    listBanners: db.prepare<[], BannerRow>(
-      'SELECT product_id, link, title, interface_type, logo_mid FROM banner ORDER BY position',
-    ),
-    successTotal: db.prepare<[], number>('SELECT total FROM success_total WHERE id = 1').pluck(),
-    listSuccess: db.prepare<[], SuccessEntry>(
-      'SELECT mobile, brand, amount FROM success_entry ORDER BY position',
-    ),
-    listProducts: db.prepare<[], ProductRecord>(`${PRODUCT_SELECT} ORDER BY position`),
-    listRecommended: db.prepare<[number, number], ProductRecord>(
-      `${PRODUCT_SELECT} ORDER BY recommended DESC, position LIMIT ? OFFSET ?`,
-    ),
-    // the ids travel as one JSON list, so one statement serves any number of them
-    findProducts: db.prepare<[string], ProductRecord>(
-      `${PRODUCT_SELECT} WHERE id IN (SELECT value FROM json_each(?))`,
-    ),
-    catalogueVersion: db.prepare<[], number>('SELECT version FROM catalogue_version WHERE id = 1').pluck(),
-    findBrands: db.prepare<[string], BrandRecord>(
-      `SELECT ${BRAND_COLUMNS.join(', ')} FROM brand
-       WHERE id IN (SELECT value FROM json_each(?))`,
-    ),
   };
-
-  const readLookups = db.transaction((ids: readonly number[]): LookupRecord[] => {
-    const products = statements.findProducts.all(JSON.stringify(ids));
-    const brandIds = [...new Set(products.map((p) => p.brand_id))];
-    const brands = new Map(statements.findBrands.all(JSON.stringify(brandIds)).map((b) => [b.id, b]));
-    return lookupsInOrder(
-      ids,
-      products.map((product) => ({ product, brand: brands.get(product.brand_id) })),
-    );
-  });
 
   const openSession = db.transaction(
     (userId: number, serialHash: Buffer, now: number, expiresAt: number): SessionRecord => {
@@ -356,7 +300,6 @@ function ownSqliteRepository(db: SqliteDatabase): OwnRepository {
 
   const userOf = (row: UserRow | undefined) => row && userRecord(row);
   const applications = applicationQueries(db);
-  const feedback = feedbackQueries(db);
 
   return {
     ...sqliteConsentStore(db),
@@ -449,51 +392,6 @@ function ownSqliteRepository(db: SqliteDatabase): OwnRepository {
       statements.deleteLoginAttempt.run(mobile, client);
     },
 
-    async findProductKey(key): Promise<AppProduct | undefined> {
-      const row = statements.findProductKey.get(key);
-      return row && { appConfig: JSON.parse(row.app_config), appSource: JSON.parse(row.app_source) };
-    },
-
-    async listProductKeys() {
-      return statements.listProductKeys.all().map((row) => ({
-        key: row.key,
-        appConfig: JSON.parse(row.app_config),
-        appSource: JSON.parse(row.app_source),
-      }));
-    },
-
-    async listBanners(): Promise<BannerEntry[]> {
-      return statements.listBanners.all().map(({ product_id, ...banner }) => ({ id: product_id, ...banner }));
-    },
-
-    async findSuccess() {
-      return { total: statements.successTotal.get() ?? 0, entries: statements.listSuccess.all() };
-    },
-
-    async listProducts() {
-      return statements.listProducts.all();
-    },
-
-    async listRecommendedProducts(offset, limit) {
-      return statements.listRecommended.all(limit, offset);
-    },
-
-    async findLookups(ids) {
-      return ids.length === 0 ? [] : readLookups(ids);
-    },
-
-    async catalogueVersion() {
-      return statements.catalogueVersion.get() ?? 0;
-    },
-
-    async importCatalogue(catalogue, source = 'seed') {
-      return importCatalogue(db, catalogue, source);
-    },
-
-    async close() {
-      if (db.open) db.close();
-    },
-
     async reseal(personal, secret) {
       return db
         .transaction(() => {
@@ -556,10 +454,6 @@ function ownSqliteRepository(db: SqliteDatabase): OwnRepository {
         .immediate();
     },
 
-    async ping() {
-      db.prepare('SELECT 1').get();
-    },
-
     async addApplication(application, now = Date.now()) {
       return applications.addApplication(application, now);
     },
@@ -570,14 +464,6 @@ function ownSqliteRepository(db: SqliteDatabase): OwnRepository {
 
     async listApplications(userId, limit) {
       return applications.listApplications(userId, limit);
-    },
-
-    async addFeedback(entry, now = Date.now()) {
-      return feedback.addFeedback(entry, now);
-    },
-
-    async listFeedback(limit) {
-      return feedback.listFeedback(limit);
     },
   };
 }

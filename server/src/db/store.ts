@@ -1,4 +1,4 @@
-import type { Kysely, KyselyPlugin, SelectQueryBuilder } from 'kysely';
+import type { Expression, Kysely, KyselyPlugin, RawBuilder, SelectQueryBuilder, SqlBool } from 'kysely';
 import type { Schema } from './schema.js';
 import { SealingPlugin } from './columns.js';
 import type { Sealer } from './sealer.js';
@@ -15,6 +15,18 @@ export interface DialectRules {
   forUpdateSkipLocked<Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q): Q;
   /** Makes the transactions that name the same key wait for each other, until this one ends. */
   lockKey(trx: Kysely<Schema>, key: string): Promise<void>;
+  /** Whether `column` is one of `ids`, one bound value (`idList(ids)`) in one text whatever their number. */
+  inIds(column: Expression<unknown>, ids: readonly number[]): RawBuilder<SqlBool>;
+  /** The value `inIds` binds for `ids`. */
+  idList(ids: readonly number[]): unknown;
+  /** `column` to sort by, compared byte by byte. */
+  byteOrder(column: Expression<unknown>): RawBuilder<unknown>;
+  /** Makes this transaction's later statements read one snapshot and write nothing. */
+  readOnlySnapshot(trx: Kysely<Schema>): Promise<void>;
+  /** Keeps other transactions from writing `table` until this one ends. */
+  holdWrites(trx: Kysely<Schema>, table: keyof Schema): Promise<void>;
+  /** Checks this transaction's foreign keys at its commit, not at each statement. */
+  deferForeignKeys(trx: Kysely<Schema>): Promise<void>;
 }
 
 /** Runs `work` in one transaction: committed when it returns, rolled back when it throws. */
@@ -34,13 +46,16 @@ export interface Store {
   readonly keys?: Sealer;
   /** The same store with every personal column sealed under `keys` on the way in and opened on the way out. */
   sealedWith(keys: Sealer): Store;
+  /** Ends the store's connections, once its calls in hand are done; later calls fail. */
+  close(): Promise<void>;
 }
 
-/** A store from its builder, its dialect's rules, and how it runs a transaction over a builder. */
+/** A store from its builder, its dialect's rules, how it runs a transaction over a builder, and its end. */
 export function storeOver(
   base: Kysely<Schema>,
   rules: DialectRules,
   transactOver: (db: Kysely<Schema>, plugins: readonly KyselyPlugin[]) => Transact,
+  close: () => Promise<void>,
   keys?: Sealer,
 ): Store {
   const plugins = keys ? [new SealingPlugin(keys)] : [];
@@ -51,6 +66,7 @@ export function storeOver(
     rules,
     keys,
     transaction: transactOver(db, plugins),
-    sealedWith: (next) => storeOver(base, rules, transactOver, next),
+    sealedWith: (next) => storeOver(base, rules, transactOver, close, next),
+    close,
   };
 }

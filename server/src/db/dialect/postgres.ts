@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, sql, type SelectQueryBuilder } from 'kysely';
+import { Kysely, PostgresDialect, sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import { inTransaction, type PgClient, type PgPool } from '../pg-database.js';
 import type { Schema } from '../schema.js';
@@ -14,6 +14,19 @@ const rules: DialectRules = {
   lockKey: async (trx, key) => {
     await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
   },
+  // one array parameter, so one statement serves any number of ids
+  inIds: (column, ids) => sql<SqlBool>`${column} = ANY (${rules.idList(ids)}::bigint[])`,
+  idList: (ids) => ids,
+  byteOrder: (column) => sql`${column} COLLATE "C"`,
+  readOnlySnapshot: async (trx) => {
+    await sql`SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY`.execute(trx);
+  },
+  holdWrites: async (trx, table) => {
+    await sql`LOCK TABLE ${sql.table(table)} IN SHARE ROW EXCLUSIVE MODE`.execute(trx);
+  },
+  deferForeignKeys: async (trx) => {
+    await sql`SET CONSTRAINTS ALL DEFERRED`.execute(trx);
+  },
 };
 
 /** A pool of the one connection a transaction holds: the builder's queries all run on it. */
@@ -26,12 +39,37 @@ function poolOf(client: PgClient): PostgresPool {
 }
 
 /**
+ * The pool as the builder borrows from it. A connection that breaks while lent out (the server or the
+ * pooler went away) fails the query on it and is dropped at its return; unheard, its error event would end
+ * the process, as `pool.query` and `inTransaction` also keep from happening.
+ */
+function lendingPool(pool: PgPool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let broken = false;
+      const onBroken = () => (broken = true);
+      client.on('error', onBroken);
+      return {
+        query: client.query.bind(client) as PostgresPoolClient['query'],
+        release: () => {
+          client.off('error', onBroken);
+          client.release(broken);
+        },
+      };
+    },
+    end: () => pool.end(),
+    options: pool.options,
+  };
+}
+
+/**
  * The store over a PostgreSQL pool. A transaction runs on one connection of the pool, through
  * `inTransaction`, which runs it again after a serialization failure or a deadlock and drops a
  * connection that broke under it.
  */
 export function postgresStore(pool: PgPool): Store {
-  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: lendingPool(pool) }) });
   return storeOver(
     kysely,
     rules,
@@ -44,5 +82,8 @@ export function postgresStore(pool: PgPool): Store {
           }),
         ),
       ),
+    async () => {
+      if (!pool.ended) await pool.end();
+    },
   );
 }

@@ -1,4 +1,4 @@
-import { Kysely, SqliteDialect, sql, type SelectQueryBuilder } from 'kysely';
+import { Kysely, SqliteDialect, sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { SqliteDatabase as SqliteDialectDatabase, SqliteStatement } from 'kysely';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from '../database.js';
@@ -41,6 +41,17 @@ const rules: DialectRules = {
   forUpdate: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) => query,
   forUpdateSkipLocked: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) => query,
   lockKey: async () => {},
+  // the ids travel as one JSON list, so one statement serves any number of them
+  inIds: (column, ids) => sql<SqlBool>`${column} IN (SELECT value FROM json_each(${rules.idList(ids)}))`,
+  idList: (ids) => JSON.stringify(ids),
+  // SQLite compares text byte by byte unless told otherwise
+  byteOrder: (column) => sql`${column}`,
+  // a transaction here begins IMMEDIATE: no other writer, and nothing it reads changes under it
+  readOnlySnapshot: async () => {},
+  holdWrites: async () => {},
+  deferForeignKeys: async (trx) => {
+    await sql`PRAGMA defer_foreign_keys = ON`.execute(trx);
+  },
 };
 
 /**
@@ -50,6 +61,11 @@ const rules: DialectRules = {
  */
 export function sqliteStore(db: SqliteDatabase): Store {
   const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(db) }) });
+  // in turn, so a transaction in hand ends before the connection does
+  const close = () =>
+    kysely.connection().execute(async () => {
+      if (db.open) db.close();
+    });
   return storeOver(
     kysely,
     rules,
@@ -65,6 +81,7 @@ export function sqliteStore(db: SqliteDatabase): Store {
           throw error;
         }
       }),
+    close,
   );
 }
 
