@@ -4,12 +4,7 @@ import type { Platform } from '../platform/types';
 import { NETWORK_FAILURE, type GlobalController } from './GlobalController';
 import { buildPath, screenStays } from './router';
 import { browserScriptRecovery, type ScriptRecovery } from './screenScripts';
-import {
-  updateContent,
-  type HistoryEntry,
-  type NavigationState,
-  type ScreenNavigation,
-} from './screenStack';
+import { updateContent, type HistoryEntry, type NavigationState, type ScreenNavigation } from './screenStack';
 import { isValid } from './services';
 
 export {

@@ -113,7 +113,10 @@ export interface ShellNavigationOptions {
  */
 export function createShellNavigation(options: ShellNavigationOptions): ShellNavigation {
   const { home, platform, requestRouter } = options;
-  const first: HistoryEntry | null = home ? { id: 1, key: 2, name: 'index', path: FIRST_ROUTE.fullPath } : null;
+  // numbered below every entry the router's navigation makes, which carries this one on
+  const first: HistoryEntry | null = home
+    ? { id: 0, key: 0, name: 'index', path: FIRST_ROUTE.fullPath }
+    : null;
   const own: NavigationState = reactive({ entries: first ? [first] : [], leaving: null, direction: 'none' });
   const routed = shallowRef<ScreenNavigation>();
   const waiting: ((navigation: ScreenNavigation) => void)[] = [];
