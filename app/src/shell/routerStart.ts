@@ -25,9 +25,16 @@ export async function startRouter(
   router.afterEach((to) => {
     if (to.name !== 'index') markFirstScreenDrawn();
   });
+  // The router listens to the address only once its first navigation is over, which for most screens
+  // waits for their script: an address the page moved to meanwhile is followed then, in its place.
+  let movedTo: string | undefined;
+  const stopNoting = router.options.history.listen((to) => (movedTo = to));
   // installing the router starts its first navigation, to the page's address
   app.use(router);
   // a first screen whose script did not arrive has been told of by the navigation; the next tap retries
   await router.isReady().catch(() => {});
+  stopNoting();
   shell.takeOver(navigation);
+  if (movedTo !== undefined && movedTo !== router.currentRoute.value.fullPath)
+    await router.replace(movedTo).catch(() => {});
 }
