@@ -18,12 +18,14 @@ async function recordScreenBuilds(page: Page): Promise<() => Promise<string[]>> 
     Object.assign(window, { screensBuilt: built });
     new MutationObserver((records) => {
       for (const record of records)
-        for (const node of record.addedNodes) {
-          if (!(node instanceof HTMLElement)) continue;
+        record.addedNodes.forEach((node) => {
+          if (!(node instanceof HTMLElement)) return;
           // a screen comes in on its own, or inside the screen area as the app mounts
-          const slots = node.matches('.screen-slot') ? [node] : node.querySelectorAll('.screen-slot');
-          for (const slot of slots) built.push((slot as HTMLElement).dataset.screen ?? '');
-        }
+          const slots = node.matches('.screen-slot')
+            ? [node]
+            : Array.from(node.querySelectorAll('.screen-slot'));
+          slots.forEach((slot) => built.push((slot as HTMLElement).dataset.screen ?? ''));
+        });
     }).observe(document, { childList: true, subtree: true });
   });
   return () => page.evaluate(() => (window as unknown as { screensBuilt: string[] }).screensBuilt);
