@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { launchChromium, openPhonePage, SLOW_4G, waitForMark } from './lib/chromium.mjs';
+import { launchChromium, openPhonePage, pollPage, SLOW_4G, waitForMark } from './lib/chromium.mjs';
 import { FRONT_COMPRESSES, startFront } from './lib/front.mjs';
 import { buildPage } from './lib/pages.mjs';
 import { progress, roundCount } from './lib/rounds.mjs';
@@ -33,6 +33,11 @@ async function loadOnce(browser, url, network) {
     });
     await phone.page.goto(url, { waitUntil: 'commit' });
     const ready = await waitForMark(phone.page, 'home-ready');
+    // the mark is set before its frame is drawn: the paint itself is the first contentful paint
+    const painted = await pollPage(
+      phone.page,
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    );
     const timings = new Map(
       await phone.page.evaluate(() =>
         performance
@@ -40,7 +45,16 @@ async function loadOnce(browser, url, network) {
           .map((entry) => [entry.name, { end: entry.responseEnd, wire: entry.encodedBodySize }]),
       ),
     );
-    const figures = { ready, codeGz: 0, codeWire: 0, codeRaw: 0, codeFiles: 0, answersGz: 0, answers: 0 };
+    const figures = {
+      ready,
+      painted,
+      codeGz: 0,
+      codeWire: 0,
+      codeRaw: 0,
+      codeFiles: 0,
+      answersGz: 0,
+      answers: 0,
+    };
     for (const response of scripts) {
       const timing = timings.get(response.url());
       if (timing === undefined || timing.end > ready) continue;
@@ -131,13 +145,23 @@ export const startup = {
   title: 'Start-up: navigation to the home-ready mark',
   async run() {
     const { results, encodings } = await measurePageLoads();
-    for (const profile of PROFILES)
+    for (const profile of PROFILES) {
       printComparison(`Time to home-ready (4× CPU slowdown, ${profile.name}, fresh context)`, {
         results: profileResults(results, profile),
         baseline: 'vant page',
         figure: 'ready',
         unit: units.ms,
       });
+      printComparison(
+        `Time to the first contentful paint (4× CPU slowdown, ${profile.name}, fresh context)`,
+        {
+          results: profileResults(results, profile),
+          baseline: 'vant page',
+          figure: 'painted',
+          unit: units.ms,
+        },
+      );
+    }
     printServing(encodings);
   },
 };

@@ -1,17 +1,16 @@
 import { createApp } from 'vue';
-import { createWebHashHistory } from 'vue-router';
 import * as common from './shell/_common';
 import * as channel from './shell/_package';
 import { createConfig, mergeBuildSettings, resolveChannel, resolveProductKey } from './shell/config';
-import { createGlobalController } from './shell/GlobalController';
+import { createGlobalController, NETWORK_FAILURE } from './shell/GlobalController';
 import { jsonpTransport } from './shell/jsonp';
-import { adoptingEarly } from './shell/earlyHome';
+import { adoptingEarly, startsPlainlyAtHome } from './shell/earlyHome';
 import { startUp } from './shell/startup';
 import { createPrivacyGate } from './shell/privacyGate';
 import { GLOBAL } from './shell/context';
-import { createNavigation, NAVIGATION } from './shell/navigation';
-import { createAppRouter, startsAtHome } from './shell/router';
-import { markFirstScreenDrawn } from './shell/firstScreen';
+import { createShellNavigation, NAVIGATION } from './shell/screenStack';
+import { browserScriptRecovery } from './shell/screenScripts';
+import { markFirstScreenDrawn, whenFirstScreenDrawn } from './shell/firstScreen';
 import { isValid } from './shell/services';
 import { detectPlatform } from './platform';
 import { prefetchHome } from './catalogue/IndexController';
@@ -35,8 +34,6 @@ platform.ready(() => {
   // carries the key; the start-up sequence settles them again to the same values.
   resolveProductKey(config, platform.storage, settings.app_product_key);
   resolveChannel(config, platform.storage);
-  // the home screen comes with the page; every other screen loads when it is first entered
-  const router = createAppRouter(createWebHashHistory(), (screen) => screen.load ?? HomeScreen);
   const privacy = createPrivacyGate(platform.storage);
   const global = createGlobalController({
     config,
@@ -48,12 +45,13 @@ platform.ready(() => {
     windowHeight: window.screen.height,
   });
 
-  // The home data leave now, before the rest of the page is set up and mounted; the home screen's own
-  // request shares this one. When the answer comes within a moment (files read locally, a near service)
-  // the screen is drawn once, with its list, rather than empty and then again. A first launch opens the
-  // welcome slides and asks for nothing.
-  const prefetching =
-    startsAtHome(router, window.location.hash) &&
+  // A plain start at home (welcome slides passed) draws home at once, without the router: its data leave
+  // now, before the rest of the page is set up and mounted, and the home screen's own request shares
+  // them. When the answer comes within a moment (files read locally, a near service) the screen is drawn
+  // once, with its list, rather than empty and then again. Every other start (a screen's address, a first
+  // launch, which opens the welcome slides) waits for the router.
+  const homeFirst =
+    startsPlainlyAtHome(window.location.hash) &&
     isValid(platform.storage.getItem(config.WELLCOME_TOKEN_NAME));
   let mounted = false;
   const mount = () => {
@@ -61,7 +59,7 @@ platform.ready(() => {
     mounted = true;
     app.mount('#app');
   };
-  if (prefetching) {
+  if (homeFirst) {
     prefetchHome(global, (filled) => {
       // without home data the first screen shows a toast rather than its list: nothing need wait for it
       if (!filled) markFirstScreenDrawn();
@@ -69,19 +67,42 @@ platform.ready(() => {
     });
   }
 
-  const navigation = createNavigation(global, router, platform);
+  // The router and the rest of the navigation load after the first screen has been drawn, or as soon as a
+  // navigation asks for them. A failed script is remembered for the life of the page: once the app's own
+  // files answer again, a navigation loads the page afresh.
+  let routing: Promise<void> | undefined;
+  let routerLost = false;
+  const loadRouter = () => {
+    routing ??= import('./shell/routerStart').then(
+      ({ startRouter }) => startRouter(app, navigation, global, platform, HomeScreen),
+      () => {
+        routerLost = true;
+      },
+    );
+  };
+  const requestRouter = () => {
+    if (!routerLost) return loadRouter();
+    void browserScriptRecovery(window)
+      .reachable()
+      .then((back) => (back ? window.location.reload() : global.Tips.show(2000, NETWORK_FAILURE)));
+  };
+  const navigation = createShellNavigation({
+    home: homeFirst ? HomeScreen : null,
+    platform,
+    requestRouter,
+  });
   global.attachNavigation(navigation);
 
   const app = createApp(App);
   app.provide(GLOBAL, global);
   app.provide(NAVIGATION, navigation);
-  app.use(router);
-  if (prefetching) setTimeout(mount, HOME_DATA_WAIT);
-  else mount();
-
-  router.afterEach((to) => {
-    if (to.name !== 'index') markFirstScreenDrawn();
-  });
+  if (homeFirst) {
+    setTimeout(mount, HOME_DATA_WAIT);
+    void whenFirstScreenDrawn().then(loadRouter);
+  } else {
+    mount();
+    loadRouter();
+  }
   setTimeout(markFirstScreenDrawn, FIRST_SCREEN_AT_LATEST);
 
   // a desktop browser has no touch: the emulator lets a mouse drive swipes and pull-to-refresh

@@ -3,11 +3,9 @@
  * for the user's agreement again at the next launch.
  */
 import { indent, termsText, type AppNames } from './content';
+import { PRIVACY_POLICY_VERSION, USER_AGREEMENT_VERSION } from './policyVersions';
 
-export const PRIVACY_POLICY_VERSION = '2026.12';
-export const USER_AGREEMENT_VERSION = '2026.12';
-/** The version the privacy dialog records: both texts together. */
-export const PRIVACY_TEXTS_VERSION = `policy-${PRIVACY_POLICY_VERSION}+agreement-${USER_AGREEMENT_VERSION}`;
+export { PRIVACY_POLICY_VERSION, PRIVACY_TEXTS_VERSION, USER_AGREEMENT_VERSION } from './policyVersions';
 
 export const PRIVACY_POLICY_TITLE = '隐私政策';
 export const USER_AGREEMENT_TITLE = '用户协议';

@@ -1,11 +1,11 @@
 import { createAnalytics } from './analytics';
 import { createBackButton } from './backButton';
 import { createWebClipboard } from './clipboardWeb';
-import { createPreferences, keepInPreferences } from './preferences';
 import { shellHasPlugin, shellPlatform } from './shell';
 import { createStorage } from './storage';
 import type {
   BrowserWindow,
+  TextStorage,
   ClipboardPlugin,
   DevicePlugin,
   AppVersionPlugin,
@@ -87,6 +87,31 @@ function lazyClipboard(): ClipboardPlugin {
   return { copy: (text) => clipboard().then((c) => c.copy(text)) };
 }
 
+/**
+ * Local storage whose kept texts also live in the native preferences; the module that keeps them loads
+ * only in a shell that has the plug-in, before the platform is ready (and so before anything reads them).
+ */
+function preferredStorage(local: TextStorage): { storage: TextStorage; restored: Promise<void> } {
+  let kept = local;
+  const restored = import('./preferences').then(
+    ({ createPreferences, keepInPreferences }) => {
+      const preferred = keepInPreferences(local, createPreferences());
+      kept = preferred.storage;
+      return preferred.restored;
+    },
+    // without its module the texts stay in local storage alone, as without the plug-in
+    ignore,
+  );
+  return {
+    restored,
+    storage: {
+      getItem: (key) => kept.getItem(key),
+      setItem: (key, value) => kept.setItem(key, value),
+      removeItem: (key) => kept.removeItem(key),
+    },
+  };
+}
+
 /** A window that takes its calls at once and hands them on once the browser module has opened the real one. */
 function pendingWindow(opened: Promise<BrowserWindow>): BrowserWindow {
   return {
@@ -133,7 +158,7 @@ export function detectPlatform(win: Window = window, settings: PlatformSettings 
   const local = createStorage(() => win.localStorage);
   // on a phone the kept texts live in the native preferences too, and come back before anything reads them
   const { storage, restored } = has('Preferences')
-    ? keepInPreferences(local, createPreferences())
+    ? preferredStorage(local)
     : { storage: local, restored: undefined };
   return {
     bridge,

@@ -51,9 +51,14 @@ export function requestAddress(url: string, query: Record<string, string>): stri
   return `${url}?${buildQuery(query)}`;
 }
 
+/** Whether the start address is home's own (the empty one included), which the shell draws by itself. */
+export function startsPlainlyAtHome(hash: string): boolean {
+  return HOME_HASHES.has(hash);
+}
+
 /** Sends the home request now when the page starts plainly at home. */
 export function sendHomeEarly(win: Window, transport: Transport = jsonpTransport(win.document)): void {
-  if (!HOME_HASHES.has(win.location.hash)) return;
+  if (!startsPlainlyAtHome(win.location.hash)) return;
   if (!stored(win, WELCOME_MARKER)?.trim()) return;
   const key = productKey(win);
   if (!key) return;

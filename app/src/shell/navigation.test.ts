@@ -444,3 +444,49 @@ describe('a screen whose script cannot load', () => {
     expect(nav.state.entries.map((entry) => entry.name)).toEqual(['personal', 'more']);
   });
 });
+
+describe('a home screen drawn before the router', () => {
+  const first = { id: 0, key: 0, name: 'index', path: '/index' };
+
+  async function startAt(start: string) {
+    const router = createAppRouter(createMemoryHistory(), () => ({ render: () => null }));
+    const global = { Tips: createTips(), config: { isApple: false } } as Parameters<
+      typeof createNavigation
+    >[0];
+    const nav = createNavigation(global, router, {}, undefined, first);
+    await router.push(start);
+    return { router, nav };
+  }
+
+  it.each(['/index', '/', '/nowhere'])(
+    'is carried on by a router that starts at %s, which leads home',
+    async (start) => {
+      const { nav, router } = await startAt(start);
+      expect(nav.state.entries).toEqual([first]);
+      expect(nav.entryOf(router.currentRoute.value)).toEqual(first);
+      expect(nav.state.direction).toBe('none');
+      expect(nav.hasCurrentHistory()).toBe(false);
+      // the entries after it are numbered anew, and going back returns to it
+      nav.goUrl('product', { id: 101, amount: 0 });
+      await settle();
+      const product = nav.current()!;
+      expect([product.id, product.key]).not.toContain(0);
+      expect(new Set([product.id, product.key]).size).toBe(2);
+      nav.doBack();
+      await settle();
+      expect(nav.current()).toEqual(first);
+    },
+  );
+
+  it('is not carried on by a router that starts on another screen', async () => {
+    const { nav } = await startAt('/personal');
+    expect(nav.state.entries).toHaveLength(1);
+    expect(nav.current()).toMatchObject({ name: 'personal' });
+    expect(nav.current()!.key).not.toBe(first.key);
+    // nor later, when home is entered
+    nav.goUrl('index');
+    await settle();
+    expect(nav.current()).toMatchObject({ name: 'index' });
+    expect(nav.current()!.key).not.toBe(first.key);
+  });
+});

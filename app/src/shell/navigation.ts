@@ -1,50 +1,22 @@
-import { inject, reactive, type InjectionKey } from 'vue';
+import { reactive, type Component } from 'vue';
 import { isNavigationFailure, START_LOCATION, type Router } from 'vue-router';
-import type { Platform, TextStorage } from '../platform/types';
-import { NETWORK_FAILURE, type GlobalController, type Navigation } from './GlobalController';
+import type { Platform } from '../platform/types';
+import { NETWORK_FAILURE, type GlobalController } from './GlobalController';
 import { buildPath, screenStays } from './router';
 import { browserScriptRecovery, type ScriptRecovery } from './screenScripts';
+import { updateContent, type HistoryEntry, type NavigationState, type ScreenNavigation } from './screenStack';
 import { isValid } from './services';
 
-/** One screen entered forward and not yet left backward. */
-export interface HistoryEntry {
-  /** Stamped on the browser's history entry, so that its back and forward buttons find it again. */
-  id: number;
-  /** The screen instance shown for this entry; a new entry always gets a new instance. */
-  key: number;
-  /** The screen name (the route name). */
-  name: string;
-  /** The address, as the router holds it. */
-  path: string;
-}
-
-export type Direction = 'forward' | 'back' | 'none';
-
-/** What the screen area reads to draw the screen stack. */
-export interface NavigationState {
-  /** The history, oldest first; the last is the screen on show. */
-  entries: HistoryEntry[];
-  /** The entry being left by going back, until its screen has gone off (see `settle`). */
-  leaving: HistoryEntry | null;
-  /** Direction of the latest screen switch. */
-  direction: Direction;
-}
-
-export interface ScreenNavigation extends Navigation {
-  readonly state: NavigationState;
-  /** The entry on show, if any. */
-  current(): HistoryEntry | undefined;
-  /** The entry a route was shown for: each navigation yields its own route record. */
-  entryOf(route: object): HistoryEntry | undefined;
-  /** Whether `doBack` would return to a previous screen. */
-  canGoBack(): boolean;
-  /** Names of the cached screen instances to keep: entries of screens that stay alive. */
-  keepAlive(nameOf: (entry: HistoryEntry) => string): string[];
-  /** The switch has finished drawing: the screen left by going back is discarded now. */
-  settle(): void;
-  /** Enters an address, as an in-app link does. */
-  open(path: string): void;
-}
+export {
+  edgeSwipeBack,
+  firstLaunchGate,
+  NAVIGATION,
+  useNavigation,
+  type Direction,
+  type HistoryEntry,
+  type NavigationState,
+  type ScreenNavigation,
+} from './screenStack';
 
 type NavigationGlobal = Pick<GlobalController, 'Tips' | 'config'>;
 
@@ -60,19 +32,23 @@ type Plan = { kind: 'push' } | { kind: 'back'; index: number };
 /**
  * The screen navigation: a history of our own beside the router. Every entry goes forward with a router
  * push and carries its id in the browser's history state; going back is always the browser's back, so the
- * browser's own back and forward buttons pass through the same guard as `doBack`.
+ * browser's own back and forward buttons pass through the same guard as `doBack`. `first` is the entry of
+ * a screen already on show (home, drawn before the router arrived): the router's first navigation to it
+ * carries it on rather than building the screen again.
  */
 export function createNavigation(
   global: NavigationGlobal,
   router: Router,
   platform: Pick<Platform, 'hotUpdate'>,
   recovery: ScriptRecovery | undefined = typeof window === 'undefined' ? undefined : browserScriptRecovery(),
+  first?: HistoryEntry | null,
 ): ScreenNavigation {
   const history = router.options.history;
   // a reload keeps the browser's history states: ids of an earlier run must never match this run's
   const run = `${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 8)}`;
   const state: NavigationState = reactive({ entries: [], leaving: null, direction: 'none' });
-  let nextId = 1;
+  let nextId = first ? Math.max(first.id, first.key) + 1 : 1;
+  let carriedOn = first ?? undefined;
   let moved = false;
   let pendingPop: { stamp: Stamp | undefined; delta: number } | null = null;
   let plan: Plan = { kind: 'push' };
@@ -138,9 +114,11 @@ export function createNavigation(
     // a replace keeps the browser's entry, and with it our stamp: it takes the place of the current entry
     const stamp = readStamp();
     const replacing = stamp !== undefined && stamp.id === top()?.id;
+    const carried = from === START_LOCATION && carriedOn?.name === to.name ? carriedOn : undefined;
+    carriedOn = undefined;
     const entry: HistoryEntry = {
-      id: replacing ? stamp.id : nextId++,
-      key: nextId++,
+      id: replacing ? stamp.id : (carried?.id ?? nextId++),
+      key: carried?.key ?? nextId++,
       name: String(to.name ?? ''),
       path: to.fullPath,
     };
@@ -179,15 +157,7 @@ export function createNavigation(
     else enter(path);
   }
 
-  function appUpdate(): void {
-    const plugin = platform.hotUpdate;
-    if (!plugin) return;
-    // neither result is shown or waited for; a plug-in that throws at once is treated like one that fails
-    Promise.resolve()
-      .then(() => plugin.fetchUpdate())
-      .then((ready) => (ready ? plugin.installUpdate() : undefined))
-      .catch(() => {});
-  }
+  const appUpdate = () => updateContent(platform);
 
   function goUrl(
     url: string,
@@ -223,6 +193,12 @@ export function createNavigation(
 
   return {
     state,
+    view() {
+      const route = router.currentRoute.value;
+      // the router has put each screen's loaded template in place of its loader by the time it shows it
+      const component = route.matched[0]?.components?.default as Component | undefined;
+      return component ? { component, route } : null;
+    },
     goUrl,
     doBack,
     appUpdate,
@@ -242,36 +218,4 @@ export function createNavigation(
     },
     open: go,
   };
-}
-
-export const NAVIGATION: InjectionKey<ScreenNavigation> = Symbol('ScreenNavigation');
-
-/** The screen navigation, for the screen area. */
-export function useNavigation(): ScreenNavigation {
-  const navigation = inject(NAVIGATION);
-  if (!navigation) throw new Error('the screen navigation is not provided');
-  return navigation;
-}
-
-type GateGlobal = Pick<GlobalController, 'config' | 'goUrl' | 'clearHistory' | 'appUpdate'>;
-
-/**
- * The home screen's first-launch gate, run at every entry: a first launch goes to the welcome slides
- * (false); otherwise the marker is renewed, the history starts here and the home screen goes on (true).
- */
-export function firstLaunchGate(global: GateGlobal, storage: TextStorage): boolean {
-  const key = global.config.WELLCOME_TOKEN_NAME;
-  if (!isValid(storage.getItem(key))) {
-    global.goUrl('wellcome', {}, false, true);
-    return false;
-  }
-  storage.setItem(key, String(Date.now()));
-  global.clearHistory();
-  global.appUpdate();
-  return true;
-}
-
-/** The edge swipe: goes back on Apple devices while the start-up left swiping back on. */
-export function edgeSwipeBack(global: Pick<GlobalController, 'config' | 'screen' | 'doBack'>): void {
-  if (global.config.isApple && global.screen.swipeBack) global.doBack();
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { PRIVACY_TEXTS_VERSION } from '../personal/policies';
+import { PRIVACY_TEXTS_VERSION } from '../personal/policyVersions';
 import type { TextStorage } from '../platform/types';
 
 /** The local storage key of the user's decision on the privacy policy and the user agreement. */

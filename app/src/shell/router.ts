@@ -20,7 +20,8 @@ export interface Screen {
 }
 
 export const SCREENS = [
-  // the page bundles the home screen and hands it to the router, see boot.ts
+  // the page bundles the home screen, draws it before the router has loaded and hands it to the router,
+  // see boot.ts
   { name: 'index', pattern: '/index', stays: false },
   {
     name: 'list',
@@ -181,10 +182,7 @@ export function routePath(pattern: string): string {
   return pattern.replace(PARAMETER, ':$1([^/]*)');
 }
 
-/** The path of an in-app link ("#/verify//password"), or null for any other address. */
-export function hashLinkPath(href: string | null | undefined): string | null {
-  return href && href.startsWith('#/') ? href.slice(1) : null;
-}
+export { hashLinkPath } from './screenStack';
 
 /** The route records of the screen map; an address that matches no pattern opens `index`. */
 export function screenRoutes(load: (screen: Screen) => RouteComponent | Loader) {
@@ -196,12 +194,6 @@ export function screenRoutes(load: (screen: Screen) => RouteComponent | Loader) 
   }));
   routes.push({ path: '/:pathMatch(.*)*', redirect: '/index' });
   return routes;
-}
-
-/** Whether the page's start address opens the home screen (named so, or an address the map sends home). */
-export function startsAtHome(router: Router, hash: string): boolean {
-  const start = router.resolve(hashLinkPath(hash) ?? '/');
-  return start.name === 'index' || start.name === undefined;
 }
 
 /**

@@ -103,5 +103,12 @@ function swipeDirective(rule: SwipeRule): Directive<HTMLElement, () => void> {
 /** `v-swipe-right="handler"`: a swipe to the right anywhere on the element. */
 export const vSwipeRight = swipeDirective({ distance: SWIPE_DISTANCE });
 
-/** `v-edge-swipe="handler"`: a swipe to the right that starts at the element's left edge. */
-export const vEdgeSwipe = swipeDirective({ edge: EDGE_WIDTH, distance: SWIPE_DISTANCE });
+/**
+ * A swipe to the right that starts at the element's left edge, set up by hand (the screen area does so once
+ * the first screen has been drawn); returns its removal.
+ */
+export function edgeSwipe(el: HTMLElement, handler: () => void): () => void {
+  const bindings = new WeakMap<HTMLElement, Binding>();
+  attach(bindings, el, { edge: EDGE_WIDTH, distance: SWIPE_DISTANCE }, handler);
+  return () => bindings.get(el)?.detach();
+}

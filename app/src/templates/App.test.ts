@@ -6,6 +6,7 @@ import { createMemoryHistory } from 'vue-router';
 import { GLOBAL } from '../shell/context';
 import type { GlobalController } from '../shell/GlobalController';
 import { createNavigation, NAVIGATION } from '../shell/navigation';
+import { createShellNavigation } from '../shell/screenStack';
 import { createAppRouter, parameterNames } from '../shell/router';
 import { createLoading, createTips } from '../shell/services';
 import App from './App.vue';
@@ -144,5 +145,72 @@ describe('screen area', () => {
     expect(shown().attributes('data-name')).toBe('verify');
     expect(JSON.parse(shown().find('.props').text())).toEqual({ title: '', url: 'password' });
     expect(navigation.canGoBack()).toBe(true);
+  });
+});
+
+describe('the first screen before the router', () => {
+  // the shell draws home, then a router started at home's address takes over
+  async function mountShell() {
+    for (const key of Object.keys(built)) delete built[key];
+    for (const key of Object.keys(removed)) delete removed[key];
+    const home = screenStub('index', '/index');
+    const global = {
+      config: reactive({ isApple: false }),
+      screen: reactive({ swipeBack: true, animate: true }),
+      Tips: createTips(),
+      loading: createLoading(),
+    } as unknown as GlobalController;
+    const requestRouter = vi.fn();
+    const shell = createShellNavigation({ home, platform: {}, requestRouter });
+    wrapper = mount(App, {
+      attachTo: document.body,
+      global: {
+        stubs: { transition: false },
+        provide: { [GLOBAL as symbol]: global, [NAVIGATION as symbol]: shell },
+      },
+    });
+    await flushPromises();
+    const router = createAppRouter(createMemoryHistory(), (screen) =>
+      screen.name === 'index' ? home : screenStub(screen.name, screen.pattern),
+    );
+    const takeOver = async () => {
+      const navigation = createNavigation(global, router, {}, undefined, shell.first);
+      await router.push('/index');
+      shell.takeOver(navigation);
+      await flushPromises();
+      await flushPromises();
+    };
+    const shown = () => wrapper!.find('.screen-area .screen');
+    return { shell, router, takeOver, shown, requestRouter };
+  }
+
+  it('keeps the home screen the shell drew, with what was typed into it, when the router takes over', async () => {
+    const { takeOver, shown } = await mountShell();
+    expect(shown().attributes('data-name')).toBe('index');
+    await shown().find('input').setValue('typed before the router');
+    const slot = wrapper!.find('.screen-slot').element;
+    await takeOver();
+    expect(built.index).toBe(1);
+    expect(removed.index).toBeUndefined();
+    expect(wrapper!.find('.screen-slot').element).toBe(slot);
+    expect((shown().find('input').element as HTMLInputElement).value).toBe('typed before the router');
+  });
+
+  it('enters a screen asked for before the router once it has taken over, and goes back to home from it', async () => {
+    const { shell, takeOver, shown, requestRouter } = await mountShell();
+    shell.goUrl('product', { id: 1, amount: 0 });
+    await flushPromises();
+    expect(requestRouter).toHaveBeenCalledTimes(1);
+    expect(shown().attributes('data-name')).toBe('index');
+    await takeOver();
+    expect(shown().attributes('data-name')).toBe('product');
+    expect(JSON.parse(shown().find('.props').text())).toEqual({ id: '1', amount: '0' });
+    expect(shell.canGoBack()).toBe(true);
+    shell.doBack();
+    await flushPromises();
+    await flushPromises();
+    expect(shown().attributes('data-name')).toBe('index');
+    // home is built anew at each entry, as every screen that does not stay
+    expect(built.index).toBe(2);
   });
 });
