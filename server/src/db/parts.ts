@@ -1,13 +1,21 @@
+import { applicationStore } from './applications.js';
+import type { ConsentStore } from './consent-store.js';
+import { consentStore } from './consents.js';
 import { factStore } from './facts.js';
 import type { NoticeStore } from './notice-store.js';
-import type { LeadStore, Repository } from './repository.js';
+import type { ApplicationStore, LeadStore, Repository } from './repository.js';
 import type { Store } from './store.js';
 
 // The members written once over the store, for both databases. A member moves here from the two
 // hand-written repositories: its name joins the union below and its part joins `storeParts`.
 
 /** The repository's members written once over the store. */
-export type PortedMember = 'fact' | 'keepFact' | 'replaceFact';
+export type PortedMember =
+  | 'fact'
+  | 'keepFact'
+  | 'replaceFact'
+  | keyof ApplicationStore
+  | keyof ConsentStore;
 /** The outbox's members written once over the store. */
 export type PortedLeadMember = never;
 /** The SMS notices' members written once over the store. */
@@ -25,5 +33,11 @@ export type OwnRepository = Omit<Repository, PortedMember | 'leads' | 'notices'>
 };
 
 export function storeParts(store: Store): StoreParts {
-  return { ...factStore(store), leads: {}, notices: {} };
+  return {
+    ...factStore(store),
+    ...applicationStore(store),
+    ...consentStore(store),
+    leads: {},
+    notices: {},
+  };
 }

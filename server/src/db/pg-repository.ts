@@ -1,8 +1,6 @@
-import { pgApplicationStore } from './pg-applications.js';
 import { importPgCatalogue } from './pg-catalogue.js';
 import { pgCatalogueReads } from './pg-catalogue-reads.js';
 import { inTransaction, openPgDatabase, type PgOptions, type PgPool } from './pg-database.js';
-import { pgConsentStore } from './pg-consents.js';
 import { pgFeedbackStore } from './pg-feedback.js';
 import { createPgLeadStore } from './pg-leads.js';
 import { createPgNoticeStore } from './pg-notices.js';
@@ -33,9 +31,7 @@ function ownPgRepository(pool: PgPool): OwnRepository {
     ...pgLimitStore(pool),
     ...pgSmsCodeStore(pool),
     ...pgCatalogueReads(pool),
-    ...pgApplicationStore(pool),
     ...pgFeedbackStore(pool),
-    ...pgConsentStore(pool),
     leads: createPgLeadStore(pool),
     notices: createPgNoticeStore(pool),
     importCatalogue: (catalogue, source = 'seed') => importPgCatalogue(pool, catalogue, source),

@@ -1,5 +1,4 @@
 import type { Statement } from 'better-sqlite3';
-import { applicationQueries } from './applications.js';
 import { BRAND_COLUMNS, importCatalogue, PRODUCT_COLUMNS } from './catalogue.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import {
@@ -11,7 +10,6 @@ import {
   type SendFigures,
 } from './decisions.js';
 import { feedbackQueries } from './feedback.js';
-import { sqliteConsentStore } from './sqlite-consents.js';
 import { createSqliteLeadStore } from './leads.js';
 import { createSqliteNoticeStore } from './notices.js';
 import {
@@ -355,11 +353,9 @@ function ownSqliteRepository(db: SqliteDatabase): OwnRepository {
   });
 
   const userOf = (row: UserRow | undefined) => row && userRecord(row);
-  const applications = applicationQueries(db);
   const feedback = feedbackQueries(db);
 
   return {
-    ...sqliteConsentStore(db),
     leads: createSqliteLeadStore(db),
     notices: createSqliteNoticeStore(db),
     async createUser(fields, now = Date.now()) {
@@ -558,18 +554,6 @@ function ownSqliteRepository(db: SqliteDatabase): OwnRepository {
 
     async ping() {
       db.prepare('SELECT 1').get();
-    },
-
-    async addApplication(application, now = Date.now()) {
-      return applications.addApplication(application, now);
-    },
-
-    async findLastApplication(userId, productId) {
-      return applications.findLastApplication(userId, productId);
-    },
-
-    async listApplications(userId, limit) {
-      return applications.listApplications(userId, limit);
     },
 
     async addFeedback(entry, now = Date.now()) {

@@ -11,10 +11,14 @@ export interface DialectRules {
   readonly kind: 'sqlite' | 'postgres';
   /** Locks the rows a select reads until the transaction ends (FOR UPDATE). */
   forUpdate<Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q): Q;
+  /** Locks the rows a select reads against changes and deletion, letting rows that refer to them in (FOR NO KEY UPDATE). */
+  forNoKeyUpdate<Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q): Q;
   /** Locks the rows a select reads, passing over those another transaction holds (SKIP LOCKED). */
   forUpdateSkipLocked<Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q): Q;
   /** Makes the transactions that name the same key wait for each other, until this one ends. */
   lockKey(trx: Kysely<Schema>, key: string): Promise<void>;
+  /** After a transaction that deleted personal rows: drops the copies of their pages the database still keeps. */
+  forgetDeleted(db: Kysely<Schema>): Promise<void>;
 }
 
 /** Runs `work` in one transaction: committed when it returns, rolled back when it throws. */

@@ -8,12 +8,16 @@ import { storeOver } from '../store.js';
 const rules: DialectRules = {
   kind: 'postgres',
   forUpdate: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) => query.forUpdate() as Q,
+  forNoKeyUpdate: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) =>
+    query.forNoKeyUpdate() as Q,
   forUpdateSkipLocked: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) =>
     query.forUpdate().skipLocked() as Q,
   // held until the transaction ends; two keys that hash alike only wait for each other
   lockKey: async (trx, key) => {
     await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
   },
+  // a deleted row's tuple is gone once vacuumed; nothing waits for that
+  forgetDeleted: async () => {},
 };
 
 /** A pool of the one connection a transaction holds: the builder's queries all run on it. */

@@ -1,0 +1,122 @@
+import type { Kysely } from 'kysely';
+import type { LeadDraft, NewMessage } from '../records/lead.js';
+import type { Schema } from './schema.js';
+import type { DialectRules } from './store.js';
+
+// The lead and outbox writes that run inside an application's or a withdrawal's own transaction, over
+// its `trx`. Bodies go in through the builder's values, so a sealing store seals them by column.
+
+/** Writes `message` due at `dueAt` when its brand takes leads (has an endpoint, even a disabled one). */
+async function enqueueForBrand(
+  trx: Kysely<Schema>,
+  message: NewMessage,
+  now: number,
+  dueAt: number,
+): Promise<void> {
+  const endpoint = await trx
+    .selectFrom('lender_endpoint')
+    .select('brand_id')
+    .where('brand_id', '=', message.brandId)
+    .executeTakeFirst();
+  if (!endpoint) return;
+  await trx
+    .insertInto('outbox_message')
+    .values({
+      webhook_id: message.webhookId,
+      brand_id: message.brandId,
+      application_id: message.applicationId ?? null,
+      type: message.type,
+      body: message.body,
+      state: 'pending',
+      due_at: dueAt,
+      created_at: now,
+    })
+    .execute();
+}
+
+/** The application an earlier add with this submission id stored. */
+export async function sameRequest(
+  trx: Kysely<Schema>,
+  userId: number,
+  requestId: string | undefined,
+): Promise<number | undefined> {
+  if (requestId === undefined) return undefined;
+  const row = await trx
+    .selectFrom('lead')
+    .select('application_id')
+    .where('user_id', '=', userId)
+    .where('request_id', '=', requestId)
+    .executeTakeFirst();
+  return row?.application_id;
+}
+
+/** The lead row, its first step and its message, for an application just inserted. */
+export async function recordLead(
+  trx: Kysely<Schema>,
+  applicationId: number,
+  userId: number,
+  draft: LeadDraft,
+  now: number,
+  consentId: string | undefined,
+): Promise<void> {
+  await trx
+    .insertInto('lead')
+    .values({
+      application_id: applicationId,
+      user_id: userId,
+      brand_id: draft.brandId,
+      request_id: draft.requestId ?? null,
+      status: 'submitted',
+      status_at: now,
+      consent_id: consentId ?? null,
+    })
+    .execute();
+  await trx
+    .insertInto('lead_event')
+    .values({
+      application_id: applicationId,
+      brand_id: draft.brandId,
+      webhook_id: null,
+      status: 'submitted',
+      occurred_at: now,
+      received_at: now,
+      applied: true,
+      details: '{}',
+    })
+    .execute();
+  const message = draft.message?.(applicationId, now);
+  if (message) await enqueueForBrand(trx, message, now, now);
+}
+
+/**
+ * Inside a withdrawal: cancels what the application has not delivered and writes `notice` when the brand
+ * takes leads. A try in flight may still reach the lender, so the notice waits for its claim to end and
+ * follows it.
+ */
+export async function afterWithdrawal(
+  trx: Kysely<Schema>,
+  rules: DialectRules,
+  applicationId: number,
+  notice: NewMessage | undefined,
+  now: number,
+): Promise<void> {
+  // locked first: a relay claiming one of them at this moment is waited for, and its lease then seen
+  const pending = await rules
+    .forUpdate(
+      trx
+        .selectFrom('outbox_message')
+        .select('lease_until')
+        .where('application_id', '=', applicationId)
+        .where('state', '=', 'pending'),
+    )
+    .execute();
+  const inFlightUntil = Math.max(0, ...pending.map((row) => Number(row.lease_until)).filter((at) => at > now));
+  await trx
+    .updateTable('outbox_message')
+    // a cancelled message is never sent: its body goes at once
+    .set({ state: 'cancelled', body: '', lease_until: 0, due_at: now })
+    .where('application_id', '=', applicationId)
+    .where('state', 'in', ['pending', 'dead'])
+    .execute();
+  if (notice) await enqueueForBrand(trx, notice, now, Math.max(now, inFlightUntil));
+}
