@@ -132,9 +132,7 @@ async function closeIn(
   if (!user) return undefined;
   const { mobile } = user;
   const count = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
-  const sessions = count(
-    await trx.deleteFrom('session').where('user_id', '=', userId).executeTakeFirst(),
-  );
+  const sessions = count(await trx.deleteFrom('session').where('user_id', '=', userId).executeTakeFirst());
   const mine = trx.selectFrom('application').select('id').where('user_id', '=', userId);
   // what went to lenders stays as the fact that it went (when, to whom, which webhook id), without its content
   const leadMessages = trx

@@ -110,7 +110,10 @@ export async function afterWithdrawal(
         .where('state', '=', 'pending'),
     )
     .execute();
-  const inFlightUntil = Math.max(0, ...pending.map((row) => Number(row.lease_until)).filter((at) => at > now));
+  const inFlightUntil = Math.max(
+    0,
+    ...pending.map((row) => Number(row.lease_until)).filter((at) => at > now),
+  );
   await trx
     .updateTable('outbox_message')
     // a cancelled message is never sent: its body goes at once

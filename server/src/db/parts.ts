@@ -10,12 +10,7 @@ import type { Store } from './store.js';
 // hand-written repositories: its name joins the union below and its part joins `storeParts`.
 
 /** The repository's members written once over the store. */
-export type PortedMember =
-  | 'fact'
-  | 'keepFact'
-  | 'replaceFact'
-  | keyof ApplicationStore
-  | keyof ConsentStore;
+export type PortedMember = 'fact' | 'keepFact' | 'replaceFact' | keyof ApplicationStore | keyof ConsentStore;
 /** The outbox's members written once over the store. */
 export type PortedLeadMember = never;
 /** The SMS notices' members written once over the store. */
