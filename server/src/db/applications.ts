@@ -7,10 +7,10 @@ import {
   type ApplicationRecord,
   type NewApplication,
 } from '../records/application.js';
-import { recordLead, sameRequest } from './lead-writes.js';
+import { recordLead } from './lead-writes.js';
 import type { ApplicationStore } from './repository.js';
 import { PROFILE_MEMBERS } from './rows.js';
-import type { Schema } from './schema.js';
+import { flag, type Schema } from './schema.js';
 import type { DialectRules, Store } from './store.js';
 
 const SELECTED = [
@@ -70,30 +70,49 @@ async function addIn(
     .forNoKeyUpdate(trx.selectFrom('app_user').select('id').where('id', '=', userId))
     .executeTakeFirst();
   if (!user) throw new Error(`no user ${userId}`);
-  const same = await sameRequest(trx, userId, lead?.requestId);
-  if (same !== undefined) return { added: false, sameRequest: same };
-  if (consentId !== undefined) {
+  if (consentId !== undefined)
     // the consent's row lock orders this against its withdrawal: the later one sees the earlier
     await rules
       .forUpdate(trx.selectFrom('consent').select('consent_id').where('consent_id', '=', consentId))
       .execute();
-    const ended = await trx
-      .selectFrom('consent_withdrawal')
-      .select('consent_id')
-      .where('consent_id', '=', consentId)
-      .unionAll(trx.selectFrom('consent_unused').select('consent_id').where('consent_id', '=', consentId))
-      .executeTakeFirst();
-    if (ended) return { added: false, consentWithdrawn: true };
-  }
-  const recent = await trx
-    .selectFrom('application')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('product_id', '=', productId)
-    .where('created_at', '>', now - REPEAT_WINDOW_MS)
-    .limit(sql.lit(1))
-    .executeTakeFirst();
-  if (recent) {
+  // one read, after the locks, of all the add decides on: the same submission stored before, the consent
+  // ended, a repeat within the window, and whether the brand takes leads
+  const consent = consentId ?? null;
+  const found = await trx
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('lead')
+        .select('application_id')
+        .where('user_id', '=', userId)
+        .where('request_id', '=', lead?.requestId ?? null)
+        .limit(sql.lit(1))
+        .as('same'),
+      eb
+        .or([
+          eb.exists(
+            eb.selectFrom('consent_withdrawal').select('consent_id').where('consent_id', '=', consent),
+          ),
+          eb.exists(eb.selectFrom('consent_unused').select('consent_id').where('consent_id', '=', consent)),
+        ])
+        .as('ended'),
+      eb
+        .selectFrom('application')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('product_id', '=', productId)
+        .where('created_at', '>', now - REPEAT_WINDOW_MS)
+        .limit(sql.lit(1))
+        .as('recent'),
+      eb
+        .selectFrom('lender_endpoint')
+        .select('brand_id')
+        .where('brand_id', '=', lead?.brandId ?? null)
+        .as('endpoint'),
+    ])
+    .executeTakeFirstOrThrow();
+  if (found.same !== null) return { added: false, sameRequest: Number(found.same) };
+  if (flag(found.ended)) return { added: false, consentWithdrawn: true };
+  if (found.recent !== null) {
     // the consent asked for this application covers none: it is kept, not listed as standing
     if (consentId !== undefined)
       await trx
@@ -140,7 +159,7 @@ async function addIn(
     )
     .where('id', '=', userId)
     .execute();
-  if (lead) await recordLead(trx, id, userId, lead, now, consentId);
+  if (lead) await recordLead(trx, id, userId, lead, now, consentId, found.endpoint !== null);
   return { added: true, id };
 }
 

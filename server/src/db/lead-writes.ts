@@ -18,7 +18,15 @@ async function enqueueForBrand(
     .select('brand_id')
     .where('brand_id', '=', message.brandId)
     .executeTakeFirst();
-  if (!endpoint) return;
+  if (endpoint) await insertMessage(trx, message, now, dueAt);
+}
+
+async function insertMessage(
+  trx: Kysely<Schema>,
+  message: NewMessage,
+  now: number,
+  dueAt: number,
+): Promise<void> {
   await trx
     .insertInto('outbox_message')
     .values({
@@ -34,23 +42,10 @@ async function enqueueForBrand(
     .execute();
 }
 
-/** The application an earlier add with this submission id stored. */
-export async function sameRequest(
-  trx: Kysely<Schema>,
-  userId: number,
-  requestId: string | undefined,
-): Promise<number | undefined> {
-  if (requestId === undefined) return undefined;
-  const row = await trx
-    .selectFrom('lead')
-    .select('application_id')
-    .where('user_id', '=', userId)
-    .where('request_id', '=', requestId)
-    .executeTakeFirst();
-  return row?.application_id;
-}
-
-/** The lead row, its first step and its message, for an application just inserted. */
+/**
+ * The lead row, its first step and its message, for an application just inserted; the message is written
+ * when the brand takes leads (`takesLeads`, read in the same transaction).
+ */
 export async function recordLead(
   trx: Kysely<Schema>,
   applicationId: number,
@@ -58,6 +53,7 @@ export async function recordLead(
   draft: LeadDraft,
   now: number,
   consentId: string | undefined,
+  takesLeads: boolean,
 ): Promise<void> {
   await trx
     .insertInto('lead')
@@ -84,8 +80,8 @@ export async function recordLead(
       details: '{}',
     })
     .execute();
-  const message = draft.message?.(applicationId, now);
-  if (message) await enqueueForBrand(trx, message, now, now);
+  const message = takesLeads ? draft.message?.(applicationId, now) : undefined;
+  if (message) await insertMessage(trx, message, now, now);
 }
 
 /**
