@@ -65,12 +65,11 @@ async function addIn(trx: Kysely<Schema>, consent: NewConsent, now: number): Pro
     .values({ user_id: consent.userId, subject: newSubject() })
     .onConflict((conflict) => conflict.column('user_id').doNothing())
     .execute();
-  const subject = (await subjectIn(trx, consent.userId))!;
   await trx
     .insertInto('consent')
-    .values({
+    .values((eb) => ({
       consent_id: consent.consentId,
-      subject,
+      subject: eb.selectFrom('consent_subject').select('subject').where('user_id', '=', consent.userId),
       kind: consent.kind,
       brand_id: consent.brandId,
       product_id: consent.productId,
@@ -79,7 +78,7 @@ async function addIn(trx: Kysely<Schema>, consent: NewConsent, now: number): Pro
       fields: JSON.stringify(consent.fields),
       app_version: consent.appVersion,
       created_at: now,
-    })
+    }))
     .execute();
   return (await findIn(trx, consent.consentId))!;
 }
