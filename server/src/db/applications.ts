@@ -159,7 +159,7 @@ async function addIn(
     )
     .where('id', '=', userId)
     .execute();
-  if (lead) await recordLead(trx, id, userId, lead, now, consentId, found.endpoint !== null);
+  if (lead) await recordLead(trx, rules, id, userId, lead, now, consentId, found.endpoint !== null);
   return { added: true, id };
 }
 

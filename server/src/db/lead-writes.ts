@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, QueryCreator } from 'kysely';
 import type { LeadDraft, NewMessage } from '../records/lead.js';
 import type { Schema } from './schema.js';
-import type { DialectRules } from './store.js';
+import type { DialectRules, WriteStep } from './store.js';
 
 // The lead and outbox writes that run inside an application's or a withdrawal's own transaction, over
 // its `trx`. Bodies go in through the builder's values, so a sealing store seals them by column.
@@ -18,29 +18,20 @@ async function enqueueForBrand(
     .select('brand_id')
     .where('brand_id', '=', message.brandId)
     .executeTakeFirst();
-  if (endpoint) await insertMessage(trx, message, now, dueAt);
+  if (endpoint) await messageInsert(trx, message, now, dueAt).execute();
 }
 
-async function insertMessage(
-  trx: Kysely<Schema>,
-  message: NewMessage,
-  now: number,
-  dueAt: number,
-): Promise<void> {
-  await trx
-    .insertInto('outbox_message')
-    .values({
-      webhook_id: message.webhookId,
-      brand_id: message.brandId,
-      application_id: message.applicationId ?? null,
-      type: message.type,
-      body: message.body,
-      state: 'pending',
-      due_at: dueAt,
-      created_at: now,
-    })
-    .execute();
-}
+const messageInsert = (db: QueryCreator<Schema>, message: NewMessage, now: number, dueAt: number) =>
+  db.insertInto('outbox_message').values({
+    webhook_id: message.webhookId,
+    brand_id: message.brandId,
+    application_id: message.applicationId ?? null,
+    type: message.type,
+    body: message.body,
+    state: 'pending',
+    due_at: dueAt,
+    created_at: now,
+  });
 
 /**
  * The lead row, its first step and its message, for an application just inserted; the message is written
@@ -48,6 +39,7 @@ async function insertMessage(
  */
 export async function recordLead(
   trx: Kysely<Schema>,
+  rules: DialectRules,
   applicationId: number,
   userId: number,
   draft: LeadDraft,
@@ -55,33 +47,33 @@ export async function recordLead(
   consentId: string | undefined,
   takesLeads: boolean,
 ): Promise<void> {
-  await trx
-    .insertInto('lead')
-    .values({
-      application_id: applicationId,
-      user_id: userId,
-      brand_id: draft.brandId,
-      request_id: draft.requestId ?? null,
-      status: 'submitted',
-      status_at: now,
-      consent_id: consentId ?? null,
-    })
-    .execute();
-  await trx
-    .insertInto('lead_event')
-    .values({
-      application_id: applicationId,
-      brand_id: draft.brandId,
-      webhook_id: null,
-      status: 'submitted',
-      occurred_at: now,
-      received_at: now,
-      applied: true,
-      details: '{}',
-    })
-    .execute();
   const message = takesLeads ? draft.message?.(applicationId, now) : undefined;
-  if (message) await insertMessage(trx, message, now, now);
+  const writes: WriteStep[] = [
+    (db) =>
+      db.insertInto('lead').values({
+        application_id: applicationId,
+        user_id: userId,
+        brand_id: draft.brandId,
+        request_id: draft.requestId ?? null,
+        status: 'submitted',
+        status_at: now,
+        consent_id: consentId ?? null,
+      }),
+    (db) =>
+      db.insertInto('lead_event').values({
+        application_id: applicationId,
+        brand_id: draft.brandId,
+        webhook_id: null,
+        status: 'submitted',
+        occurred_at: now,
+        received_at: now,
+        applied: true,
+        details: '{}',
+      }),
+  ];
+  // the message last: its body is the sealed column
+  if (message) writes.push((db) => messageInsert(db, message, now, now));
+  await rules.writeInOne(trx, writes);
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { Kysely, KyselyPlugin, SelectQueryBuilder } from 'kysely';
+import type { Kysely, KyselyPlugin, QueryCreator, SelectQueryBuilder } from 'kysely';
 import type { Schema } from './schema.js';
 import { SealingPlugin } from './columns.js';
 import type { Sealer } from './sealer.js';
@@ -17,9 +17,18 @@ export interface DialectRules {
   forUpdateSkipLocked<Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q): Q;
   /** Makes the transactions that name the same key wait for each other, until this one ends. */
   lockKey(trx: Kysely<Schema>, key: string): Promise<void>;
+  /**
+   * Runs the writes in their order, as one statement where the database can (PostgreSQL's WITH of writes,
+   * each one a step of the last), else one after another. Only the last may write a sealed column: the
+   * store seals the values of a statement's own insert or update.
+   */
+  writeInOne(trx: Kysely<Schema>, writes: readonly WriteStep[]): Promise<void>;
   /** After a transaction that deleted personal rows: drops the copies of their pages the database still keeps. */
   forgetDeleted(db: Kysely<Schema>): Promise<void>;
 }
+
+/** One write of `writeInOne`, built on the query creator it is given. */
+export type WriteStep = (db: QueryCreator<Schema>) => { execute(): Promise<unknown> };
 
 /** Runs `work` in one transaction: committed when it returns, rolled back when it throws. */
 export type Transact = <T>(work: (trx: Kysely<Schema>) => Promise<T>) => Promise<T>;

@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, sql, type SelectQueryBuilder } from 'kysely';
+import { Kysely, PostgresDialect, sql, type QueryCreator, type SelectQueryBuilder } from 'kysely';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import { inTransaction, type PgClient, type PgPool } from '../pg-database.js';
 import type { Schema } from '../schema.js';
@@ -15,6 +15,19 @@ const rules: DialectRules = {
   // held until the transaction ends; two keys that hash alike only wait for each other
   lockKey: async (trx, key) => {
     await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+  },
+  writeInOne: async (trx, writes) => {
+    // each write before the last a step of its WITH: one round trip for all
+    const last = writes.at(-1);
+    if (!last) return;
+    const creator = writes
+      .slice(0, -1)
+      .reduce<QueryCreator<Schema>>(
+        (over, write, at) =>
+          over.with(`step_${at}`, (db) => write(db) as never) as unknown as QueryCreator<Schema>,
+        trx,
+      );
+    await last(creator).execute();
   },
   // a deleted row's tuple is gone once vacuumed; nothing waits for that
   forgetDeleted: async () => {},

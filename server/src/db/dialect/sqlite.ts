@@ -128,6 +128,9 @@ const rules: DialectRules = {
   forNoKeyUpdate: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) => query,
   forUpdateSkipLocked: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) => query,
   lockKey: async () => {},
+  writeInOne: async (trx, writes) => {
+    for (const write of writes) await write(trx).execute();
+  },
   forgetDeleted: emptyJournal,
 };
 
