@@ -146,19 +146,14 @@ async function addIn(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  // an empty member keeps what the profile holds
-  await trx
-    .updateTable('app_user')
-    .set((eb) =>
-      Object.fromEntries(
-        PROFILE_MEMBERS.map((member) => [
-          member,
-          eb.fn.coalesce(eb.fn<string>('nullif', [eb.val(fields[member]), eb.val('')]), eb.ref(member)),
-        ]),
-      ),
-    )
-    .where('id', '=', userId)
-    .execute();
+  // an empty member keeps what the profile holds; one text per set of members named, so a few in all
+  const named = PROFILE_MEMBERS.filter((member) => fields[member] !== '');
+  if (named.length > 0)
+    await trx
+      .updateTable('app_user')
+      .set(Object.fromEntries(named.map((member) => [member, fields[member]])))
+      .where('id', '=', userId)
+      .execute();
   if (lead) await recordLead(trx, rules, id, userId, lead, now, consentId, found.endpoint !== null);
   return { added: true, id };
 }
