@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
-import { CONSENT_TEXT_VERSION, FORM_SHARED_FIELDS } from '../rules/dist/index.js';
+import { CONSENT_TEXT_VERSION, fieldsToShare, SENSITIVE_FIELDS } from '../rules/dist/index.js';
 import { startPostgres } from '../scripts/postgres-cluster.mjs';
 import { progress, roundCount } from './lib/rounds.mjs';
 import { freePort, ROOT, requireBuild, startServer, stopAll, SERVICE_SCRIPT } from './lib/service.mjs';
@@ -18,8 +18,14 @@ const PRODUCTS = CATALOGUE.products.map((p) => ({
 }));
 const RATE = 200; // applications a second, offered at a steady pace whatever the answers
 const PER_RUN = 400;
-const RAISED_CAPS = { SMS_CLIENT_HOURLY_CAP: '10000000', SMS_HOURLY_CAP: '10000000' };
+// every sign-in comes from this machine's one address, so from one network too
+const RAISED_CAPS = {
+  SMS_CLIENT_HOURLY_CAP: '10000000',
+  SMS_NETWORK_HOURLY_CAP: '10000000',
+  SMS_HOURLY_CAP: '10000000',
+};
 const LIMIT_MS = 30_000;
+const QUICK_ENTRY = { full_name: '李四', crowd: '工薪族', city: '杭州市' };
 
 const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
@@ -89,16 +95,19 @@ async function startLender() {
 }
 
 /** The consent the app asks for before an application, as a build that takes consents needs it. */
-async function consentFor(service, user, product) {
+async function consentFor(service, user, product, form) {
+  const fields = fieldsToShare(form);
   const answer = await ask(service, 'consent/add', {
     __hash__: user.token,
     serial_id: user.serialId,
     product_id: String(product.id),
     text_version: CONSENT_TEXT_VERSION,
-    fields: FORM_SHARED_FIELDS.join(','),
+    fields: fields.join(','),
+    ...(fields.some((field) => SENSITIVE_FIELDS.includes(field)) && { sensitive: '1' }),
   });
   if (answer.__hash__) user.token = answer.__hash__;
-  return answer.success ? { consent_id: answer.data.consent_id } : {};
+  if (!answer.success) throw new Error(`consent refused: ${answer.message}`);
+  return { consent_id: answer.data.consent_id };
 }
 
 const at = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -109,17 +118,14 @@ async function run(setup, pairs, lender) {
   const sends = pairs.map(({ user, product }, i) =>
     new Promise((done) => setTimeout(done, (i * 1000) / RATE)).then(async () => {
       const sent = performance.now();
-      const consent = setup.delivers ? await consentFor(setup.service, user, product) : {};
+      const form = { amount: product.amount, time_limit: product.time_limit, ...QUICK_ENTRY };
+      const consent = setup.delivers ? await consentFor(setup.service, user, product, form) : {};
       const answer = await ask(setup.service, 'application/add', {
         ...consent,
         __hash__: user.token,
         serial_id: user.serialId,
         product_id: String(product.id),
-        amount: product.amount,
-        time_limit: product.time_limit,
-        full_name: '李四',
-        crowd: '工薪族',
-        city: '杭州市',
+        ...form,
       });
       if (!answer.success) throw new Error(`${setup.name}: refused (${answer.message})`);
       // each answer brings the session's next token; a session keeps only its latest ones
@@ -204,9 +210,11 @@ export const leads = {
           if (!script) continue;
           const env = { ...RAISED_CAPS, ...(await kind.env()) };
           const service = await startServer(script, { env: { ...env, LENDER_ALLOW_PRIVATE: 'on' } });
-          const setup = { name: `${kind.store}, ${build}`, service, delivers: build === 'leads' };
+          // BENCH_BEFORE_LEADS=on: the build before takes consents and leads too, and is measured as the subject
+          const delivers = build === 'leads' || process.env.BENCH_BEFORE_LEADS === 'on';
+          const setup = { name: `${kind.store}, ${build}`, service, delivers };
           setups.push(setup);
-          if (setup.delivers) connect(service, env, lender.url);
+          if (setup.delivers) connect(service, env, lender.url, script);
           progress(`leads: signing in ${usersNeeded} users on ${setup.name}`);
           const users = await signIn(service, usersNeeded, `13${setups.length}000`);
           // product after product, so that one user's applications lie far apart

@@ -1,3 +1,4 @@
+import { sql, type Kysely } from 'kysely';
 import {
   APPLICATION_FIELDS,
   REPEAT_WINDOW_MS,
@@ -6,120 +7,175 @@ import {
   type ApplicationRecord,
   type NewApplication,
 } from '../records/application.js';
-import { sqliteLeadWrites } from './leads.js';
-import type { SqliteDatabase } from './database.js';
-import { APPLICATION_COLUMNS, NEWEST_FIRST, PROFILE_MEMBERS } from './rows.js';
+import { recordLead } from './lead-writes.js';
+import type { ApplicationStore } from './repository.js';
+import { PROFILE_MEMBERS } from './rows.js';
+import { flag, type Schema } from './schema.js';
+import type { DialectRules, Store } from './store.js';
 
-const STORED_COLUMNS = APPLICATION_COLUMNS;
-const APPLICATION_SELECT = `SELECT id, ${STORED_COLUMNS.join(', ')} FROM application`;
+const SELECTED = [
+  'id',
+  'user_id',
+  'product_id',
+  ...APPLICATION_FIELDS,
+  'app_product_key',
+  'client',
+  'created_at',
+] as const;
 
-/** A row of `APPLICATION_SELECT` as an array: id, then the stored columns in their order. */
-type ApplicationRow = unknown[];
-const FIRST_FIELD = 3;
-const AFTER_FIELDS = FIRST_FIELD + APPLICATION_FIELDS.length;
+type ApplicationRow = ApplicationFields & {
+  id: number;
+  user_id: number;
+  product_id: number;
+  app_product_key: string;
+  client: string;
+  created_at: number;
+};
 
-// Rows come as arrays: a history lists up to 50 of them, and objects keyed by some thirty column
-// names cost about as much again as reading them.
 function applicationRecord(row: ApplicationRow): ApplicationRecord {
-  const fields: Record<string, unknown> = {};
-  for (let i = 0; i < APPLICATION_FIELDS.length; i += 1)
-    fields[APPLICATION_FIELDS[i]!] = row[FIRST_FIELD + i];
+  const fields = {} as Record<string, string>;
+  for (const field of APPLICATION_FIELDS) fields[field] = row[field];
   return {
-    id: row[0] as number,
-    userId: row[1] as number,
-    productId: row[2] as number,
+    id: row.id,
+    userId: row.user_id,
+    productId: row.product_id,
     fields: fields as ApplicationFields,
-    appProductKey: row[AFTER_FIELDS] as string,
-    client: row[AFTER_FIELDS + 1] as string,
-    createdAt: row[AFTER_FIELDS + 2] as number,
+    appProductKey: row.app_product_key,
+    client: row.client,
+    createdAt: row.created_at,
   };
 }
 
-/** The application queries over one database. */
-export function applicationQueries(db: SqliteDatabase) {
-  const leads = sqliteLeadWrites(db);
-  const statements = {
-    insert: db.prepare<[Record<string, unknown>]>(
-      `INSERT INTO application (${STORED_COLUMNS.join(', ')})
-       VALUES (${STORED_COLUMNS.map((column) => `@${column}`).join(', ')})`,
-    ),
-    setConsent: db.prepare<[string, number]>('UPDATE application SET consent_id = ? WHERE id = ?'),
-    consentEnded: db
-      .prepare<[string, string], number>(
-        `SELECT 1 FROM consent_withdrawal WHERE consent_id = ?
-         UNION ALL SELECT 1 FROM consent_unused WHERE consent_id = ?`,
-      )
-      .pluck(),
-    markUnused: db.prepare<[number, string, string]>(
-      `INSERT OR IGNORE INTO consent_unused (consent_id, marked_at)
-       SELECT consent_id, ? FROM consent WHERE consent_id = ?
-         AND NOT EXISTS (SELECT 1 FROM application WHERE consent_id = ?)`,
-    ),
-    hasRecent: db
-      .prepare<[number, number, number], number>(
-        'SELECT 1 FROM application WHERE user_id = ? AND product_id = ? AND created_at > ? LIMIT 1',
-      )
-      .pluck(),
-    updateProfile: db.prepare<[Record<string, unknown>]>(
-      `UPDATE app_user SET ${PROFILE_MEMBERS.map((m) => `${m} = coalesce(nullif(@${m}, ''), ${m})`).join(', ')}
-       WHERE id = @user_id`,
-    ),
-    findLast: db
-      .prepare<[number, number], ApplicationRow>(
-        `${APPLICATION_SELECT} WHERE user_id = ? AND product_id = ? ${NEWEST_FIRST} LIMIT 1`,
-      )
-      .raw(),
-    // a bare "LIMIT ?" made each run some 30 µs slower, rows or none (SQLite 3.53 in better-sqlite3 12)
-    list: db
-      .prepare<[number, number], ApplicationRow>(
-        `${APPLICATION_SELECT} WHERE user_id = ? ${NEWEST_FIRST} LIMIT CAST(? AS INTEGER)`,
-      )
-      .raw(),
-  };
+// a bare "LIMIT ?" made each run on SQLite some 30 µs slower, rows or none (SQLite 3.53 in better-sqlite3 12)
+const rowLimit = (limit: number) => sql<number>`cast(${limit} as bigint)`;
 
-  // The repeat check and the insert share one write transaction, begun at once: of two identical
-  // submissions, from this process or another, the second sees the first.
-  const add = db.transaction((application: NewApplication, now: number): AddApplicationResult => {
-    const { userId, productId, lead } = application;
-    const sameRequest = leads.findRequest(userId, lead?.requestId);
-    if (sameRequest !== undefined) return { added: false, sameRequest };
-    const { consentId } = application;
-    if (consentId !== undefined && statements.consentEnded.get(consentId, consentId) !== undefined)
-      return { added: false, consentWithdrawn: true };
-    if (statements.hasRecent.get(userId, productId, now - REPEAT_WINDOW_MS) !== undefined) {
-      // the consent asked for this application covers none: it is kept, not listed as standing
-      if (consentId !== undefined) statements.markUnused.run(now, consentId, consentId);
-      return { added: false };
-    }
-    const row = {
-      ...application.fields,
+const newestFirst = (db: Kysely<Schema>) =>
+  db.selectFrom('application').select(SELECTED).orderBy('created_at', 'desc').orderBy('id', 'desc');
+
+/**
+ * Stores the application unless it repeats one of the last 24 hours, in the caller's transaction: the
+ * repeat check, the consent it spends, the profile members it fills in and its lead with the lead's
+ * message, all or none.
+ */
+async function addIn(
+  trx: Kysely<Schema>,
+  rules: DialectRules,
+  application: NewApplication,
+  now: number,
+): Promise<AddApplicationResult> {
+  const { userId, productId, consentId, lead } = application;
+  // The user's row lock orders every application of that user, from any process: the second of two
+  // identical submissions waits here, then sees the first (on SQLite the write transaction does as much).
+  const user = await rules
+    .forNoKeyUpdate(trx.selectFrom('app_user').select('id').where('id', '=', userId))
+    .executeTakeFirst();
+  if (!user) throw new Error(`no user ${userId}`);
+  if (consentId !== undefined)
+    // the consent's row lock orders this against its withdrawal: the later one sees the earlier
+    await rules
+      .forUpdate(trx.selectFrom('consent').select('consent_id').where('consent_id', '=', consentId))
+      .execute();
+  // one read, after the locks, of all the add decides on: the same submission stored before, the consent
+  // ended, a repeat within the window, and whether the brand takes leads
+  const consent = consentId ?? null;
+  const found = await trx
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('lead')
+        .select('application_id')
+        .where('user_id', '=', userId)
+        .where('request_id', '=', lead?.requestId ?? null)
+        .limit(sql.lit(1))
+        .as('same'),
+      eb
+        .or([
+          eb.exists(
+            eb.selectFrom('consent_withdrawal').select('consent_id').where('consent_id', '=', consent),
+          ),
+          eb.exists(eb.selectFrom('consent_unused').select('consent_id').where('consent_id', '=', consent)),
+        ])
+        .as('ended'),
+      eb
+        .selectFrom('application')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('product_id', '=', productId)
+        .where('created_at', '>', now - REPEAT_WINDOW_MS)
+        .limit(sql.lit(1))
+        .as('recent'),
+      eb
+        .selectFrom('lender_endpoint')
+        .select('brand_id')
+        .where('brand_id', '=', lead?.brandId ?? null)
+        .as('endpoint'),
+    ])
+    .executeTakeFirstOrThrow();
+  if (found.same !== null) return { added: false, sameRequest: Number(found.same) };
+  if (flag(found.ended)) return { added: false, consentWithdrawn: true };
+  if (found.recent !== null) {
+    // the consent asked for this application covers none: it is kept, not listed as standing
+    if (consentId !== undefined)
+      await trx
+        .insertInto('consent_unused')
+        .columns(['consent_id', 'marked_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('consent')
+            .select((s) => ['consent_id', s.val(now).as('marked_at')])
+            .where('consent_id', '=', consentId)
+            .where((w) =>
+              w.not(w.exists(w.selectFrom('application').select('id').where('consent_id', '=', consentId))),
+            ),
+        )
+        .onConflict((conflict) => conflict.column('consent_id').doNothing())
+        .execute();
+    return { added: false };
+  }
+  const { fields } = application;
+  // a consent already spent on another application fails the unique index and rolls this one back
+  const { id } = await trx
+    .insertInto('application')
+    .values({
+      ...fields,
       user_id: userId,
       product_id: productId,
       app_product_key: application.appProductKey,
       client: application.client,
       created_at: now,
-    };
-    const id = Number(statements.insert.run(row).lastInsertRowid);
-    // a consent already spent on another application fails the unique index and rolls this one back
-    if (consentId !== undefined) statements.setConsent.run(consentId, id);
-    statements.updateProfile.run(row);
-    if (lead) leads.recordNew(id, userId, lead, now, consentId);
-    return { added: true, id };
-  });
+      consent_id: consentId ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // an empty member keeps what the profile holds; one text per set of members named, so a few in all
+  const named = PROFILE_MEMBERS.filter((member) => fields[member] !== '');
+  if (named.length > 0)
+    await trx
+      .updateTable('app_user')
+      .set(Object.fromEntries(named.map((member) => [member, fields[member]])))
+      .where('id', '=', userId)
+      .execute();
+  if (lead) await recordLead(trx, rules, id, userId, lead, now, consentId, found.endpoint !== null);
+  return { added: true, id };
+}
 
+/** The applications, written once over the store. */
+export function applicationStore({ db, rules, transaction }: Store): ApplicationStore {
   return {
-    /** Stores the application unless it repeats one of the last 24 hours; committed when it returns. */
-    addApplication(application: NewApplication, now: number): AddApplicationResult {
-      return add.immediate(application, now);
-    },
+    addApplication: (application, now = Date.now()) =>
+      transaction((trx) => addIn(trx, rules, application, now)),
 
-    findLastApplication(userId: number, productId: number): ApplicationRecord | undefined {
-      const row = statements.findLast.get(userId, productId);
+    async findLastApplication(userId, productId) {
+      const row = await newestFirst(db)
+        .where('user_id', '=', userId)
+        .where('product_id', '=', productId)
+        .limit(sql.lit(1))
+        .executeTakeFirst();
       return row && applicationRecord(row);
     },
 
-    listApplications(userId: number, limit: number): ApplicationRecord[] {
-      return statements.list.all(userId, limit).map(applicationRecord);
+    async listApplications(userId, limit) {
+      const rows = await newestFirst(db).where('user_id', '=', userId).limit(rowLimit(limit)).execute();
+      return rows.map(applicationRecord);
     },
   };
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +8,8 @@ import { APPLICATION_FIELDS, type ApplicationFields } from '../records/applicati
 import type { NewConsent } from './consent-store.js';
 import { openPgRepository } from './pg-repository.js';
 import type { Repository } from './repository.js';
+import { sealedRepository } from './sealed.js';
+import { SEALED_PREFIX, sealer } from './sealer.js';
 import { openSqliteRepository } from './sqlite-repository.js';
 import { brandEntry, productEntry } from '../testing/catalogue.js';
 import { usePostgres } from '../testing/postgres.js';
@@ -293,5 +296,90 @@ describe('closeAccount', () => {
     expect(again.id).not.toBe(user.id);
     expect(await repo.listConsents(again.id)).toEqual([]);
     expect(await repo.closeAccount(user.id)).toBeUndefined();
+  });
+});
+
+/** The rows of one table in a dump, as stored. */
+const rowsOf = (dump: string, table: string): Array<Record<string, unknown>> =>
+  JSON.parse(
+    dump
+      .split('\n')
+      .find((line) => line.startsWith(`${table}: `))!
+      .slice(table.length + 2),
+  );
+
+describe('an application with its lead', () => {
+  const body = JSON.stringify({ applicant: { mobile: PERSON.mobile, full_name: PERSON.full_name } });
+  const withLead = (userId: number, message: () => string = () => body) => ({
+    userId,
+    productId: 101,
+    fields: formFields(),
+    appProductKey: '',
+    client: '',
+    lead: {
+      brandId: 1,
+      requestId: 'submission-1',
+      message: (applicationId: number) => ({
+        webhookId: 'msg_lead',
+        brandId: 1,
+        applicationId,
+        type: 'application.created',
+        body: message(),
+      }),
+    },
+  });
+
+  it('is stored with the body and the names sealed once, and read back in clear', async () => {
+    const keys = sealer(randomBytes(32));
+    const repo = sealedRepository(store.repo, keys);
+    const user = await repo.createUser(userEntry({ mobile: PERSON.mobile }), T0);
+    await repo.leads.setEndpoint(1, 'https://lender.example.cn/leads', 'v1.sealed', T0);
+    const added = await repo.addApplication(withLead(user.id), T0);
+    expect(added).toEqual({ added: true, id: expect.any(Number) });
+
+    const dump = await store.dump();
+    for (const datum of [PERSON.full_name, PERSON.id_number]) expect(dump).not.toContain(datum);
+    const [message] = rowsOf(dump, 'outbox_message');
+    expect(message!.body).toMatch(new RegExp(`^${SEALED_PREFIX}`));
+    // opened once it is the clear text: nothing sealed it twice
+    expect(keys.open(message!.body as string)).toBe(body);
+    const [application] = rowsOf(dump, 'application');
+    expect(keys.open(application!.full_name as string)).toBe(PERSON.full_name);
+    expect(keys.open(rowsOf(dump, 'app_user')[0]!.id_number as string)).toBe(PERSON.id_number);
+
+    const [claimed] = await repo.leads.claimDue('relay', T0 + 1, 20_000, 10);
+    expect(claimed).toMatchObject({ webhookId: 'msg_lead', body });
+    expect((await repo.findLastApplication(user.id, 101))?.fields).toMatchObject({
+      full_name: PERSON.full_name,
+      id_number: PERSON.id_number,
+    });
+    expect(await repo.findUserById(user.id)).toMatchObject({ full_name: PERSON.full_name });
+  });
+
+  it('is stored whole or not at all: a failure after the application row leaves nothing', async () => {
+    const { repo } = store;
+    const user = await repo.createUser(
+      userEntry({ mobile: PERSON.mobile, full_name: '', id_number: '' }),
+      T0,
+    );
+    await repo.leads.setEndpoint(1, 'https://lender.example.cn/leads', 'v1.sealed', T0);
+    await repo.addConsent(consent(user.id, 'c'.repeat(32)), T0);
+    const failing = {
+      ...withLead(user.id, () => {
+        throw new Error('no body');
+      }),
+      consentId: 'c'.repeat(32),
+    };
+    await expect(repo.addApplication(failing, T0)).rejects.toThrow('no body');
+    const dump = await store.dump();
+    for (const table of ['application', 'lead', 'lead_event', 'outbox_message', 'consent_unused'])
+      expect(rowsOf(dump, table)).toEqual([]);
+    expect(await repo.findUserById(user.id)).toMatchObject({ full_name: '', id_number: '' });
+    expect(await repo.findConsent('c'.repeat(32))).toMatchObject({ applicationId: null, unusedAt: null });
+    // the same submission again is stored, as if the first had never come
+    expect((await repo.addApplication({ ...withLead(user.id), consentId: 'c'.repeat(32) }, T0)).added).toBe(
+      true,
+    );
+    expect(await repo.leads.backlog()).toBe(1);
   });
 });

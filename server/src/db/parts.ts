@@ -1,9 +1,12 @@
 import { catalogueImport, catalogueReads } from './catalogue.js';
+import { applicationStore } from './applications.js';
+import type { ConsentStore } from './consent-store.js';
+import { consentStore } from './consents.js';
 import { factStore } from './facts.js';
 import { feedbackStore } from './feedback.js';
 import { lifecycleOf } from './lifecycle.js';
 import type { NoticeStore } from './notice-store.js';
-import type { CatalogueReads, FeedbackStore, LeadStore, Repository } from './repository.js';
+import type { ApplicationStore, CatalogueReads, FeedbackStore, LeadStore, Repository } from './repository.js';
 import type { Store } from './store.js';
 
 // The members written once over the store, for both databases. A member moves here from the two
@@ -18,7 +21,9 @@ export type PortedMember =
   | 'importCatalogue'
   | keyof FeedbackStore
   | 'ping'
-  | 'close';
+  | 'close'
+  | keyof ApplicationStore
+  | keyof ConsentStore;
 /** The outbox's members written once over the store. */
 export type PortedLeadMember = never;
 /** The SMS notices' members written once over the store. */
@@ -42,6 +47,8 @@ export function storeParts(store: Store): StoreParts {
     ...catalogueImport(store),
     ...feedbackStore(store),
     ...lifecycleOf(store),
+    ...applicationStore(store),
+    ...consentStore(store),
     leads: {},
     notices: {},
   };

@@ -1,6 +1,4 @@
-import { pgApplicationStore } from './pg-applications.js';
 import { inTransaction, openPgDatabase, type PgOptions, type PgPool } from './pg-database.js';
-import { pgConsentStore } from './pg-consents.js';
 import { createPgLeadStore } from './pg-leads.js';
 import { createPgNoticeStore } from './pg-notices.js';
 import { pgLimitStore } from './pg-limits.js';
@@ -30,8 +28,6 @@ function ownPgRepository(pool: PgPool): OwnRepository {
     ...pgSessionStore(pool),
     ...pgLimitStore(pool),
     ...pgSmsCodeStore(pool),
-    ...pgApplicationStore(pool),
-    ...pgConsentStore(pool),
     leads: createPgLeadStore(pool),
     notices: createPgNoticeStore(pool),
     sealPersonalData: (prefix, seal) => sealPgPersonalData(pool, prefix, seal),

@@ -1,5 +1,4 @@
 import type { Statement } from 'better-sqlite3';
-import { applicationQueries } from './applications.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import {
   nextLoginAttempt,
@@ -8,7 +7,6 @@ import {
   smsCodeOutcome,
   type SendFigures,
 } from './decisions.js';
-import { sqliteConsentStore } from './sqlite-consents.js';
 import { createSqliteLeadStore } from './leads.js';
 import { createSqliteNoticeStore } from './notices.js';
 import {
@@ -299,10 +297,8 @@ function ownSqliteRepository(db: SqliteDatabase): OwnRepository {
   });
 
   const userOf = (row: UserRow | undefined) => row && userRecord(row);
-  const applications = applicationQueries(db);
 
   return {
-    ...sqliteConsentStore(db),
     leads: createSqliteLeadStore(db),
     notices: createSqliteNoticeStore(db),
     async createUser(fields, now = Date.now()) {
@@ -452,18 +448,6 @@ function ownSqliteRepository(db: SqliteDatabase): OwnRepository {
           return changed + bodies.length;
         })
         .immediate();
-    },
-
-    async addApplication(application, now = Date.now()) {
-      return applications.addApplication(application, now);
-    },
-
-    async findLastApplication(userId, productId) {
-      return applications.findLastApplication(userId, productId);
-    },
-
-    async listApplications(userId, limit) {
-      return applications.listApplications(userId, limit);
     },
   };
 }

@@ -1,4 +1,12 @@
-import type { Expression, Kysely, KyselyPlugin, RawBuilder, SelectQueryBuilder, SqlBool } from 'kysely';
+import type {
+  Expression,
+  Kysely,
+  KyselyPlugin,
+  QueryCreator,
+  RawBuilder,
+  SelectQueryBuilder,
+  SqlBool,
+} from 'kysely';
 import type { Schema } from './schema.js';
 import { SealingPlugin } from './columns.js';
 import type { Sealer } from './sealer.js';
@@ -11,6 +19,8 @@ export interface DialectRules {
   readonly kind: 'sqlite' | 'postgres';
   /** Locks the rows a select reads until the transaction ends (FOR UPDATE). */
   forUpdate<Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q): Q;
+  /** Locks the rows a select reads against changes and deletion, letting rows that refer to them in (FOR NO KEY UPDATE). */
+  forNoKeyUpdate<Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q): Q;
   /** Locks the rows a select reads, passing over those another transaction holds (SKIP LOCKED). */
   forUpdateSkipLocked<Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q): Q;
   /** Makes the transactions that name the same key wait for each other, until this one ends. */
@@ -27,7 +37,18 @@ export interface DialectRules {
   holdWrites(trx: Kysely<Schema>, table: keyof Schema): Promise<void>;
   /** Checks this transaction's foreign keys at its commit, not at each statement. */
   deferForeignKeys(trx: Kysely<Schema>): Promise<void>;
+  /**
+   * Runs the writes in their order, as one statement where the database can (PostgreSQL's WITH of writes,
+   * each one a step of the last), else one after another. Only the last may write a sealed column: the
+   * store seals the values of a statement's own insert or update.
+   */
+  writeInOne(trx: Kysely<Schema>, writes: readonly WriteStep[]): Promise<void>;
+  /** After a transaction that deleted personal rows: drops the copies of their pages the database still keeps. */
+  forgetDeleted(db: Kysely<Schema>): Promise<void>;
 }
+
+/** One write of `writeInOne`, built on the query creator it is given. */
+export type WriteStep = (db: QueryCreator<Schema>) => { execute(): Promise<unknown> };
 
 /** Runs `work` in one transaction: committed when it returns, rolled back when it throws. */
 export type Transact = <T>(work: (trx: Kysely<Schema>) => Promise<T>) => Promise<T>;

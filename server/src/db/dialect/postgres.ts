@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { Kysely, PostgresDialect, sql, type QueryCreator, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import { inTransaction, type PgClient, type PgPool } from '../pg-database.js';
 import type { Schema } from '../schema.js';
@@ -8,6 +8,8 @@ import { storeOver } from '../store.js';
 const rules: DialectRules = {
   kind: 'postgres',
   forUpdate: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) => query.forUpdate() as Q,
+  forNoKeyUpdate: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) =>
+    query.forNoKeyUpdate() as Q,
   forUpdateSkipLocked: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) =>
     query.forUpdate().skipLocked() as Q,
   // held until the transaction ends; two keys that hash alike only wait for each other
@@ -27,6 +29,21 @@ const rules: DialectRules = {
   deferForeignKeys: async (trx) => {
     await sql`SET CONSTRAINTS ALL DEFERRED`.execute(trx);
   },
+  writeInOne: async (trx, writes) => {
+    // each write before the last a step of its WITH: one round trip for all
+    const last = writes.at(-1);
+    if (!last) return;
+    const creator = writes
+      .slice(0, -1)
+      .reduce<QueryCreator<Schema>>(
+        (over, write, at) =>
+          over.with(`step_${at}`, (db) => write(db) as never) as unknown as QueryCreator<Schema>,
+        trx,
+      );
+    await last(creator).execute();
+  },
+  // a deleted row's tuple is gone once vacuumed; nothing waits for that
+  forgetDeleted: async () => {},
 };
 
 /** A pool of the one connection a transaction holds: the builder's queries all run on it. */

@@ -1,5 +1,6 @@
+import path from 'node:path';
 import { Kysely, SqliteDialect, sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
-import type { SqliteDatabase as SqliteDialectDatabase, SqliteStatement } from 'kysely';
+import type { Driver, SqliteDatabase as SqliteDialectDatabase, SqliteStatement } from 'kysely';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from '../database.js';
 import type { Schema } from '../schema.js';
@@ -34,11 +35,97 @@ function preparedOnce(db: SqliteDatabase): SqliteDialectDatabase {
   };
 }
 
+const CHECKPOINT_TRIES = 40;
+const CHECKPOINT_PAUSE_MS = 25;
+
+/**
+ * Deleted rows are overwritten in the database file (secure_delete), but the write-ahead log still holds
+ * older copies of their pages: a checkpoint that truncates the log drops them. Another connection's
+ * transaction may hold it up for a moment; each try takes the connection in turn and the pauses between
+ * them block nothing.
+ */
+async function emptyJournal(db: Kysely<Schema>): Promise<void> {
+  for (let tries = 1; ; tries += 1) {
+    const { rows } = await sql<{ busy: number }>`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+    if (!rows[0] || rows[0].busy === 0 || tries >= CHECKPOINT_TRIES) return;
+    await new Promise((resolve) => setTimeout(resolve, CHECKPOINT_PAUSE_MS));
+  }
+}
+
+/** Whoever holds it uses the file's connections alone, until it gives it back. */
+class Turn {
+  #held: Promise<void> | undefined;
+  #release: (() => void) | undefined;
+
+  async take(): Promise<void> {
+    while (this.#held) await this.#held;
+    this.#held = new Promise((resolve) => (this.#release = resolve));
+  }
+
+  give(): void {
+    const release = this.#release;
+    this.#held = this.#release = undefined;
+    release?.();
+  }
+}
+
+// A connection that waits for the file's write lock blocks its whole process, so one that waits for another
+// connection of the same process would never see it end: the connections of one process to one file (the
+// tests' "processes") take their turns here, and only other processes are waited for by SQLite itself.
+const FILE_TURNS = new Map<string, Turn>();
+
+function turnOf(db: SqliteDatabase): Turn {
+  if (db.memory) return new Turn();
+  const file = path.resolve(db.name);
+  let turn = FILE_TURNS.get(file);
+  if (!turn) FILE_TURNS.set(file, (turn = new Turn()));
+  return turn;
+}
+
+/** The dialect whose connection is taken only in the file's turn. */
+class TurnTakingDialect extends SqliteDialect {
+  readonly #turn: Turn;
+
+  constructor(database: SqliteDialectDatabase, turn: Turn) {
+    super({ database });
+    this.#turn = turn;
+  }
+
+  override createDriver(): Driver {
+    const inner = super.createDriver();
+    const turn = this.#turn;
+    return {
+      init: () => inner.init(),
+      async acquireConnection() {
+        await turn.take();
+        try {
+          return await inner.acquireConnection();
+        } catch (error) {
+          turn.give();
+          throw error;
+        }
+      },
+      beginTransaction: (connection, settings) => inner.beginTransaction(connection, settings),
+      commitTransaction: (connection) => inner.commitTransaction(connection),
+      rollbackTransaction: (connection) => inner.rollbackTransaction(connection),
+      async releaseConnection(connection) {
+        try {
+          await inner.releaseConnection(connection);
+        } finally {
+          turn.give();
+        }
+      },
+      destroy: () => inner.destroy(),
+    };
+  }
+}
+
 // One process has one connection to its file, and SQLite one writer at a time: a write transaction
 // already holds every row it reads, so there is nothing to lock by row or by key.
 const rules: DialectRules = {
   kind: 'sqlite',
   forUpdate: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) => query,
+  forNoKeyUpdate: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) => query,
   forUpdateSkipLocked: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) => query,
   lockKey: async () => {},
   // the ids travel as one JSON list, so one statement serves any number of them
@@ -52,6 +139,10 @@ const rules: DialectRules = {
   deferForeignKeys: async (trx) => {
     await sql`PRAGMA defer_foreign_keys = ON`.execute(trx);
   },
+  writeInOne: async (trx, writes) => {
+    for (const write of writes) await write(trx).execute();
+  },
+  forgetDeleted: emptyJournal,
 };
 
 /**
@@ -60,7 +151,7 @@ const rules: DialectRules = {
  * write lock from its first statement, so two processes over one file never both read before writing.
  */
 export function sqliteStore(db: SqliteDatabase): Store {
-  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(db) }) });
+  const kysely = new Kysely<Schema>({ dialect: new TurnTakingDialect(preparedOnce(db), turnOf(db)) });
   // in turn, so a transaction in hand ends before the connection does
   const close = () =>
     kysely.connection().execute(async () => {
