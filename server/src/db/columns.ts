@@ -370,6 +370,24 @@ function openedNames(node: unknown, found: Set<string>, tables: Set<string>): vo
   for (const value of Object.values(node)) if (typeof value === 'object') openedNames(value, found, tables);
 }
 
+/** The tables a query reads rows from or writes them to, at its top; undefined when it has CTEs. */
+function topTables(node: Node): Array<string | undefined> | undefined {
+  if (node.with) return undefined;
+  const froms = (from: unknown) => (isNode(from) ? ((from.froms as unknown[] | undefined) ?? []) : []);
+  const joined = ((node.joins as Node[] | undefined) ?? []).map((join) => join.table);
+  const named = [node.into, node.table, ...froms(node.from), ...froms(node.using), ...joined];
+  return named.filter((table) => table !== undefined).map(tableName);
+}
+
+/**
+ * Whether a query may read or write a sealed column: it names a sealed table at its top, or it is of a
+ * shape not looked into here (CTEs, or a table named by an expression).
+ */
+function mayTouchSealed(node: Node): boolean {
+  const tables = topTables(node);
+  return !tables || tables.some((table) => table === undefined || SEALED_COLUMNS.has(table));
+}
+
 /**
  * Seals every value a query writes into a sealed column, and opens every sealed column a query reads back,
  * so no caller handles a sealed value. The queries of sealed columns go through the builder, never raw SQL.
@@ -383,6 +401,8 @@ export class SealingPlugin implements KyselyPlugin {
   }
 
   transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
+    // most queries name no sealed table where a row comes from or goes to: they pass without a walk
+    if (!mayTouchSealed(node as unknown as Node)) return node;
     const names = new Set<string>();
     const tables = new Set<string>();
     openedNames(node, names, tables);

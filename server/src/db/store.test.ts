@@ -78,6 +78,15 @@ describe(`the store on ${backend.name}`, () => {
     expect(await store.db.selectFrom('app_user').selectAll().executeTakeFirst()).toMatchObject({
       full_name: '张三',
     });
+    // through a join from a table that holds nothing sealed
+    await store.db.insertInto('consent_subject').values({ user_id: id, subject: 's' }).execute();
+    expect(
+      await store.db
+        .selectFrom('consent_subject as c')
+        .innerJoin('app_user as u', 'u.id', 'c.user_id')
+        .select(['c.subject', 'u.full_name'])
+        .executeTakeFirst(),
+    ).toEqual({ subject: 's', full_name: '张三' });
     const changed = await store.db
       .updateTable('app_user')
       // a value inside an expression is sealed too; an empty one stays empty and keeps the old name
