@@ -1,5 +1,6 @@
 import { factStore } from './facts.js';
-import type { NoticeStore } from './notice-store.js';
+import { leadStore } from './lead-store.js';
+import { noticeStore, type NoticeStore } from './notice-store.js';
 import type { LeadStore, Repository } from './repository.js';
 import type { Store } from './store.js';
 
@@ -9,9 +10,9 @@ import type { Store } from './store.js';
 /** The repository's members written once over the store. */
 export type PortedMember = 'fact' | 'keepFact' | 'replaceFact';
 /** The outbox's members written once over the store. */
-export type PortedLeadMember = never;
+export type PortedLeadMember = keyof LeadStore;
 /** The SMS notices' members written once over the store. */
-export type PortedNoticeMember = never;
+export type PortedNoticeMember = keyof NoticeStore;
 
 export type StoreParts = Pick<Repository, PortedMember> & {
   leads: Pick<LeadStore, PortedLeadMember>;
@@ -25,5 +26,5 @@ export type OwnRepository = Omit<Repository, PortedMember | 'leads' | 'notices'>
 };
 
 export function storeParts(store: Store): StoreParts {
-  return { ...factStore(store), leads: {}, notices: {} };
+  return { ...factStore(store), leads: leadStore(store), notices: noticeStore(store) };
 }

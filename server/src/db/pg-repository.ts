@@ -4,8 +4,6 @@ import { pgCatalogueReads } from './pg-catalogue-reads.js';
 import { inTransaction, openPgDatabase, type PgOptions, type PgPool } from './pg-database.js';
 import { pgConsentStore } from './pg-consents.js';
 import { pgFeedbackStore } from './pg-feedback.js';
-import { createPgLeadStore } from './pg-leads.js';
-import { createPgNoticeStore } from './pg-notices.js';
 import { pgLimitStore } from './pg-limits.js';
 import { pgSessionStore } from './pg-sessions.js';
 import { pgSmsCodeStore } from './pg-sms-codes.js';
@@ -36,8 +34,8 @@ function ownPgRepository(pool: PgPool): OwnRepository {
     ...pgApplicationStore(pool),
     ...pgFeedbackStore(pool),
     ...pgConsentStore(pool),
-    leads: createPgLeadStore(pool),
-    notices: createPgNoticeStore(pool),
+    leads: {},
+    notices: {},
     importCatalogue: (catalogue, source = 'seed') => importPgCatalogue(pool, catalogue, source),
 
     async close() {

@@ -12,8 +12,6 @@ import {
 } from './decisions.js';
 import { feedbackQueries } from './feedback.js';
 import { sqliteConsentStore } from './sqlite-consents.js';
-import { createSqliteLeadStore } from './leads.js';
-import { createSqliteNoticeStore } from './notices.js';
 import {
   MAX_SESSION_TOKENS,
   PURGE_GRACE_MS,
@@ -360,8 +358,8 @@ function ownSqliteRepository(db: SqliteDatabase): OwnRepository {
 
   return {
     ...sqliteConsentStore(db),
-    leads: createSqliteLeadStore(db),
-    notices: createSqliteNoticeStore(db),
+    leads: {},
+    notices: {},
     async createUser(fields, now = Date.now()) {
       return insertUser.immediate(fields, now);
     },

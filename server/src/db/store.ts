@@ -1,4 +1,4 @@
-import type { Kysely, KyselyPlugin, SelectQueryBuilder } from 'kysely';
+import type { Kysely, KyselyPlugin, RawBuilder, SelectQueryBuilder, SqlBool } from 'kysely';
 import type { Schema } from './schema.js';
 import { SealingPlugin } from './columns.js';
 import type { Sealer } from './sealer.js';
@@ -11,10 +11,17 @@ export interface DialectRules {
   readonly kind: 'sqlite' | 'postgres';
   /** Locks the rows a select reads until the transaction ends (FOR UPDATE). */
   forUpdate<Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q): Q;
-  /** Locks the rows a select reads, passing over those another transaction holds (SKIP LOCKED). */
-  forUpdateSkipLocked<Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q): Q;
+  /**
+   * Locks the rows a select reads, passing over those another transaction holds (SKIP LOCKED); with `of`,
+   * only the rows of that table (or alias) of a join.
+   */
+  forUpdateSkipLocked<Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q, of?: string): Q;
   /** Makes the transactions that name the same key wait for each other, until this one ends. */
   lockKey(trx: Kysely<Schema>, key: string): Promise<void>;
+  /** `column` is one of `ids`, in one query text whatever their number (so one prepared statement). */
+  oneOf(column: string, ids: readonly number[]): RawBuilder<SqlBool>;
+  /** `column` is none of `ids`, in one query text whatever their number. */
+  noneOf(column: string, ids: readonly number[]): RawBuilder<SqlBool>;
 }
 
 /** Runs `work` in one transaction: committed when it returns, rolled back when it throws. */

@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, sql, type SelectQueryBuilder } from 'kysely';
+import { Kysely, PostgresDialect, sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import { inTransaction, type PgClient, type PgPool } from '../pg-database.js';
 import type { Schema } from '../schema.js';
@@ -8,12 +8,14 @@ import { storeOver } from '../store.js';
 const rules: DialectRules = {
   kind: 'postgres',
   forUpdate: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) => query.forUpdate() as Q,
-  forUpdateSkipLocked: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) =>
-    query.forUpdate().skipLocked() as Q,
+  forUpdateSkipLocked: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q, of?: string) =>
+    query.forUpdate(of === undefined ? undefined : ([of] as never)).skipLocked() as Q,
   // held until the transaction ends; two keys that hash alike only wait for each other
   lockKey: async (trx, key) => {
     await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
   },
+  oneOf: (column, ids) => sql<SqlBool>`${sql.ref(column)} = ANY(${[...ids]}::bigint[])`,
+  noneOf: (column, ids) => sql<SqlBool>`${sql.ref(column)} <> ALL(${[...ids]}::bigint[])`,
 };
 
 /** A pool of the one connection a transaction holds: the builder's queries all run on it. */

@@ -1,4 +1,4 @@
-import { Kysely, SqliteDialect, sql, type SelectQueryBuilder } from 'kysely';
+import { Kysely, SqliteDialect, sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { SqliteDatabase as SqliteDialectDatabase, SqliteStatement } from 'kysely';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from '../database.js';
@@ -41,7 +41,41 @@ const rules: DialectRules = {
   forUpdate: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) => query,
   forUpdateSkipLocked: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) => query,
   lockKey: async () => {},
+  // the list as one JSON text: one statement whatever its length
+  oneOf: (column, ids) =>
+    sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
+  noneOf: (column, ids) =>
+    sql<SqlBool>`${sql.ref(column)} NOT IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
 };
+
+const BUSY_PAUSE_MS = 5;
+
+const isBusy = (error: unknown) =>
+  String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+
+/**
+ * Begins IMMEDIATE, waiting for another connection's write lock within the busy timeout without blocking
+ * the process: the holder may be another connection of this process, between two statements of its own
+ * transaction.
+ */
+async function beginImmediate(db: SqliteDatabase, connection: Kysely<Schema>): Promise<void> {
+  const timeoutMs = db.pragma('busy_timeout', { simple: true }) as number;
+  const deadline = performance.now() + timeoutMs;
+  db.pragma('busy_timeout = 0');
+  try {
+    for (;;) {
+      try {
+        await sql`begin immediate`.execute(connection);
+        return;
+      } catch (error) {
+        if (!isBusy(error) || performance.now() >= deadline) throw error;
+        await new Promise((resume) => setTimeout(resume, BUSY_PAUSE_MS));
+      }
+    }
+  } finally {
+    db.pragma(`busy_timeout = ${timeoutMs}`);
+  }
+}
 
 /**
  * The store over one SQLite connection. Every query and transaction takes the connection in turn, so a
@@ -55,7 +89,7 @@ export function sqliteStore(db: SqliteDatabase): Store {
     rules,
     (over) => (work) =>
       over.connection().execute(async (connection) => {
-        await sql`begin immediate`.execute(connection);
+        await beginImmediate(db, connection);
         try {
           const result = await work(connection);
           await sql`commit`.execute(connection);
