@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { CONSENT_TEXT_VERSION, FORM_SHARED_FIELDS } from '../rules/dist/index.js';
@@ -18,7 +18,11 @@ const PRODUCTS = CATALOGUE.products.map((p) => ({
 }));
 const RATE = 200; // applications a second, offered at a steady pace whatever the answers
 const PER_RUN = 400;
-const RAISED_CAPS = { SMS_CLIENT_HOURLY_CAP: '10000000', SMS_HOURLY_CAP: '10000000' };
+const RAISED_CAPS = {
+  SMS_CLIENT_HOURLY_CAP: '10000000',
+  SMS_NETWORK_HOURLY_CAP: '10000000',
+  SMS_HOURLY_CAP: '10000000',
+};
 const LIMIT_MS = 30_000;
 
 const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
@@ -204,9 +208,11 @@ export const leads = {
           if (!script) continue;
           const env = { ...RAISED_CAPS, ...(await kind.env()) };
           const service = await startServer(script, { env: { ...env, LENDER_ALLOW_PRIVATE: 'on' } });
-          const setup = { name: `${kind.store}, ${build}`, service, delivers: build === 'leads' };
+          // a build from before that has leads already (its lenders tool beside it) delivers as this one does
+          const delivers = build === 'leads' || existsSync(join(dirname(script), 'lenders-cli.js'));
+          const setup = { name: `${kind.store}, ${build}`, service, delivers };
           setups.push(setup);
-          if (setup.delivers) connect(service, env, lender.url);
+          if (setup.delivers) connect(service, env, lender.url, script);
           progress(`leads: signing in ${usersNeeded} users on ${setup.name}`);
           const users = await signIn(service, usersNeeded, `13${setups.length}000`);
           // product after product, so that one user's applications lie far apart
