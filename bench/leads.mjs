@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
-import { CONSENT_TEXT_VERSION, FORM_SHARED_FIELDS } from '../rules/dist/index.js';
+import { CONSENT_TEXT_VERSION, fieldsToShare, SENSITIVE_FIELDS } from '../rules/dist/index.js';
 import { startPostgres } from '../scripts/postgres-cluster.mjs';
 import { progress, roundCount } from './lib/rounds.mjs';
 import { freePort, ROOT, requireBuild, startServer, stopAll, SERVICE_SCRIPT } from './lib/service.mjs';
@@ -92,14 +92,30 @@ async function startLender() {
   return { url: `http://127.0.0.1:${server.address().port}/leads`, arrived, close: () => server.close() };
 }
 
-/** The consent the app asks for before an application, as a build that takes consents needs it. */
+/** What the quick entry sends with an application, besides the product. */
+const QUICK_ENTRY = { full_name: '李四', crowd: '工薪族', city: '杭州市' };
+
+/** The application of a product with the quick entry, as the app sends it. */
+const applicationOf = (product) => ({
+  product_id: String(product.id),
+  amount: product.amount,
+  time_limit: product.time_limit,
+  ...QUICK_ENTRY,
+});
+
+/**
+ * The consent the app asks for before an application, as a build that takes consents needs it: to the
+ * fields the application sends, the sensitive ones ticked apart.
+ */
 async function consentFor(service, user, product) {
+  const fields = fieldsToShare(applicationOf(product));
   const answer = await ask(service, 'consent/add', {
     __hash__: user.token,
     serial_id: user.serialId,
     product_id: String(product.id),
     text_version: CONSENT_TEXT_VERSION,
-    fields: FORM_SHARED_FIELDS.join(','),
+    fields: fields.join(','),
+    ...(fields.some((field) => SENSITIVE_FIELDS.includes(field)) && { sensitive: '1' }),
   });
   if (answer.__hash__) user.token = answer.__hash__;
   return answer.success ? { consent_id: answer.data.consent_id } : {};
@@ -118,12 +134,7 @@ async function run(setup, pairs, lender) {
         ...consent,
         __hash__: user.token,
         serial_id: user.serialId,
-        product_id: String(product.id),
-        amount: product.amount,
-        time_limit: product.time_limit,
-        full_name: '李四',
-        crowd: '工薪族',
-        city: '杭州市',
+        ...applicationOf(product),
       });
       if (!answer.success) throw new Error(`${setup.name}: refused (${answer.message})`);
       // each answer brings the session's next token; a session keeps only its latest ones
@@ -316,12 +327,7 @@ async function faultRun(setup, pairs, lender, rate) {
         ...consent,
         __hash__: user.token,
         serial_id: user.serialId,
-        product_id: String(product.id),
-        amount: product.amount,
-        time_limit: product.time_limit,
-        full_name: '李四',
-        crowd: '工薪族',
-        city: '杭州市',
+        ...applicationOf(product),
       });
       if (!answer.success) throw new Error(`${setup.name}: refused (${answer.message})`);
       if (answer.__hash__) user.token = answer.__hash__;
