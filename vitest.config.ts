@@ -54,6 +54,7 @@ export default defineConfig({
             'src/db/account-rules.test.ts',
             'src/db/consents.test.ts',
             'src/db/leads.test.ts',
+            'src/db/lead-store.test.ts',
             'src/account/closing.test.ts',
             'src/console/console.test.ts',
             'src/db/lender-parties.test.ts',

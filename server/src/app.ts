@@ -37,6 +37,7 @@ import { registerProductRoutes } from './routes/product.js';
 import { registerTokenRoutes } from './routes/token.js';
 import { registerLenderCallbacks } from './leads/callbacks.js';
 import { registerDemoLender } from './leads/demo-lender.js';
+import { createLeadService } from './leads/service.js';
 import { LeadRelay } from './leads/relay.js';
 import { Notifier } from './notices/notifier.js';
 import type { QuietHours } from './notices/rules.js';
@@ -413,20 +414,20 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     registerProductRoutes(app, { catalogue });
     registerLenderRoutes(app, { repo });
     registerApplicationRoutes(app, { repo, tokens, now, onLeadWritten: () => relay?.wake() });
-    registerLenderCallbacks(app, {
+    const leads = createLeadService({
       repo,
       sealer,
       now,
-      perMinute: options.leads?.callbacksPerMinute,
+      callbacksPerMinute: options.leads?.callbacksPerMinute,
     });
+    registerLenderCallbacks(app, { leads });
     if (demo.on)
       ownReceiver = registerDemoLender(app, {
-        repo,
-        sealer,
+        leads,
         seedFile: defaultPaths.seedFile,
         stepMs: leadOptions.demoStepMs,
       }).isOwnReceiver;
-    registerNoticeRoutes(app, { repo, tokens, now });
+    registerNoticeRoutes(app, { repo, leads, tokens, now });
     registerConsentRoutes(app, {
       repo,
       tokens,

@@ -1,3 +1,7 @@
+import { sql, type Kysely } from 'kysely';
+import { flag, type Schema } from './schema.js';
+import type { Store } from './store.js';
+
 /** The SMS notices of lenders' decisions: the borrower's choice, the notices, what the borrower looked at. */
 
 /** The states of a lead a borrower is told of. */
@@ -38,44 +42,12 @@ export interface NoticeStore {
   markSeen(userId: number, now: number): Promise<void>;
 }
 
-const DECIDED = NOTICE_STATUSES.map((s) => `'${s}'`).join(', ');
+const DECIDED = NOTICE_STATUSES.map((status) => sql.lit(status));
+const WAITING = sql.lit('waiting');
 
-/** The statements both databases run, with `?` marks (PostgreSQL's are numbered by the caller). */
-export const NOTICE_SQL = {
-  enqueue: `INSERT INTO sms_notice (application_id, status, user_id, details, created_at, due_at)
-    SELECT e.application_id, e.status, a.user_id, e.details, ?, ?
-    FROM lead_event e
-    JOIN application a ON a.id = e.application_id
-    JOIN sms_notice_choice c ON c.user_id = a.user_id
-    WHERE e.status IN (${DECIDED}) AND e.applied = ? AND c.enabled = ?
-      AND e.received_at >= ? AND e.received_at >= c.changed_at
-    ON CONFLICT (application_id, status) DO NOTHING`,
-  due: `SELECT n.application_id, n.status, n.details, u.mobile, c.enabled, p.name AS product_name
-    FROM sms_notice n
-    LEFT JOIN USER_TABLE u ON u.id = n.user_id
-    LEFT JOIN sms_notice_choice c ON c.user_id = n.user_id
-    LEFT JOIN application a ON a.id = n.application_id
-    LEFT JOIN product p ON p.id = a.product_id
-    WHERE n.state = 'waiting' AND n.due_at <= ? AND n.claimed_until <= ?
-    ORDER BY n.due_at LIMIT ?`,
-  drop: `UPDATE sms_notice SET state = 'dropped', done_at = ? WHERE application_id = ? AND status = ?`,
-  claim: `UPDATE sms_notice SET claimed_until = ? WHERE application_id = ? AND status = ?`,
-  sent: `UPDATE sms_notice SET state = 'sent', done_at = ? WHERE application_id = ? AND status = ? AND state = 'waiting'`,
-  setChoice: `INSERT INTO sms_notice_choice (user_id, enabled, changed_at) VALUES (?, ?, ?)
-    ON CONFLICT (user_id) DO UPDATE SET enabled = excluded.enabled, changed_at = excluded.changed_at`,
-  choice: 'SELECT enabled FROM sms_notice_choice WHERE user_id = ?',
-  unread: `SELECT DISTINCT e.application_id FROM lead_event e
-    JOIN application a ON a.id = e.application_id
-    LEFT JOIN decision_seen s ON s.user_id = a.user_id
-    WHERE a.user_id = ? AND e.applied = ? AND e.status IN (${DECIDED}) AND e.received_at > COALESCE(s.seen_at, 0)
-    ORDER BY e.application_id`,
-  seen: `INSERT INTO decision_seen (user_id, seen_at) VALUES (?, ?)
-    ON CONFLICT (user_id) DO UPDATE SET seen_at = excluded.seen_at WHERE excluded.seen_at > decision_seen.seen_at`,
-} as const;
-
-/** A due notice as the query reads it. */
-export interface DueRow {
-  application_id: number | string;
+/** A due notice as the claim reads it. */
+interface DueRow {
+  application_id: number;
   status: string;
   details: string;
   mobile: string | null;
@@ -83,7 +55,7 @@ export interface DueRow {
   product_name: string | null;
 }
 
-export function claimedNotice(row: DueRow): ClaimedNotice {
+function claimedNotice(row: DueRow): ClaimedNotice {
   let details: Record<string, unknown> = {};
   try {
     details = JSON.parse(row.details) as Record<string, unknown>;
@@ -100,5 +72,141 @@ export function claimedNotice(row: DueRow): ClaimedNotice {
 }
 
 /** Whether a due notice is to be sent: its user is still there and still has the notices on. */
-export const stillWanted = (row: DueRow) =>
-  row.mobile !== null && (row.enabled === 1 || row.enabled === true);
+const stillWanted = (row: DueRow) => row.mobile !== null && flag(row.enabled);
+
+/** The SMS notices over the store, for both databases. */
+export function noticeStore({ db, rules, transaction }: Store): NoticeStore {
+  const notice = (trx: Kysely<Schema>, applicationId: number, status: string) =>
+    trx.updateTable('sms_notice').where('application_id', '=', applicationId).where('status', '=', status);
+
+  return {
+    async setChoice(userId, enabled, now) {
+      await db
+        .insertInto('sms_notice_choice')
+        .values({ user_id: userId, enabled, changed_at: now })
+        .onConflict((conflict) =>
+          conflict.column('user_id').doUpdateSet((eb) => ({
+            enabled: eb.ref('excluded.enabled'),
+            changed_at: eb.ref('excluded.changed_at'),
+          })),
+        )
+        .execute();
+    },
+
+    async choiceOf(userId) {
+      const row = await db
+        .selectFrom('sms_notice_choice')
+        .select('enabled')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return flag(row?.enabled);
+    },
+
+    async enqueueDecisions(since, now, dueAt) {
+      const { numInsertedOrUpdatedRows } = await db
+        .insertInto('sms_notice')
+        .columns(['application_id', 'status', 'user_id', 'details', 'created_at', 'due_at'])
+        .expression(
+          db
+            .selectFrom('lead_event as e')
+            .innerJoin('application as a', 'a.id', 'e.application_id')
+            .innerJoin('sms_notice_choice as c', 'c.user_id', 'a.user_id')
+            .select((eb) => [
+              'e.application_id',
+              'e.status',
+              'a.user_id',
+              'e.details',
+              eb.val(now).as('created_at'),
+              eb.val(dueAt).as('due_at'),
+            ])
+            .where('e.status', 'in', DECIDED)
+            .where('e.applied', '=', true)
+            .where('c.enabled', '=', true)
+            .where('e.received_at', '>=', since)
+            .whereRef('e.received_at', '>=', 'c.changed_at'),
+        )
+        .onConflict((conflict) => conflict.columns(['application_id', 'status']).doNothing())
+        .executeTakeFirst();
+      return Number(numInsertedOrUpdatedRows ?? 0);
+    },
+
+    claimDue: (now, leaseMs, limit) =>
+      transaction(async (trx) => {
+        // several processes claim at once: on PostgreSQL each takes rows no other holds
+        const rows: DueRow[] = await rules
+          .forUpdateSkipLocked(
+            trx
+              .selectFrom('sms_notice as n')
+              .leftJoin('app_user as u', 'u.id', 'n.user_id')
+              .leftJoin('sms_notice_choice as c', 'c.user_id', 'n.user_id')
+              .leftJoin('application as a', 'a.id', 'n.application_id')
+              .leftJoin('product as p', 'p.id', 'a.product_id')
+              .select([
+                'n.application_id',
+                'n.status',
+                'n.details',
+                'u.mobile',
+                'c.enabled',
+                'p.name as product_name',
+              ])
+              .where('n.state', '=', WAITING)
+              .where('n.due_at', '<=', now)
+              .where('n.claimed_until', '<=', now)
+              .orderBy('n.due_at')
+              .limit(limit),
+            'n',
+          )
+          .execute();
+        const claimed: ClaimedNotice[] = [];
+        for (const row of rows) {
+          if (!stillWanted(row)) {
+            await notice(trx, row.application_id, row.status)
+              .set({ state: 'dropped', done_at: now })
+              .execute();
+            continue;
+          }
+          await notice(trx, row.application_id, row.status)
+            .set({ claimed_until: now + leaseMs })
+            .execute();
+          claimed.push(claimedNotice(row));
+        }
+        return claimed;
+      }),
+
+    async markSent(applicationId, status, now) {
+      await notice(db, applicationId, status)
+        .set({ state: 'sent', done_at: now })
+        .where('state', '=', WAITING)
+        .execute();
+    },
+
+    async unreadOf(userId) {
+      const rows = await db
+        .selectFrom('lead_event as e')
+        .innerJoin('application as a', 'a.id', 'e.application_id')
+        .leftJoin('decision_seen as s', 's.user_id', 'a.user_id')
+        .select('e.application_id')
+        .distinct()
+        .where('a.user_id', '=', userId)
+        .where('e.applied', '=', true)
+        .where('e.status', 'in', DECIDED)
+        .where((eb) => eb('e.received_at', '>', eb.fn.coalesce('s.seen_at', eb.lit(0))))
+        .orderBy('e.application_id')
+        .execute();
+      return rows.map((row) => Number(row.application_id));
+    },
+
+    async markSeen(userId, now) {
+      await db
+        .insertInto('decision_seen')
+        .values({ user_id: userId, seen_at: now })
+        .onConflict((conflict) =>
+          conflict
+            .column('user_id')
+            .doUpdateSet((eb) => ({ seen_at: eb.ref('excluded.seen_at') }))
+            .whereRef('excluded.seen_at', '>', 'decision_seen.seen_at'),
+        )
+        .execute();
+    },
+  };
+}

@@ -5,7 +5,8 @@ import { consentStore } from './consents.js';
 import { factStore } from './facts.js';
 import { feedbackStore } from './feedback.js';
 import { lifecycleOf } from './lifecycle.js';
-import type { NoticeStore } from './notice-store.js';
+import { leadStore } from './lead-store.js';
+import { noticeStore, type NoticeStore } from './notice-store.js';
 import type { ApplicationStore, CatalogueReads, FeedbackStore, LeadStore, Repository } from './repository.js';
 import type { Store } from './store.js';
 
@@ -25,9 +26,9 @@ export type PortedMember =
   | keyof ApplicationStore
   | keyof ConsentStore;
 /** The outbox's members written once over the store. */
-export type PortedLeadMember = never;
+export type PortedLeadMember = keyof LeadStore;
 /** The SMS notices' members written once over the store. */
-export type PortedNoticeMember = never;
+export type PortedNoticeMember = keyof NoticeStore;
 
 export type StoreParts = Pick<Repository, PortedMember> & {
   leads: Pick<LeadStore, PortedLeadMember>;
@@ -49,7 +50,7 @@ export function storeParts(store: Store): StoreParts {
     ...lifecycleOf(store),
     ...applicationStore(store),
     ...consentStore(store),
-    leads: {},
-    notices: {},
+    leads: leadStore(store),
+    notices: noticeStore(store),
   };
 }

@@ -1,6 +1,4 @@
 import { inTransaction, openPgDatabase, type PgOptions, type PgPool } from './pg-database.js';
-import { createPgLeadStore } from './pg-leads.js';
-import { createPgNoticeStore } from './pg-notices.js';
 import { pgLimitStore } from './pg-limits.js';
 import { pgSessionStore } from './pg-sessions.js';
 import { pgSmsCodeStore } from './pg-sms-codes.js';
@@ -28,8 +26,8 @@ function ownPgRepository(pool: PgPool): OwnRepository {
     ...pgSessionStore(pool),
     ...pgLimitStore(pool),
     ...pgSmsCodeStore(pool),
-    leads: createPgLeadStore(pool),
-    notices: createPgNoticeStore(pool),
+    leads: {},
+    notices: {},
     sealPersonalData: (prefix, seal) => sealPgPersonalData(pool, prefix, seal),
 
     reseal: (personal, secret) =>

@@ -141,15 +141,12 @@ export interface MessageRow {
   application_id: number | null;
   type: string;
   body: string;
-  state: OutboxMessage['state'];
+  state: string;
   attempts: number;
   due_at: number;
   created_at: number;
   delivered_at: number | null;
 }
-
-export const MESSAGE_COLUMNS =
-  'm.id, m.webhook_id, m.brand_id, m.application_id, m.type, m.body, m.state, m.attempts, m.due_at, m.created_at, m.delivered_at';
 
 export function endpointRecord(row: EndpointRow): EndpointRecord {
   return {
@@ -171,7 +168,7 @@ export function messageRecord(row: MessageRow): OutboxMessage {
     applicationId: row.application_id,
     type: row.type,
     body: row.body,
-    state: row.state,
+    state: row.state as OutboxMessage['state'],
     attempts: row.attempts,
     dueAt: row.due_at,
     createdAt: row.created_at,

@@ -7,8 +7,6 @@ import {
   smsCodeOutcome,
   type SendFigures,
 } from './decisions.js';
-import { createSqliteLeadStore } from './leads.js';
-import { createSqliteNoticeStore } from './notices.js';
 import {
   MAX_SESSION_TOKENS,
   PURGE_GRACE_MS,
@@ -299,8 +297,8 @@ function ownSqliteRepository(db: SqliteDatabase): OwnRepository {
   const userOf = (row: UserRow | undefined) => row && userRecord(row);
 
   return {
-    leads: createSqliteLeadStore(db),
-    notices: createSqliteNoticeStore(db),
+    leads: {},
+    notices: {},
     async createUser(fields, now = Date.now()) {
       return insertUser.immediate(fields, now);
     },

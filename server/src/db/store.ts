@@ -21,8 +21,6 @@ export interface DialectRules {
   forUpdate<Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q): Q;
   /** Locks the rows a select reads against changes and deletion, letting rows that refer to them in (FOR NO KEY UPDATE). */
   forNoKeyUpdate<Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q): Q;
-  /** Locks the rows a select reads, passing over those another transaction holds (SKIP LOCKED). */
-  forUpdateSkipLocked<Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q): Q;
   /** Makes the transactions that name the same key wait for each other, until this one ends. */
   lockKey(trx: Kysely<Schema>, key: string): Promise<void>;
   /** Whether `column` is one of `ids`, one bound value (`idList(ids)`) in one text whatever their number. */
@@ -45,6 +43,11 @@ export interface DialectRules {
   writeInOne(trx: Kysely<Schema>, writes: readonly WriteStep[]): Promise<void>;
   /** After a transaction that deleted personal rows: drops the copies of their pages the database still keeps. */
   forgetDeleted(db: Kysely<Schema>): Promise<void>;
+  /**
+   * Locks the rows a select reads, passing over those another transaction holds (SKIP LOCKED); with `of`,
+   * only the rows of that table (or alias) of a join.
+   */
+  forUpdateSkipLocked<Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q, of?: string): Q;
 }
 
 /** One write of `writeInOne`, built on the query creator it is given. */

@@ -4,11 +4,13 @@ import type { TokenSigner } from '../account/session.js';
 import { applicant, sessionToken, type AccountContext } from '../account/sessions.js';
 import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
 import type { Repository } from '../db/repository.js';
+import type { LeadService } from '../leads/service.js';
 import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
 import { textParam } from '../params.js';
 
 export interface NoticeOptions {
   repo: Repository;
+  leads: LeadService;
   tokens: TokenSigner;
   now?: () => number;
 }
@@ -18,22 +20,17 @@ export interface NoticeOptions {
  * "notice/set" (`on` 1 or 0) and "notice/seen" (the history was looked at). Each needs the signed-in user.
  */
 export function registerNoticeRoutes(app: FastifyInstance, options: NoticeOptions): void {
-  const { repo, now = Date.now } = options;
+  const { repo, leads, now = Date.now } = options;
   const context: AccountContext = { repo, tokens: options.tokens, now };
 
-  async function answer(request: FastifyRequest, change?: (userId: number, nowMs: number) => Promise<void>) {
+  async function answer(request: FastifyRequest, change?: Parameters<LeadService['notices']>[2]) {
     const nowMs = now();
     const signedIn = await applicant(context, request, nowMs);
     if (!signedIn) return refuse(SESSION_EXPIRED_MESSAGE);
-    const userId = signedIn.user.id;
-    await change?.(userId, nowMs);
-    const [smsNotice, unread] = await Promise.all([
-      repo.notices.choiceOf(userId),
-      repo.notices.unreadOf(userId),
-    ]);
+    const notices = await leads.notices(signedIn.user.id, nowMs, change);
     return {
       success: true,
-      data: { sms_notice: smsNotice ? 1 : 0, unread_list: unread.map(String) },
+      data: { sms_notice: notices.on ? 1 : 0, unread_list: notices.unread.map(String) },
       __hash__: await sessionToken(context, signedIn.session, nowMs),
     } satisfies Answer;
   }
@@ -42,9 +39,7 @@ export function registerNoticeRoutes(app: FastifyInstance, options: NoticeOption
   jsonpRoute(app, ENDPOINTS.noticeSet, async (request) => {
     const on = textParam(request, 'on');
     if (on !== '1' && on !== '0') return refuse('请求参数有误');
-    return answer(request, (userId, nowMs) => repo.notices.setChoice(userId, on === '1', nowMs));
+    return answer(request, { on: on === '1' });
   });
-  jsonpRoute(app, ENDPOINTS.noticeSeen, (request) =>
-    answer(request, (userId, nowMs) => repo.notices.markSeen(userId, nowMs)),
-  );
+  jsonpRoute(app, ENDPOINTS.noticeSeen, (request) => answer(request, 'seen'));
 }

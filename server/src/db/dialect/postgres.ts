@@ -10,8 +10,8 @@ const rules: DialectRules = {
   forUpdate: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) => query.forUpdate() as Q,
   forNoKeyUpdate: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) =>
     query.forNoKeyUpdate() as Q,
-  forUpdateSkipLocked: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q) =>
-    query.forUpdate().skipLocked() as Q,
+  forUpdateSkipLocked: <Q extends SelectQueryBuilder<Schema, never, unknown>>(query: Q, of?: string) =>
+    query.forUpdate(of === undefined ? undefined : ([of] as never)).skipLocked() as Q,
   // held until the transaction ends; two keys that hash alike only wait for each other
   lockKey: async (trx, key) => {
     await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);

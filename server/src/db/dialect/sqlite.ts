@@ -145,6 +145,35 @@ const rules: DialectRules = {
   forgetDeleted: emptyJournal,
 };
 
+const BUSY_PAUSE_MS = 5;
+
+const isBusy = (error: unknown) =>
+  String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+
+/**
+ * Begins IMMEDIATE, waiting for another connection's write lock within the busy timeout without blocking
+ * the process: the holder may be another connection of this process, between two statements of its own
+ * transaction.
+ */
+async function beginImmediate(db: SqliteDatabase, connection: Kysely<Schema>): Promise<void> {
+  const timeoutMs = db.pragma('busy_timeout', { simple: true }) as number;
+  const deadline = performance.now() + timeoutMs;
+  db.pragma('busy_timeout = 0');
+  try {
+    for (;;) {
+      try {
+        await sql`begin immediate`.execute(connection);
+        return;
+      } catch (error) {
+        if (!isBusy(error) || performance.now() >= deadline) throw error;
+        await new Promise((resume) => setTimeout(resume, BUSY_PAUSE_MS));
+      }
+    }
+  } finally {
+    db.pragma(`busy_timeout = ${timeoutMs}`);
+  }
+}
+
 /**
  * The store over one SQLite connection. Every query and transaction takes the connection in turn, so a
  * transaction's statements never mix with another call's; a transaction begins IMMEDIATE, holding the
@@ -162,7 +191,7 @@ export function sqliteStore(db: SqliteDatabase): Store {
     rules,
     (over) => (work) =>
       over.connection().execute(async (connection) => {
-        await sql`begin immediate`.execute(connection);
+        await beginImmediate(db, connection);
         try {
           const result = await work(connection);
           await sql`commit`.execute(connection);
