@@ -156,8 +156,8 @@ describe.each(STORES)('identity numbers and names at rest on $store', ({ open })
     const user = await withUserAndApplication(place.raw);
     const keys = sealer(randomBytes(32));
     // the user, the application and the lead's message
-    expect(await place.raw.sealPersonalData(SEALED_PREFIX, keys.seal)).toBe(3);
-    expect(await place.raw.sealPersonalData(SEALED_PREFIX, keys.seal)).toBe(0);
+    expect(await place.raw.sealPersonalData(keys)).toBe(3);
+    expect(await place.raw.sealPersonalData(keys)).toBe(0);
     await place.raw.close();
     expect((await place.bytes()).includes(ID_NUMBER)).toBe(false);
     const repo = sealedRepository(await place.reopen(), keys);

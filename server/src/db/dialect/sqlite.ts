@@ -50,12 +50,13 @@ const rules: DialectRules = {
  */
 export function sqliteStore(db: SqliteDatabase): Store {
   const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(db) }) });
+  const patience = db.pragma('busy_timeout', { simple: true }) as number;
   return storeOver(
     kysely,
     rules,
     (over) => (work) =>
       over.connection().execute(async (connection) => {
-        await sql`begin immediate`.execute(connection);
+        await beginImmediate(db, connection, patience);
         try {
           const result = await work(connection);
           await sql`commit`.execute(connection);
@@ -66,6 +67,31 @@ export function sqliteStore(db: SqliteDatabase): Store {
         }
       }),
   );
+}
+
+const BEGIN_PAUSE_MS = 2;
+
+const isBusy = (error: unknown) => String((error as { code?: unknown } | null)?.code).startsWith('SQLITE_BUSY');
+
+/**
+ * Takes the write lock, waiting for another connection's transaction by pauses that block nothing: that
+ * transaction may be one of this very process, waiting for its next statement, which a busy wait inside
+ * SQLite would never let come.
+ */
+async function beginImmediate(db: SqliteDatabase, connection: Kysely<Schema>, patienceMs: number) {
+  const deadline = performance.now() + patienceMs;
+  for (;;) {
+    db.pragma('busy_timeout = 0');
+    try {
+      await sql`begin immediate`.execute(connection);
+      return;
+    } catch (error) {
+      if (!isBusy(error) || performance.now() >= deadline) throw error;
+    } finally {
+      db.pragma(`busy_timeout = ${patienceMs}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, BEGIN_PAUSE_MS));
+  }
 }
 
 /**
