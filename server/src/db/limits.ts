@@ -2,12 +2,14 @@ import { nextLoginAttempt } from './decisions.js';
 import type { LimitStore } from './repository.js';
 import { loginAttempts, windowStart } from './rows.js';
 import type { Store } from './store.js';
+import { numberDigest } from './users.js';
 
 /** Thrown inside a transaction to roll it back when a limit has no room left. */
 class NoAllowance extends Error {}
 
 /** The rate counters, the spent human checks and the password sign-in attempts. */
-export function limitStore({ db, transaction, rules }: Store): LimitStore {
+export function limitStore(store: Store): LimitStore {
+  const { db, transaction, rules } = store;
   const countOf: LimitStore['countOf'] = async (limit, now) =>
     (
       await db
@@ -85,7 +87,8 @@ export function limitStore({ db, transaction, rules }: Store): LimitStore {
       });
     },
 
-    async countLoginAttempt(mobile, client, now, rule) {
+    async countLoginAttempt(number, client, now, rule) {
+      const mobile = numberDigest(store, number);
       return transaction(async (trx) => {
         // a pair's first attempt has no row to lock yet, hence the lock by key
         await rules.lockKey(trx, `login-attempt ${mobile} ${client}`);
@@ -113,10 +116,10 @@ export function limitStore({ db, transaction, rules }: Store): LimitStore {
       });
     },
 
-    async clearLoginAttempts(mobile, client) {
+    async clearLoginAttempts(number, client) {
       await db
         .deleteFrom('login_attempt')
-        .where('mobile', '=', mobile)
+        .where('mobile', '=', numberDigest(store, number))
         .where('client', '=', client)
         .execute();
     },

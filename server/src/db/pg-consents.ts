@@ -93,7 +93,8 @@ export function pgConsentStore(pool: PgPool): ConsentStore {
     async closeAccount(userId) {
       return inTransaction(pool, async (client) => {
         const user = await client.query<{ mobile: string }>(
-          'SELECT mobile FROM app_user WHERE id = $1 FOR UPDATE',
+          // codes, sends and sign-in attempts know the number by the digest the user's row keeps
+          'SELECT mobile_digest AS mobile FROM app_user WHERE id = $1 FOR UPDATE',
           [userId],
         );
         const mobile = user.rows[0]?.mobile;

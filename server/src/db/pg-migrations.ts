@@ -461,4 +461,11 @@ export const pgMigrations: readonly string[] = [
   CREATE INDEX sms_notice_due ON sms_notice (state, due_at);
   CREATE INDEX lead_event_decided ON lead_event (status, received_at);
   `,
+  `
+  -- a user's number is sealed like the other personal members, and found (and kept one per user) by its
+  -- digest; both are made at the first start with the key, as are the digests of the numbers of codes,
+  -- sends and sign-in attempts. The number's own uniqueness goes: its sealed values never repeat.
+  ALTER TABLE app_user DROP CONSTRAINT app_user_mobile_key;
+  ALTER TABLE app_user ADD COLUMN mobile_digest text NULL UNIQUE;
+  `,
 ];

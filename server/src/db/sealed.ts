@@ -1,5 +1,6 @@
 import type { Sealer } from './sealer.js';
 import type { LeadDraft } from '../records/lead.js';
+import type { NoticeStore } from './notice-store.js';
 import type { LeadStore, Repository } from './repository.js';
 import { rebuiltSealed } from './compose.js';
 
@@ -83,9 +84,19 @@ export function sealedRepository(over: Repository, keys: Sealer): Repository {
   const open = (value: unknown): unknown =>
     Array.isArray(value) ? value.map(open) : mapMembers(value, (v) => keys.open(v));
   const leads = sealedLeadStore(inner.leads, keys, byStore.leads);
+  // the notices read the user's sealed number by their own statements; opening a number in clear keeps it
+  const notices: NoticeStore = {
+    ...inner.notices,
+    claimDue: async (...args) =>
+      (await inner.notices.claimDue(...args)).map((notice) => ({
+        ...notice,
+        mobile: keys.open(notice.mobile),
+      })),
+  };
   return new Proxy(inner, {
     get(target, name, receiver) {
       if (name === 'leads') return leads;
+      if (name === 'notices') return notices;
       const member = Reflect.get(target, name, receiver) as unknown;
       if (typeof name !== 'string' || typeof member !== 'function') return member;
       const method = member as (...args: unknown[]) => unknown;

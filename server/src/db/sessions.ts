@@ -13,7 +13,10 @@ export function sessionStore({ db, transaction, rules }: Store): SessionStore {
         // the sign-in time goes on the user's row first: its lock orders the sign-ins of that user
         const loginTime = Math.floor(now / 1000);
         await trx.updateTable('app_user').set({ login_time: loginTime }).where('id', '=', userId).execute();
-        await trx.deleteFrom('session').where('expires_at', '<=', now - PURGE_GRACE_MS).execute();
+        await trx
+          .deleteFrom('session')
+          .where('expires_at', '<=', now - PURGE_GRACE_MS)
+          .execute();
         const session = await trx
           .insertInto('session')
           .values({ serial_hash: serialHash, user_id: userId, login_time: loginTime, expires_at: expiresAt })
@@ -47,7 +50,10 @@ export function sessionStore({ db, transaction, rules }: Store): SessionStore {
 
     async endSession(sessionId) {
       // the session's tokens go with it (ON DELETE CASCADE)
-      const { numDeletedRows } = await db.deleteFrom('session').where('id', '=', sessionId).executeTakeFirst();
+      const { numDeletedRows } = await db
+        .deleteFrom('session')
+        .where('id', '=', sessionId)
+        .executeTakeFirst();
       return numDeletedRows > 0n;
     },
 
@@ -57,11 +63,7 @@ export function sessionStore({ db, transaction, rules }: Store): SessionStore {
         // the session's row, held until the end, keeps it from ending meanwhile
         const live = await rules
           .forUpdate(
-            trx
-              .selectFrom('session')
-              .select('id')
-              .where('id', '=', sessionId)
-              .where('expires_at', '>', now),
+            trx.selectFrom('session').select('id').where('id', '=', sessionId).where('expires_at', '>', now),
           )
           .executeTakeFirst();
         if (!live) return false;

@@ -3,12 +3,15 @@ import { sendRefusal, sendsForgottenBefore, smsCodeOutcome } from './decisions.j
 import type { SmsCodeStore } from './repository.js';
 import { storedSmsCode } from './rows.js';
 import type { Store } from './store.js';
+import { numberDigest } from './users.js';
 
-/** The SMS codes and their sends. */
-export function smsCodeStore({ transaction, rules }: Store): SmsCodeStore {
+/** The SMS codes and their sends, each known by its number's digest. */
+export function smsCodeStore(store: Store): SmsCodeStore {
+  const { transaction, rules } = store;
   return {
     async issueSmsCode(issue) {
-      const { mobile, now } = issue;
+      const { now } = issue;
+      const mobile = numberDigest(store, issue.mobile);
       return transaction(async (trx) => {
         // the sends of one number are counted and made one process at a time
         await rules.lockKey(trx, `sms-code ${mobile}`);
@@ -17,9 +20,7 @@ export function smsCodeStore({ transaction, rules }: Store): SmsCodeStore {
         const figures = await trx
           .selectFrom('sms_send')
           .select((eb) => [
-            eb.fn
-              .count<number>(eb.case().when('sent_at', '>=', issue.dayStart).then(1).end())
-              .as('today'),
+            eb.fn.count<number>(eb.case().when('sent_at', '>=', issue.dayStart).then(1).end()).as('today'),
             eb.fn.max<number | null>('sent_at').as('latest'),
           ])
           .where('mobile', '=', mobile)
@@ -32,7 +33,11 @@ export function smsCodeStore({ transaction, rules }: Store): SmsCodeStore {
           .values({ mobile, client: issue.client, sent_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await trx.deleteFrom('sms_code').where('mobile', '=', mobile).where('owner', '=', issue.owner).execute();
+        await trx
+          .deleteFrom('sms_code')
+          .where('mobile', '=', mobile)
+          .where('owner', '=', issue.owner)
+          .execute();
         const code = await trx
           .insertInto('sms_code')
           .values({
@@ -55,7 +60,8 @@ export function smsCodeStore({ transaction, rules }: Store): SmsCodeStore {
       });
     },
 
-    async checkSmsCode(mobile, owner, codeHash, now, maxTries): Promise<SmsCodeCheck> {
+    async checkSmsCode(number, owner, codeHash, now, maxTries): Promise<SmsCodeCheck> {
+      const mobile = numberDigest(store, number);
       return transaction(async (trx) => {
         // the row lock makes parallel checks of one code count their tries one after the other
         const row = await rules
@@ -68,7 +74,8 @@ export function smsCodeStore({ transaction, rules }: Store): SmsCodeStore {
           )
           .executeTakeFirst();
         const outcome = smsCodeOutcome(storedSmsCode(row), codeHash, now, maxTries);
-        if (outcome === 'accepted') await trx.updateTable('sms_code').set({ used: true }).where('id', '=', row!.id).execute();
+        if (outcome === 'accepted')
+          await trx.updateTable('sms_code').set({ used: true }).where('id', '=', row!.id).execute();
         if (outcome === 'wrong')
           await trx
             .updateTable('sms_code')

@@ -94,7 +94,8 @@ export function sqliteConsentStore(db: SqliteDatabase): ConsentStore {
     sessions: db.prepare<[number], { login_time: number; expires_at: number }>(
       'SELECT login_time, expires_at FROM session WHERE user_id = ? ORDER BY login_time DESC',
     ),
-    mobile: db.prepare<[number], string>('SELECT mobile FROM app_user WHERE id = ?').pluck(),
+    // codes, sends and sign-in attempts know the number by the digest the user's row keeps
+    mobile: db.prepare<[number], string>('SELECT mobile_digest FROM app_user WHERE id = ?').pluck(),
   };
 
   const add = db.transaction((consent: NewConsent, now: number): ConsentRecord => {

@@ -38,21 +38,42 @@ async function changed(db: Kysely<Schema>, id: number, changes: UserChanges): Pr
     .executeTakeFirst();
 }
 
+/**
+ * The digest a mobile number is stored under, to be found by: under the store's key, or the number itself
+ * on a store without keys, which keeps its sealed columns in clear too.
+ */
+export const numberDigest = ({ keys }: Store, mobile: string) => keys?.digest(mobile) ?? mobile;
+
+/** Every digest a number may be stored under: the current key's first, then those of older keys. */
+const numberDigests = ({ keys }: Store, mobile: string) => keys?.digests(mobile) ?? [mobile];
+
 /** The users: their profiles and password hashes. */
-export function userStore({ db, transaction }: Store): UserStore {
+export function userStore(store: Store): UserStore {
+  const { db, transaction } = store;
   return {
     async createUser(fields, now = Date.now()) {
       const { login_time = Math.floor(now / 1000), mobile, ...changes } = fields;
+      const [digest, ...older] = numberDigests(store, mobile);
+      // the unique digest keeps one user per number under the current key; an older key's is looked for
+      if (
+        older.length > 0 &&
+        (await db.selectFrom('app_user').select('id').where('mobile_digest', 'in', older).executeTakeFirst())
+      )
+        throw new Error('UNIQUE: a user has this mobile number already');
       const row = await db
         .insertInto('app_user')
-        .values({ login_time, mobile, created_at: now, ...columnsOf(changes) })
+        .values({ login_time, mobile, mobile_digest: digest!, created_at: now, ...columnsOf(changes) })
         .returning(USER_SELECTION)
         .executeTakeFirstOrThrow();
       return userRecord(row);
     },
 
     async findUserById(id) {
-      const row = await db.selectFrom('app_user').select(USER_SELECTION).where('id', '=', id).executeTakeFirst();
+      const row = await db
+        .selectFrom('app_user')
+        .select(USER_SELECTION)
+        .where('id', '=', id)
+        .executeTakeFirst();
       return row && userRecord(row);
     },
 
@@ -60,7 +81,7 @@ export function userStore({ db, transaction }: Store): UserStore {
       const row = await db
         .selectFrom('app_user')
         .select(USER_SELECTION)
-        .where('mobile', '=', mobile)
+        .where('mobile_digest', 'in', numberDigests(store, mobile))
         .executeTakeFirst();
       return row && userRecord(row);
     },

@@ -71,7 +71,8 @@ export function sqliteStore(db: SqliteDatabase): Store {
 
 const BEGIN_PAUSE_MS = 2;
 
-const isBusy = (error: unknown) => String((error as { code?: unknown } | null)?.code).startsWith('SQLITE_BUSY');
+const isBusy = (error: unknown) =>
+  String((error as { code?: unknown } | null)?.code).startsWith('SQLITE_BUSY');
 
 /**
  * Takes the write lock, waiting for another connection's transaction by pauses that block nothing: that
