@@ -1,3 +1,4 @@
+import type { RateLimit } from '../records/account.js';
 import { nextLoginAttempt } from './decisions.js';
 import type { LimitStore } from './repository.js';
 import { loginAttempts, windowStart } from './rows.js';
@@ -22,6 +23,22 @@ export function limitStore(store: Store): LimitStore {
 
   return {
     async takeAllowance(limits, now) {
+      // a limit full already refuses at once, with no write: the common answer under a flood
+      const counted = await db
+        .selectFrom('rate_counter')
+        .select(['key', 'window_start', 'count'])
+        .where(
+          'key',
+          'in',
+          limits.map((limit) => limit.key),
+        )
+        .execute();
+      const full = (limit: RateLimit) => {
+        const start = windowStart(limit, now);
+        const row = counted.find((c) => c.key === limit.key && c.window_start === start);
+        return (row?.count ?? 0) >= limit.cap;
+      };
+      if (limits.some(full)) return false;
       // counters in one order, so that two processes taking overlapping limits cannot deadlock
       const ordered = [...limits].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
       try {
