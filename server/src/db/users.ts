@@ -45,7 +45,7 @@ async function changed(db: Kysely<Schema>, id: number, changes: UserChanges): Pr
 export const numberDigest = ({ keys }: Store, mobile: string) => keys?.digest(mobile) ?? mobile;
 
 /** Every digest a number may be stored under: the current key's first, then those of older keys. */
-const numberDigests = ({ keys }: Store, mobile: string) => keys?.digests(mobile) ?? [mobile];
+export const numberDigests = ({ keys }: Store, mobile: string) => keys?.digests(mobile) ?? [mobile];
 
 /** The users: their profiles and password hashes. */
 export function userStore(store: Store): UserStore {
