@@ -56,6 +56,7 @@ export default defineConfig({
             'src/db/leads.test.ts',
             'src/db/lead-store.test.ts',
             'src/account/closing.test.ts',
+            'src/account/service.test.ts',
             'src/console/console.test.ts',
             'src/db/lender-parties.test.ts',
             'src/catalogue/sorted-query.test.ts',

@@ -5,17 +5,31 @@ import { startService } from '../support/service';
 
 /** A borrower with an application, put into the store as the app would have left them. */
 async function seedBorrower(dataDir: string) {
-  // the compiled service's own store, loaded at run time from the build the tests run against
-  const store = join(import.meta.dirname, '..', '..', 'server', 'dist', 'db', 'sqlite-repository.js');
-  const { openSqliteRepository } = (await import(store)) as {
-    openSqliteRepository(file: string): {
-      createUser(user: { mobile: string; city: string }): Promise<{ id: number }>;
-      addApplication(application: unknown): Promise<unknown>;
-      listProducts(): Promise<Array<{ id: number }>>;
-      close(): Promise<void>;
-    };
+  // the compiled service's own store and sealing, loaded at run time from the build the tests run against
+  const dist = join(import.meta.dirname, '..', '..', 'server', 'dist');
+  type Repo = {
+    createUser(user: { mobile: string; city: string }): Promise<{ id: number }>;
+    addApplication(application: unknown): Promise<unknown>;
+    listProducts(): Promise<Array<{ id: number }>>;
+    close(): Promise<void>;
   };
-  const repo = openSqliteRepository(join(dataDir, 'quimbel.db'));
+  const { openSqliteRepository } = (await import(join(dist, 'db', 'sqlite-repository.js'))) as {
+    openSqliteRepository(file: string): Repo;
+  };
+  const { sealedRepository } = (await import(join(dist, 'db', 'sealed.js'))) as {
+    sealedRepository(repo: Repo, keys: unknown): Repo;
+  };
+  const { personalDataSealer } = (await import(join(dist, 'account', 'personal-data.js'))) as {
+    personalDataSealer(secretKey: Buffer): unknown;
+  };
+  const { loadSecretKey } = (await import(join(dist, 'secret-key.js'))) as {
+    loadSecretKey(env: NodeJS.ProcessEnv, dataDir: string): Buffer;
+  };
+  // sealed under the service's key, as the service writes its rows: it finds a user by the number's digest
+  const repo = sealedRepository(
+    openSqliteRepository(join(dataDir, 'quimbel.db')),
+    personalDataSealer(loadSecretKey(process.env, dataDir)),
+  );
   const user = await repo.createUser({ mobile: '13912345678', city: '上海' });
   const [product] = await repo.listProducts();
   await repo.addApplication({

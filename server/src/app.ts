@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { HumanCheck } from './account/challenge.js';
 import { personalDataSealer } from './account/personal-data.js';
-import { SEALED_PREFIX, sealedRepository } from './db/sealed.js';
+import { sealedRepository } from './db/sealed.js';
 import { HashQueue } from './account/hash-queue.js';
 import { capConnectionsPerClient } from './http/connections.js';
 import { registerCrossSiteGuard } from './http/cross-site.js';
@@ -255,7 +255,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   if (store.poolUse) metrics.setPoolUse(store.poolUse);
   metrics.setOutboxBacklog(() => store.repo.leads.backlog());
   const writes = new WriteHealth();
-  const repo = guardRepository(sealedRepository(store.repo, keys), {
+  // a store reached later is sealed when it is reached: its members are only known then
+  const repo = guardRepository(late ? store.repo : sealedRepository(store.repo, keys), {
     health: writes,
     observe: metrics.observeStore,
     ...(store.kind === 'sqlite' && { sqliteBusyTimeoutMs: dbLimits.sqliteBusyTimeoutMs }),
@@ -265,7 +266,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       await checkSecretKey(store.repo, secretKey, olderKeys);
       // rows written before sealing began are sealed once; later starts find none. Through the guard, so a
       // sibling process importing the catalogue at the same moment is waited for, not taken for a fault.
-      await repo.sealPersonalData(SEALED_PREFIX, keys.seal);
+      await repo.sealPersonalData(keys);
     } catch (error) {
       await store.repo.close();
       throw error;
@@ -476,12 +477,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
         choice,
         async (opened) => {
           await checkSecretKey(opened.repo, secretKey, olderKeys);
-          await opened.repo.sealPersonalData(SEALED_PREFIX, keys.seal);
+          await opened.repo.sealPersonalData(keys);
           await loadSeedFile(opened.repo, seedFile);
           // closed while it was being opened
           if (waiting.closed()) return opened.repo.close();
           await consoleHold.attach(opened.handle);
-          waiting.open(opened.repo);
+          waiting.open(sealedRepository(opened.repo, keys));
           if (opened.poolUse) metrics.setPoolUse(opened.poolUse);
           app.log.info('the database is reached');
         },

@@ -37,10 +37,7 @@ export async function runKeysTool(
     await checkSecretKey(repo, current, older);
     const personal = personalDataSealer(current, older);
     const secrets = secretSealer(current, older);
-    const changed = await repo.reseal(
-      (stored) => personal.seal(personal.open(stored)),
-      (stored) => secrets.seal(secrets.open(stored)),
-    );
+    const changed = await repo.reseal(personal, (stored) => secrets.seal(secrets.open(stored)));
     output.out(
       `${changed} sealed values are sealed anew under the key with fingerprint ${keyFingerprint(current)}. ` +
         'Keep SECRET_KEYS_OLD until the session tokens signed with the older keys have lapsed (30 days), ' +

@@ -1,10 +1,8 @@
 import { createHash, createHmac, randomInt } from 'node:crypto';
 import { createChallenge, verifySolution, type Challenge, type Solution } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/sha';
-import type { FastifyRequest } from 'fastify';
 import type { Repository } from '../db/repository.js';
 import type { Answer } from '../jsonp.js';
-import { textParam } from '../params.js';
 import { derivedKey } from './session.js';
 
 /** The answer `code` that asks the app for a human check before it sends the request again. */
@@ -80,16 +78,15 @@ export class HumanCheck {
   }
 
   /**
-   * Whether the request carries an unspent solution of a challenge for `purpose` given for this number
-   * and client; spends it.
+   * Whether `text` (the request's `CHALLENGE_PARAM`) is an unspent solution of a challenge for `purpose`
+   * given for this number and client; spends it.
    */
   async passes(
-    request: FastifyRequest,
+    text: string | undefined,
     purpose: CheckPurpose,
     mobile: string,
     client: string,
   ): Promise<boolean> {
-    const text = textParam(request, CHALLENGE_PARAM);
     if (!text || text.length > MAX_PARAM_LENGTH) return false;
     let payload: { challenge?: Challenge; solution?: Solution };
     try {

@@ -2,8 +2,8 @@ import { sealer, type Sealer } from '../db/sealed.js';
 import { derivedKey } from './session.js';
 
 /**
- * The sealer of identity numbers and names: AES-256-GCM under a key derived from the secret key; values
- * sealed under an `older` key of a rotation still open.
+ * The sealer of personal data (numbers, identity numbers, names): AES-256-GCM under a key derived from the
+ * secret key; values sealed under an `older` key of a rotation still open, and their digests still match.
  */
 export function personalDataSealer(secretKey: Buffer, older: readonly Buffer[] = []): Sealer {
   const current = sealer(derivedKey(secretKey, 'personal-data'));
@@ -11,6 +11,7 @@ export function personalDataSealer(secretKey: Buffer, older: readonly Buffer[] =
   if (previous.length === 0) return current;
   return {
     ...current,
+    digests: (clear) => [current.digest(clear), ...previous.map((other) => other.digest(clear))],
     open(stored) {
       try {
         return current.open(stored);

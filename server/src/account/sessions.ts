@@ -27,7 +27,15 @@ export async function namedSession(
   request: FastifyRequest,
   nowMs: number,
 ): Promise<NamedSession | undefined> {
-  const serialId = textParam(request, 'serial_id');
+  return sessionNamed(repo, textParam(request, 'serial_id'), nowMs);
+}
+
+/** The live session `serialId` names. */
+export async function sessionNamed(
+  repo: SessionStore,
+  serialId: string | undefined,
+  nowMs: number,
+): Promise<NamedSession | undefined> {
   if (!isSerialId(serialId)) return undefined;
   const session = await repo.findSession(secretHash(serialId), nowMs);
   return session && { session, serialId };
@@ -43,7 +51,16 @@ export async function tokenMayActFor(
   session: SessionRecord,
   nowMs: number,
 ): Promise<boolean> {
-  const token = textParam(request, TOKEN_PARAM);
+  return tokenActsFor(repo, textParam(request, TOKEN_PARAM), session, nowMs);
+}
+
+/** Whether `token` may act for the session, as `tokenMayActFor` tells of a request's token. */
+export async function tokenActsFor(
+  repo: SessionStore,
+  token: string | undefined,
+  session: SessionRecord,
+  nowMs: number,
+): Promise<boolean> {
   if (!token) return true;
   const bound = await repo.findBoundToken(secretHash(token), nowMs);
   return bound === undefined || bound.sessionId === session.id;

@@ -14,7 +14,7 @@ import type { Sealer } from './sealer.js';
  * - `sealed`: personal, encrypted under the key of personal data by the store itself (`SealingPlugin`);
  * - `secret`: a lender's signing secret, encrypted under the service's secret key (`leads/secrets.ts`);
  * - `digest`: a one-way hash (tokens, codes, serial ids, password hashes), never the value itself;
- * - `personal`: personal and still in clear (to be sealed or digested);
+ * - `personal`: personal and in clear, which no column may be (the store test fails on one);
  * - `plain`: nothing personal.
  * Every column of the schema is named here; a test walks both databases' schemas against this table.
  */
@@ -28,7 +28,9 @@ export const COLUMN_KINDS: Columns = {
   app_user: {
     id: plain,
     login_time: plain,
-    mobile: 'personal',
+    mobile: 'sealed',
+    // the number's digest, by which a user is found and which keeps one user per number
+    mobile_digest: 'digest',
     full_name: 'sealed',
     city: plain,
     crowd: plain,
@@ -161,7 +163,7 @@ export const COLUMN_KINDS: Columns = {
     updated_at: plain,
   },
   login_attempt: {
-    mobile: 'personal',
+    mobile: 'digest',
     client: plain,
     attempts: plain,
     window_ends: plain,
@@ -217,13 +219,14 @@ export const COLUMN_KINDS: Columns = {
     age_max: plain,
   },
   product_key: { key: plain, app_config: plain, app_source: plain },
-  rate_counter: { key: 'personal', window_start: plain, count: plain, expires_at: plain },
+  // a key names a limit and the client address it counts; a number only by its HMAC (account/limits.ts)
+  rate_counter: { key: 'digest', window_start: plain, count: plain, expires_at: plain },
   service_fact: { name: plain, value: plain },
   session: { id: plain, serial_hash: 'digest', user_id: plain, login_time: plain, expires_at: plain },
   session_token: { token_hash: 'digest', session_id: plain, password_until: plain, expires_at: plain },
   sms_code: {
     id: plain,
-    mobile: 'personal',
+    mobile: 'digest',
     owner: 'digest',
     code_hash: 'digest',
     created_at: plain,
@@ -243,7 +246,7 @@ export const COLUMN_KINDS: Columns = {
     done_at: plain,
   },
   sms_notice_choice: { user_id: plain, enabled: plain, changed_at: plain },
-  sms_send: { id: plain, mobile: 'personal', sent_at: plain, client: plain },
+  sms_send: { id: plain, mobile: 'digest', sent_at: plain, client: plain },
   spent_challenge: { check_hash: 'digest', expires_at: plain },
   // the catalogue's shown successes carry masked numbers (138****5678), made up for the page
   success_entry: { position: plain, mobile: plain, brand: plain, amount: plain },

@@ -4,6 +4,7 @@ import type { ClosedAccount, ConsentRecord, ConsentStore, NewConsent } from './c
 import { afterWithdrawal } from './lead-writes.js';
 import type { Schema } from './schema.js';
 import type { DialectRules, Store } from './store.js';
+import { numberDigests } from './users.js';
 
 /** A fresh pseudonym: 128 random bits, unrelated to anything about the user. */
 const newSubject = () => randomBytes(16).toString('hex');
@@ -122,9 +123,10 @@ async function withdrawIn(
  */
 async function closeIn(
   trx: Kysely<Schema>,
-  rules: DialectRules,
+  store: Store,
   userId: number,
 ): Promise<ClosedAccount | undefined> {
+  const { rules } = store;
   const user = await rules
     .forUpdate(trx.selectFrom('app_user').select('mobile').where('id', '=', userId))
     .executeTakeFirst();
@@ -159,9 +161,11 @@ async function closeIn(
     await trx.deleteFrom('application').where('user_id', '=', userId).executeTakeFirst(),
   );
   const feedback = count(await trx.deleteFrom('feedback').where('user_id', '=', userId).executeTakeFirst());
-  await trx.deleteFrom('sms_code').where('mobile', '=', mobile).execute();
-  await trx.deleteFrom('sms_send').where('mobile', '=', mobile).execute();
-  await trx.deleteFrom('login_attempt').where('mobile', '=', mobile).execute();
+  // codes, sends and attempts know the number by its digests, under the key and any older one
+  const digests = numberDigests(store, mobile);
+  await trx.deleteFrom('sms_code').where('mobile', 'in', digests).execute();
+  await trx.deleteFrom('sms_send').where('mobile', 'in', digests).execute();
+  await trx.deleteFrom('login_attempt').where('mobile', 'in', digests).execute();
   await trx.deleteFrom('consent_subject').where('user_id', '=', userId).execute();
   await trx.deleteFrom('app_user').where('id', '=', userId).execute();
   return { sessions, applications, leads, feedback };
@@ -210,7 +214,7 @@ export function consentStore(store: Store): ConsentStore {
     },
 
     async closeAccount(userId) {
-      const closed = await transaction((trx) => closeIn(trx, rules, userId));
+      const closed = await transaction((trx) => closeIn(trx, store, userId));
       if (closed) await rules.forgetDeleted(db);
       return closed;
     },

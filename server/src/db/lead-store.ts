@@ -509,7 +509,10 @@ export function leadStore({ db, rules, transaction }: Store): LeadStore {
         const ids = done.map((row) => row.id);
         let messages = 0;
         if (ids.length > 0) {
-          await trx.deleteFrom('delivery_attempt').where(rules.inIds(sql.ref('message_id'), ids)).execute();
+          await trx
+            .deleteFrom('delivery_attempt')
+            .where(rules.inIds(sql.ref('message_id'), ids))
+            .execute();
           const deleted = await trx
             .deleteFrom('outbox_message')
             .where(rules.inIds(sql.ref('id'), ids))

@@ -489,4 +489,29 @@ export const migrations: readonly string[] = [
   -- the other tables follow the rename
   ALTER TABLE user RENAME TO app_user;
   `,
+  `
+  -- a user's number is sealed like the other personal members, and found (and kept one per user) by its
+  -- digest; both are made at the first start with the key, as are the digests of the numbers of codes,
+  -- sends and sign-in attempts. The number's own uniqueness goes: its sealed values never repeat.
+  CREATE TABLE app_user_new (
+    id INTEGER PRIMARY KEY,
+    login_time INTEGER NOT NULL,
+    mobile TEXT NOT NULL,
+    mobile_digest TEXT NULL UNIQUE,
+    full_name TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    crowd TEXT NOT NULL DEFAULT '',
+    id_number TEXT NOT NULL DEFAULT '',
+    credit_status TEXT NOT NULL DEFAULT '',
+    is_marriage TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NULL,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO app_user_new (id, login_time, mobile, full_name, city, crowd, id_number, credit_status,
+      is_marriage, password_hash, created_at)
+    SELECT id, login_time, mobile, full_name, city, crowd, id_number, credit_status, is_marriage,
+      password_hash, created_at FROM app_user;
+  DROP TABLE app_user;
+  ALTER TABLE app_user_new RENAME TO app_user;
+  `,
 ];

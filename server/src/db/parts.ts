@@ -1,49 +1,28 @@
-import { catalogueImport, catalogueReads } from './catalogue.js';
 import { applicationStore } from './applications.js';
-import type { ConsentStore } from './consent-store.js';
+import { catalogueImport, catalogueReads } from './catalogue.js';
 import { consentStore } from './consents.js';
 import { factStore } from './facts.js';
 import { feedbackStore } from './feedback.js';
-import { lifecycleOf } from './lifecycle.js';
 import { leadStore } from './lead-store.js';
-import { noticeStore, type NoticeStore } from './notice-store.js';
-import type { ApplicationStore, CatalogueReads, FeedbackStore, LeadStore, Repository } from './repository.js';
+import { lifecycleOf } from './lifecycle.js';
+import { limitStore } from './limits.js';
+import { noticeStore } from './notice-store.js';
+import type { Repository } from './repository.js';
+import { sealingTools } from './sealing-tools.js';
+import { sessionStore } from './sessions.js';
+import { smsCodeStore } from './sms-codes.js';
 import type { Store } from './store.js';
+import { userStore } from './users.js';
 
-// The members written once over the store, for both databases. A member moves here from the two
-// hand-written repositories: its name joins the union below and its part joins `storeParts`.
-
-/** The repository's members written once over the store. */
-export type PortedMember =
-  | 'fact'
-  | 'keepFact'
-  | 'replaceFact'
-  | keyof CatalogueReads
-  | 'importCatalogue'
-  | keyof FeedbackStore
-  | 'ping'
-  | 'close'
-  | keyof ApplicationStore
-  | keyof ConsentStore;
-/** The outbox's members written once over the store. */
-export type PortedLeadMember = keyof LeadStore;
-/** The SMS notices' members written once over the store. */
-export type PortedNoticeMember = keyof NoticeStore;
-
-export type StoreParts = Pick<Repository, PortedMember> & {
-  leads: Pick<LeadStore, PortedLeadMember>;
-  notices: Pick<NoticeStore, PortedNoticeMember>;
-};
-
-/** What each database's repository still writes for itself. */
-export type OwnRepository = Omit<Repository, PortedMember | 'leads' | 'notices'> & {
-  leads: Omit<LeadStore, PortedLeadMember>;
-  notices: Omit<NoticeStore, PortedNoticeMember>;
-};
-
-export function storeParts(store: Store): StoreParts {
+/** The repository's members, each part written once over the store, for both databases. */
+export function storeParts(store: Store): Repository {
   return {
     ...factStore(store),
+    ...userStore(store),
+    ...sessionStore(store),
+    ...limitStore(store),
+    ...smsCodeStore(store),
+    ...sealingTools(store),
     ...catalogueReads(store),
     ...catalogueImport(store),
     ...feedbackStore(store),

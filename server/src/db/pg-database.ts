@@ -98,8 +98,6 @@ export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) =>
 export const LOCK = {
   schema: 1,
   catalogue: 2,
-  smsCode: 3,
-  loginAttempt: 4,
 } as const;
 
 /** Takes the transaction-long advisory lock of `kind` over `name` (a text hashed into the second key). */

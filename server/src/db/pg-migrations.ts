@@ -470,4 +470,11 @@ export const pgMigrations: readonly string[] = [
     ADD CONSTRAINT product_key_app_config_json CHECK (app_config::json IS NOT NULL),
     ADD CONSTRAINT product_key_app_source_json CHECK (app_source::json IS NOT NULL);
   `,
+  `
+  -- a user's number is sealed like the other personal members, and found (and kept one per user) by its
+  -- digest; both are made at the first start with the key, as are the digests of the numbers of codes,
+  -- sends and sign-in attempts. The number's own uniqueness goes: its sealed values never repeat.
+  ALTER TABLE app_user DROP CONSTRAINT app_user_mobile_key;
+  ALTER TABLE app_user ADD COLUMN mobile_digest text NULL UNIQUE;
+  `,
 ];

@@ -1,5 +1,6 @@
 import type { NoticeStore } from './notice-store.js';
 import type { ConsentStore } from './consent-store.js';
+import type { Sealer } from './sealer.js';
 import type { AddApplicationResult, ApplicationRecord, NewApplication } from '../records/application.js';
 import type {
   BoundTokenRecord,
@@ -273,16 +274,16 @@ export interface StoreLifecycle {
   replaceFact(name: string, expected: string, value: string): Promise<boolean>;
   close(): Promise<void>;
   /**
-   * Rewrites with `seal` every identity number and name of users and applications, and every outbox body,
-   * not yet sealed (not beginning with `prefix`), in one transaction; tells how many rows changed.
+   * Seals under `keys` every personal value of users and applications, and every outbox body, stored in
+   * clear (as before sealing began), in one transaction; tells how many rows changed.
    */
-  sealPersonalData(prefix: string, seal: (clear: string) => string): Promise<number>;
+  sealPersonalData(keys: Sealer): Promise<number>;
   /**
-   * Rewrites, in one transaction, every sealed identity number and name (`personal`) and every sealed
-   * lender endpoint secret (`secret`) as the functions give them back: sealed anew under the current key.
-   * Tells how many values changed.
+   * Rewrites, in one transaction, every sealed personal value as `keys` open it, sealed anew under their
+   * current key, and every sealed lender endpoint secret as `secret` gives it back. Tells how many values
+   * changed.
    */
-  reseal(personal: (stored: string) => string, secret: (stored: string) => string): Promise<number>;
+  reseal(keys: Sealer, secret: (stored: string) => string): Promise<number>;
   /** Resolves when the store answers a trivial query; rejects when it cannot be reached. */
   ping(): Promise<void>;
 }

@@ -27,10 +27,6 @@ export interface UserRow {
   created_at: number;
 }
 
-/** The columns of `UserRow`, in a select list. */
-export const USER_COLUMNS = `id, login_time, mobile, full_name, city, crowd, id_number, credit_status,
-  is_marriage, password_hash, created_at`;
-
 // the members a change may name, with their columns; nothing else ever reaches an UPDATE
 const USER_CHANGE_COLUMNS: Record<keyof UserChanges, string> = {
   login_time: 'login_time',
@@ -116,8 +112,6 @@ export interface SmsCodeRow {
   tries: number;
   used: number | boolean;
 }
-
-export const SMS_CODE_COLUMNS = 'id, code_hash, expires_at, tries, used';
 
 export const storedSmsCode = (row: SmsCodeRow | undefined): StoredSmsCode | undefined =>
   row && { codeHash: row.code_hash, expiresAt: row.expires_at, tries: row.tries, used: Boolean(row.used) };

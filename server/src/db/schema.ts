@@ -17,6 +17,8 @@ export interface AppUserTable {
   id: Id;
   login_time: number;
   mobile: string;
+  /** Null only on a row from before digests began, until the start that makes its digest. */
+  mobile_digest: string | null;
   full_name: ColumnType<string, string | undefined, string>;
   city: ColumnType<string, string | undefined, string>;
   crowd: ColumnType<string, string | undefined, string>;

@@ -47,6 +47,15 @@ describe(`the store on ${backend.name}`, () => {
     expect(present).toEqual(listed);
   });
 
+  it('keeps no personal column in clear: each is sealed or holds a digest', () => {
+    const inClear = Object.entries(COLUMN_KINDS).flatMap(([table, columns]) =>
+      Object.entries(columns)
+        .filter(([, kind]) => kind === 'personal')
+        .map(([column]) => `${table}.${column}`),
+    );
+    expect(inClear).toEqual([]);
+  });
+
   it('seals every personal column it writes, however the query writes it, and opens what it reads', async () => {
     const raw = await freshStore();
     const keys = sealer(randomBytes(32));

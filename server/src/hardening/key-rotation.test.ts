@@ -96,6 +96,12 @@ describe.each(STORES)('the secret key, on $store', ({ place }) => {
     expect(sent.__hash__).toBeUndefined();
     const reading = sealedRepository(raw, personalDataSealer(key(KEY_B), [key(KEY_A)]));
     expect((await reading.findUserById(user.id))?.full_name).toBe('王小明');
+    // found by the number's digest under the old key, and kept the only user of that number
+    expect((await reading.findUserByMobile(user.mobile))?.id).toBe(user.id);
+    await expect(reading.createUser({ mobile: user.mobile })).rejects.toThrow(/unique/i);
+    expect(
+      await sealedRepository(raw, personalDataSealer(key(KEY_B))).findUserByMobile(user.mobile),
+    ).toBeUndefined();
     await rotated.close();
     open.pop();
 
@@ -105,11 +111,14 @@ describe.each(STORES)('the secret key, on $store', ({ place }) => {
     const lines: string[] = [];
     const output = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
     const code = await runKeysTool(['reseal'], { ...env, SECRET_KEY: KEY_B, SECRET_KEYS_OLD: KEY_A }, output);
-    expect({ code, lines }).toMatchObject({ code: 0, lines: [expect.stringMatching(/^3 sealed values/)] });
+    // the number, the name and the identity number of the user, and the endpoint's secret
+    expect({ code, lines }).toMatchObject({ code: 0, lines: [expect.stringMatching(/^4 sealed values/)] });
 
     // after the reseal the new key alone reads everything
     const alone = sealedRepository(raw, personalDataSealer(key(KEY_B)));
     expect((await alone.findUserById(user.id))?.full_name).toBe('王小明');
+    // and finds the user by the number, whose digest the reseal made anew
+    expect((await alone.findUserByMobile(user.mobile))?.id).toBe(user.id);
     expect(secretSealer(key(KEY_B)).open((await raw.leads.findEndpoint(1))!.sealedSecret)).toBe('whsec_x');
     const again = await build({ ...where, secretKey: key(KEY_B) });
     await again.close();

@@ -150,11 +150,11 @@ describe('the built service after a journey with secrets', () => {
 
     const db = path.join(dataDir, 'quimbel.db');
     const reader = new Database(db, { readonly: true });
-    const passwordHash = reader
-      .prepare<[string], string>('SELECT password_hash FROM app_user WHERE mobile = ?')
-      .pluck()
-      .get(MOBILE)!;
+    // the one user of the journey: its number is stored sealed, so it is no way to find the row
+    const hashes = reader.prepare<[], string>('SELECT password_hash FROM app_user').pluck().all();
     reader.close();
+    expect(hashes).toHaveLength(1);
+    const passwordHash = hashes[0]!;
     expect(passwordHash).toMatch(/^scrypt\$/);
 
     // the log is there and shows the requests, by path only
@@ -176,7 +176,9 @@ describe('the built service after a journey with secrets', () => {
     const files = ['', '-wal', '-shm'].map((suffix) => db + suffix).filter(existsSync);
     for (const file of files) {
       const bytes = readFileSync(file);
-      for (const secret of [PASSWORD, DIGEST, smsCodeText(code)]) expect(bytes.includes(secret)).toBe(false);
+      // nor the number: sealed where it is kept, digested where it is looked up
+      for (const secret of [PASSWORD, DIGEST, smsCodeText(code), MOBILE])
+        expect(bytes.includes(secret)).toBe(false);
       // serial ids and tokens only as hashes, in no form a reader of the file could use
       for (const secret of [...serialIds, ...tokens]) {
         expect(bytes.includes(secret)).toBe(false);

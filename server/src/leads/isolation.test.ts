@@ -176,10 +176,11 @@ describe.each(STORES)('$store, two processes', ({ database }) => {
 
   it('a lender answering within the time limit gets each lead once, however many wait for it', async () => {
     const { dir, env, services } = await twoProcesses(database, {
-      LENDER_ATTEMPT_TIMEOUT_MS: '2500',
+      LENDER_ATTEMPT_TIMEOUT_MS: '5000',
       LENDER_RETRY_SCHEDULE: '1s,1s,1s,1s,1s',
     });
-    // each answer takes 40 % of the limit: only a wait for a connection could make a try time out
+    // each answer takes a fifth of the limit: only a wait for a connection could make a try time out (the
+    // 180 leads at 16 in flight wait 11 s for the last of them), not a machine slowed by other work
     const slow = await receiver(() => ({ status: 200, delayMs: 1000 }));
     await connectBrands(env, ALL_BRANDS, () => slow.url);
     await apply(services, dir, PRODUCTS, 30);

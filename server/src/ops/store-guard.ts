@@ -44,18 +44,26 @@ export interface GuardOptions {
 // Store calls that change nothing; every other call is a write.
 const READS = /^(?:find|list|has|catalogueVersion$|ping$|close$)/;
 const BUSY_PAUSE_MS = 25;
+const NESTED = new Set(['leads', 'notices']);
 
 /**
  * The repository as the service uses it: each call timed and observed, writes counted for readiness,
  * and on SQLite a busy write lock waited for without blocking the event loop. A store call is one
  * transaction, rolled back when it fails, so running it again is safe.
  */
-export function guardRepository<R extends object>(repo: R, options: GuardOptions): R {
+export function guardRepository<R extends object>(repo: R, options: GuardOptions, prefix = ''): R {
   const { health, observe, sqliteBusyTimeoutMs } = options;
   const wrapped = new Map<PropertyKey, unknown>();
   return new Proxy(repo, {
     get(target, name, receiver) {
       const value: unknown = Reflect.get(target, name, receiver);
+      // the outbox and the notices are stores of their own, guarded alike: the relay's record of a try
+      // that meets a busy lock waits for it too, rather than failing and sending the lead again
+      if (typeof name === 'string' && NESTED.has(name) && typeof value === 'object' && value !== null) {
+        let nested = wrapped.get(name);
+        if (!nested) wrapped.set(name, (nested = guardRepository(value, options, `${name}.`)));
+        return nested;
+      }
       if (typeof value !== 'function' || typeof name !== 'string') return value;
       let call = wrapped.get(name);
       if (!call) {
@@ -68,7 +76,7 @@ export function guardRepository<R extends object>(repo: R, options: GuardOptions
             try {
               const result = await method.apply(target, args);
               if (write) health.record(true);
-              observe?.(name, (performance.now() - started) / 1000, undefined);
+              observe?.(prefix + name, (performance.now() - started) / 1000, undefined);
               return result;
             } catch (error) {
               const fault = faultKind(error);
@@ -77,7 +85,7 @@ export function guardRepository<R extends object>(repo: R, options: GuardOptions
                 continue;
               }
               if (write) health.record(false);
-              observe?.(name, (performance.now() - started) / 1000, fault);
+              observe?.(prefix + name, (performance.now() - started) / 1000, fault);
               throw error;
             }
           }

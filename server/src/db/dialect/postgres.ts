@@ -1,4 +1,11 @@
-import { Kysely, PostgresDialect, sql, type QueryCreator, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  type QueryCreator,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import { inTransaction, type PgClient, type PgPool } from '../pg-database.js';
 import type { Schema } from '../schema.js';

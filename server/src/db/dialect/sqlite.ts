@@ -204,14 +204,3 @@ export function sqliteStore(db: SqliteDatabase): Store {
     close,
   );
 }
-
-/**
- * Runs a call of the hand-written SQLite statements with the store's connection held, so it never lands
- * inside a transaction of the store that is waiting between two of its statements.
- */
-export function inTurn<A extends unknown[], R>(
-  store: Store,
-  call: (...args: A) => R | Promise<R>,
-): (...args: A) => Promise<R> {
-  return (...args) => store.db.connection().execute(async () => call(...args));
-}
