@@ -15,7 +15,7 @@ const PASSWORD = 'a bench console password';
 async function signedIn(service) {
   const out = execFileSync(
     process.execPath,
-    [join(ROOT, 'server', 'dist', 'console-cli.js'), 'add-user', 'bench', 'catalogue'],
+    [join(ROOT, 'server', 'dist', 'cli', 'console.js'), 'add-user', 'bench', 'catalogue'],
     { env: { ...process.env, DATA_DIR: service.dataDir }, encoding: 'utf8' },
   );
   const token = /#\/setup\/(\S+)/.exec(out)[1];

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { CONSENT_TEXT_VERSION, fieldsToShare, SENSITIVE_FIELDS } from '../rules/dist/index.js';
@@ -153,18 +153,19 @@ async function run(setup, pairs, lender) {
   };
 }
 
+/** The lenders tool of the build of `script`: in its cli/ folder, or beside it in older builds. */
+function lendersTool(script) {
+  const tool = join(dirname(script), 'cli', 'lenders.js');
+  return existsSync(tool) ? tool : join(dirname(script), 'lenders-cli.js');
+}
+
 /** Points every brand at the lender (or the address `url` gives it) with the operator tool of that build. */
 function connect(service, env, url, script = SERVICE_SCRIPT, brands = CATALOGUE.brands.map((b) => b.id)) {
   for (const id of brands) {
     const brand = { id };
     const result = spawnSync(
       process.execPath,
-      [
-        join(dirname(script), 'lenders-cli.js'),
-        'set',
-        String(brand.id),
-        typeof url === 'function' ? url(brand.id) : url,
-      ],
+      [lendersTool(script), 'set', String(brand.id), typeof url === 'function' ? url(brand.id) : url],
       {
         env: { ...process.env, DATA_DIR: service.dataDir, ...env },
         encoding: 'utf8',

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { openSqliteRepository } from '../../server/dist/db/sqlite-repository.js';
 import { repositorySource } from '../../server/dist/catalogue/source.js';
-import { answerError, answerNotFound } from '../../server/dist/fallbacks.js';
-import { defaultPaths } from '../../server/dist/paths.js';
+import { answerError, answerNotFound } from '../../server/dist/http/fallbacks.js';
+import { defaultPaths } from '../../server/dist/ops/paths.js';
 import { registerProductRoutes } from '../../server/dist/routes/product.js';
-import { loadSeedFile } from '../../server/dist/seed.js';
+import { loadSeedFile } from '../../server/dist/catalogue/seed.js';
 
 const variant = process.argv[2];
 const dbFile = join(process.env.DATA_DIR, 'quimbel.db');

@@ -22,7 +22,7 @@ async function seedBorrower(dataDir: string) {
   const { personalDataSealer } = (await import(join(dist, 'account', 'personal-data.js'))) as {
     personalDataSealer(secretKey: Buffer): unknown;
   };
-  const { loadSecretKey } = (await import(join(dist, 'secret-key.js'))) as {
+  const { loadSecretKey } = (await import(join(dist, 'keys', 'secret-key.js'))) as {
     loadSecretKey(env: NodeJS.ProcessEnv, dataDir: string): Buffer;
   };
   // sealed under the service's key, as the service writes its rows: it finds a user by the number's digest

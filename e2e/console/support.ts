@@ -18,7 +18,7 @@ export function addUser(dataDir: string, name: string, role: string, brand?: num
   const out = execFileSync(
     process.execPath,
     [
-      join(ROOT, 'server/dist/console-cli.js'),
+      join(ROOT, 'server/dist/cli/console.js'),
       'add-user',
       name,
       role,

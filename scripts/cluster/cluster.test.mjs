@@ -60,7 +60,7 @@ before(async () => {
   const brands = new Set(catalogue.products.filter((p) => PRODUCTS.includes(p.id)).map((p) => p.brand_id));
   const url = `http://${ADDRESS.bridge}:${lender.address().port}/leads`;
   for (const brand of brands)
-    cluster.tool('lenders-cli.js', ['set', String(brand), url], 1, { LENDER_ALLOW_HTTP: 'on' });
+    cluster.tool('cli/lenders.js', ['set', String(brand), url], 1, { LENDER_ALLOW_HTTP: 'on' });
   users = await signIn(cluster.url, cluster.hosts, USERS + 4, '1390');
   for (const user of users) user.next = 0;
   probes = users.splice(USERS);
@@ -172,7 +172,7 @@ describe('the service on three hosts', () => {
     const name = `导入${Date.now() % 100000}`;
     catalogue.products.find((p) => p.id === 103).name = name;
     writeFileSync(file, JSON.stringify(catalogue));
-    cluster.tool('catalogue-cli.js', ['import', file], 2);
+    cluster.tool('cli/catalogue.js', ['import', file], 2);
     const imported = Date.now();
     const seen = await Promise.all(
       cluster.hosts.map(async (host) => {

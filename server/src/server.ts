@@ -3,13 +3,13 @@ import { accessSync, chmodSync, constants, mkdirSync, readdirSync, statSync } fr
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from './app.js';
-import { TurnBatchedLog } from './logging.js';
+import { TurnBatchedLog } from './ops/logging.js';
 import { openLogDestination } from './ops/log-destination.js';
 import { runProcesses, SHUT_DOWN, WORKER_SLOT } from './ops/supervisor.js';
-import { loadLeadSettings, type LeadSettings } from './leads/settings.js';
-import { loadOldSecretKeys, loadSecretKey, SecretKeyMismatch } from './secret-key.js';
+import { loadLeadSettings, type LeadSettings } from './leads/delivery-settings.js';
+import { loadOldSecretKeys, loadSecretKey, SecretKeyMismatch } from './keys/secret-key.js';
 import { loadSettings, type Settings } from './settings.js';
-import { loadConsoleSettings, type ConsoleSettings } from './console/settings.js';
+import { loadConsoleSettings, type ConsoleSettings } from './console/console-settings.js';
 import { FIRST_ADMIN_HINT } from './console/cli.js';
 import { createSmsSender } from './sms/index.js';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultPaths } from './paths.js';
+import { defaultPaths } from './ops/paths.js';
 import { loadSettings } from './settings.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');

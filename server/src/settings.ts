@@ -1,9 +1,9 @@
 import { DEFAULT_QUIET_HOURS, quietHoursOf, type QuietHours } from './notices/rules.js';
 import path from 'node:path';
 import { DEFAULT_LIMITS, type AbuseLimits } from './account/limits.js';
-import { loadOperationSettings, type OperationSettings } from './ops/settings.js';
+import { loadOperationSettings, type OperationSettings } from './ops/operation-settings.js';
 import { DEFAULT_POOL_SIZE } from './db/pg-database.js';
-import { defaultPaths } from './paths.js';
+import { defaultPaths } from './ops/paths.js';
 import { GATEWAY_TIMEOUT_MS } from './sms/http.js';
 
 /** The service's settings, read from the environment. */

@@ -2,8 +2,8 @@ import { createHash, createHmac, randomInt } from 'node:crypto';
 import { createChallenge, verifySolution, type Challenge, type Solution } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/sha';
 import type { Repository } from '../db/repository.js';
-import type { Answer } from '../jsonp.js';
-import { derivedKey } from './session.js';
+import type { Answer } from '../http/jsonp.js';
+import { derivedKey } from './tokens.js';
 
 /** The answer `code` that asks the app for a human check before it sends the request again. */
 export const CHALLENGE_CODE = 3;

@@ -19,7 +19,7 @@ import { startReceiver, type Receiver } from '../testing/receiver.js';
 import { readAnswer } from '../testing/support.js';
 import { boundTestToken, createTestUser } from '../testing/users.js';
 import { personalDataSealer } from './personal-data.js';
-import { derivedKey, secretHash, tokenSigner } from './session.js';
+import { derivedKey, secretHash, tokenSigner } from './tokens.js';
 import { smsCodeHash } from './sms-code.js';
 
 // The whole road of an account on the store of this project (server: SQLite; server-postgres: PostgreSQL):

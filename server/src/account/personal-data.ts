@@ -1,5 +1,5 @@
 import { sealer, type Sealer } from '../db/sealed.js';
-import { derivedKey } from './session.js';
+import { derivedKey } from './tokens.js';
 
 /**
  * The sealer of personal data (numbers, identity numbers, names): AES-256-GCM under a key derived from the

@@ -1,6 +1,6 @@
 import { mobileNumber } from '@quimbel/rules';
 import type { Repository } from '../db/repository.js';
-import { refuse, type Answer } from '../jsonp.js';
+import { refuse, type Answer } from '../http/jsonp.js';
 import type { RateLimit, UserRecord } from '../records/account.js';
 import { DEFAULT_SMS_DAILY_CAP } from '../settings.js';
 import type { SmsSender } from '../sms/sender.js';
@@ -41,7 +41,7 @@ import {
   secretHash,
   sessionEnd,
   type TokenSigner,
-} from './session.js';
+} from './tokens.js';
 import {
   createUserOnce,
   profileWithToken,

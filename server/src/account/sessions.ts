@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { SessionStore, UserStore } from '../db/repository.js';
-import type { Answer } from '../jsonp.js';
-import { textParam } from '../params.js';
+import type { Answer } from '../http/jsonp.js';
+import { textParam } from '../http/params.js';
 import type { SessionRecord, UserProfile, UserRecord } from '../records/account.js';
-import { isSerialId, secretHash, type TokenSigner } from './session.js';
+import { isSerialId, secretHash, type TokenSigner } from './tokens.js';
 
 /** The parameter that carries the session token. */
 export const TOKEN_PARAM = '__hash__';

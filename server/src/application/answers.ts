@@ -2,7 +2,7 @@ import type { HistoryItem, LeadStatus, TimelineStep } from '@quimbel/rules';
 import type { ApplicationRecord } from '../records/application.js';
 import type { LeadEventRecord } from '../records/lead.js';
 import type { BrandRecord, LookupRecord, ProductRecord } from '../records/catalogue.js';
-import { absoluteAddress } from '../origin.js';
+import { absoluteAddress } from '../http/origin.js';
 
 /** `address` with `params` added to its query, before any fragment. */
 export function withQuery(address: string, params: Record<string, string>): string {

@@ -4,11 +4,11 @@ import {
   type ApplicationField,
   type TimelineData,
 } from '@quimbel/rules';
-import { readApplicationForm } from '../application-form.js';
+import { readApplicationForm } from './form.js';
 import { PRODUCT_GONE_MESSAGE, productAnswer } from '../catalogue/answers.js';
-import { consentRefusal } from '../consent-gate.js';
+import { consentRefusal } from '../consent/gate.js';
 import type { Repository } from '../db/repository.js';
-import { leadDraftFor } from '../leads/leads.js';
+import { leadDraftFor } from '../leads/lead-draft.js';
 import type { UserRecord } from '../records/account.js';
 import { applicationAnswer, brandAnswer, historyItem, lenderPageFor, timelineStep } from './answers.js';
 import { repaymentOf } from './repayment.js';

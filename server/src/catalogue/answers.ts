@@ -2,10 +2,10 @@ import { annualRateRange, rateFigure, sortProducts, type ProductSort } from '@qu
 import type { LookupAnswer, ProductAnswer } from '@quimbel/rules';
 import type { CatalogueReads } from '../db/repository.js';
 import type { BrandRecord, LookupRecord, ProductRecord } from '../records/catalogue.js';
-import { refuse, type Answer } from '../jsonp.js';
-import { absoluteAddress } from '../origin.js';
+import { refuse, type Answer } from '../http/jsonp.js';
+import { absoluteAddress } from '../http/origin.js';
 import type { FastifyRequest } from 'fastify';
-import { isProductKey, textParam, wholeNumberText } from '../params.js';
+import { isProductKey, textParam, wholeNumberText } from '../http/params.js';
 
 /**
  * The catalogue's answers built from the repository for one origin. The kept bytes are made by these

@@ -1,6 +1,6 @@
 import type { ProductSort } from '@quimbel/rules';
 import type { CatalogueReads } from '../db/repository.js';
-import type { Answer } from '../jsonp.js';
+import type { Answer } from '../http/jsonp.js';
 import { appProductAnswer, homeAnswer, idsAnswer, lookupByIdAnswer, queryAnswer } from './answers.js';
 import type { Ready } from './kept/versions.js';
 

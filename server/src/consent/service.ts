@@ -14,11 +14,11 @@ import {
 } from '@quimbel/rules';
 import { numberCounterKeys } from '../account/limits.js';
 import { CODE_EXHAUSTED_MESSAGE, CODE_INVALID_MESSAGE, CODE_WRONG_MESSAGE } from '../account/messages.js';
-import { derivedKey } from '../account/session.js';
+import { derivedKey } from '../account/tokens.js';
 import { MAX_CODE_TRIES, smsCodeHash } from '../account/sms-code.js';
 import type { Outcome } from '../application/service.js';
 import { PRODUCT_GONE_MESSAGE } from '../catalogue/answers.js';
-import { consentUnused } from '../consent-gate.js';
+import { consentUnused } from './gate.js';
 import type { ConsentRecord } from '../db/consent-store.js';
 import type { Repository } from '../db/repository.js';
 import type { UserRecord } from '../records/account.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { catalogueService } from '../catalogue/service.js';
-import { catalogueFile, checkCatalogueText, rateWarnings } from '../catalogue-tool.js';
+import { catalogueFile, checkCatalogueText, rateWarnings } from '../catalogue/tool.js';
 import type { Catalogue } from '../records/catalogue.js';
 import { audit, idOf, refuse, signed, textOf, type ConsoleContext, type StoreHandle } from './context.js';
 import { catalogueDiff, type CatalogueFile, type Section } from './catalogue-diff.js';

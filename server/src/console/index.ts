@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Repository } from '../db/repository.js';
-import { derivedKey } from '../account/session.js';
+import { derivedKey } from '../account/tokens.js';
 import { secretSealer } from '../leads/secrets.js';
 import { registerAccountRoutes } from './account-routes.js';
 import { refuse, type ConsoleContext, type StoreHandle } from './context.js';
@@ -13,7 +13,7 @@ import { registerBorrowerRoutes } from './borrower-routes.js';
 import { registerLenderRoutes } from './lender-routes.js';
 import { registerCatalogueRoutes } from './catalogue-routes.js';
 import { registerFunnelRoutes } from './funnel-routes.js';
-import { DEFAULT_IDLE_MS } from './settings.js';
+import { DEFAULT_IDLE_MS } from './console-settings.js';
 import { migratePgConsole, migrateSqliteConsole, storeSql, type ConsoleSql } from './sql.js';
 import { consoleStore } from './store.js';
 

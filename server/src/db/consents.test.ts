@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { secretHash } from '../account/session.js';
+import { secretHash } from '../account/tokens.js';
 import { APPLICATION_FIELDS, type ApplicationFields } from '../records/application.js';
 import type { NewConsent } from './consent-store.js';
 import { openPgRepository } from './pg-repository.js';

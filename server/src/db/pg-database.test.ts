@@ -4,8 +4,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { createPool, inTransaction, migratePg } from './pg-database.js';
 import { pgMigrations } from './pg-migrations.js';
 import { openPgRepository } from './pg-repository.js';
-import { loadSeedFile } from '../seed.js';
-import { defaultPaths } from '../paths.js';
+import { loadSeedFile } from '../catalogue/seed.js';
+import { defaultPaths } from '../ops/paths.js';
 import { startPostgres, usePostgres } from '../testing/postgres.js';
 
 const cluster = usePostgres();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { secretHash } from '../account/session.js';
+import { secretHash } from '../account/tokens.js';
 import { MAX_SESSION_TOKENS, MAX_USER_SESSIONS, PURGE_GRACE_MS } from '../records/account.js';
 import type { Catalogue, ProductKeyEntry } from '../records/catalogue.js';
 import type { Repository } from './repository.js';

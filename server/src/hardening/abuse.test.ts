@@ -10,7 +10,7 @@ import { build } from '../app.js';
 import { openPgRepository } from '../db/pg-repository.js';
 import type { Repository } from '../db/repository.js';
 import { openSqliteRepository } from '../db/sqlite-repository.js';
-import type { Answer } from '../jsonp.js';
+import type { Answer } from '../http/jsonp.js';
 import {
   CODE_EXHAUSTED_MESSAGE,
   CODE_SENT_MESSAGE,

@@ -3,9 +3,9 @@ import { withConsent } from '../testing/consents.js';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../account/password.js';
-import { secretHash } from '../account/session.js';
+import { secretHash } from '../account/tokens.js';
 import { TOKEN_LIFETIME_MS, type UserRecord } from '../records/account.js';
-import { SESSION_SECONDS } from '../account/session.js';
+import { SESSION_SECONDS } from '../account/tokens.js';
 import { MemorySmsSender } from '../sms/sender.js';
 import { readAnswer } from '../testing/support.js';
 import {

@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_CHECK_MS } from '../catalogue/kept/versions.js';
-import { defaultPaths } from '../paths.js';
+import { defaultPaths } from '../ops/paths.js';
 import {
   ask,
   compileService,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Answer } from '../jsonp.js';
+import type { Answer } from '../http/jsonp.js';
 import { ask, signInBySms, startService, useServiceProcesses } from '../testing/built-service.js';
 import { usePostgres } from '../testing/postgres.js';
 import { postgresBin } from '../../../scripts/postgres-cluster.mjs';

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CHALLENGE_MESSAGE } from '../account/challenge.js';
 import { CATALOGUE_CHECK_MS } from '../catalogue/kept/versions.js';
-import { runCatalogueTool } from '../catalogue-tool.js';
-import { defaultPaths } from '../paths.js';
+import { runCatalogueTool } from '../catalogue/tool.js';
+import { defaultPaths } from '../ops/paths.js';
 import { REPEAT_APPLICATION_CODE } from '../routes/application.js';
 import { LOGIN_ATTEMPT_RULE } from '../account/limits.js';
 import {

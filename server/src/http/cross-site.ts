@@ -1,6 +1,6 @@
 import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { callbackOf, refuse, sendBadCallback, sendScript } from '../jsonp.js';
+import { callbackOf, refuse, sendBadCallback, sendScript } from './jsonp.js';
 
 /** Told to a page of another site that tried to make the service change something. */
 export const CROSS_SITE_MESSAGE = '请求来源不受信任，请在应用内操作';

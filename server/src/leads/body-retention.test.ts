@@ -10,7 +10,7 @@ import {
   type ServiceWithRepository,
 } from '../testing/users.js';
 import { newSigningSecret, secretSealer } from './secrets.js';
-import { DEFAULT_BODY_RETENTION_DAYS, loadLeadSettings } from './settings.js';
+import { DEFAULT_BODY_RETENTION_DAYS, loadLeadSettings } from './delivery-settings.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const secretKey = randomBytes(32);

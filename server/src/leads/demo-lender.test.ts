@@ -1,7 +1,7 @@
 import { consentedQuery } from '../testing/consents.js';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { defaultPaths } from '../paths.js';
+import { defaultPaths } from '../ops/paths.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenLocally, readAnswer } from '../testing/support.js';
 import {

@@ -4,8 +4,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build } from '../app.js';
 import { openCatalogueStore, openPgCatalogueStore, type CatalogueStore } from '../db/catalogue.js';
-import { defaultPaths } from '../paths.js';
-import { parseCatalogue } from '../seed.js';
+import { defaultPaths } from '../ops/paths.js';
+import { parseCatalogue } from '../catalogue/seed.js';
 import { consentedQuery } from '../testing/consents.js';
 import { usePostgres } from '../testing/postgres.js';
 import { startReceiver } from '../testing/receiver.js';
@@ -15,7 +15,7 @@ import { openPgRepository } from '../db/pg-repository.js';
 import { openSqliteRepository } from '../db/sqlite-repository.js';
 import { sealedRepository } from '../db/sealed.js';
 import { personalDataSealer } from '../account/personal-data.js';
-import { tokenSigner } from '../account/session.js';
+import { tokenSigner } from '../account/tokens.js';
 
 interface Where {
   db?: string;

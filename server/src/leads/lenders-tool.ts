@@ -1,9 +1,9 @@
 import { openRepository } from '../db/open-repository.js';
 import type { Repository } from '../db/repository.js';
-import { checkSecretKey, loadOldSecretKeys, loadSecretKey } from '../secret-key.js';
+import { checkSecretKey, loadOldSecretKeys, loadSecretKey } from '../keys/secret-key.js';
 import { loadSettings } from '../settings.js';
 import { newSigningSecret, secretSealer, type SecretSealer } from './secrets.js';
-import { loadLeadSettings } from './settings.js';
+import { loadLeadSettings } from './delivery-settings.js';
 import { endpointUrlProblem } from './transport.js';
 
 /** Where the tool writes its lines: `out` for results, `err` for problems. */

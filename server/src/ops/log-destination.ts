@@ -1,6 +1,6 @@
 import pino from 'pino';
 import pinoRoll from 'pino-roll';
-import type { LogDestination } from '../logging.js';
+import type { LogDestination } from './logging.js';
 
 export interface LogFileOptions {
   /** The log file; rolled files get a number before the extension (`service.3.log`). */

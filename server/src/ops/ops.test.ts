@@ -6,7 +6,7 @@ import { build } from '../app.js';
 import { openSqliteRepository } from '../db/sqlite-repository.js';
 import { BUSY_MESSAGE } from '../account/hash-queue.js';
 import { readAnswer, useTempDirs } from '../testing/support.js';
-import { DEFAULT_DATABASE_LIMITS } from './settings.js';
+import { DEFAULT_DATABASE_LIMITS } from './operation-settings.js';
 import { faultKind } from './faults.js';
 import { metricsReaders, ServiceMetrics } from './metrics.js';
 import { guardRepository, WriteHealth } from './store-guard.js';

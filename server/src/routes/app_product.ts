@@ -1,8 +1,8 @@
 import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance } from 'fastify';
-import type { TokenSigner } from '../account/session.js';
+import type { TokenSigner } from '../account/tokens.js';
 import type { CatalogueSource } from '../catalogue/source.js';
-import { productKeyParam } from '../params.js';
+import { productKeyParam } from '../http/params.js';
 import { catalogueRoute } from './catalogue-route.js';
 
 /** "/index.php/app_product/": the app configuration record of the request's product key. */

@@ -8,7 +8,7 @@ import {
 } from '@quimbel/rules/cases';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REPEAT_WINDOW_MS } from '../records/application.js';
-import { secretHash } from '../account/session.js';
+import { secretHash } from '../account/tokens.js';
 import { TOKEN_LIFETIME_MS, type UserRecord } from '../records/account.js';
 import type { LookupRecord } from '../records/catalogue.js';
 import { withConsent } from '../testing/consents.js';
@@ -23,7 +23,7 @@ import {
 import { MAX_CLIENT_LENGTH, REPEAT_APPLICATION_CODE, REPEAT_APPLICATION_MESSAGE } from './application.js';
 import { lenderPageFor, withQuery } from '../application/answers.js';
 import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
-import { SESSION_SECONDS } from '../account/session.js';
+import { SESSION_SECONDS } from '../account/tokens.js';
 import { PRODUCT_GONE_MESSAGE } from '../catalogue/answers.js';
 
 const KEY = 'a3f09c2e71b84d56_official';

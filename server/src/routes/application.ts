@@ -2,9 +2,9 @@ import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { applicationService } from '../application/service.js';
 import type { Repository } from '../db/repository.js';
-import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
-import { isProductKey, productKeyParam, textParam, wholeNumberText } from '../params.js';
-import type { TokenSigner } from '../account/session.js';
+import { jsonpRoute, refuse, type Answer } from '../http/jsonp.js';
+import { isProductKey, productKeyParam, textParam, wholeNumberText } from '../http/params.js';
+import type { TokenSigner } from '../account/tokens.js';
 import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
 import {
   applicant,
@@ -13,8 +13,8 @@ import {
   tokenMayActFor,
   type AccountContext,
 } from '../account/sessions.js';
-import { requestIdOf } from '../leads/leads.js';
-import { requestOrigin } from '../origin.js';
+import { requestIdOf } from '../leads/lead-draft.js';
+import { requestOrigin } from '../http/origin.js';
 
 export {
   APPLICATION_GONE_MESSAGE,

@@ -4,11 +4,11 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../account/password.js';
-import { PASSWORD_WINDOW_MS, secretHash } from '../account/session.js';
+import { PASSWORD_WINDOW_MS, secretHash } from '../account/tokens.js';
 import { CODE_LIFETIME_MS, SEND_GAP_MS } from '../account/sms-code.js';
 import { build } from '../app.js';
 import type { UserProfile } from '../records/account.js';
-import type { Answer } from '../jsonp.js';
+import type { Answer } from '../http/jsonp.js';
 import { MemorySmsSender, type SmsSender } from '../sms/sender.js';
 import { readAnswer, useTempDirs } from '../testing/support.js';
 import {
@@ -37,7 +37,7 @@ import {
   SESSION_EXPIRED_MESSAGE,
   SIGNED_OUT_MESSAGE,
 } from '../account/messages.js';
-import { SESSION_SECONDS } from '../account/session.js';
+import { SESSION_SECONDS } from '../account/tokens.js';
 
 const KEY = 'a3f09c2e71b84d56_official';
 const CLIENT = JSON.stringify({ version: '1.0.0', source: 'official', device: { UUID: 'u', OS: 'Android' } });

@@ -3,8 +3,8 @@ import { ENDPOINTS } from '@quimbel/rules';
 import { CHALLENGE_PARAM } from '../account/challenge.js';
 import { accountService, type AccountAsk, type AccountServiceOptions } from '../account/service.js';
 import { TOKEN_PARAM } from '../account/sessions.js';
-import { jsonpRoute } from '../jsonp.js';
-import { textParam } from '../params.js';
+import { jsonpRoute } from '../http/jsonp.js';
+import { textParam } from '../http/params.js';
 
 /** What the user endpoints need: the account service's options. */
 export type AuthenOptions = Omit<AccountServiceOptions, 'countSmsRefusal'>;

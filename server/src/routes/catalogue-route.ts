@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { callbackOf, sendBadCallback, sendScript } from '../jsonp.js';
-import { requestOrigin } from '../origin.js';
+import { callbackOf, sendBadCallback, sendScript } from '../http/jsonp.js';
+import { requestOrigin } from '../http/origin.js';
 import type { Ready } from '../catalogue/kept/versions.js';
 import type { CatalogueAnswer } from '../catalogue/source.js';
 import type { KeptHandler } from '../catalogue/kept/early.js';

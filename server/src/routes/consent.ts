@@ -1,6 +1,6 @@
 import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { secretHash, type TokenSigner } from '../account/session.js';
+import { secretHash, type TokenSigner } from '../account/tokens.js';
 import type { Outcome } from '../application/service.js';
 import {
   ACCOUNT_CLOSED_MESSAGE,
@@ -9,8 +9,8 @@ import {
   type ConsentServiceOptions,
 } from '../consent/service.js';
 import type { Repository } from '../db/repository.js';
-import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
-import { textParam, wholeNumberText } from '../params.js';
+import { jsonpRoute, refuse, type Answer } from '../http/jsonp.js';
+import { textParam, wholeNumberText } from '../http/params.js';
 import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
 import { applicant, sessionToken, TOKEN_PARAM, type AccountContext } from '../account/sessions.js';
 

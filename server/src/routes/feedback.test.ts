@@ -1,7 +1,7 @@
 import { FEEDBACK_LENGTH_CASES } from '@quimbel/rules/cases';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_FREQUENT_MESSAGE } from '../account/limits.js';
-import { secretHash } from '../account/session.js';
+import { secretHash } from '../account/tokens.js';
 import type { NewUser } from '../records/account.js';
 import { readAnswer } from '../testing/support.js';
 import {
@@ -11,7 +11,7 @@ import {
   type ServiceWithRepository,
 } from '../testing/users.js';
 import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
-import { SESSION_SECONDS } from '../account/session.js';
+import { SESSION_SECONDS } from '../account/tokens.js';
 import { FEEDBACK_BLANK_MESSAGE, FEEDBACK_THANKS_MESSAGE, FEEDBACK_TOO_LONG_MESSAGE } from './feedback.js';
 
 const KEY = 'a3f09c2e71b84d56_official';

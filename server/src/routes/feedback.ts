@@ -1,11 +1,11 @@
 import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clientAddress, DEFAULT_LIMITS, type AbuseLimits } from '../account/limits.js';
-import type { TokenSigner } from '../account/session.js';
+import type { TokenSigner } from '../account/tokens.js';
 import type { Repository } from '../db/repository.js';
 import { feedbackService } from '../feedback/service.js';
-import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
-import { textParam } from '../params.js';
+import { jsonpRoute, refuse, type Answer } from '../http/jsonp.js';
+import { textParam } from '../http/params.js';
 
 export {
   FEEDBACK_BLANK_MESSAGE,

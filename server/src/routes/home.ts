@@ -1,7 +1,7 @@
 import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueSource } from '../catalogue/source.js';
-import { productKeyParam, textParam, wholeNumberText } from '../params.js';
+import { productKeyParam, textParam, wholeNumberText } from '../http/params.js';
 import { catalogueRoute } from './catalogue-route.js';
 
 /**

@@ -3,9 +3,9 @@ import { escapeHtml } from '@quimbel/rules';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Repository } from '../db/repository.js';
 import type { LookupRecord } from '../records/catalogue.js';
-import { textParam } from '../params.js';
+import { textParam } from '../http/params.js';
 import { PRODUCT_GONE_MESSAGE } from '../catalogue/answers.js';
-import { wholeNumberText } from '../params.js';
+import { wholeNumberText } from '../http/params.js';
 
 const STYLE = `
 *{box-sizing:border-box}

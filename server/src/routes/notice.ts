@@ -1,12 +1,12 @@
 import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { TokenSigner } from '../account/session.js';
+import type { TokenSigner } from '../account/tokens.js';
 import { applicant, sessionToken, type AccountContext } from '../account/sessions.js';
 import { SESSION_EXPIRED_MESSAGE } from '../account/messages.js';
 import type { Repository } from '../db/repository.js';
 import type { LeadService } from '../leads/service.js';
-import { jsonpRoute, refuse, type Answer } from '../jsonp.js';
-import { textParam } from '../params.js';
+import { jsonpRoute, refuse, type Answer } from '../http/jsonp.js';
+import { textParam } from '../http/params.js';
 
 export interface NoticeOptions {
   repo: Repository;

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../app.js';
-import { defaultPaths } from '../paths.js';
-import { parseCatalogue } from '../seed.js';
+import { defaultPaths } from '../ops/paths.js';
+import { parseCatalogue } from '../catalogue/seed.js';
 import { readAnswer } from '../testing/support.js';
 
 const demo = parseCatalogue(JSON.parse(readFileSync(defaultPaths.seedFile, 'utf8')));

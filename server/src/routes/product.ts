@@ -1,7 +1,7 @@
 import { ENDPOINTS, productSortOf } from '@quimbel/rules';
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueSource } from '../catalogue/source.js';
-import { idsParam, productKeyParam, textParam, wholeNumberText } from '../params.js';
+import { idsParam, productKeyParam, textParam, wholeNumberText } from '../http/params.js';
 import { catalogueRoute } from './catalogue-route.js';
 
 /**

@@ -1,7 +1,7 @@
 import { ENDPOINTS } from '@quimbel/rules';
 import type { FastifyInstance } from 'fastify';
-import type { TokenSigner } from '../account/session.js';
-import { jsonpRoute } from '../jsonp.js';
+import type { TokenSigner } from '../account/tokens.js';
+import { jsonpRoute } from '../http/jsonp.js';
 
 /** "/index.php/index/token": a fresh session token for every call, signed and stored nowhere. */
 export function registerTokenRoutes(

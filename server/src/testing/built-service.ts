@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:f
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Answer } from '../jsonp.js';
+import type { Answer } from '../http/jsonp.js';
 import { outboxPath } from '../sms/outbox.js';
 import { readAnswer } from './support.js';
 import { freePort } from '../../../scripts/free-port.mjs';

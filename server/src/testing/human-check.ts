@@ -1,7 +1,7 @@
 import { solveChallenge, type Challenge } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/sha';
 import { CHALLENGE_CODE } from '../account/challenge.js';
-import type { Answer } from '../jsonp.js';
+import type { Answer } from '../http/jsonp.js';
 
 /** Solves the human check an answer asks for, as the app does; the text for the `challenge` parameter. */
 export async function solveCheck(answer: Answer): Promise<string> {

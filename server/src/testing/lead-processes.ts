@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { runLendersTool } from '../leads/lenders-tool.js';
-import type { Answer } from '../jsonp.js';
+import type { Answer } from '../http/jsonp.js';
 import { readAnswer } from './support.js';
 
 const SEED = fileURLToPath(new URL('../../seed/catalogue.json', import.meta.url));

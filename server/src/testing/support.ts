@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
-import type { Answer } from '../jsonp.js';
+import type { Answer } from '../http/jsonp.js';
 
 /** Runs a JSONP answer as script and returns the one record it handed to `callback`. */
 export function readAnswer(body: string, callback = 'cb'): Answer {

@@ -11,7 +11,7 @@ import {
   sessionEnd,
   tokenSigner,
   type TokenSigner,
-} from '../account/session.js';
+} from '../account/tokens.js';
 import type { Repository } from '../db/repository.js';
 import type { NewUser, UserRecord } from '../records/account.js';
 import { openSqliteRepository } from '../db/sqlite-repository.js';

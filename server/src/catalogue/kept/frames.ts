@@ -1,5 +1,5 @@
 import { crc32 } from 'node:zlib';
-import { ENVELOPE_END, MAX_CALLBACK_LENGTH, envelopeStart } from '../../jsonp.js';
+import { ENVELOPE_END, MAX_CALLBACK_LENGTH, envelopeStart } from '../../http/jsonp.js';
 import {
   combineCrc,
   crcShift,

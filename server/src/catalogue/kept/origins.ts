@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { scriptJson } from '../../jsonp.js';
+import { scriptJson } from '../../http/jsonp.js';
 import { deflatePiece, type DeflatedPiece } from './gzip-splice.js';
 
 /**

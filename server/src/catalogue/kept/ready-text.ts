@@ -1,4 +1,4 @@
-import { scriptJson } from '../../jsonp.js';
+import { scriptJson } from '../../http/jsonp.js';
 import { deflatePieces, type DeflatedPiece, type SplicePart } from './gzip-splice.js';
 import { ORIGIN_SLOT, type Origin } from './origins.js';
 

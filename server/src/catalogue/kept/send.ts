@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { ENVELOPE_END, envelopeStart } from '../../jsonp.js';
+import { ENVELOPE_END, envelopeStart } from '../../http/jsonp.js';
 import type { AnswerFrames, Frame } from './frames.js';
 import { spliceGzip, type SplicePart } from './gzip-splice.js';
 import type { Origin } from './origins.js';

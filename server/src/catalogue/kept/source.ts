@@ -1,7 +1,7 @@
 import type { ProductSort } from '@quimbel/rules';
 import type { CatalogueReads } from '../../db/repository.js';
-import { scriptJson } from '../../jsonp.js';
-import { isProductKey } from '../../params.js';
+import { scriptJson } from '../../http/jsonp.js';
+import { isProductKey } from '../../http/params.js';
 import { appProductAnswer, homeAnswer } from '../answers.js';
 import type { CatalogueAnswer, CatalogueSource, Made } from '../source.js';
 import { CatalogueAnswers, type CatalogueAnswersOptions } from './versions.js';

@@ -8,14 +8,14 @@ import { build } from '../../app.js';
 import { CatalogueAnswers, KeptBudget } from './versions.js';
 import { readSnapshot, snapshotReads, SnapshotCopy } from './snapshot.js';
 import { homeAnswer, idsAnswer, queryAnswer } from '../answers.js';
-import { scriptJson } from '../../jsonp.js';
+import { scriptJson } from '../../http/jsonp.js';
 import { openCatalogueStore } from '../../db/catalogue.js';
 import type { CatalogueReads, Repository } from '../../db/repository.js';
 import type { Catalogue } from '../../records/catalogue.js';
 import { openSqliteRepository } from '../../db/sqlite-repository.js';
-import { defaultPaths } from '../../paths.js';
+import { defaultPaths } from '../../ops/paths.js';
 import { MAX_ORIGINS, OriginRegistry } from './origins.js';
-import { parseCatalogue } from '../../seed.js';
+import { parseCatalogue } from '../seed.js';
 import { bannerEntry, brandEntry, productEntry } from '../../testing/catalogue.js';
 import { readAnswer, useTempDirs } from '../../testing/support.js';
 

@@ -2,7 +2,7 @@ import type { ProductSort } from '@quimbel/rules';
 import { PRODUCT_SORTS, productSortOf } from '@quimbel/rules';
 import type { CatalogueReads } from '../../db/repository.js';
 import type { AppProduct } from '../../records/catalogue.js';
-import { refuse } from '../../jsonp.js';
+import { refuse } from '../../http/jsonp.js';
 import { AnswerFrames, FRAME_AFTER_ASKS, WHOLE_GZIP_FRAME_AFTER_ASKS } from './frames.js';
 import { OriginRegistry, ORIGIN_SLOT } from './origins.js';
 import { ReadyText, type ReadyAnswer } from './ready-text.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { build } from './app.js';
-import { readAnswer } from './testing/support.js';
+import { build } from '../app.js';
+import { readAnswer } from '../testing/support.js';
 
 interface Case {
   case: string;

@@ -1,10 +1,10 @@
-import { personalDataSealer } from './account/personal-data.js';
-import type { ToolOutput } from './catalogue-tool.js';
-import { openRepository } from './db/open-repository.js';
-import type { Repository } from './db/repository.js';
-import { secretSealer } from './leads/secrets.js';
+import { personalDataSealer } from '../account/personal-data.js';
+import type { ToolOutput } from '../catalogue/tool.js';
+import { openRepository } from '../db/open-repository.js';
+import type { Repository } from '../db/repository.js';
+import { secretSealer } from '../leads/secrets.js';
 import { checkSecretKey, keyFingerprint, loadOldSecretKeys, loadSecretKey } from './secret-key.js';
-import { loadSettings } from './settings.js';
+import { loadSettings } from '../settings.js';
 
 export const KEYS_USAGE = [
   'Usage: npm run keys -- reseal   seal every sealed value of DATA_DIR (or DATABASE_URL) anew under SECRET_KEY,',

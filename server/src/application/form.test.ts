@@ -9,8 +9,8 @@ import {
   TERM_REFUSAL,
 } from '@quimbel/rules/cases';
 import { describe, expect, it } from 'vitest';
-import { readApplicationForm, type ApplicationProduct } from './application-form.js';
-import { APPLICATION_FIELDS, type ApplicationField } from './records/application.js';
+import { readApplicationForm, type ApplicationProduct } from './form.js';
+import { APPLICATION_FIELDS, type ApplicationField } from '../records/application.js';
 
 const CASH_LOAN: ApplicationProduct = CASE_PRODUCTS.credit;
 const LARGE_LOAN: ApplicationProduct = CASE_PRODUCTS.large;

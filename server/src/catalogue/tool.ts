@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { openCatalogueStore, openPgCatalogueStore, type CatalogueStore } from './db/catalogue.js';
-import type { Catalogue } from './records/catalogue.js';
+import { openCatalogueStore, openPgCatalogueStore, type CatalogueStore } from '../db/catalogue.js';
+import type { Catalogue } from '../records/catalogue.js';
 import { CATALOGUE_SECTIONS, FILE_FIELDS, checkCatalogue, type CatalogueCheck } from './seed.js';
-import { loadSettings } from './settings.js';
+import { loadSettings } from '../settings.js';
 import { ANNUAL_RATE_WARNING, annualRateRange, rateFigure, ratePercentText } from '@quimbel/rules';
 
 /** Where the tool writes its lines: `out` for results, `err` for problems. */

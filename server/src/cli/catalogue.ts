@@ -1,4 +1,4 @@
-import { runCatalogueTool } from './catalogue-tool.js';
+import { runCatalogueTool } from '../catalogue/tool.js';
 
 process.exitCode = await runCatalogueTool(process.argv.slice(2), process.env, {
   out: (line) => console.log(line),

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { Repository } from './db/repository.js';
+import type { Repository } from '../db/repository.js';
 import type {
   BannerEntry,
   BrandRecord,
@@ -9,8 +9,8 @@ import type {
   ProductKeyEntry,
   SuccessEntry,
   SuccessFigures,
-} from './records/catalogue.js';
-import { isProductKey } from './params.js';
+} from '../records/catalogue.js';
+import { isProductKey } from '../http/params.js';
 import {
   ADULT_AGE,
   ANNUAL_RATE_CEILING,

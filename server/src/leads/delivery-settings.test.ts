@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RETRY_SCHEDULE_MS } from './schedule.js';
-import { loadLeadSettings } from './settings.js';
+import { loadLeadSettings } from './delivery-settings.js';
 
 describe('lead settings', () => {
   it.each([

@@ -13,10 +13,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { compileService, freePort, type CompiledService } from './testing/built-service.js';
+import { compileService, freePort, type CompiledService } from '../testing/built-service.js';
 
-const START_SCRIPT = fileURLToPath(new URL('../../scripts/start.mjs', import.meta.url));
-const ROOT_PACKAGE = fileURLToPath(new URL('../../package.json', import.meta.url));
+const START_SCRIPT = fileURLToPath(new URL('../../../scripts/start.mjs', import.meta.url));
+const ROOT_PACKAGE = fileURLToPath(new URL('../../../package.json', import.meta.url));
 
 // `npm start` as the repository runs it, in a copy of its layout around a service compiled for this file
 let compiled: CompiledService;

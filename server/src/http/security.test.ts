@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from './app.js';
-import { MemorySmsSender } from './sms/sender.js';
-import { readAnswer } from './testing/support.js';
+import { build } from '../app.js';
+import { MemorySmsSender } from '../sms/sender.js';
+import { readAnswer } from '../testing/support.js';
 import type { FastifyInstance } from 'fastify';
 
 const sms = new MemorySmsSender();

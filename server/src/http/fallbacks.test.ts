@@ -3,8 +3,8 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { answerError, answerNotFound } from './fallbacks.js';
 import { jsonpRoute } from './jsonp.js';
-import { loggerOptions } from './logging.js';
-import { readAnswer } from './testing/support.js';
+import { loggerOptions } from '../ops/logging.js';
+import { readAnswer } from '../testing/support.js';
 
 /** A service whose endpoints fail the way a bug or a lost database would. */
 async function failingService(lines: string[]) {

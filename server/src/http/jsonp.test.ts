@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeAnswer, isCallbackName, refuse } from './jsonp.js';
-import { readAnswer } from './testing/support.js';
+import { readAnswer } from '../testing/support.js';
 
 describe('isCallbackName', () => {
   it.each(['cb', '_', '$', 'qb_lz3k9a_12_x7f2ab', 'a'.repeat(64), '$jsonp_1'])('accepts %j', (name) => {

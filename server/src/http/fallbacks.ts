@@ -1,10 +1,10 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { callbackOf, refuse, sendScript, sendText } from './jsonp.js';
-import { BUSY_MESSAGE } from './account/hash-queue.js';
-import { pathOf, requestLine } from './logging.js';
-import { faultKind } from './ops/faults.js';
-import { noteFault } from './ops/metrics.js';
+import { BUSY_MESSAGE } from '../account/hash-queue.js';
+import { pathOf, requestLine } from '../ops/logging.js';
+import { faultKind } from '../ops/faults.js';
+import { noteFault } from '../ops/metrics.js';
 
 export const NOT_FOUND_MESSAGE = '接口不存在';
 export const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后再试';

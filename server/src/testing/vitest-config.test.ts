@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import config from '../../vitest.config.js';
+import config from '../../../vitest.config.js';
 
 interface Project {
   resolve?: { alias?: Array<{ find: RegExp; replacement: string }> };

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { TOKEN_LIFETIME_MS } from '../records/account.js';
-import { CLOCK_SKEW_MS, tokenSigner } from './session.js';
+import { CLOCK_SKEW_MS, tokenSigner } from './tokens.js';
 
 describe('tokenSigner across clock changes', () => {
   const signer = tokenSigner(randomBytes(32));

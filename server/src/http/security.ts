@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isServicePath } from './fallbacks.js';
 import { sendText } from './jsonp.js';
-import { pathOf } from './logging.js';
+import { pathOf } from '../ops/logging.js';
 
 /** Whether the path, percent-decoded, is a service path. */
 function isEncodedServicePath(url: string): boolean {

@@ -1,6 +1,6 @@
 import pino from 'pino';
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { writeRequestLine } from './request-logger.js';
+import { writeRequestLine } from '../http/request-logger.js';
 
 /** Logger on or off, or pino options. */
 export type LoggerSetting = NonNullable<FastifyServerOptions['logger']>;

@@ -2,8 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { build } from './app.js';
-import { listenLocally, useTempDirs } from './testing/support.js';
+import { build } from '../app.js';
+import { listenLocally, useTempDirs } from '../testing/support.js';
 
 const tempDir = useTempDirs();
 

@@ -9,12 +9,12 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { build } from './app.js';
-import { defaultPaths } from './paths.js';
+import { build } from '../app.js';
+import { defaultPaths } from '../ops/paths.js';
 import { checkCatalogue, loadSeedFile, parseCatalogue } from './seed.js';
-import { openSqliteRepository } from './db/sqlite-repository.js';
-import { bannerEntry, brandEntry, productEntry } from './testing/catalogue.js';
-import { readAnswer, useTempDirs } from './testing/support.js';
+import { openSqliteRepository } from '../db/sqlite-repository.js';
+import { bannerEntry, brandEntry, productEntry } from '../testing/catalogue.js';
+import { readAnswer, useTempDirs } from '../testing/support.js';
 
 const tempDir = useTempDirs();
 

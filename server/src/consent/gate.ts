@@ -1,5 +1,5 @@
 import { CONSENT_MISSING_MESSAGE, CONSENT_STALE_MESSAGE, CONSENT_TEXT_VERSION } from '@quimbel/rules';
-import type { ConsentRecord } from './db/consent-store.js';
+import type { ConsentRecord } from '../db/consent-store.js';
 
 /** What the gate weighs: the consent named, the applicant's pseudonym and what the application shares. */
 export interface ConsentGateInput {

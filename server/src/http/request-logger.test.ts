@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { describe, expect, it, vi } from 'vitest';
-import { build } from './app.js';
+import { build } from '../app.js';
 import { RequestLogger, writeRequestLine } from './request-logger.js';
 
 // one clock for both sides, so that lines can be compared byte for byte

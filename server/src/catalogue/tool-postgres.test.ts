@@ -1,15 +1,15 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { build } from './app.js';
-import { runCatalogueTool } from './catalogue-tool.js';
-import { APPLICATION_FIELDS, type ApplicationFields } from './records/application.js';
-import { openPgRepository } from './db/pg-repository.js';
-import { defaultPaths } from './paths.js';
-import { MemorySmsSender } from './sms/sender.js';
-import { usePostgres } from './testing/postgres.js';
-import { readAnswer, useTempDirs } from './testing/support.js';
-import { createTestUser } from './testing/users.js';
+import { build } from '../app.js';
+import { runCatalogueTool } from './tool.js';
+import { APPLICATION_FIELDS, type ApplicationFields } from '../records/application.js';
+import { openPgRepository } from '../db/pg-repository.js';
+import { defaultPaths } from '../ops/paths.js';
+import { MemorySmsSender } from '../sms/sender.js';
+import { usePostgres } from '../testing/postgres.js';
+import { readAnswer, useTempDirs } from '../testing/support.js';
+import { createTestUser } from '../testing/users.js';
 
 const tempDir = useTempDirs();
 const cluster = usePostgres();

@@ -20,7 +20,7 @@ import {
   type NumberField,
   type ProductTerms,
 } from '@quimbel/rules';
-import { APPLICATION_FIELDS, type ApplicationField, type ApplicationFields } from './records/application.js';
+import { APPLICATION_FIELDS, type ApplicationField, type ApplicationFields } from '../records/application.js';
 
 /** The longest text field, in characters. */
 export const MAX_TEXT_LENGTH = 64;

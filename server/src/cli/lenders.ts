@@ -1,4 +1,4 @@
-import { runLendersTool } from './leads/lenders-tool.js';
+import { runLendersTool } from '../leads/lenders-tool.js';
 
 process.exitCode = await runLendersTool(process.argv.slice(2), process.env, {
   out: (line) => console.log(line),
