@@ -28,7 +28,7 @@ afterAll(() => compiled?.remove());
 function runTool(dataDir: string, ...args: string[]): Promise<number | null> {
   const child = spawn(
     process.execPath,
-    [path.join(path.dirname(compiled.entry), 'catalogue-cli.js'), ...args],
+    [path.join(path.dirname(compiled.entry), 'cli', 'catalogue.js'), ...args],
     {
       env: { PATH: process.env.PATH, DATA_DIR: dataDir },
       stdio: 'ignore',
