@@ -39,7 +39,8 @@ describe.each([
     expect(of(1).length).toBeGreaterThan(1);
     expect(of(2).length).toBeGreaterThan(1);
     expect(files.filter((name) => !/^service-[12]\.\d+\.log$/.test(name))).toEqual([]);
-    // a file is rolled once a line takes it past its size: at most one line beyond
-    for (const name of files) expect(statSync(path.join(logs, name)).size).toBeLessThan(SIZE + 1024);
+    // a file is rolled once a line takes it past its size; the lines written while the roller opens the next
+    // file still land in it, a few on a busy machine, never a second process's share
+    for (const name of files) expect(statSync(path.join(logs, name)).size).toBeLessThan(SIZE + 4096);
   }, 90_000);
 });

@@ -96,8 +96,10 @@ describe('npm start', () => {
       const ended = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)));
       await expect.poll(() => output, { timeout: 30_000 }).toContain('serving on');
       expect(await portOpen(port)).toBe(true);
-      // a fresh database holds the demo catalogue as seeded
-      expect(output).toContain('demo lenders on: the database holds the demo catalogue as seeded');
+      // a fresh database holds the demo catalogue as seeded; the line follows the one above, in a chunk of its own
+      await expect
+        .poll(() => output, { timeout: 5_000 })
+        .toContain('demo lenders on: the database holds the demo catalogue as seeded');
 
       stop(npm);
       expect(await ended).toBe(0);
