@@ -5,6 +5,9 @@
  * of a year. A loan repaid at once also has the simple figure (单利), which is what it shows.
  */
 import { decimalOf, termsOf } from './product.js';
+import { annualRangeText, annualRateText, ratePercentText } from './rate-text.js';
+
+export { annualRangeText, annualRateText, ratePercentText };
 
 /** The product fields the schedule reads; values may arrive as numbers or as text. */
 export interface RateTerms {
@@ -243,22 +246,6 @@ export function annualRateRange(product: RateRangeTerms): AnnualRateRange | unde
   if (figures.length === 0) return undefined;
   const percents = figures.map((f) => f.percent);
   return { min: Math.min(...percents), max: Math.max(...percents), simple: figures[0].simple };
-}
-
-/** A percentage with two decimals, halves upward: "12.00%". */
-export function ratePercentText(percent: number): string {
-  return `${(Math.round(percent * 100 + 1e-9) / 100).toFixed(2)}%`;
-}
-
-/** "年化利率 12.00%", with "（单利）" for a simple figure. */
-export function annualRateText(rate: Pick<AnnualRate, 'percent' | 'simple'>): string {
-  return `年化利率 ${ratePercentText(rate.percent)}${rate.simple ? '（单利）' : ''}`;
-}
-
-/** A list row's figure: "年化 12.00%起" for a range, "年化 12.00%" when it is one figure. */
-export function annualRangeText(range: Pick<AnnualRateRange, 'min' | 'max'>): string {
-  const min = ratePercentText(range.min);
-  return min === ratePercentText(range.max) ? `年化 ${min}` : `年化 ${min}起`;
 }
 
 /** Above this annual rate a product is refused by the catalogue, in percent. */

@@ -1,9 +1,18 @@
 /** The amount and term rules of a loan product, as the product screen applies them and the service checks them. */
 
-/** Quick small loans: amounts entered in yuan, bounded by the product's range. */
-export const QUICK_LOAN = '急速小贷';
-/** Large loans: amounts entered in units of ten thousand yuan (万), bounded by the product's range. */
-export const LARGE_LOAN = '大额贷款';
+// the first screen needs only what amount.ts holds: it is a module of its own so the app's first script
+// carries that and not the rest of these rules
+import {
+  amountFactor,
+  amountOf,
+  clean,
+  decimalOf,
+  LARGE_LOAN,
+  QUICK_LOAN,
+  type AmountLimit,
+} from './amount.js';
+
+export { amountFactor, amountOf, clean, decimalOf, LARGE_LOAN, QUICK_LOAN, type AmountLimit };
 const TEN_THOUSAND = 10000;
 
 /** The eight type tags a product may carry in `product_tags`, in the order of the search's filter panel. */
@@ -33,28 +42,11 @@ export interface ProductTerms {
 }
 
 /** The amount field: text as typed, or a bound that was put in its place. */
-export type AmountLimit = string | number;
-
-/** How many yuan one unit of the amount field is worth: 10000 for "大额贷款", else 1. */
-export function amountFactor(product_type: unknown): number {
-  return product_type === LARGE_LOAN ? TEN_THOUSAND : 1;
-}
 
 /** The leading whole number of a text ("5.5" gives 5, "12." gives 12); NaN when it starts with none. */
 function wholePart(value: unknown): number {
   if (typeof value === 'number') return Math.trunc(value);
   return parseInt(String(value ?? ''), 10);
-}
-
-/** A decimal number from a text or number; NaN when there is none. */
-export function decimalOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  return parseFloat(String(value ?? ''));
-}
-
-// products multiplied or divided by 10000 lose their floating-point noise (1.1 × 10000 is 11000, not 11000.000000000002)
-export function clean(n: number): number {
-  return Number(n.toPrecision(12));
 }
 
 const isEmpty = (limit: AmountLimit | null | undefined) =>
@@ -85,12 +77,6 @@ export function applyAmountLimits(
   if (max !== undefined && wholePart(bounded) > wholePart(max)) bounded = max;
   if (min !== undefined && (isEmpty(bounded) || wholePart(bounded) < wholePart(min))) bounded = min;
   return bounded;
-}
-
-/** The loan amount in yuan: the number in the amount field times the amount factor; 0 for an empty field. */
-export function amountOf(limit: AmountLimit | null | undefined, product_type: unknown): number {
-  const n = decimalOf(limit);
-  return Number.isFinite(n) ? clean(n * amountFactor(product_type)) : 0;
 }
 
 /** "贷款范围" text: "500-5000元", or for large loans the bounds in 万 ("1-20万"). */
