@@ -263,9 +263,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   if (!late) {
     try {
-      await checkSecretKey(store.repo, secretKey, olderKeys);
-      // rows written before sealing began are sealed once; later starts find none. Through the guard, so a
-      // sibling process importing the catalogue at the same moment is waited for, not taken for a fault.
+      // both through the guard, so a sibling process writing at the same moment (importing the catalogue, or
+      // a relay's claim) is waited for, not taken for a fault that ends this start: the key's fingerprint
+      // is written by the first start, and rows written before sealing began are sealed once
+      await checkSecretKey(repo, secretKey, olderKeys);
       await repo.sealPersonalData(keys);
     } catch (error) {
       await store.repo.close();
