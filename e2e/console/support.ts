@@ -108,7 +108,16 @@ const SHOTS = resolve(import.meta.dirname, '..', '.artifacts', 'console-screens'
 /** A screenshot to look at, and an axe run over the page as it stands: no violations allowed. */
 export async function lookAt(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  // colours are judged as they settle, not half-way through a transition
+  // a passing message (a change's confirmation) fades out by itself a few seconds later, over whatever the
+  // next look is at: it is waited for, so no look judges it half-faded
+  await page.waitForFunction(() => document.querySelectorAll('.el-message').length === 0, null, {
+    timeout: 10_000,
+  });
+  // colours are judged as they settle, not half-way through a transition; a transition a change has just
+  // asked for starts at the next frame, so two frames pass before the check
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
   const results: AxeResults = await new AxeBuilder({ page }).analyze();
